@@ -1,0 +1,23 @@
+// The app's fixed base addresses. The entry point builds one `Settings` (build-time values
+// for the web bundle) and hands it to the units beside the `Platform`; tests and the demo
+// hand in the addresses of their loopback server.
+
+export interface Settings {
+  /** Rendezvous API, an https address whose path is "/" (ends in "/"). */
+  readonly rendezvousBase: string;
+  /** Relay, a wss address on the same server whose path is "/ws/" (ends in "/"). */
+  readonly relayBase: string;
+  /** Update manifest server, an https address ending in "/". */
+  readonly updateBase: string;
+}
+
+/** Settings for a rendezvous server at `origin` (for example "https://127.0.0.1:8443"). */
+export function settingsFor(origin: string, updateBase?: string): Settings {
+  const base = new URL(origin);
+  const host = base.host;
+  return {
+    rendezvousBase: `https://${host}/`,
+    relayBase: `wss://${host}/ws/`,
+    updateBase: updateBase ?? `https://${host}/updates/`,
+  };
+}
