@@ -1,0 +1,105 @@
+// Side tools of one viewer session: the remote screen cover, chat lines and refused file
+// offers. The session feeds one received tool message per picture and sends one queued one.
+import { FormatError } from './errors';
+import { decodeJson } from './wire';
+
+export interface ToolMessage {
+  Kind: string;
+  [key: string]: unknown;
+}
+
+export const MAX_TOOL_MESSAGE = 102_400;
+const OUTBOX_LIMIT = 64;
+const MAX_CHAT_UNITS = 2000;
+const OFFER_ID = /^[0-9a-fA-F]{32}$/;
+
+const coverStatus: Record<string, string> = {
+  on: 'Ekran örtüsü açık',
+  off: 'Uzak bilgisayarın ekranı görünür',
+  denied: 'Karşı bilgisayarda ekran örtüsü izni kapalı.',
+  failed: 'Ekran örtüsü açılamadı.',
+};
+
+export class SessionTools {
+  active = false;
+  coverAllowed = false;
+  coverOn = false;
+  coverPending = false;
+  status = '';
+  outbox: ToolMessage[] = [];
+
+  configure(collaboration: boolean, control: boolean, privacy: boolean): void {
+    if (privacy && (!collaboration || !control)) {
+      throw new FormatError('Geçersiz ekran örtüsü izni.');
+    }
+    this.active = collaboration;
+    this.coverAllowed = privacy;
+  }
+
+  receive(bytes: Uint8Array): void {
+    if (bytes.length > MAX_TOOL_MESSAGE) throw new FormatError('Oturum iletisi çok büyük.');
+    const message = decodeJson(bytes);
+    if (!isObject(message) || typeof message.Kind !== 'string') {
+      throw new FormatError('Geçersiz oturum iletisi.');
+    }
+    switch (message.Kind) {
+      case 'none':
+      case 'cancel':
+        return;
+      case 'privacy-status': {
+        const text = message.Text;
+        if (!this.coverAllowed || typeof text !== 'string' || !Object.hasOwn(coverStatus, text)) {
+          throw new FormatError('Geçersiz örtü yanıtı.');
+        }
+        this.coverOn = text === 'on';
+        this.coverPending = false;
+        this.status = coverStatus[text]!;
+        return;
+      }
+      case 'offer': {
+        const id = message.Id;
+        if (typeof id !== 'string' || !OFFER_ID.test(id)) throw new FormatError('Geçersiz dosya isteği.');
+        this.enqueue({ Kind: 'cancel', Id: id });
+        this.status = 'Mobil dosya alımı bu sürümde desteklenmiyor.';
+        return;
+      }
+      case 'chat': {
+        const text = message.Text;
+        if (typeof text !== 'string' || text.length > MAX_CHAT_UNITS) throw new FormatError('Geçersiz mesaj.');
+        this.status = `Karşı taraf: ${text}`;
+        return;
+      }
+      default:
+        throw new FormatError('Desteklenmeyen oturum iletisi.');
+    }
+  }
+
+  requestCover(on: boolean): void {
+    if (!this.active || !this.coverAllowed || this.coverPending) return;
+    this.enqueue({ Kind: 'privacy-request', Text: on ? 'on' : 'off' });
+    this.coverPending = true;
+    this.status = 'Karşı bilgisayardan örtü yanıtı bekleniyor…';
+  }
+
+  /** The oldest queued message, or undefined when nothing waits. */
+  takeNext(): ToolMessage | undefined {
+    return this.outbox.shift();
+  }
+
+  clear(): void {
+    this.active = false;
+    this.coverAllowed = false;
+    this.coverOn = false;
+    this.coverPending = false;
+    this.outbox = [];
+  }
+
+  private enqueue(message: ToolMessage): void {
+    if (this.outbox.length >= OUTBOX_LIMIT) throw new FormatError('Oturum ileti kuyruğu dolu.');
+    this.outbox.push(message);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
