@@ -1,0 +1,51 @@
+// Chunk sources for feeding readers in tests.
+import type { ChunkSource } from '../platform/types';
+
+/** Delivers the given chunks in order, then ends. */
+export function sourceOf(chunks: Uint8Array[]): ChunkSource {
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (const chunk of chunks) yield chunk;
+    },
+  };
+}
+
+/** `bytes` cut into pieces of `size` bytes (the last one shorter). */
+export function split(bytes: Uint8Array, size: number): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+  return pieces;
+}
+
+/** `bytes` cut in two at `at`. */
+export function splitAt(bytes: Uint8Array, at: number): Uint8Array[] {
+  return [bytes.subarray(0, at), bytes.subarray(at)];
+}
+
+/** A frame: 4-byte big-endian length, then the payload. */
+export function frame(payload: Uint8Array | string, length = typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length): Uint8Array {
+  const body = typeof payload === 'string' ? new TextEncoder().encode(payload) : payload;
+  const out = new Uint8Array(4 + body.length);
+  new DataView(out.buffer).setUint32(0, length >>> 0);
+  out.set(body, 4);
+  return out;
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A source that never delivers anything (for time-outs). */
+export function silentSource(): ChunkSource {
+  return {
+    [Symbol.asyncIterator]() {
+      return { next: () => new Promise<IteratorResult<Uint8Array>>(() => undefined) };
+    },
+  };
+}
