@@ -1,0 +1,50 @@
+// Error and end notices shared by the connection objects.
+import type { ConnectionNotices } from '../types';
+
+/** Delivers errors to the current error listeners and the end exactly once. Listeners added
+ *  after the end are not called; neither are error listeners for errors already reported. */
+export class Notices implements ConnectionNotices {
+  private errorListeners: Array<(error: Error) => void> = [];
+  private endListeners: Array<() => void> = [];
+  private ended = false;
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  onError(listener: (error: Error) => void): void {
+    if (!this.ended) this.errorListeners.push(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    if (!this.ended) this.endListeners.push(listener);
+  }
+
+  error(error: Error): void {
+    if (this.ended) return;
+    callEach([...this.errorListeners], (listener) => listener(error));
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const listeners = this.endListeners;
+    this.endListeners = [];
+    this.errorListeners = [];
+    callEach(listeners, (listener) => listener());
+  }
+}
+
+/** Calls every listener even when one throws; the first failure is thrown afterwards so
+ *  that it is not lost. */
+function callEach<T>(listeners: T[], call: (listener: T) => void): void {
+  let failure: { error: unknown } | undefined;
+  for (const listener of listeners) {
+    try {
+      call(listener);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}

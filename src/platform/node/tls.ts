@@ -1,0 +1,203 @@
+// TLS over an already connected loopback socket with `node:tls`.
+import * as tls from 'node:tls';
+import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
+import { NodeTcpSocket } from './net';
+import { Notices } from './notices';
+import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
+
+interface FlushWaiter {
+  target: number;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class NodeTlsConnection implements TlsConnection {
+  private readonly queue: ReceiveQueue<Uint8Array>;
+  private readonly notices = new Notices();
+  private written = 0;
+  private handedOn = 0;
+  private flushWaiters: FlushWaiter[] = [];
+  private destroyed = false;
+  private peerDer: Uint8Array | undefined;
+
+  constructor(
+    private readonly socket: tls.TLSSocket,
+    private readonly below: NodeTcpSocket,
+  ) {
+    this.queue = new ReceiveQueue<Uint8Array>({
+      size: byteLength,
+      highWater: HIGH_WATER,
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+    });
+    socket.on('data', (chunk: Buffer) => this.queue.push(plainBytes(chunk)));
+    socket.on('error', (error) => this.notices.error(error));
+    socket.once('end', () => this.ended());
+    socket.once('close', () => this.closed());
+  }
+
+  get incoming(): AsyncIterable<Uint8Array> {
+    return this.queue;
+  }
+
+  /** Server side: the server name the client asked for, if any. */
+  get serverName(): string | undefined {
+    return typeof this.socket.servername === 'string' ? this.socket.servername : undefined;
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this.notices.onError(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    this.notices.onEnd(listener);
+  }
+
+  /** Reads the peer's certificate once the handshake has completed. */
+  captureCertificate(): void {
+    const certificate = this.socket.getPeerCertificate();
+    this.peerDer = certificate?.raw ? new Uint8Array(certificate.raw) : undefined;
+  }
+
+  peerCertificate(): Uint8Array | undefined {
+    return this.peerDer?.slice();
+  }
+
+  write(data: Uint8Array): void {
+    if (this.destroyed || data.byteLength === 0) return;
+    const sequence = ++this.written;
+    this.socket.write(data, (error) => {
+      if (error) return;
+      this.handedOn = Math.max(this.handedOn, sequence);
+      this.settleFlushes();
+    });
+  }
+
+  flush(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('TLS connection was destroyed'));
+    if (this.handedOn >= this.written) return Promise.resolve();
+    return new Promise((resolve, reject) => this.flushWaiters.push({ target: this.written, resolve, reject }));
+  }
+
+  end(): void {
+    if (!this.destroyed) this.socket.end();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.socket.destroy();
+    this.below.destroy();
+    this.closed();
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private settleFlushes(): void {
+    const waiting: FlushWaiter[] = [];
+    for (const waiter of this.flushWaiters) {
+      if (waiter.target <= this.handedOn) waiter.resolve();
+      else waiting.push(waiter);
+    }
+    this.flushWaiters = waiting;
+  }
+
+  private ended(): void {
+    this.queue.end();
+    this.below.ownerEnded();
+    this.notices.end();
+  }
+
+  private closed(): void {
+    this.destroyed = true;
+    for (const waiter of this.flushWaiters.splice(0)) waiter.reject(new Error('TLS connection was destroyed'));
+    this.ended();
+  }
+}
+
+function nodeSocket(socket: TcpSocket): NodeTcpSocket {
+  if (!(socket instanceof NodeTcpSocket)) throw new TypeError('TLS runs only over sockets of this platform');
+  return socket;
+}
+
+/** Settles the handshake promise: the first failure of the TLS socket rejects it, and a close
+ *  before the handshake completed rejects it as well. */
+function handshake(
+  tlsSocket: tls.TLSSocket,
+  connection: NodeTlsConnection,
+  reject: (error: Error) => void,
+): void {
+  tlsSocket.once('error', (error) => {
+    connection.destroy();
+    reject(error);
+  });
+  tlsSocket.once('close', () => reject(new Error('TLS connection closed during the handshake')));
+}
+
+export class NodeTlsProvider implements TlsProvider {
+  connect(socket: TcpSocket, options: TlsClientOptions): Promise<TlsConnection> {
+    return new Promise<TlsConnection>((resolve, reject) => {
+      const below = nodeSocket(socket);
+      let connection: NodeTlsConnection | undefined;
+      const raw = below.takeOver({ destroy: () => connection?.destroy(), end: () => connection?.end() });
+      // No authority is trusted and the verdict of chain verification is ignored: the
+      // caller's check on the certificate itself is the only one, and it runs before any
+      // application byte is written.
+      const tlsSocket = tls.connect({
+        socket: raw,
+        servername: options.serverName,
+        rejectUnauthorized: false,
+        ca: [],
+      });
+      connection = new NodeTlsConnection(tlsSocket, below);
+      const established = connection;
+      handshake(tlsSocket, established, reject);
+      tlsSocket.once('secureConnect', () => {
+        established.captureCertificate();
+        const der = established.peerCertificate();
+        const refuse = (error: Error) => {
+          established.destroy();
+          reject(error);
+        };
+        if (!der) {
+          refuse(new Error('the server sent no certificate'));
+          return;
+        }
+        Promise.resolve()
+          .then(() => options.checkCertificate(der))
+          .then(
+            (accepted) => {
+              if (established.isDestroyed) reject(new Error('TLS connection closed during the handshake'));
+              else if (accepted !== true) refuse(new Error('the server certificate was refused'));
+              else resolve(established);
+            },
+            (error: unknown) => refuse(error instanceof Error ? error : new Error(String(error))),
+          );
+      });
+    });
+  }
+
+  serve(socket: TcpSocket, options: TlsServerOptions): Promise<TlsConnection> {
+    return new Promise<TlsConnection>((resolve, reject) => {
+      const below = nodeSocket(socket);
+      const secureContext = tls.createSecureContext({ cert: options.certificatePem, key: options.privateKeyPem });
+      let connection: NodeTlsConnection | undefined;
+      const raw = below.takeOver({ destroy: () => connection?.destroy(), end: () => connection?.end() });
+      const tlsSocket = new tls.TLSSocket(raw, {
+        isServer: true,
+        secureContext,
+        requestCert: false,
+        rejectUnauthorized: false,
+      });
+      connection = new NodeTlsConnection(tlsSocket, below);
+      const established = connection;
+      handshake(tlsSocket, established, reject);
+      tlsSocket.once('secure', () => {
+        established.captureCertificate();
+        resolve(established);
+      });
+    });
+  }
+}
