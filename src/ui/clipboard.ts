@@ -1,0 +1,16 @@
+// Copying text: the asynchronous clipboard of the page where there is one, else the
+// toolkit's own clipboard.
+import { Clipboard } from 'react-native';
+
+interface AsyncClipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export async function copyText(text: string): Promise<void> {
+  const clipboard = (globalThis as { navigator?: { clipboard?: AsyncClipboard } }).navigator?.clipboard;
+  if (clipboard && typeof clipboard.writeText === 'function') {
+    await clipboard.writeText(text);
+    return;
+  }
+  Clipboard.setString(text);
+}

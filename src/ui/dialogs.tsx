@@ -1,0 +1,93 @@
+// Modal dialogs that yield a value: `showDialog` resolves with the value passed to `close`,
+// or undefined when the dialog is dismissed. The one `DialogHost` under the app root draws
+// every open dialog inside Paper's portal.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog, Portal } from 'react-native-paper';
+
+export interface DialogOptions {
+  /** Whether a tap outside or the back gesture dismisses it (default true). */
+  dismissable?: boolean;
+}
+
+export interface DialogHandle<T> {
+  /** The value given to `close`, or undefined when dismissed. */
+  readonly result: Promise<T | undefined>;
+  /** Closes the dialog from outside; later calls do nothing. */
+  close(value?: T): void;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly dismissable: boolean;
+  readonly dismiss: () => void;
+}
+
+let open: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly OpenDialog[]): void {
+  open = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Opens a dialog. `render` returns its inside (Dialog.Title, Dialog.Content, Dialog.Actions)
+ * and is called once; for inner state render a component of your own.
+ */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): DialogHandle<T> {
+  const id = nextId++;
+  let settle!: (value: T | undefined) => void;
+  const result = new Promise<T | undefined>((resolve) => (settle = resolve));
+  let closed = false;
+  const close = (value?: T): void => {
+    if (closed) return;
+    closed = true;
+    publish(open.filter((dialog) => dialog.id !== id));
+    settle(value);
+  };
+  const content = render(close);
+  publish([...open, { id, content, dismissable: options.dismissable ?? true, dismiss: () => close() }]);
+  return { result, close };
+}
+
+/** How many dialogs are open now. */
+export function openDialogCount(): number {
+  return open.length;
+}
+
+/** Dismisses every open dialog (each resolves with undefined). */
+export function closeAllDialogs(): void {
+  for (const dialog of [...open]) dialog.dismiss();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const snapshot = (): readonly OpenDialog[] => open;
+
+export function DialogHost(): ReactNode {
+  const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <Portal>
+      {dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          visible
+          dismissable={dialog.dismissable}
+          dismissableBackButton={dialog.dismissable}
+          onDismiss={dialog.dismiss}
+          style={{ maxWidth: 520, width: '92%', alignSelf: 'center' }}
+        >
+          {dialog.content}
+        </Dialog>
+      ))}
+    </Portal>
+  );
+}

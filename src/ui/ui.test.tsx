@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { closeAllDialogs, openDialogCount, showDialog } from './dialogs';
+import { hasIcon } from './icons';
+import { currentNotice, hideNotice, showNotice } from './notices';
+import { UiRoot } from './root';
+import { appTheme } from './theme';
+
+afterEach(() => {
+  act(() => {
+    closeAllDialogs();
+    hideNotice();
+  });
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('theme', () => {
+  it('is dark with the fixed page background', () => {
+    expect(appTheme.dark).toBe(true);
+    expect(appTheme.colors.background).toBe('#17111f');
+    expect(appTheme.colors.primary).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});
+
+describe('icons', () => {
+  it.each(['shield-lock', 'phone-hangup', 'star-outline', 'menu-down', 'checkbox-marked'])('knows %s', (name) => {
+    expect(hasIcon(name)).toBe(true);
+  });
+
+  it('draws an icon button as inline SVG', () => {
+    render(
+      <UiRoot>
+        <IconButton icon="content-copy" accessibilityLabel="kopya" onPress={() => {}} />
+      </UiRoot>,
+    );
+    const svg = document.querySelector('svg[data-icon="content-copy"]');
+    expect(svg).not.toBeNull();
+    expect(svg!.querySelector('path')!.getAttribute('d')!.length).toBeGreaterThan(10);
+  });
+});
+
+describe('notices', () => {
+  it('shows the newest notice for its time, then hides it', () => {
+    vi.useFakeTimers();
+    render(<UiRoot>{null}</UiRoot>);
+    act(() => showNotice('birinci'));
+    act(() => showNotice('ikinci'));
+    expect(screen.getByText('ikinci')).toBeTruthy();
+    expect(screen.queryByText('birinci')).toBeNull();
+    act(() => vi.advanceTimersByTime(3999));
+    expect(currentNotice()).toBe('ikinci');
+    act(() => vi.advanceTimersByTime(1));
+    expect(currentNotice()).toBeUndefined();
+  });
+});
+
+describe('dialogs', () => {
+  it('resolves with the value given to close', async () => {
+    render(<UiRoot>{null}</UiRoot>);
+    let handle!: ReturnType<typeof showDialog<string>>;
+    act(() => {
+      handle = showDialog<string>((close) => (
+        <>
+          <Dialog.Title>Başlık</Dialog.Title>
+          <Dialog.Actions>
+            <Button onPress={() => close('tamam')}>Tamam</Button>
+          </Dialog.Actions>
+        </>
+      ));
+    });
+    expect(screen.getByText('Başlık')).toBeTruthy();
+    fireEvent.click(screen.getByText('Tamam'));
+    await expect(handle.result).resolves.toBe('tamam');
+    expect(openDialogCount()).toBe(0);
+  });
+
+  it('resolves undefined when closed from outside, and closes once', async () => {
+    render(<UiRoot>{null}</UiRoot>);
+    let handle!: ReturnType<typeof showDialog<number>>;
+    act(() => {
+      handle = showDialog<number>(() => <Text>İçerik</Text>, { dismissable: false });
+    });
+    act(() => {
+      handle.close();
+      handle.close(5);
+    });
+    await expect(handle.result).resolves.toBeUndefined();
+    expect(screen.queryByText('İçerik')).toBeNull();
+  });
+});
