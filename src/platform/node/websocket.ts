@@ -1,0 +1,107 @@
+// Secure WebSocket client with `ws`.
+import WebSocket from 'ws';
+import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
+import { Notices } from './notices';
+import { HIGH_WATER, ReceiveQueue, plainBytes } from './queue';
+
+function messageBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return plainBytes(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return plainBytes(data);
+}
+
+class NodeWebSocketConnection implements WebSocketConnection {
+  readonly opened: Promise<void>;
+  private readonly queue: ReceiveQueue<WebSocketMessage>;
+  private readonly notices = new Notices();
+  private pinger: ReturnType<typeof setInterval> | undefined;
+  private awaitingPong = false;
+
+  constructor(private readonly socket: WebSocket) {
+    this.queue = new ReceiveQueue<WebSocketMessage>({
+      size: (message) => message.data.byteLength,
+      highWater: HIGH_WATER,
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+    });
+    this.opened = new Promise<void>((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+      socket.once('close', () => reject(new Error('WebSocket closed before it opened')));
+    });
+    // A caller that never waits for the opening must not see it as an unhandled failure.
+    this.opened.catch(() => undefined);
+    socket.on('message', (data, isBinary) => this.queue.push({ binary: isBinary, data: messageBytes(data) }));
+    socket.on('pong', () => {
+      this.awaitingPong = false;
+    });
+    socket.on('error', (error) => this.notices.error(error));
+    socket.once('close', () => {
+      this.stopPings();
+      this.queue.end();
+      this.notices.end();
+    });
+  }
+
+  get messages(): AsyncIterable<WebSocketMessage> {
+    return this.queue;
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this.notices.onError(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    this.notices.onEnd(listener);
+  }
+
+  /** Pings every `seconds`; a peer that has not answered the previous ping by the next one is
+   *  taken for gone and the connection is dropped. */
+  setPingInterval(seconds: number): void {
+    this.stopPings();
+    if (!(seconds > 0) || this.notices.hasEnded) return;
+    this.awaitingPong = false;
+    this.pinger = setInterval(() => this.ping(), seconds * 1000);
+  }
+
+  send(data: Uint8Array): void {
+    this.socket.send(data, { binary: true });
+  }
+
+  close(): void {
+    this.stopPings();
+    if (this.socket.readyState === WebSocket.CLOSING || this.socket.readyState === WebSocket.CLOSED) return;
+    this.socket.close();
+  }
+
+  private ping(): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.awaitingPong) {
+      this.socket.terminate();
+      return;
+    }
+    this.awaitingPong = true;
+    this.socket.ping();
+  }
+
+  private stopPings(): void {
+    if (this.pinger !== undefined) clearInterval(this.pinger);
+    this.pinger = undefined;
+  }
+}
+
+export class NodeWebSocketProvider implements WebSocketProvider {
+  /** `trusted`: PEM certificates of the authorities that `wss` servers are checked against;
+   *  without them the system's authorities are used. */
+  constructor(private readonly trusted?: string[]) {}
+
+  connect(url: string, options: WebSocketOptions = {}): WebSocketConnection {
+    const socket = new WebSocket(url, {
+      headers: options.headers,
+      perMessageDeflate: false,
+      followRedirects: false,
+      ...(this.trusted ? { ca: this.trusted } : {}),
+    });
+    return new NodeWebSocketConnection(socket);
+  }
+}
