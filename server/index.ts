@@ -1,0 +1,124 @@
+// The rendezvous API and the relay on one HTTPS port.
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { createApi } from './http';
+import { resolveLimits, type ServerLimits } from './limits';
+import { DeviceNumbers } from './numbers';
+import { RateLimiter } from './rate_limit';
+import { Relay } from './relay';
+import { Rendezvous } from './rendezvous';
+import { loadTlsIdentity } from './tls_setup';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Keeps the device numbers and the local authority; without it both last as long as the process. */
+  dataDir?: string;
+  certFile?: string;
+  keyFile?: string;
+  limits?: Partial<ServerLimits>;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  /** "https://<host>:<port>" */
+  readonly origin: string;
+  /** The rendezvous base address, ending in "/". */
+  readonly rendezvousBase: string;
+  /** The relay base address, ending in "/ws/". */
+  readonly relayBase: string;
+  /** The local authority that signed the server's certificate, when it is the server's own. */
+  readonly authorityPem: string | undefined;
+  readonly authorityPath: string | undefined;
+  readonly limits: ServerLimits;
+  /** Ends every request, room, socket and timer. Idempotent. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const limits = resolveLimits(options.limits);
+  const log = options.log ?? (() => undefined);
+  const host = options.host ?? '127.0.0.1';
+  const identity = await loadTlsIdentity({
+    certFile: options.certFile,
+    keyFile: options.keyFile,
+    dataDir: options.dataDir,
+    names: [host],
+  });
+  const numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'));
+  const relay = new Relay(limits, log);
+  const rendezvous = new Rendezvous(numbers, relay, limits);
+  const api = createApi({
+    rendezvous,
+    limits,
+    log,
+    automaticLimiter: new RateLimiter(limits.automaticPerWindow, limits.rateWindowMs, limits.rateMaxAddresses),
+    invitationLimiter: new RateLimiter(limits.invitationPerWindow, limits.rateWindowMs, limits.rateMaxAddresses),
+  });
+
+  const server: Server = createServer(
+    {
+      cert: identity.cert,
+      key: identity.key,
+      handshakeTimeout: limits.headersTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // Long polls hold a request for up to waitMs with nothing sent either way.
+      requestTimeout: 0,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+    },
+    api,
+  );
+  server.maxConnections = limits.maxConnections;
+  server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;
+
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (request, socket, head) => {
+    if (Relay.isRelayPath(request.url)) relay.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
+  // A client that breaks off its TLS handshake is no concern of the log.
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const origin = `https://${originHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      rendezvous.close();
+      relay.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+      await numbers.settled();
+    })());
+
+  return {
+    port,
+    origin,
+    rendezvousBase: `${origin}/`,
+    relayBase: `wss://${originHost}:${port}/ws/`,
+    authorityPem: identity.authorityPem,
+    authorityPath: identity.authorityPath,
+    limits,
+    close,
+  };
+}

@@ -1,0 +1,58 @@
+// npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1]
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startServer } from './index';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const usage = 'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS]';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8443' },
+      host: { type: 'string', default: '127.0.0.1' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      'data-dir': { type: 'string' },
+      quiet: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${values.port}\n${usage}`);
+  if ((values.cert === undefined) !== (values.key === undefined)) throw new Error(`--cert and --key go together\n${usage}`);
+
+  const dataDir = resolve(values['data-dir'] ?? resolve(projectRoot, '.tarvisk', 'server'));
+  const server = await startServer({
+    port,
+    host: values.host,
+    dataDir,
+    certFile: values.cert,
+    keyFile: values.key,
+    log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  console.log(`Tarvisk server listening on ${server.rendezvousBase} (relay ${server.relayBase})`);
+  console.log(`Data folder: ${dataDir}`);
+  if (server.authorityPath) console.log(`Local certificate authority (trust this in clients): ${server.authorityPath}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

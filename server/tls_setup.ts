@@ -1,0 +1,119 @@
+// Where the server's TLS identity comes from: the operator's certificate and key files, or,
+// for use on one's own machines, a local certificate authority kept in the data folder that
+// issues the server's certificate. Clients trust that authority's certificate.
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { issueServerCertificate, loadAuthority, makeAuthority, type Authority } from '../certs/local';
+import { writeFileAtomic } from './files';
+
+export interface TlsIdentity {
+  cert: string;
+  key: string;
+  /** The local authority's PEM certificate, when the identity is the server's own. */
+  authorityPem?: string;
+  /** Where that certificate is kept, when there is a data folder. */
+  authorityPath?: string;
+}
+
+export interface TlsOptions {
+  certFile?: string;
+  keyFile?: string;
+  /** Keeps the local authority and certificate; without it they last as long as the process. */
+  dataDir?: string;
+  /** Names the local certificate must carry besides localhost and 127.0.0.1. */
+  names?: string[];
+}
+
+const renewBeforeMs = 30 * 86_400_000;
+
+export async function loadTlsIdentity(options: TlsOptions): Promise<TlsIdentity> {
+  if (options.certFile !== undefined || options.keyFile !== undefined) {
+    if (options.certFile === undefined || options.keyFile === undefined) {
+      throw new Error('a certificate file and a key file go together');
+    }
+    const [cert, key] = await Promise.all([readFile(options.certFile, 'utf8'), readFile(options.keyFile, 'utf8')]);
+    return { cert, key };
+  }
+  const names = certificateNames(options.names ?? []);
+  if (options.dataDir === undefined) {
+    const authority = await makeAuthority();
+    const server = await issueServerCertificate(authority, names);
+    return { cert: server.certificatePem, key: server.privateKeyPem, authorityPem: authority.certificatePem };
+  }
+  return localIdentity(options.dataDir, names);
+}
+
+function certificateNames(extra: string[]): { dns: string[]; ip: string[] } {
+  const dns = new Set(['localhost']);
+  const ip = new Set(['127.0.0.1']);
+  for (const name of extra) {
+    if (name === '' || name === '0.0.0.0' || name === '::') continue;
+    if (isIP(name)) ip.add(name);
+    else dns.add(name.toLowerCase());
+  }
+  return { dns: [...dns], ip: [...ip] };
+}
+
+async function localIdentity(dataDir: string, names: { dns: string[]; ip: string[] }): Promise<TlsIdentity> {
+  const files = {
+    authorityCert: join(dataDir, 'authority.pem'),
+    authorityKey: join(dataDir, 'authority.key'),
+    serverCert: join(dataDir, 'server.pem'),
+    serverKey: join(dataDir, 'server.key'),
+  };
+  const storedAuthority = await readPair(files.authorityCert, files.authorityKey);
+  let authority: Authority;
+  if (storedAuthority) {
+    authority = await loadAuthority(storedAuthority.cert, storedAuthority.key);
+  } else {
+    authority = await makeAuthority();
+    // Key first: a certificate on disk always has its key beside it.
+    await writeFileAtomic(files.authorityKey, authority.privateKeyPem, 0o600);
+    await writeFileAtomic(files.authorityCert, authority.certificatePem, 0o644);
+  }
+
+  const stored = await readPair(files.serverCert, files.serverKey);
+  if (stored && stillGood(stored, authority.certificatePem, names)) {
+    return { ...stored, authorityPem: authority.certificatePem, authorityPath: files.authorityCert };
+  }
+  const server = await issueServerCertificate(authority, names);
+  await writeFileAtomic(files.serverKey, server.privateKeyPem, 0o600);
+  await writeFileAtomic(files.serverCert, server.certificatePem, 0o644);
+  return {
+    cert: server.certificatePem,
+    key: server.privateKeyPem,
+    authorityPem: authority.certificatePem,
+    authorityPath: files.authorityCert,
+  };
+}
+
+async function readPair(certFile: string, keyFile: string): Promise<{ cert: string; key: string } | undefined> {
+  try {
+    const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
+    return { cert, key };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** A kept server certificate is reused while this authority signed it, it names every
+ *  address asked for, and it is not close to its end. */
+function stillGood(
+  stored: { cert: string; key: string },
+  authorityPem: string,
+  names: { dns: string[]; ip: string[] },
+): boolean {
+  try {
+    const leaf = new X509Certificate(stored.cert);
+    if (!leaf.checkPrivateKey(createPrivateKey(stored.key))) return false;
+    const authority = new X509Certificate(authorityPem);
+    if (!leaf.verify(authority.publicKey)) return false;
+    if (Date.parse(leaf.validTo) - Date.now() < renewBeforeMs) return false;
+    return names.dns.every((name) => leaf.checkHost(name) !== undefined) && names.ip.every((ip) => leaf.checkIP(ip) !== undefined);
+  } catch {
+    return false;
+  }
+}
