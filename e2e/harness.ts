@@ -1,0 +1,158 @@
+// Browser tests: serves one HTML entry of the app with Vite on 127.0.0.1 and drives Debian's
+// Chromium through playwright-core. The browser is kept to loopback and to itself: no QUIC,
+// no background or component traffic, a fresh profile each time.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+export const ARTIFACTS = join(PROJECT_ROOT, 'e2e', '.artifacts');
+
+const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium binary: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+export interface ServedEntry {
+  /** The page's address, e.g. http://127.0.0.1:41234/preview.html */
+  readonly url: string;
+  readonly server: ViteDevServer;
+  close(): Promise<void>;
+}
+
+/** Serves the project with Vite's dev server on 127.0.0.1, port 0; `entry` is an HTML file
+ *  at the project's root (e.g. "preview.html"). */
+export async function serveEntry(entry: string): Promise<ServedEntry> {
+  const server = await createServer({
+    root: PROJECT_ROOT,
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') {
+    await server.close();
+    throw new Error('the page server has no port');
+  }
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${address.port}/${entry.replace(/^\//, '')}`,
+    server,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await server.close();
+    },
+  };
+}
+
+export interface LaunchedBrowser {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with a fresh profile in a temporary folder. */
+export async function launchBrowser(options: { viewport?: { width: number; height: number } } = {}): Promise<LaunchedBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'tarvisk-chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+      timeout: 60_000,
+    });
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  const browser = context.browser();
+  let closed = false;
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('a persistent context has no browser object');
+      return browser;
+    },
+    context,
+    newPage: () => context.newPage(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await context.close();
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface BrowserSession {
+  readonly served: ServedEntry;
+  readonly launched: LaunchedBrowser;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** Serves `entry`, launches the browser and opens the page; `close` ends all of it. Page
+ *  errors are collected in `errors` so a test can assert that there were none. */
+export async function openEntry(
+  entry: string,
+  options: { viewport?: { width: number; height: number }; query?: string } = {},
+): Promise<BrowserSession & { errors: string[] }> {
+  const served = await serveEntry(entry);
+  let launched: LaunchedBrowser | undefined;
+  try {
+    launched = await launchBrowser({ viewport: options.viewport });
+    const page = launched.context.pages()[0] ?? (await launched.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(served.url + (options.query ?? ''), { waitUntil: 'load', timeout: 60_000 });
+    let closed = false;
+    const owned = launched;
+    return {
+      served,
+      launched: owned,
+      page,
+      errors,
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await owned.close();
+        } finally {
+          await served.close();
+        }
+      },
+    };
+  } catch (error) {
+    await launched?.close();
+    await served.close();
+    throw error;
+  }
+}
