@@ -1,0 +1,109 @@
+// HTTP client with undici: one connection pool per client, redirects never followed.
+import { Agent } from 'undici';
+import type { Dispatcher } from 'undici';
+import { TimeoutError } from '../../errors';
+import type { HttpClient, HttpClientOptions, HttpProvider, HttpRequest, HttpResponse } from '../types';
+import { plainBytes } from './queue';
+
+function headerRecord(headers: Dispatcher.ResponseData['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function isConnectTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'UND_ERR_CONNECT_TIMEOUT';
+}
+
+class NodeHttpResponse implements HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  private cancelled = false;
+
+  constructor(private readonly data: Dispatcher.ResponseData) {
+    this.status = data.statusCode;
+    this.headers = headerRecord(data.headers);
+  }
+
+  get body(): AsyncIterable<Uint8Array> {
+    const response = this;
+    return {
+      async *[Symbol.asyncIterator]() {
+        try {
+          for await (const chunk of response.data.body) {
+            if (response.cancelled) return;
+            yield plainBytes(chunk as Buffer);
+          }
+        } catch (error) {
+          // After a cancel the rest is discarded, also the stream's own abort.
+          if (!response.cancelled) throw error;
+        }
+      },
+    };
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.data.body.destroy();
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly agent: Agent;
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
+
+  constructor(options: HttpClientOptions, trusted: string[] | undefined) {
+    this.agent = new Agent({
+      connect: {
+        timeout: Math.max(1, Math.round(options.connectTimeoutSeconds * 1000)),
+        ...(trusted ? { ca: trusted } : {}),
+      },
+    });
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new Error('HTTP client is closed');
+    const url = new URL(request.url);
+    const abort = new AbortController();
+    this.inFlight.add(abort);
+    try {
+      const data = await this.agent.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers: request.headers,
+        body: request.body ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength) : undefined,
+        signal: abort.signal,
+      });
+      return new NodeHttpResponse(data);
+    } catch (error) {
+      if (isConnectTimeout(error)) throw new TimeoutError();
+      throw error;
+    } finally {
+      this.inFlight.delete(abort);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const abort of this.inFlight) abort.abort(new Error('HTTP client was closed'));
+    this.inFlight.clear();
+    this.agent.destroy().catch(() => undefined);
+  }
+}
+
+export class NodeHttpProvider implements HttpProvider {
+  /** `trusted`: PEM certificates of the authorities that `https` servers are checked against;
+   *  without them the system's authorities are used. */
+  constructor(private readonly trusted?: string[]) {}
+
+  client(options: HttpClientOptions): HttpClient {
+    return new NodeHttpClient(options, this.trusted);
+  }
+}
