@@ -1,0 +1,213 @@
+// The desktop's secure channel: a relay WebSocket turned into a byte stream, TLS over it
+// (server side as host, pinned client side as viewer), and frames on top.
+import { createHash } from 'node:crypto';
+import { Duplex } from 'node:stream';
+import * as tls from 'node:tls';
+import WebSocket from 'ws';
+import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
+import { Frames, encodeJson, writeFrame } from '../src/session';
+import type { ChunkSource } from '../src/platform/types';
+
+/** Relay messages this side sends are at most this long; it accepts up to RELAY_MAX_IN. */
+export const RELAY_PIECE = 16_384;
+export const RELAY_MAX_IN = 65_536;
+/** The server name the viewer side presents; the certificate is pinned, not named. */
+export const SESSION_SERVER_NAME = 'Halvreth-session';
+
+/** Waits for `work` at most `seconds`; `onTimeout` releases what the work holds. */
+export function bounded<T>(work: Promise<T>, seconds: number, onTimeout: () => void = () => undefined): Promise<T> {
+  work.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new TimeoutError());
+    }, seconds * 1000);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Opens a relay WebSocket with its bearer ticket; open within `seconds`, or a time-out. */
+export function openRelay(url: string, ticket: string, ca: string | undefined, seconds = 15): Promise<WebSocket> {
+  const socket = new WebSocket(url, {
+    headers: { Authorization: `Bearer ${ticket}` },
+    ca,
+    maxPayload: RELAY_MAX_IN,
+    perMessageDeflate: false,
+    followRedirects: false,
+  });
+  const opened = new Promise<WebSocket>((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_request, response) => {
+      reject(new ConnectionError(`relay refused the connection with HTTP ${response.statusCode}`));
+      response.resume();
+      socket.terminate();
+    });
+  });
+  // A late error after open is the stream's business; keep one listener so it is never unhandled.
+  socket.on('error', () => undefined);
+  return bounded(opened, seconds, () => socket.terminate());
+}
+
+/** The relay connection as a byte stream: writes leave in binary messages of at most
+ *  16 KiB; a text, empty or oversized message from the other side ends the stream with an
+ *  error, and so does a closed relay connection (as an end). */
+export function relayStream(socket: WebSocket): Duplex {
+  const stream = new Duplex({
+    write(chunk: Buffer, _encoding, callback) {
+      if (socket.readyState !== WebSocket.OPEN) {
+        callback(new ConnectionError('relay connection closed'));
+        return;
+      }
+      let remaining = Math.ceil(chunk.length / RELAY_PIECE);
+      let failed = false;
+      for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
+        socket.send(chunk.subarray(at, at + RELAY_PIECE), { binary: true }, (error) => {
+          if (failed) return;
+          if (error) {
+            failed = true;
+            callback(error);
+          } else if (--remaining === 0) callback();
+        });
+      }
+      if (chunk.length === 0) callback();
+    },
+    read() {
+      if (socket.isPaused) socket.resume();
+    },
+    final(callback) {
+      socket.close();
+      callback();
+    },
+    destroy(error, callback) {
+      socket.terminate();
+      callback(error);
+    },
+  });
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (!isBinary || bytes.length === 0 || bytes.length > RELAY_MAX_IN) {
+      stream.destroy(new ConnectionError(`unacceptable relay message (${isBinary ? `${bytes.length} bytes` : 'text'})`));
+      return;
+    }
+    if (!stream.push(bytes)) socket.pause();
+  });
+  socket.on('close', () => stream.push(null));
+  socket.on('error', (error) => stream.destroy(error));
+  if (socket.readyState === WebSocket.CLOSED) stream.push(null);
+  return stream;
+}
+
+/** Incoming chunks of a socket; ends (never throws) on end, error or destroy. */
+async function* chunksOf(socket: tls.TLSSocket): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of socket) yield chunk as Buffer;
+  } catch {
+    // The error is recorded by the channel; readers just see the end.
+  }
+}
+
+/** Frames over one TLS connection, with the writes and the one close it needs. */
+export class SecureChannel {
+  readonly frames: Frames;
+  /** The first error of the connection, if any. */
+  error: Error | undefined;
+  closed = false;
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(readonly socket: tls.TLSSocket) {
+    socket.on('error', (error) => {
+      this.error ??= error;
+    });
+    socket.once('close', () => {
+      this.closed = true;
+    });
+    const source: ChunkSource = { [Symbol.asyncIterator]: () => chunksOf(socket) };
+    this.frames = new Frames(source);
+  }
+
+  /** Queues bytes as they are; `flush` waits for them. */
+  writeRaw(bytes: Uint8Array): void {
+    if (this.socket.destroyed) throw new ConnectionError('channel closed');
+    this.lastWrite = new Promise<void>((resolve, reject) => {
+      this.socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+    });
+    this.lastWrite.catch(() => undefined);
+  }
+
+  /** One frame holding `payload`: header, then payload. */
+  sendBytes(payload: Uint8Array): void {
+    writeFrame({ write: (data) => this.writeRaw(data), flush: () => this.flush() }, payload);
+  }
+
+  /** One JSON message as a frame. */
+  send(message: unknown): void {
+    this.sendBytes(encodeJson(message));
+  }
+
+  /** Resolves once everything written so far has gone down to the relay. */
+  flush(seconds = 20): Promise<void> {
+    const pending = this.lastWrite;
+    const gone = new Promise<void>((_, reject) => {
+      if (this.socket.destroyed) reject(new ConnectionError('channel closed'));
+      else this.socket.once('close', () => reject(new ConnectionError('channel closed')));
+    });
+    gone.catch(() => undefined);
+    return bounded(Promise.race([pending, gone]), seconds);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket.destroy();
+  }
+}
+
+function waitForSecure(socket: tls.TLSSocket, event: 'secure' | 'secureConnect', seconds: number): Promise<void> {
+  const secured = new Promise<void>((resolve, reject) => {
+    socket.once(event, () => resolve());
+    socket.once('error', reject);
+    socket.once('close', () => reject(new ConnectionError('connection closed during the TLS handshake')));
+  });
+  return bounded(secured, seconds, () => socket.destroy());
+}
+
+/** TLS server side over `stream`, with the session's certificate and key. */
+export async function acceptSecure(stream: Duplex, certificatePem: string, privateKeyPem: string, seconds = 90): Promise<SecureChannel> {
+  const socket = new tls.TLSSocket(stream, {
+    isServer: true,
+    secureContext: tls.createSecureContext({ cert: certificatePem, key: privateKeyPem }),
+  });
+  socket.on('error', () => undefined);
+  await waitForSecure(socket, 'secure', seconds);
+  return new SecureChannel(socket);
+}
+
+export function fingerprintOf(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+/** TLS client side over `stream`, accepting only the certificate whose SHA-256 is
+ *  `fingerprint`. */
+export async function connectSecure(stream: Duplex, fingerprint: string, seconds = 10): Promise<SecureChannel> {
+  const expected = fingerprint.toLowerCase();
+  // No authority is trusted; the chain check is replaced by the pin, which is checked as
+  // soon as the handshake is done and before a single byte of the session is exchanged.
+  const socket = tls.connect({ socket: stream, servername: SESSION_SERVER_NAME, ca: [], rejectUnauthorized: false });
+  socket.on('error', () => undefined);
+  await waitForSecure(socket, 'secureConnect', seconds);
+  const peer = socket.getPeerX509Certificate();
+  if (!peer || fingerprintOf(peer.raw) !== expected) {
+    socket.destroy();
+    throw new HandshakeError('certificate does not match the pinned fingerprint');
+  }
+  return new SecureChannel(socket);
+}

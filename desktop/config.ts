@@ -1,0 +1,139 @@
+// What a simulated desktop host does, as a mutable object: every viewer reads it afresh, so a
+// change applies to the next viewer (and, for pacing, tools and faults, to the next picture).
+import type { InputCommand } from '../src/session';
+
+/** A deliberate protocol fault, applied to one picture (or to every picture with `repeat`). */
+export type Fault =
+  /** A progressive JPEG in place of the picture. */
+  | { kind: 'progressive' }
+  /** A baseline JPEG of 1921 × 1080. */
+  | { kind: 'oversize' }
+  /** Only the first `keep` bytes of the picture (default 100, inside its header segments). */
+  | { kind: 'truncated'; keep?: number }
+  /** A picture holding nothing but start and end of image. */
+  | { kind: 'empty' }
+  /** A frame header announcing 0 bytes, nothing after it. */
+  | { kind: 'zeroLength' }
+  /** A frame header announcing `length` bytes (default 2,097,153), nothing after it. */
+  | { kind: 'overLimit'; length?: number }
+  /** No tool message before the picture, though tools are active. */
+  | { kind: 'missingTool' }
+  /** No picture for `seconds`, then the picture. */
+  | { kind: 'stall'; seconds: number }
+  /** The header and half of the picture, then the connection is dropped. */
+  | { kind: 'closeMidFrame' }
+  /** Exactly these bytes in place of the picture: as one frame's payload, or as they are
+   *  (no header) with `framed: false`. */
+  | { kind: 'raw'; bytes: Uint8Array; framed?: boolean };
+
+export type ScheduledFault = Fault & {
+  /** The picture of a session (1 for the first) from which on it applies; default: the next one. */
+  atPicture?: number;
+  /** Keep applying it to every later picture; otherwise it is used up by one picture. */
+  repeat?: boolean;
+};
+
+/** How the desktop answers a viewer's screen cover request. */
+export type CoverAnswer = 'apply' | 'denied' | 'failed';
+
+export interface DesktopConfig {
+  /** Screen size in pixels, at most 1920 × 1080. */
+  width: number;
+  height: number;
+  /** Pictures per second; 0 sends the next picture as soon as the answer is in. */
+  fps: number;
+  /** A password the viewer must give; "" for none. */
+  password: string;
+  /** false refuses every viewer. */
+  allow: boolean;
+  /** Control is granted when the viewer asks for it and this is set. */
+  control: boolean;
+  unicodeInput: boolean;
+  qualityProfiles: boolean;
+  /** Tool messages travel with every picture (when the viewer offers them too). */
+  collaboration: boolean;
+  /** The screen cover may be requested (needs collaboration and control). */
+  privacy: boolean;
+  coverAnswer: CoverAnswer;
+  /** Send a prepared picture of exactly this many bytes instead of the rendered desktop; 0 renders. */
+  fixedPictureBytes: number;
+  /** Post the fingerprint of another certificate than the one the session presents. */
+  certificateMismatch: boolean;
+  /** Keys written over the final handshake reply as it is sent, for replies a viewer must refuse. */
+  replyPatch: Record<string, unknown> | undefined;
+  fault: ScheduledFault | undefined;
+  /** How long to wait for each commands and tool message of the viewer. */
+  answerSeconds: number;
+}
+
+export function defaultConfig(): DesktopConfig {
+  return {
+    width: 1280,
+    height: 720,
+    fps: 10,
+    password: '',
+    allow: true,
+    control: true,
+    unicodeInput: true,
+    qualityProfiles: true,
+    collaboration: true,
+    privacy: true,
+    coverAnswer: 'apply',
+    fixedPictureBytes: 0,
+    certificateMismatch: false,
+    replyPatch: undefined,
+    fault: undefined,
+    answerSeconds: 20,
+  };
+}
+
+export interface ToolMessage {
+  Kind: string;
+  [key: string]: unknown;
+}
+
+/** The handshake reply of the host side, keys in the order they are written. */
+export interface HandshakeReply {
+  Allowed: boolean;
+  Control: boolean;
+  UnicodeInput: boolean;
+  QualityProfiles: boolean;
+  PasswordRequired: boolean;
+  Collaboration: boolean;
+  Privacy: boolean;
+  DesktopTools: boolean;
+  [key: string]: unknown;
+}
+
+/** What one viewer did, from the handshake to the end. */
+export interface SessionRecord {
+  request: Record<string, unknown> | undefined;
+  /** Every handshake reply sent (two with a password step). */
+  replies: HandshakeReply[];
+  /** The reply that counts: allowed, and what was granted. */
+  granted: HandshakeReply | undefined;
+  pictures: number;
+  /** Why the session ended; "" while it runs. */
+  end: string;
+}
+
+/** Everything the host received from viewers, in arrival order, over all sessions. */
+export interface Received {
+  handshakes: Record<string, unknown>[];
+  passwords: string[];
+  /** Commands messages as decoded (objects in the object form, arrays in the bare form). */
+  commandsMessages: unknown[];
+  /** The input commands of all commands messages, flattened. */
+  commands: InputCommand[];
+  /** The quality profile each commands message carried (object form only). */
+  qualities: number[];
+  tools: ToolMessage[];
+  /** Ids the viewer cancelled. */
+  cancels: string[];
+  /** "on" and "off" of every privacy request. */
+  coverRequests: string[];
+}
+
+export function emptyReceived(): Received {
+  return { handshakes: [], passwords: [], commandsMessages: [], commands: [], qualities: [], tools: [], cancels: [], coverRequests: [] };
+}

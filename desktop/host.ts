@@ -1,0 +1,330 @@
+// The desktop in the host role: its number at the rendezvous server, a presence that waits for
+// viewers, and for each viewer in turn a fresh certificate, a relay room, the invitation and
+// one `HostSession`.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type WebSocket from 'ws';
+import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
+import { TimeoutError } from '../src/errors';
+import { acceptSecure, openRelay, relayStream, type SecureChannel } from './channel';
+import { defaultConfig, emptyReceived, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
+import { HostSession, type HostContext } from './host_session';
+import { DesktopRenderer, checkScreenSize } from './render';
+import { RendezvousClient, hexOf } from './rendezvous';
+import { DesktopScreen } from './screen';
+
+export interface DesktopHostOptions {
+  /** https://…/ ending in "/". */
+  rendezvousBase: string;
+  /** wss://…/ws/ ending in "/". */
+  relayBase: string;
+  /** PEM of the authority that signed the server's certificate. */
+  ca?: string;
+  /** Keeps the host secret, so the number stays the same between runs. */
+  dataDir: string;
+  config?: Partial<DesktopConfig>;
+  /** Progress lines (never secrets). */
+  log?: (line: string) => void;
+}
+
+export type HostPhase = 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
+
+const SECRET_FILE = 'host_secret';
+const RETRY_MS = 1_000;
+const WAIT_SECONDS = 40;
+
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** The host secret kept in `dataDir` (made once, readable only by its owner). */
+export async function loadSecret(dataDir: string): Promise<string> {
+  const path = join(dataDir, SECRET_FILE);
+  try {
+    const stored = (await readFile(path, 'utf8')).trim();
+    if (/^[0-9a-fA-F]{64}$/.test(stored)) return stored;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const secret = randomHex(32);
+  await writeFile(path, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+export class DesktopHost {
+  readonly config: DesktopConfig;
+  readonly received: Received = emptyReceived();
+  /** Every viewer so far, the current one last. */
+  readonly sessions: SessionRecord[] = [];
+  /** Failures of the host's own steps (server requests, relay, TLS), newest last. */
+  readonly errors: string[] = [];
+  /** Ids of the file offers sent. */
+  readonly offers: string[] = [];
+  phase: HostPhase = 'present';
+  number = '';
+
+  private readonly renderer = new DesktopRenderer();
+  private readonly outbox: ToolMessage[] = [];
+  private readonly client: RendezvousClient;
+  private readonly listeners = new Set<() => void>();
+  private readonly sleepers = new Set<() => void>();
+  private currentScreen: DesktopScreen;
+  private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket } = {};
+  private secret = '';
+  private lease = '';
+  private stopped = false;
+  private loop: Promise<void> = Promise.resolve();
+  private stopping: Promise<void> | undefined;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.config = { ...defaultConfig(), ...options.config };
+    checkScreenSize(this.config.width, this.config.height);
+    this.currentScreen = new DesktopScreen(this.config.width, this.config.height);
+    this.client = new RendezvousClient(options.rendezvousBase, options.ca);
+  }
+
+  /** The desktop's screen; a new size in the config gives a new, fresh screen. */
+  get screen(): DesktopScreen {
+    const { width, height } = this.config;
+    if (this.currentScreen.width !== width || this.currentScreen.height !== height) {
+      checkScreenSize(width, height);
+      this.currentScreen = new DesktopScreen(width, height);
+    }
+    return this.currentScreen;
+  }
+
+  /** The number in groups of three, as people read it. */
+  get groupedNumber(): string {
+    return this.number.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
+  }
+
+  async start(): Promise<void> {
+    this.secret = await loadSecret(this.options.dataDir);
+    const answer = await this.client.call('POST', 'devices/automatic', { secret: this.secret });
+    const number = answer.number;
+    if (typeof number !== 'string' || !/^[0-9]{9}$/.test(number)) throw new Error('server answer without a nine-digit "number"');
+    this.number = number;
+    this.loop = this.run();
+  }
+
+  // ---------------------------------------------------------------- tools the desktop sends
+
+  /** Queues any tool message for the next viewer with tools. */
+  sendTool(message: ToolMessage): void {
+    this.outbox.push(message);
+    this.changed();
+  }
+
+  chat(text: string): void {
+    this.sendTool({ Kind: 'chat', Text: text });
+  }
+
+  /** Offers a file; returns its Id. */
+  offer(): string {
+    const id = randomHex(16);
+    this.offers.push(id);
+    this.sendTool({ Kind: 'offer', Id: id });
+    return id;
+  }
+
+  cancel(id: string): void {
+    this.sendTool({ Kind: 'cancel', Id: id });
+  }
+
+  /** The cover changed on the desktop itself; a viewer allowed to know is told. */
+  setCover(on: boolean): void {
+    this.screen.setCover(on);
+    this.current.session?.reportCover(on);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- waiting and stopping
+
+  /** Resolves once `predicate` holds, checked after every change; a time-out otherwise. */
+  waitFor(predicate: (host: DesktopHost) => boolean, seconds = 20): Promise<void> {
+    if (predicate(this)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const check = () => {
+        let done = false;
+        try {
+          done = predicate(this);
+        } catch (error) {
+          finish();
+          reject(error);
+          return;
+        }
+        if (done) {
+          finish();
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new TimeoutError(`desktop host: condition not met within ${seconds} s`));
+      }, seconds * 1000);
+      const finish = () => {
+        clearTimeout(timer);
+        this.listeners.delete(check);
+      };
+      this.listeners.add(check);
+    });
+  }
+
+  /** Ends the current viewer and the presence, closing every socket and timer. Idempotent. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      this.stopped = true;
+      for (const wake of [...this.sleepers]) wake();
+      this.client.abort();
+      this.current.channel?.close();
+      this.current.relay?.terminate();
+      await this.loop.catch(() => undefined);
+      if (this.lease) {
+        const lease = this.lease;
+        this.lease = '';
+        await this.client.call('POST', `devices/${this.number}/presence/close`, { secret: this.secret, body: { Lease: lease }, seconds: 3 }).catch(() => undefined);
+      }
+      this.client.close();
+      this.phase = 'stopped';
+      this.changed();
+    })();
+    return this.stopping;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+    });
+  }
+
+  private fail(step: string, error: unknown): void {
+    const text = `${step}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+    this.errors.push(text);
+    this.log(text);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- the host cycle
+
+  private async run(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        await this.waitForViewer();
+        if (this.stopped) break;
+        await this.serve();
+      } catch (error) {
+        if (this.stopped) break;
+        this.fail(this.phase, error);
+        this.phase = 'retrying';
+        this.changed();
+        await this.sleep(RETRY_MS);
+      }
+    }
+  }
+
+  /** Presence, long polls until a viewer asks, presence closed. */
+  private async waitForViewer(): Promise<void> {
+    const path = `devices/${this.number}/presence`;
+    const lease = randomHex(16);
+    await this.client.call('POST', path, { secret: this.secret, body: { Lease: lease } });
+    this.lease = lease;
+    this.phase = 'present';
+    this.changed();
+    this.log('waiting for a viewer');
+    while (!this.stopped) {
+      const answer = await this.client.call('POST', `${path}/wait`, { secret: this.secret, body: { Lease: lease }, seconds: WAIT_SECONDS });
+      if (answer.requested === true) break;
+    }
+    if (this.stopped) return;
+    this.lease = '';
+    await this.client.call('POST', `${path}/close`, { secret: this.secret, body: { Lease: lease } });
+  }
+
+  private context(): HostContext {
+    return {
+      config: this.config,
+      received: this.received,
+      renderer: this.renderer,
+      screen: () => this.screen,
+      outbox: this.outbox,
+      changed: () => this.changed(),
+      sleep: (ms) => this.sleep(ms),
+      stopped: () => this.stopped,
+    };
+  }
+
+  /** One viewer: certificate, room, relay, invitation, TLS, session. */
+  private async serve(): Promise<void> {
+    this.phase = 'connecting';
+    const record: SessionRecord = { request: undefined, replies: [], granted: undefined, pictures: 0, end: '' };
+    this.sessions.push(record);
+    this.changed();
+    try {
+      const certificate = await makeSelfSigned();
+      const room = await this.client.call('POST', `devices/${this.number}/rooms`, { secret: this.secret });
+      const roomid = hexOf(room, 'roomid', 32);
+      const hostTicket = hexOf(room, 'hostticket', 64);
+      const viewerTicket = hexOf(room, 'viewerticket', 64);
+      if (this.stopped) return;
+      const relay = await openRelay(new URL(`${roomid}/host`, this.options.relayBase).href, hostTicket, this.options.ca);
+      this.current = { relay };
+      if (this.stopped) return;
+      const stream = relayStream(relay);
+      const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
+      const token = randomHex(16);
+      const posted: CertificateMaterial = this.config.certificateMismatch ? await makeSelfSigned() : certificate;
+      await this.client.call('POST', `devices/${this.number}/invitation`, {
+        secret: this.secret,
+        body: { RoomId: roomid, Ticket: viewerTicket, Fingerprint: posted.fingerprint, Token: token },
+      });
+      this.log('invitation posted');
+      const channel = await secured;
+      this.current.channel = channel;
+      if (this.stopped) return;
+      const session = new HostSession(channel, token, this.context(), record);
+      this.current.session = session;
+      this.phase = 'session';
+      this.changed();
+      await session.run();
+      this.log(`viewer left (${record.end}, ${record.pictures} pictures)`);
+    } catch (error) {
+      if (!record.end) record.end = this.stopped ? 'stopped' : `${(error as Error).name}: ${(error as Error).message}`;
+      throw error;
+    } finally {
+      if (!record.end) record.end = 'stopped';
+      this.current.channel?.close();
+      this.current.relay?.terminate();
+      this.current = {};
+      this.changed();
+    }
+  }
+}
+
+/** Starts a desktop host: its number is known when this resolves. */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const host = new DesktopHost(options);
+  try {
+    await host.start();
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+  return host;
+}

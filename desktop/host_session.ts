@@ -1,0 +1,314 @@
+// One viewer of the desktop, over an established secure channel: the handshake (password,
+// refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { MAX_FRAME, decodeJson, type InputCommand } from '../src/session';
+import type { SecureChannel } from './channel';
+import type { DesktopConfig, HandshakeReply, Received, ScheduledFault, SessionRecord, ToolMessage } from './config';
+import { EMPTY_PICTURE, baselinePicture, fixedSizePicture, progressivePicture } from './pictures';
+import type { DesktopRenderer } from './render';
+import { commandProblem, type DesktopScreen } from './screen';
+
+const REQUEST_MAX = 1024;
+const PASSWORD_ANSWER_MAX = 1024;
+const COMMANDS_MAX = 8192;
+const TOOL_MAX = 102_400;
+/** The viewer's user may take a while to type a password. */
+const PASSWORD_SECONDS = 90;
+const HEX32 = /^[0-9a-fA-F]{32}$/;
+
+export interface HostContext {
+  readonly config: DesktopConfig;
+  readonly received: Received;
+  readonly renderer: DesktopRenderer;
+  /** The desktop's screen at the configured size (kept between viewers). */
+  screen(): DesktopScreen;
+  /** Tool messages waiting to go to the viewer, oldest first. */
+  readonly outbox: ToolMessage[];
+  /** Called after every change of what the host records. */
+  changed(): void;
+  /** Waits, or ends early when the host stops. */
+  sleep(ms: number): Promise<void>;
+  stopped(): boolean;
+}
+
+/** A reason to end the session that the viewer caused. */
+class ViewerFault extends Error {}
+
+function equalSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function validQuality(value: unknown): value is number {
+  return value === 0 || value === 1 || value === 2;
+}
+
+function refusal(passwordRequired = false): HandshakeReply {
+  return {
+    Allowed: false,
+    Control: false,
+    UnicodeInput: false,
+    QualityProfiles: false,
+    PasswordRequired: passwordRequired,
+    Collaboration: false,
+    Privacy: false,
+    DesktopTools: false,
+  };
+}
+
+/** What the desktop grants a viewer whose request passed, as configured. */
+export function grantFor(request: Record<string, unknown>, config: DesktopConfig): HandshakeReply {
+  const control = config.control && request.Control === true;
+  const collaboration = config.collaboration && request.Collaboration === true;
+  return {
+    Allowed: true,
+    Control: control,
+    UnicodeInput: control && config.unicodeInput,
+    QualityProfiles: config.qualityProfiles && request.QualityProfiles === true,
+    PasswordRequired: false,
+    Collaboration: collaboration,
+    Privacy: collaboration && control && config.privacy && request.Privacy === true,
+    DesktopTools: false,
+  };
+}
+
+export class HostSession {
+  private quality = 1;
+  private granted: HandshakeReply | undefined;
+  /** Cover answers of this session; they go out before the host's own messages. */
+  private readonly answers: ToolMessage[] = [];
+
+  constructor(
+    private readonly channel: SecureChannel,
+    private readonly token: string,
+    private readonly context: HostContext,
+    readonly record: SessionRecord,
+  ) {}
+
+  /** Runs to the end of the session; the end's reason is left in `record.end`. */
+  async run(): Promise<void> {
+    try {
+      await this.handshake();
+      if (this.granted) await this.cycle();
+    } catch (error) {
+      this.end(this.context.stopped() ? 'stopped' : error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    } finally {
+      this.end('closed');
+      this.channel.close();
+    }
+  }
+
+  private end(reason: string): void {
+    if (this.record.end) return;
+    this.record.end = reason;
+    this.context.changed();
+  }
+
+  private async reply(reply: HandshakeReply): Promise<void> {
+    const patched = { ...reply, ...this.context.config.replyPatch } as HandshakeReply;
+    this.record.replies.push(patched);
+    this.context.changed();
+    this.channel.send(patched);
+    await this.channel.flush();
+  }
+
+  private async refuse(reason: string, passwordRequired = false): Promise<void> {
+    await this.reply(refusal(passwordRequired));
+    this.end(reason);
+  }
+
+  private async handshake(): Promise<void> {
+    const { config, received } = this.context;
+    const request = decodeJson(await this.channel.frames.read(REQUEST_MAX));
+    if (!isObject(request)) throw new ViewerFault('handshake request is not an object');
+    this.record.request = request;
+    received.handshakes.push(request);
+    this.context.changed();
+    if (request.Version !== 2 || typeof request.Token !== 'string' || !equalSecret(request.Token, this.token)) {
+      await this.refuse('wrong version or token');
+      return;
+    }
+    if (!config.allow) {
+      await this.refuse('refused');
+      return;
+    }
+    if (config.password !== '') {
+      await this.reply(refusal(true));
+      const answer = decodeJson(await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: PASSWORD_SECONDS }));
+      if (!isObject(answer) || typeof answer.Password !== 'string') throw new ViewerFault('password answer without a password');
+      received.passwords.push(answer.Password);
+      this.context.changed();
+      if (!equalSecret(answer.Password, config.password)) {
+        await this.refuse('wrong password');
+        return;
+      }
+    }
+    const granted = grantFor(request, config);
+    this.quality = validQuality(request.Quality) ? request.Quality : 1;
+    this.granted = granted;
+    this.record.granted = granted;
+    await this.reply(granted);
+  }
+
+  /** Tells this viewer that the cover changed on the desktop's side, if it may know. */
+  reportCover(on: boolean): void {
+    if (this.granted?.Privacy) this.answers.push({ Kind: 'privacy-status', Text: on ? 'on' : 'off' });
+  }
+
+  private toolsActive(): boolean {
+    return this.granted?.Collaboration === true;
+  }
+
+  private async cycle(): Promise<void> {
+    const { context } = this;
+    let due = performance.now();
+    while (!context.stopped()) {
+      const fps = context.config.fps;
+      if (fps > 0) {
+        const wait = due - performance.now();
+        if (wait > 0) await context.sleep(wait);
+        due = Math.max(due + 1000 / fps, performance.now());
+      }
+      if (context.stopped()) break;
+      const fault = this.takeFault();
+      if (this.toolsActive() && fault?.kind !== 'missingTool') {
+        this.channel.send(this.answers.shift() ?? context.outbox.shift() ?? { Kind: 'none' });
+      }
+      if (fault?.kind === 'stall') await context.sleep(fault.seconds * 1000);
+      if (context.stopped()) break;
+      const sent = await this.sendPicture(fault);
+      await this.channel.flush();
+      this.record.pictures++;
+      context.changed();
+      if (!sent) {
+        this.channel.close();
+        this.end(`fault: ${fault?.kind}`);
+        return;
+      }
+      await this.readCommands();
+      if (this.toolsActive()) await this.readTool();
+    }
+  }
+
+  private takeFault(): ScheduledFault | undefined {
+    const { config } = this.context;
+    const fault = config.fault;
+    if (!fault || (fault.atPicture ?? 1) > this.record.pictures + 1) return undefined;
+    if (!fault.repeat) config.fault = undefined;
+    return fault;
+  }
+
+  /** Writes this cycle's picture; false when the fault dropped the connection midway. */
+  private async sendPicture(fault: ScheduledFault | undefined): Promise<boolean> {
+    const { config } = this.context;
+    switch (fault?.kind) {
+      case 'progressive':
+        this.channel.sendBytes(await progressivePicture(config.width, config.height));
+        return true;
+      case 'oversize':
+        this.channel.sendBytes(await baselinePicture(1921, 1080));
+        return true;
+      case 'empty':
+        this.channel.sendBytes(EMPTY_PICTURE);
+        return true;
+      case 'zeroLength':
+        this.channel.writeRaw(new Uint8Array(4));
+        return true;
+      case 'overLimit': {
+        const header = new Uint8Array(4);
+        new DataView(header.buffer).setUint32(0, fault.length ?? MAX_FRAME + 1);
+        this.channel.writeRaw(header);
+        return true;
+      }
+      case 'raw':
+        if (fault.framed === false) this.channel.writeRaw(fault.bytes);
+        else this.channel.sendBytes(fault.bytes);
+        return true;
+      default:
+        break;
+    }
+    const picture = await this.picture();
+    if (fault?.kind === 'truncated') {
+      this.channel.sendBytes(picture.subarray(0, Math.max(0, Math.min(picture.length, fault.keep ?? 100))));
+      return true;
+    }
+    if (fault?.kind === 'closeMidFrame') {
+      const header = new Uint8Array(4);
+      new DataView(header.buffer).setUint32(0, picture.length);
+      this.channel.writeRaw(header);
+      this.channel.writeRaw(picture.subarray(0, picture.length >> 1));
+      await this.channel.flush();
+      return false;
+    }
+    this.channel.sendBytes(picture);
+    return true;
+  }
+
+  private picture(): Promise<Uint8Array> {
+    const { config, renderer } = this.context;
+    if (config.fixedPictureBytes > 0) return fixedSizePicture(config.fixedPictureBytes);
+    return renderer.render(this.context.screen(), this.quality);
+  }
+
+  private async readCommands(): Promise<void> {
+    const { received, config } = this.context;
+    const message = decodeJson(await this.channel.frames.read(COMMANDS_MAX, { seconds: config.answerSeconds }));
+    received.commandsMessages.push(message);
+    this.context.changed();
+    let list: unknown;
+    if (this.granted?.QualityProfiles) {
+      if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality') throw new ViewerFault('commands message is not {"Commands","Quality"}');
+      if (!validQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
+      this.quality = message.Quality;
+      received.qualities.push(message.Quality);
+      list = message.Commands;
+    } else list = message;
+    if (!Array.isArray(list)) throw new ViewerFault('commands are not a list');
+    if (list.length > 64) throw new ViewerFault(`${list.length} commands in one message`);
+    if (!this.granted?.Control && list.length > 0) throw new ViewerFault('commands without control');
+    for (const item of list) {
+      const problem = commandProblem(item);
+      if (problem) throw new ViewerFault(problem);
+    }
+    const commands = list as InputCommand[];
+    received.commands.push(...commands);
+    this.context.screen().apply(commands);
+    this.context.changed();
+  }
+
+  private async readTool(): Promise<void> {
+    const { received, config } = this.context;
+    const message = decodeJson(await this.channel.frames.read(TOOL_MAX, { seconds: config.answerSeconds }));
+    if (!isObject(message) || typeof message.Kind !== 'string') throw new ViewerFault('tool message without a "Kind"');
+    received.tools.push(message as ToolMessage);
+    this.context.changed();
+    switch (message.Kind) {
+      case 'none':
+        return;
+      case 'cancel':
+        if (typeof message.Id !== 'string' || !HEX32.test(message.Id)) throw new ViewerFault('cancel without a valid "Id"');
+        received.cancels.push(message.Id);
+        this.context.changed();
+        return;
+      case 'privacy-request': {
+        if (!this.granted?.Privacy) throw new ViewerFault('privacy request without the cover grant');
+        if (message.Text !== 'on' && message.Text !== 'off') throw new ViewerFault(`privacy request ${JSON.stringify(message.Text)}`);
+        received.coverRequests.push(message.Text);
+        let answer: string = config.coverAnswer;
+        if (config.coverAnswer === 'apply') {
+          this.context.screen().setCover(message.Text === 'on');
+          answer = message.Text;
+        }
+        this.answers.push({ Kind: 'privacy-status', Text: answer });
+        this.context.changed();
+        return;
+      }
+      default:
+        throw new ViewerFault(`unknown tool message ${JSON.stringify(message.Kind)}`);
+    }
+  }
+}

@@ -1,0 +1,227 @@
+// The desktop in the viewer role: it asks the server for a phone's invitation, joins the relay
+// room, pins the phone's certificate and watches, answering every picture with a commands
+// message (scripted input, or an empty list).
+import { ConnectionError, FormatError, TimeoutError } from '../src/errors';
+import { MAX_FRAME, decodeJson, normalizeNumber, validateJpeg, type InputCommand } from '../src/session';
+import { connectSecure, openRelay, relayStream, type SecureChannel } from './channel';
+import { RendezvousClient, hexOf } from './rendezvous';
+
+/** One scripted answer: its commands, or a step that becomes commands. Positions are
+ *  fractions of the picture's width and height. */
+export type ScriptStep =
+  | InputCommand[]
+  | { tap: { x: number; y: number }; right?: boolean }
+  | { drag: { from: { x: number; y: number }; to: { x: number; y: number }; steps?: number } }
+  | { text: string }
+  | { keys: number[] };
+
+export interface DesktopViewerOptions {
+  rendezvousBase: string;
+  relayBase: string;
+  ca?: string;
+  /** The phone's device number (groups and hyphens allowed). */
+  number: string;
+  control: boolean;
+  /** One step per answer, in order, while control is granted; then empty answers. */
+  script?: ScriptStep[];
+  /** A password for a host that asks for one. */
+  password?: string;
+  /** Ends the session after this many pictures; unlimited when not given. */
+  pictures?: number;
+  /** How many of the latest pictures `pictures` keeps. */
+  keepPictures?: number;
+  /** Wait for the handshake reply (the phone's user approves meanwhile). */
+  replySeconds?: number;
+}
+
+/** refused: the host said no; finished: the wanted pictures arrived; ended: the host closed
+ *  the channel between pictures; stopped: `stop` was called; failed: anything else. */
+export type ViewerOutcome = 'refused' | 'finished' | 'ended' | 'stopped' | 'failed';
+
+export interface ViewerResult {
+  outcome: ViewerOutcome;
+  error?: Error;
+}
+
+/** 0 to 1 as 0 to 65535, halves away from zero; outside values clamp. */
+export function scaled(fraction: number): number {
+  return Math.round((fraction >= 0 ? Math.min(fraction, 1) : 0) * 65535);
+}
+
+/** The input commands of one script step. */
+export function commandsOf(step: ScriptStep): InputCommand[] {
+  if (Array.isArray(step)) return step;
+  const move = (x: number, y: number): InputCommand => ({ Kind: 'move', A: scaled(x), B: scaled(y) });
+  if ('tap' in step) {
+    const button = step.right ? 1 : 0;
+    return [move(step.tap.x, step.tap.y), { Kind: 'down', A: button, B: 0 }, { Kind: 'up', A: button, B: 0 }];
+  }
+  if ('drag' in step) {
+    const { from, to } = step.drag;
+    const steps = Math.max(1, Math.min(60, step.drag.steps ?? 8));
+    const path = Array.from({ length: steps }, (_, i) => move(from.x + ((to.x - from.x) * (i + 1)) / steps, from.y + ((to.y - from.y) * (i + 1)) / steps));
+    return [move(from.x, from.y), { Kind: 'down', A: 0, B: 0 }, ...path, { Kind: 'up', A: 0, B: 0 }];
+  }
+  if ('text' in step) return Array.from(step.text, (character) => ({ Kind: 'unicode', A: character.codePointAt(0)!, B: 0 }));
+  return [...step.keys.map((key): InputCommand => ({ Kind: 'keyDown', A: key, B: 0 })), ...[...step.keys].reverse().map((key): InputCommand => ({ Kind: 'keyUp', A: key, B: 0 }))];
+}
+
+export class DesktopViewer {
+  /** The handshake request sent. */
+  request: Record<string, unknown> | undefined;
+  /** The handshake reply that counts. */
+  reply: Record<string, unknown> | undefined;
+  /** The latest pictures, oldest first. */
+  readonly pictures: Uint8Array[] = [];
+  pictureCount = 0;
+  /** Every commands message sent. */
+  readonly sent: InputCommand[][] = [];
+  result: ViewerResult | undefined;
+  readonly done: Promise<ViewerResult>;
+
+  private readonly client: RendezvousClient;
+  private readonly queue: ScriptStep[];
+  private readonly listeners = new Set<() => void>();
+  private channel: SecureChannel | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: DesktopViewerOptions) {
+    this.client = new RendezvousClient(options.rendezvousBase, options.ca);
+    this.queue = [...(options.script ?? [])];
+    this.done = this.run();
+  }
+
+  /** Adds a step for the next answers. */
+  queueStep(step: ScriptStep): void {
+    this.queue.push(step);
+  }
+
+  waitFor(predicate: (viewer: DesktopViewer) => boolean, seconds = 20): Promise<void> {
+    if (predicate(this)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!predicate(this)) return;
+        finish();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new TimeoutError(`desktop viewer: condition not met within ${seconds} s`));
+      }, seconds * 1000);
+      const finish = () => {
+        clearTimeout(timer);
+        this.listeners.delete(check);
+      };
+      this.listeners.add(check);
+    });
+  }
+
+  /** Ends the session, closing every socket. Resolves with the result. */
+  stop(): Promise<ViewerResult> {
+    this.stopped = true;
+    this.client.close();
+    this.channel?.close();
+    return this.done;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private async run(): Promise<ViewerResult> {
+    let result: ViewerResult;
+    try {
+      result = await this.session();
+    } catch (error) {
+      result = this.stopped ? { outcome: 'stopped' } : { outcome: 'failed', error: error as Error };
+    } finally {
+      this.client.close();
+      this.channel?.close();
+    }
+    this.result = result;
+    this.changed();
+    return result;
+  }
+
+  private async session(): Promise<ViewerResult> {
+    const { options } = this;
+    const number = normalizeNumber(options.number);
+    const invitation = await this.client.call('GET', `devices/${number}/invitation`, { seconds: 30 });
+    const roomid = hexOf(invitation, 'roomid', 32);
+    const ticket = hexOf(invitation, 'ticket', 64);
+    const fingerprint = hexOf(invitation, 'fingerprint', 64);
+    const token = hexOf(invitation, 'token', 32);
+    if (this.stopped) return { outcome: 'stopped' };
+    const relay = await openRelay(new URL(`${roomid}/viewer`, options.relayBase).href, ticket, options.ca);
+    if (this.stopped) {
+      relay.terminate();
+      return { outcome: 'stopped' };
+    }
+    const channel = await connectSecure(relayStream(relay), fingerprint);
+    this.channel = channel;
+    if (this.stopped) return { outcome: 'stopped' };
+
+    this.request = {
+      Version: 2,
+      Token: token,
+      Password: '',
+      Control: options.control,
+      QualityProfiles: false,
+      Quality: 1,
+      PasswordPrompt: options.password !== undefined,
+      Collaboration: false,
+      Privacy: false,
+      DesktopTools: false,
+    };
+    channel.send(this.request);
+    await channel.flush();
+    const replySeconds = options.replySeconds ?? 50;
+    let reply = await this.readReply(replySeconds);
+    if (reply.PasswordRequired === true) {
+      if (options.password === undefined) throw new FormatError('the host asks for a password and none was given');
+      channel.send({ Password: options.password, RequestApproval: false });
+      await channel.flush();
+      reply = await this.readReply(replySeconds);
+    }
+    this.reply = reply;
+    this.changed();
+    if (reply.Allowed !== true) return { outcome: 'refused' };
+    const control = reply.Control === true;
+    if (control && !options.control) throw new FormatError('control granted though not asked for');
+
+    while (!this.stopped) {
+      if (options.pictures !== undefined && this.pictureCount >= options.pictures) return { outcome: 'finished' };
+      let picture: Uint8Array;
+      try {
+        picture = await channel.frames.read(MAX_FRAME);
+      } catch (error) {
+        if (error instanceof ConnectionError && this.pictureCount > 0 && !this.stopped) return { outcome: 'ended', error };
+        throw error;
+      }
+      validateJpeg(picture);
+      this.pictureCount++;
+      this.pictures.push(picture);
+      if (this.pictures.length > (options.keepPictures ?? 16)) this.pictures.shift();
+      const step = control ? this.queue.shift() : undefined;
+      const commands = step ? commandsOf(step).slice(0, 64) : [];
+      this.sent.push(commands);
+      this.changed();
+      channel.send(commands);
+      await channel.flush(10);
+    }
+    return { outcome: 'stopped' };
+  }
+
+  private async readReply(seconds: number): Promise<Record<string, unknown>> {
+    const channel = this.channel;
+    if (!channel) throw new ConnectionError('no channel');
+    const reply = decodeJson(await channel.frames.read(512, { seconds }));
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new FormatError('handshake reply is not an object');
+    return reply as Record<string, unknown>;
+  }
+}
+
+/** Starts watching a phone; `done` resolves when the session ends. */
+export function runDesktopViewer(options: DesktopViewerOptions): DesktopViewer {
+  return new DesktopViewer(options);
+}
