@@ -1,0 +1,54 @@
+// The platform on Node: real loopback sockets, TLS, WebSocket and HTTP clients, WebCrypto,
+// worker threads and a preferences file. Used by the tests and by the device process.
+import * as path from 'node:path';
+import type { MethodChannel, Platform, PreferencesProvider } from '../types';
+import { ScriptedChannel } from './channel';
+import { WebCryptoProvider } from './crypto';
+import { NodeHttpProvider } from './http';
+import { NodeLoopbackNet } from './net';
+import { FilePreferences, MemoryPreferences } from './preferences';
+import { NodeTlsProvider } from './tls';
+import { NodeWebSocketProvider } from './websocket';
+import { NodeWorkerProvider, type WorkerJobs } from './worker';
+
+export interface NodePlatformOptions {
+  /** Folder for the preferences file ("preferences.json"); without it, and without
+   *  `preferences`, the preferences live in memory. */
+  dataDir?: string;
+  /** PEM certificates of the authorities trusted for `https` and `wss`; without them the
+   *  system's authorities are. */
+  trustedCertificates?: string[];
+  /** The native side; without it every call fails as an unknown method. */
+  native?: MethodChannel;
+  preferences?: PreferencesProvider;
+  /** The background jobs `worker.run` can run, by name. */
+  workerJobs?: WorkerJobs;
+}
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const trusted = options.trustedCertificates ? [...options.trustedCertificates] : undefined;
+  const preferences =
+    options.preferences ??
+    (options.dataDir !== undefined ? new FilePreferences(path.join(options.dataDir, PREFERENCES_FILE)) : new MemoryPreferences());
+  return {
+    preferences,
+    net: new NodeLoopbackNet(),
+    tls: new NodeTlsProvider(),
+    webSocket: new NodeWebSocketProvider(trusted),
+    http: new NodeHttpProvider(trusted),
+    crypto: new WebCryptoProvider(),
+    worker: new NodeWorkerProvider(options.workerJobs),
+    native: options.native ?? new ScriptedChannel(),
+  };
+}
+
+export { ScriptedChannel, type ScriptedAnswer, type ScriptedCall } from './channel';
+export { WebCryptoProvider } from './crypto';
+export { NodeHttpProvider } from './http';
+export { NodeLoopbackNet, NodeTcpSocket } from './net';
+export { FilePreferences, MemoryPreferences } from './preferences';
+export { NodeTlsConnection, NodeTlsProvider } from './tls';
+export { NodeWebSocketProvider } from './websocket';
+export { NodeWorkerProvider, type WorkerJobs } from './worker';
