@@ -59,13 +59,13 @@ describe('receive queue', () => {
   });
 
   it('pauses above the high-water mark and resumes at half of it', async () => {
-    const { queue, log } = flowed(10);
+    const { queue, log } = flowed(12);
     queue.push(new Uint8Array(6));
     queue.push(new Uint8Array(6));
     queue.push(new Uint8Array(6));
     expect(log).toEqual(['pause']);
     await take(queue, 1);
-    expect(log).toEqual(['pause']); // 12 bytes left
+    expect(log).toEqual(['pause']); // 12 bytes left: still above half the mark
     await take(queue, 1);
     expect(log).toEqual(['pause', 'resume']); // 6 bytes left
     expect(queue.unreadBytes).toBe(6);
