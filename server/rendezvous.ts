@@ -103,7 +103,7 @@ export class Rendezvous {
   }
 
   /** POST devices/<n>/presence/wait: true as soon as a viewer asked, false after the wait. */
-  waitPresence(number: string, body: Body, cancellation?: Cancellation): Promise<{ requested: boolean }> {
+  async waitPresence(number: string, body: Body, cancellation?: Cancellation): Promise<{ requested: boolean }> {
     if (this.closed) return Promise.reject(refuse.busy('server is shutting down'));
     const presence = this.presenceWithLease(number, body);
     if (presence.requested) {
@@ -161,7 +161,7 @@ export class Rendezvous {
   }
 
   /** GET devices/<n>/invitation: held until the host posts its invitation. */
-  requestInvitation(number: string, cancellation?: Cancellation): Promise<Invitation> {
+  async requestInvitation(number: string, cancellation?: Cancellation): Promise<Invitation> {
     if (this.closed) return Promise.reject(refuse.busy('server is shutting down'));
     const presence = this.presences.get(number);
     if (!presence || !this.numbers.has(number)) return Promise.reject(refuse.notFound('device is not available'));
