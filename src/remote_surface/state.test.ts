@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { Platform } from '../platform/types';
+import { MobileSession } from '../session';
+import { settingsFor } from '../settings';
+import { RemoteSurfaceState } from './state';
+
+function surface({ control = true, scale = 1 } = {}) {
+  const session = new MobileSession({} as Platform, settingsFor('https://127.0.0.1:9'));
+  session.control = control;
+  const state = new RemoteSurfaceState(session);
+  state.displayRect = { width: 400, height: 225 }; // 1920 × 1080 on 400 × 600
+  state.scale = scale;
+  return { session, state };
+}
+
+/** One gesture: a start at `from`, then one update per focal point. */
+function gesture(state: RemoteSurfaceState, from: [number, number], updates: [number, number, number?, number?][]) {
+  state.gestureStart({ x: from[0], y: from[1] });
+  for (const [x, y, factor = 1, pointers = 1] of updates) state.gestureUpdate({ x, y }, factor, pointers);
+}
+
+describe('RemoteSurfaceState one-finger movement', () => {
+  it.each([
+    [1, 0.6],
+    [2, 0.55],
+  ])('40 px to the right at scale %i moves the pointer to x = %f', (scale, x) => {
+    const { state, session } = surface({ scale });
+    gesture(state, [100, 100], [[140, 100]]);
+    expect(state.pointer.x).toBeCloseTo(x, 10);
+    expect(session.pending).toEqual([{ Kind: 'move', A: Math.round(x * 65535), B: 32768 }]);
+  });
+
+  it('keeps the pointer at the edge and lets the zoomed view follow it', () => {
+    const { state } = surface({ scale: 2 });
+    gesture(state, [0, 0], [[-2000, 3000], [-2100, 3100]]);
+    expect(state.pointer).toEqual({ x: 0, y: 1 });
+    expect(state.pan).toEqual({ x: 200, y: -112.5 });
+  });
+
+  it('pans a zoomed picture without control, within its overflow', () => {
+    const { state, session } = surface({ control: false, scale: 2 });
+    gesture(state, [100, 100], [[130, 90], [1000, 90]]);
+    expect(state.pan).toEqual({ x: 200, y: -10 });
+    expect(state.pointer).toEqual({ x: 0.5, y: 0.5 });
+    expect(session.pending).toEqual([]);
+  });
+
+  it('does nothing without control at scale 1', () => {
+    const { state } = surface({ control: false });
+    gesture(state, [100, 100], [[150, 150]]);
+    expect(state.pan).toEqual({ x: 0, y: 0 });
+  });
+});
+
+describe('RemoteSurfaceState two fingers', () => {
+  it.each<[string, number[], number[]]>([
+    ['one step of 14 px down', [14], [120]],
+    ['one step of 14 px up', [-14], [-120]],
+    ['13 px then 1 px accumulate into one step', [13, 1], [120]],
+    ['a 40 px jump sends one step and drops the rest', [40, 5], [120]],
+    ['13 px is not a step', [13], []],
+  ])('%s', (_name, moves, wheels) => {
+    const { state, session } = surface();
+    let y = 300;
+    gesture(
+      state,
+      [200, y],
+      moves.map((dy) => [200, (y += dy), 1, 2]),
+    );
+    const sent = session.pending.filter((c) => c.Kind === 'wheel').map((c) => c.A);
+    expect(sent).toEqual(wheels);
+    if (wheels.length) expect(session.pending[0]).toEqual({ Kind: 'move', A: 32768, B: 32768 });
+  });
+
+  it('zooms once the spread passes 6 % and keeps zooming for the rest of the gesture', () => {
+    const { state, session } = surface();
+    gesture(state, [200, 300], [[200, 300, 1.05, 2]]);
+    expect(state.scale).toBe(1);
+    gesture(state, [200, 300], [[200, 300, 1.07, 2], [200, 330, 1.02, 2]]);
+    expect(state.pinching).toBe(true);
+    expect(state.scale).toBeCloseTo(1.02);
+    expect(session.pending).toEqual([]); // no wheel while pinching
+  });
+
+  it.each([
+    [10, 4],
+    [0.1, 1],
+  ])('stops zooming at the limit (factor %f gives scale %f)', (factor, scale) => {
+    const { state } = surface({ scale: 2 });
+    state.pan = { x: 100, y: 50 };
+    gesture(state, [200, 300], [[200, 300, factor, 2]]);
+    expect(state.scale).toBe(scale);
+    if (scale === 1) expect(state.pan).toEqual({ x: 0, y: 0 });
+  });
+
+  it('pinches without control as well', () => {
+    const { state } = surface({ control: false });
+    gesture(state, [200, 300], [[200, 300, 2, 2]]);
+    expect(state.scale).toBe(2);
+  });
+});
+
+describe('RemoteSurfaceState operations', () => {
+  it('clicks at the pointer, not where the finger is', () => {
+    const { state, session } = surface();
+    state.pointer = { x: 0.25, y: 0.75 };
+    state.tap();
+    state.longPress();
+    expect(session.pending).toEqual([
+      { Kind: 'move', A: 16384, B: 49151 },
+      { Kind: 'down', A: 0, B: 0 },
+      { Kind: 'up', A: 0, B: 0 },
+      { Kind: 'move', A: 16384, B: 49151 },
+      { Kind: 'down', A: 1, B: 0 },
+      { Kind: 'up', A: 1, B: 0 },
+    ]);
+  });
+
+  it('toggles drag into a press and a release at the pointer', () => {
+    const { state, session } = surface();
+    state.toggleDrag();
+    expect(state.dragging).toBe(true);
+    state.toggleDrag();
+    expect(session.pending.map((c) => c.Kind)).toEqual(['move', 'down', 'move', 'up']);
+    expect(state.dragging).toBe(false);
+  });
+
+  it('releases a held drag when disposed, and not otherwise', () => {
+    const { state, session } = surface();
+    state.dispose();
+    expect(session.pending).toEqual([]);
+    state.toggleDrag();
+    state.dispose();
+    expect(session.pending).toEqual([{ Kind: 'release', A: 0, B: 0 }]);
+    expect(state.dragging).toBe(false);
+  });
+
+  it('ignores drag without control', () => {
+    const { state, session } = surface({ control: false });
+    state.toggleDrag();
+    expect(state.dragging).toBe(false);
+    expect(session.pending).toEqual([]);
+  });
+
+  it('resets zoom and pan but not the pointer', () => {
+    const { state } = surface({ scale: 3 });
+    state.pan = { x: 20, y: 10 };
+    state.pointer = { x: 0.1, y: 0.2 };
+    state.resetZoom();
+    expect([state.scale, state.pan, state.pointer]).toEqual([1, { x: 0, y: 0 }, { x: 0.1, y: 0.2 }]);
+  });
+});
