@@ -6,8 +6,8 @@ describe('scripted native channel', () => {
     const stored = new Map<string, string>();
     const channel = new ScriptedChannel({
       accessEnabled: true,
-      vaultRead: (args: Record<string, unknown> | undefined) => stored.get(String(args?.id)) ?? null,
-      vaultWrite: (args: Record<string, unknown> | undefined) => void stored.set(String(args?.id), String(args?.value)),
+      vaultRead: (args) => stored.get(String(args?.id)) ?? null,
+      vaultWrite: (args) => void stored.set(String(args?.id), String(args?.value)),
       captureStart: new Error('izin yok'),
     });
     await channel.invoke('vaultWrite', { id: 'host_secret', value: 'abc' });

@@ -3,10 +3,10 @@
 // copied as a real channel's codec would, and every call is logged.
 import type { MethodChannel } from '../types';
 
-export type ScriptedAnswer =
-  | Error
-  | ((args: Record<string, unknown> | undefined) => unknown)
-  | unknown;
+/** What a native method can answer with: the codec's values. */
+export type NativeValue = null | boolean | number | string | Uint8Array | readonly unknown[] | { readonly [key: string]: unknown };
+
+export type ScriptedAnswer = Error | ((args: Record<string, unknown> | undefined) => unknown) | NativeValue;
 
 export interface ScriptedCall {
   method: string;

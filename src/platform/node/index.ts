@@ -44,7 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   };
 }
 
-export { ScriptedChannel, type ScriptedAnswer, type ScriptedCall } from './channel';
+export { ScriptedChannel, type NativeValue, type ScriptedAnswer, type ScriptedCall } from './channel';
 export { WebCryptoProvider } from './crypto';
 export { NodeHttpProvider } from './http';
 export { NodeLoopbackNet, NodeTcpSocket } from './net';

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
 import type { TcpSocket, TlsConnection } from '../types';
 import { NodeLoopbackNet } from './net';
+import { HIGH_WATER } from './queue';
 import { collect, readBytes } from './testing';
 import { NodeTlsConnection, NodeTlsProvider } from './tls';
 
@@ -169,6 +170,23 @@ describe('TLS over loopback', () => {
     clientEnd.destroy();
     expect(await collect(clientSide.incoming)).toEqual(new Uint8Array());
     expect(await collect(serverSide.incoming)).toEqual(new Uint8Array());
+  });
+
+  it('stops reading while too much lies unread and resumes as the reader drains', async () => {
+    const { serving, connecting } = await handshake();
+    const [serverSide, clientSide] = await Promise.all([serving, connecting]);
+    cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
+    const internals = serverSide as unknown as { queue: { unreadBytes: number }; socket: { isPaused(): boolean } };
+    const total = 8 << 20;
+    const piece = new Uint8Array(64 * 1024).fill(1);
+    for (let sent = 0; sent < total; sent += piece.length) clientSide.write(piece);
+    while (internals.queue.unreadBytes <= HIGH_WATER) await new Promise((resolve) => setImmediate(resolve));
+    expect(internals.socket.isPaused()).toBe(true);
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(internals.queue.unreadBytes).toBeLessThan(HIGH_WATER + 256 * 1024);
+    const flushed = clientSide.flush();
+    expect((await readBytes(serverSide.incoming, total)).length).toBe(total);
+    await flushed;
   });
 
   it('refuses a socket that is already carrying TLS', async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { issueServerCertificate, makeAuthority, type Authority } from '../../../certs/local';
 import type { WebSocketMessage } from '../types';
+import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';
 
 let authority: Authority;
@@ -111,6 +112,18 @@ describe('WebSocket client', () => {
     server.socket.close();
     await ended;
     expect((await all(connection.messages)).map((message) => message.data[0])).toEqual([1, 2]);
+  });
+
+  it('stops reading while too many messages lie unread', async () => {
+    const { connection, server } = await open();
+    const internals = connection as unknown as { queue: { unreadBytes: number }; socket: { isPaused: boolean } };
+    const piece = new Uint8Array(64 * 1024).fill(5);
+    for (let sent = 0; sent < 128; sent++) server.socket.send(piece);
+    server.socket.close();
+    while (internals.queue.unreadBytes <= HIGH_WATER) await new Promise((resolve) => setImmediate(resolve));
+    expect(internals.socket.isPaused).toBe(true);
+    const messages = await all(connection.messages);
+    expect(messages).toHaveLength(128);
   });
 
   it('refuses a server whose certificate no trusted authority issued', async () => {
