@@ -1,0 +1,75 @@
+// The connection-password dialog: a masked field, pre-filled with a remembered password when
+// there is one, and the remember check box. It yields the typed text and the choice.
+import { useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Checkbox, Dialog, TextInput } from 'react-native-paper';
+import type { TextController } from './ui/controllers';
+
+export const MAX_PASSWORD = 128;
+
+export interface PasswordAnswer {
+  readonly text: string;
+  readonly remember: boolean;
+}
+
+export function PasswordDialog({
+  field,
+  remembered,
+  close,
+}: {
+  field: TextController;
+  remembered: boolean;
+  close: (answer?: PasswordAnswer) => void;
+}): ReactNode {
+  const [text, setText] = useState(field.text);
+  const [remember, setRemember] = useState(remembered);
+  const change = (next: string): void => {
+    const cut = next.slice(0, MAX_PASSWORD);
+    field.text = cut;
+    setText(cut);
+  };
+  const submit = (): void => close({ text: field.text, remember });
+  return (
+    <>
+      <Dialog.Title>Bağlantı şifresi</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="Karşı bilgisayarın şifresi"
+          value={text}
+          onChangeText={change}
+          secureTextEntry
+          autoFocus
+          autoCorrect={false}
+          autoComplete="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          maxLength={MAX_PASSWORD}
+          onSubmitEditing={submit}
+          testID="password-field"
+        />
+        <Checkbox.Item
+          label="Bu bilgisayarın şifresini hatırla"
+          status={remember ? 'checked' : 'unchecked'}
+          onPress={() => setRemember((value) => !value)}
+          mode="android"
+          position="leading"
+          style={styles.row}
+          labelStyle={styles.label}
+          testID="remember-password"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>İptal</Button>
+        <Button mode="contained" onPress={submit}>
+          Bağlan
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { marginTop: 8, paddingHorizontal: 0 },
+  label: { textAlign: 'left' },
+});

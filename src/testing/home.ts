@@ -1,0 +1,122 @@
+// Helpers for home-screen tests: a session whose `run` is a script, and a home state on an
+// in-memory platform with a scripted native side.
+import { ConnectionError } from '../errors';
+import { _HomeState } from '../main';
+import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../platform/node';
+import type { Platform } from '../platform/types';
+import { MobileSession, type AskPassword } from '../session';
+import { settingsFor, type Settings } from '../settings';
+
+export interface RunCall {
+  readonly session: ScriptedSession;
+  readonly number: string;
+  readonly wantControl: boolean;
+  readonly askPassword: AskPassword;
+  readonly onStatus: (text: string) => void;
+  readonly onImage: (bytes: Uint8Array) => void;
+  /** Resolves when the session is closed. */
+  readonly whenClosed: Promise<void>;
+}
+
+export type RunScript = (call: RunCall) => Promise<void>;
+
+/** A viewer session that runs a test's script instead of the network. */
+export class ScriptedSession extends MobileSession {
+  private signalClosed!: () => void;
+  readonly whenClosed = new Promise<void>((resolve) => (this.signalClosed = resolve));
+  runs = 0;
+
+  constructor(
+    platform: Platform,
+    settings: Settings,
+    private readonly script: RunScript,
+  ) {
+    super(platform, settings);
+  }
+
+  override async run(
+    deviceNumber: string,
+    wantControl: boolean,
+    askPassword: AskPassword,
+    onStatus: (text: string) => void,
+    onImage: (bytes: Uint8Array) => void,
+  ): Promise<void> {
+    this.runs++;
+    try {
+      await this.script({ session: this, number: deviceNumber, wantControl, askPassword, onStatus, onImage, whenClosed: this.whenClosed });
+    } finally {
+      this.close();
+    }
+  }
+
+  override close(): void {
+    super.close();
+    this.signalClosed();
+  }
+}
+
+/** A script step that waits until the session is closed and then fails as a closed socket. */
+export async function untilClosed(call: RunCall): Promise<never> {
+  await call.whenClosed;
+  throw new ConnectionError('Oturum kapatıldı.');
+}
+
+export interface HomeFixture {
+  readonly state: _HomeState;
+  readonly preferences: MemoryPreferences;
+  readonly native: ScriptedChannel;
+  readonly platform: Platform;
+  readonly sessions: ScriptedSession[];
+  /** The script the next created session runs. */
+  script: RunScript;
+}
+
+export function homeFixture(
+  options: { preferences?: MemoryPreferences; native?: ScriptedChannel; script?: RunScript } = {},
+): HomeFixture {
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const native = options.native ?? new ScriptedChannel();
+  const platform = createNodePlatform({ preferences, native });
+  const settings = settingsFor('https://127.0.0.1:9');
+  const sessions: ScriptedSession[] = [];
+  const fixture: HomeFixture = {
+    preferences,
+    native,
+    platform,
+    sessions,
+    script: options.script ?? untilClosed,
+    state: undefined as unknown as _HomeState,
+  };
+  const state = new _HomeState({
+    platform,
+    settings,
+    createSession: () => {
+      const session = new ScriptedSession(platform, settings, fixture.script);
+      sessions.push(session);
+      return session;
+    },
+  });
+  (fixture as { state: _HomeState }).state = state;
+  return fixture;
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
