@@ -1,0 +1,158 @@
+// The remote screen inside the viewer: the latest picture fitted into the surface, zoomed and
+// panned, the pointer marker, and the touchpad gestures that drive the remote pointer.
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  GestureDetector,
+  useExclusiveGestures,
+  useLongPressGesture,
+  useManualGesture,
+  useSimultaneousGestures,
+  useTapGesture,
+  type GestureTouchEvent,
+} from 'react-native-gesture-handler';
+import { fitSize, markerPosition } from './remote_surface/geometry';
+import { MovementTracker, TOUCH_SLOP } from './remote_surface/gestures';
+import { pictureSize, type Size } from './remote_surface/jpeg_size';
+import { PictureView } from './remote_surface/picture';
+import { RemoteSurfaceState } from './remote_surface/state';
+import type { MobileSession } from './session';
+import { useStateHolder } from './ui/state';
+import type { SurfaceHandle } from './viewer/state';
+
+export { RemoteSurfaceState } from './remote_surface/state';
+
+export const SURFACE_TEST_ID = 'remote-pointer-surface';
+
+export interface RemoteSurfaceProps {
+  image: Uint8Array;
+  session: MobileSession;
+  /** Receives the live state while the surface is shown. */
+  surfaceKey: SurfaceHandle;
+}
+
+/** Marker size in logical pixels; the design grid is 24 × 32. */
+const MARKER_WIDTH = 18;
+const MARKER_HEIGHT = 24;
+export const POINTER_POLYGON = '2,1 3,25 9,20 14,30 19,27 14,18 23,17';
+
+function PointerArrow({ width, height }: { width: number; height: number }): ReactNode {
+  return (
+    <svg
+      width={width}
+      height={height}
+      viewBox="0 0 24 32"
+      aria-hidden="true"
+      data-testid="remote-pointer-marker"
+      style={{ display: 'block', overflow: 'visible', filter: 'drop-shadow(0px 1px 2px rgba(0, 0, 0, 0.54))' }}
+    >
+      <polygon points={POINTER_POLYGON} fill="#ffffff" stroke="#000000" strokeWidth={1.2} strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** The arrow marker. Its shape never changes, so it never draws again (`shouldRepaint`
+ *  answers false). */
+export const PointerPainter = memo(PointerArrow, () => true);
+
+/** Touch recognition: taps, double taps and long presses from the toolkit's recognisers,
+ *  and one movement gesture (focal point, spread, finger count) from the raw touches. */
+function useSurfaceGesture(state: RemoteSurfaceState) {
+  const movement = useMemo(
+    () =>
+      new MovementTracker({
+        onStart: (focal) => state.gestureStart(focal),
+        onUpdate: (focal, factor, pointers) => state.gestureUpdate(focal, factor, pointers),
+        onEnd: () => undefined,
+      }),
+    [state],
+  );
+  const touches = useManualGesture({
+    onTouchesDown: (event: GestureTouchEvent) => {
+      for (const touch of event.changedTouches) movement.down(touch);
+    },
+    onTouchesMove: (event: GestureTouchEvent) => movement.move(event.changedTouches),
+    onTouchesUp: (event: GestureTouchEvent) => {
+      for (const touch of event.changedTouches) movement.up(touch.id);
+    },
+    onTouchesCancel: () => movement.cancel(),
+  });
+  // A tap or long press counts only for one still finger, which also keeps the lifting
+  // fingers of a pinch from clicking.
+  const doubleTap = useTapGesture({
+    numberOfTaps: 2,
+    maxDistance: TOUCH_SLOP,
+    onActivate: () => {
+      if (movement.doubleTapAllowed) state.doubleTap();
+    },
+  });
+  const tap = useTapGesture({
+    maxDistance: TOUCH_SLOP,
+    onActivate: () => {
+      if (movement.tapAllowed) state.tap();
+    },
+  });
+  const longPress = useLongPressGesture({
+    maxDistance: TOUCH_SLOP,
+    onActivate: () => {
+      if (!movement.longPressAllowed) return;
+      movement.claim();
+      state.longPress();
+    },
+  });
+  const taps = useExclusiveGestures(doubleTap, tap);
+  return useSimultaneousGestures(touches, longPress, taps);
+}
+
+export function RemoteSurface({ image, session, surfaceKey }: RemoteSurfaceProps): ReactNode {
+  const [state] = useState(() => new RemoteSurfaceState(session));
+  state.attach(session);
+  useStateHolder(state);
+  useEffect(() => {
+    state.mounted = true;
+    surfaceKey.current = state;
+    return () => {
+      state.mounted = false;
+      state.dispose();
+      if (surfaceKey.current === state) surfaceKey.current = undefined;
+    };
+  }, [state, surfaceKey]);
+
+  const [box, setBox] = useState<Size>({ width: 0, height: 0 });
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== box.width || height !== box.height) setBox({ width, height });
+  };
+
+  // Read at every layout: the header walk does not depend on the picture's size.
+  const display = fitSize(pictureSize(image), box);
+  state.displayRect = display;
+  const gesture = useSurfaceGesture(state);
+
+  const marker = session.control ? markerPosition(box, display, state.pointer, state.scale, state.pan) : undefined;
+  const transform = [{ translateX: state.pan.x }, { translateY: state.pan.y }, { scale: state.scale }];
+
+  return (
+    <GestureDetector gesture={gesture} touchAction="none" userSelect="none" enableContextMenu={false}>
+      <View testID={SURFACE_TEST_ID} style={styles.surface} onLayout={onLayout}>
+        <View pointerEvents="none" style={[StyleSheet.absoluteFill, { transform }]}>
+          <PictureView image={image} />
+        </View>
+        {marker && (
+          <View
+            pointerEvents="none"
+            style={[styles.marker, { left: marker.x, top: marker.y }]}
+            testID="remote-pointer-position"
+          >
+            <PointerPainter width={MARKER_WIDTH} height={MARKER_HEIGHT} />
+          </View>
+        )}
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  marker: { position: 'absolute', width: MARKER_WIDTH, height: MARKER_HEIGHT },
+});

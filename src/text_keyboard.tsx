@@ -1,0 +1,94 @@
+// The bar under the remote picture for typing text on the phone's keyboard, sent as Unicode
+// characters, or for the special keys.
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ControlPanel } from './control_panel';
+import { MAX_TEXT_LENGTH, _TextKeyboardState, type TextKeyboardProps } from './text_keyboard/state';
+import { dismissKeyboard } from './ui/keys';
+import { useStateHolder } from './ui/state';
+
+export { _TextKeyboardState } from './text_keyboard/state';
+
+export const FIELD_LABEL = 'Uzak bilgisayara yaz';
+export const FIELD_HINT = 'Önce uzak ekrandaki yazı alanına tıklayın.';
+export const NO_UNICODE_NOTE =
+  'Telefon klavyesi için uzak Windows bilgisayarı v0.1.36 veya üstüne güncelleyin. Özel tuşları kullanabilirsiniz.';
+
+export function TextKeyboard(props: TextKeyboardProps): ReactNode {
+  const { session } = props;
+  const [state] = useState(() => new _TextKeyboardState(props, dismissKeyboard));
+  state.widget = props;
+  useStateHolder(state);
+  const theme = useTheme();
+
+  let body: ReactNode;
+  if (state.specialKeys) {
+    body = <ControlPanel session={session} />;
+  } else if (session.unicodeInput) {
+    body = (
+      <View style={styles.inputRow}>
+        <View style={styles.field}>
+          <TextInput
+            label={FIELD_LABEL}
+            value={state.controller.text}
+            onChangeText={(text) => state.edit(text)}
+            onSubmitEditing={() => state.send()}
+            maxLength={MAX_TEXT_LENGTH}
+            disabled={!state.inputEnabled}
+            autoFocus
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            autoCapitalize="none"
+            keyboardType="default"
+            returnKeyType="send"
+            submitBehavior="submit"
+            dense
+            testID="text-keyboard-field"
+          />
+          <HelperText type="info" visible padding="none">
+            {FIELD_HINT}
+          </HelperText>
+          {state.error !== undefined && (
+            <HelperText type="error" visible padding="none" numberOfLines={3}>
+              {state.error}
+            </HelperText>
+          )}
+        </View>
+        <Tooltip title="Metni gönder">
+          <IconButton
+            icon="send"
+            accessibilityLabel="Metni gönder"
+            disabled={!session.control}
+            onPress={() => state.send()}
+          />
+        </Tooltip>
+      </View>
+    );
+  } else {
+    body = <Text style={styles.note}>{NO_UNICODE_NOTE}</Text>;
+  }
+
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="text-keyboard">
+      <View style={styles.header}>
+        <Button mode="text" onPress={() => state.toggleSpecialKeys()}>
+          {state.specialKeys ? 'Telefon klavyesi' : 'Özel tuşlar'}
+        </Button>
+        <Tooltip title="Klavyeyi gizle">
+          <IconButton icon="keyboard-off" accessibilityLabel="Klavyeyi gizle" onPress={() => state.hide()} />
+        </Tooltip>
+      </View>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { paddingHorizontal: 8, paddingBottom: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  field: { flex: 1 },
+  note: { padding: 8 },
+});
