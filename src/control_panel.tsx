@@ -57,7 +57,8 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
             key={label}
             mode="outlined"
             selected={state[modifier]}
-            showSelectedCheck
+            icon={state[modifier] ? 'check' : undefined}
+            showSelectedCheck={false}
             onPress={() => state.toggle(modifier)}
             style={styles.chip}
             accessibilityLabel={label}
