@@ -124,7 +124,11 @@ export class SecureChannel {
   closed = false;
   private lastWrite: Promise<void> = Promise.resolve();
 
-  constructor(readonly socket: tls.TLSSocket) {
+  /** `underlying` is the stream below TLS; closing the channel destroys it too. */
+  constructor(
+    readonly socket: tls.TLSSocket,
+    private readonly underlying?: Duplex,
+  ) {
     socket.on('error', (error) => {
       this.error ??= error;
     });
@@ -168,17 +172,25 @@ export class SecureChannel {
   close(): void {
     this.closed = true;
     this.socket.destroy();
+    this.underlying?.destroy();
   }
 }
 
-function waitForSecure(socket: tls.TLSSocket, event: 'secure' | 'secureConnect', seconds: number): Promise<void> {
+async function waitForSecure(socket: tls.TLSSocket, stream: Duplex, event: 'secure' | 'secureConnect', seconds: number): Promise<void> {
   const secured = new Promise<void>((resolve, reject) => {
     socket.once(event, () => resolve());
     socket.once('error', reject);
     socket.once('close', () => reject(new ConnectionError('connection closed during the TLS handshake')));
   });
-  return bounded(secured, seconds, () => socket.destroy());
+  try {
+    await bounded(secured, seconds, () => socket.destroy());
+  } catch (error) {
+    socket.destroy();
+    stream.destroy();
+    throw error;
+  }
 }
+
 
 /** TLS server side over `stream`, with the session's certificate and key. */
 export async function acceptSecure(stream: Duplex, certificatePem: string, privateKeyPem: string, seconds = 90): Promise<SecureChannel> {
@@ -187,8 +199,8 @@ export async function acceptSecure(stream: Duplex, certificatePem: string, priva
     secureContext: tls.createSecureContext({ cert: certificatePem, key: privateKeyPem }),
   });
   socket.on('error', () => undefined);
-  await waitForSecure(socket, 'secure', seconds);
-  return new SecureChannel(socket);
+  await waitForSecure(socket, stream, 'secure', seconds);
+  return new SecureChannel(socket, stream);
 }
 
 export function fingerprintOf(der: Uint8Array): string {
@@ -203,11 +215,12 @@ export async function connectSecure(stream: Duplex, fingerprint: string, seconds
   // soon as the handshake is done and before a single byte of the session is exchanged.
   const socket = tls.connect({ socket: stream, servername: SESSION_SERVER_NAME, ca: [], rejectUnauthorized: false });
   socket.on('error', () => undefined);
-  await waitForSecure(socket, 'secureConnect', seconds);
+  await waitForSecure(socket, stream, 'secureConnect', seconds);
   const peer = socket.getPeerX509Certificate();
   if (!peer || fingerprintOf(peer.raw) !== expected) {
     socket.destroy();
+    stream.destroy();
     throw new HandshakeError('certificate does not match the pinned fingerprint');
   }
-  return new SecureChannel(socket);
+  return new SecureChannel(socket, stream);
 }

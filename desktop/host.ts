@@ -28,7 +28,9 @@ export interface DesktopHostOptions {
   log?: (line: string) => void;
 }
 
-export type HostPhase = 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
+/** starting: before the first presence; present: waiting for a viewer; connecting: making
+ *  the room and channel for one; session: a viewer is connected. */
+export type HostPhase = 'starting' | 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
 
 const SECRET_FILE = 'host_secret';
 const RETRY_MS = 1_000;
@@ -62,7 +64,7 @@ export class DesktopHost {
   readonly errors: string[] = [];
   /** Ids of the file offers sent. */
   readonly offers: string[] = [];
-  phase: HostPhase = 'present';
+  phase: HostPhase = 'starting';
   number = '';
 
   private readonly renderer = new DesktopRenderer();
@@ -141,6 +143,11 @@ export class DesktopHost {
   }
 
   // ---------------------------------------------------------------- waiting and stopping
+
+  /** Resolves when the presence is open and a viewer may ask for this desktop. */
+  ready(seconds = 20): Promise<void> {
+    return this.waitFor((host) => host.phase === 'present', seconds);
+  }
 
   /** Resolves once `predicate` holds, checked after every change; a time-out otherwise. */
   waitFor(predicate: (host: DesktopHost) => boolean, seconds = 20): Promise<void> {

@@ -32,7 +32,9 @@ export interface HostContext {
 }
 
 /** A reason to end the session that the viewer caused. */
-class ViewerFault extends Error {}
+class ViewerFault extends Error {
+  override name = 'ViewerFault';
+}
 
 function equalSecret(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
