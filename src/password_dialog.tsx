@@ -1,8 +1,8 @@
 // The connection-password dialog: a masked field, pre-filled with a remembered password when
 // there is one, and the remember check box. It yields the typed text and the choice.
 import { useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, TextInput } from 'react-native-paper';
+import { Button, Dialog, TextInput } from 'react-native-paper';
+import { CheckRow } from './ui/check_row';
 import type { TextController } from './ui/controllers';
 
 export const MAX_PASSWORD = 128;
@@ -48,14 +48,10 @@ export function PasswordDialog({
           onSubmitEditing={submit}
           testID="password-field"
         />
-        <Checkbox.Item
+        <CheckRow
           label="Bu bilgisayarın şifresini hatırla"
-          status={remember ? 'checked' : 'unchecked'}
-          onPress={() => setRemember((value) => !value)}
-          mode="android"
-          position="leading"
-          style={styles.row}
-          labelStyle={styles.label}
+          checked={remember}
+          onToggle={() => setRemember((value) => !value)}
           testID="remember-password"
         />
       </Dialog.Content>
@@ -68,8 +64,3 @@ export function PasswordDialog({
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { marginTop: 8, paddingHorizontal: 0 },
-  label: { textAlign: 'left' },
-});
