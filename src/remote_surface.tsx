@@ -135,7 +135,7 @@ export function RemoteSurface({ image, session, surfaceKey }: RemoteSurfaceProps
   return (
     <GestureDetector gesture={gesture} touchAction="none" userSelect="none" enableContextMenu={false}>
       <View testID={SURFACE_TEST_ID} style={styles.surface} onLayout={onLayout}>
-        <View pointerEvents="none" style={[StyleSheet.absoluteFill, { transform }]}>
+        <View pointerEvents="none" style={[StyleSheet.absoluteFill, { transform }]} testID="remote-picture-frame">
           <PictureView image={image} />
         </View>
         {marker && (

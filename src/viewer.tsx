@@ -2,6 +2,7 @@
 // over it, the toolbar column on the right and, on demand, the text keyboard bar.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 import { RemoteSurface } from './remote_surface';
 import { TextKeyboard } from './text_keyboard';
@@ -111,7 +112,13 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   const keyListeners = { onKeyDownCapture: activity, onKeyUpCapture: activity } as object;
 
   return (
-    <View style={styles.screen} onPointerDown={activity} onPointerMove={activity} {...keyListeners} testID="remote-viewer">
+    <GestureHandlerRootView
+      style={styles.screen}
+      onPointerDown={activity}
+      onPointerMove={activity}
+      {...keyListeners}
+      testID="remote-viewer"
+    >
       <View style={styles.imageArea}>
         <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} />
         {state.countdown >= 1 && (
@@ -136,7 +143,7 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
         <Toolbar state={state} />
       </View>
       {state.keyboardOpen && <TextKeyboard session={session} onClose={() => state.closeKeyboard()} />}
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

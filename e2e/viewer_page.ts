@@ -1,0 +1,93 @@
+// Drives the viewer page in Chromium with real touch input through the DevTools protocol.
+import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { InputCommand } from '../src/session';
+import { openEntry, type BrowserSession } from './harness';
+
+export interface TouchPoint {
+  x: number;
+  y: number;
+  id?: number;
+}
+
+export interface ViewerPageDriver {
+  readonly page: Page;
+  readonly errors: string[];
+  show(picture: Buffer): Promise<void>;
+  pending(): Promise<InputCommand[]>;
+  clear(): Promise<void>;
+  /** Waits until at least `count` commands are queued. */
+  waitForPending(count: number): Promise<InputCommand[]>;
+  touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void>;
+  tap(x: number, y: number): Promise<void>;
+  /** The zoom factor of the drawn picture. */
+  scale(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A baseline JPEG of a simple desktop-like picture. */
+export async function desktopPicture(width = 1920, height = 1080, hue = 0): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="hsl(${210 + hue}, 45%, 28%)"/>
+    <rect x="${width * 0.1}" y="${height * 0.12}" width="${width * 0.45}" height="${height * 0.5}" fill="#ececec"/>
+    <rect x="${width * 0.1}" y="${height * 0.12}" width="${width * 0.45}" height="${height * 0.05}" fill="#3c78d8"/>
+    <rect x="0" y="${height * 0.95}" width="100%" height="${height * 0.05}" fill="#202020"/>
+    <circle cx="${width * 0.78}" cy="${height * 0.4}" r="${height * 0.12}" fill="hsl(${40 + hue * 3}, 80%, 55%)"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+export async function openViewerPage(
+  options: { control?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<ViewerPageDriver> {
+  const session: BrowserSession & { errors: string[] } = await openEntry('e2e/viewer_page.html', {
+    viewport: options.viewport ?? { width: 400, height: 700 },
+    query: options.control === false ? '?control=0' : '',
+  });
+  try {
+    const { page } = session;
+    await page.waitForFunction(() => 'viewerPage' in window, undefined, { timeout: 30_000 });
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    const driver: ViewerPageDriver = {
+      page,
+      errors: session.errors,
+      async show(picture) {
+        const shownBefore = await page.evaluate(() => document.querySelectorAll('[data-testid="remote-picture"]').length);
+        await page.evaluate((base64) => window.viewerPage.showBase64(base64), picture.toString('base64'));
+        if (shownBefore === 0) await page.waitForSelector('[data-testid="remote-picture"]', { state: 'attached', timeout: 15_000 });
+      },
+      pending: () => page.evaluate(() => window.viewerPage.pending()),
+      clear: () => page.evaluate(() => window.viewerPage.clear()),
+      async waitForPending(count) {
+        await page.waitForFunction((n) => window.viewerPage.pending().length >= n, count, { timeout: 10_000 });
+        return driver.pending();
+      },
+      async touch(type, points) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: points.map((point, index) => ({ x: point.x, y: point.y, id: point.id ?? index })),
+        });
+      },
+      async tap(x, y) {
+        await driver.touch('touchStart', [{ x, y }]);
+        await driver.touch('touchEnd', []);
+      },
+      scale: () =>
+        page.evaluate(() => {
+          const frame = document.querySelector('[data-testid="remote-picture-frame"]')!;
+          return new DOMMatrixReadOnly(getComputedStyle(frame).transform).a;
+        }),
+      close: () => session.close(),
+    };
+    return driver;
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+}
+
+declare global {
+  interface Window {
+    viewerPage: import('./viewer_page_app').ViewerPage;
+  }
+}

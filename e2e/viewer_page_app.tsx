@@ -1,0 +1,92 @@
+// A page with the real viewer over an in-memory session, for browser tests and the
+// benchmark: the test hands in JPEG pictures and reads the queued input through a global.
+import { createRoot } from 'react-dom/client';
+import { MobileSession, type InputCommand } from '../src/session';
+import type { Platform, Preferences } from '../src/platform/types';
+import { settingsFor } from '../src/settings';
+import { EnvironmentContext } from '../src/ui/context';
+import { UiRoot } from '../src/ui/root';
+import { RemoteViewer } from '../src/viewer';
+
+function memoryPreferences(): Preferences {
+  const values = new Map<string, unknown>();
+  const read = <T,>(key: string, type: string) => (typeof values.get(key) === type ? (values.get(key) as T) : undefined);
+  const write = async (key: string, value: unknown) => (values.set(key, value), true);
+  return {
+    getString: (key) => read<string>(key, 'string'),
+    getInt: (key) => read<number>(key, 'number'),
+    getBool: (key) => read<boolean>(key, 'boolean'),
+    setString: write,
+    setInt: write,
+    setBool: write,
+  };
+}
+
+const preferences = memoryPreferences();
+// The viewer reaches only the preferences; the session's transport is never opened here.
+const platform = { preferences: { open: async () => preferences } } as unknown as Platform;
+const settings = settingsFor('https://127.0.0.1:9');
+const params = new URLSearchParams(location.search);
+
+const session = new MobileSession(platform, settings);
+session.control = params.get('control') !== '0';
+session.unicodeInput = true;
+session.idleMinutes = 0;
+
+let statusLine = 'Bağlı · Fare ve klavye kontrolü';
+let image: Uint8Array | undefined;
+let disconnects = 0;
+const root = createRoot(document.getElementById('root')!);
+
+function draw(): void {
+  if (!image) return;
+  root.render(
+    <EnvironmentContext value={{ platform, settings }}>
+      <UiRoot>
+        <RemoteViewer image={image} session={session} onDisconnect={() => disconnects++} statusLine={statusLine} />
+      </UiRoot>
+    </EnvironmentContext>,
+  );
+}
+
+function bytesOf(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export interface ViewerPage {
+  session: MobileSession;
+  /** Hands in a new picture, as the home screen does with every image. */
+  show(bytes: Uint8Array): void;
+  showBase64(base64: string): void;
+  setStatus(line: string): void;
+  pending(): InputCommand[];
+  clear(): void;
+  disconnects(): number;
+  quality(): number;
+  storedQuality(): number | undefined;
+}
+
+const page: ViewerPage = {
+  session,
+  show(bytes) {
+    image = bytes;
+    draw();
+  },
+  showBase64(base64) {
+    page.show(bytesOf(base64));
+  },
+  setStatus(line) {
+    statusLine = line;
+    draw();
+  },
+  pending: () => session.pending.map((command) => ({ ...command })),
+  clear: () => void (session.pending = []),
+  disconnects: () => disconnects,
+  quality: () => session.quality,
+  storedQuality: () => preferences.getInt('viewer_quality'),
+};
+
+(window as unknown as { viewerPage: ViewerPage }).viewerPage = page;
