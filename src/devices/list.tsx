@@ -191,7 +191,7 @@ export function DeviceList(props: DeviceListProps): ReactNode {
           </Text>
           {groupDevices(store.devices).map((group) => (
             <View key={`group:${group.name}`} style={styles.group}>
-              <Text variant="titleSmall" style={styles.groupHeader}>
+              <Text variant="titleSmall" style={styles.groupHeader} testID="device-group">
                 {group.name === '' ? 'Gruplanmamış' : group.name}
               </Text>
               {group.devices.map((device) => (
