@@ -26,6 +26,9 @@ class NodeHttpResponse implements HttpResponse {
   constructor(private readonly data: Dispatcher.ResponseData) {
     this.status = data.statusCode;
     this.headers = headerRecord(data.headers);
+    // A body that is cancelled or dropped unread errors with an abort nobody waits for; the
+    // reader, when there is one, still sees the failure through its iteration.
+    data.body.on('error', () => undefined);
   }
 
   get body(): AsyncIterable<Uint8Array> {
