@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { useBackGuard } from './back_guard';
 import { closeAllDialogs, openDialogCount, showDialog } from './dialogs';
+import { onAppLifecycle, type AppLifecycleEvent } from './lifecycle';
 import { hasIcon } from './icons';
 import { currentNotice, hideNotice, showNotice } from './notices';
 import { UiRoot } from './root';
@@ -89,5 +91,55 @@ describe('dialogs', () => {
     });
     await expect(handle.result).resolves.toBeUndefined();
     expect(screen.queryByText('İçerik')).toBeNull();
+  });
+});
+
+describe('lifecycle', () => {
+  function setVisibility(state: 'visible' | 'hidden'): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('reports background, foreground and page exit until unregistered', () => {
+    const events: AppLifecycleEvent[] = [];
+    const unregister = onAppLifecycle((event) => events.push(event));
+    setVisibility('hidden');
+    setVisibility('visible');
+    window.dispatchEvent(new Event('pagehide'));
+    unregister();
+    unregister();
+    setVisibility('hidden');
+    window.dispatchEvent(new Event('pagehide'));
+    setVisibility('visible');
+    expect(events).toEqual(['paused', 'resumed', 'detached']);
+  });
+});
+
+describe('back guard', () => {
+  function Guarded({ canLeave, onRefused }: { canLeave: boolean; onRefused: () => void }) {
+    useBackGuard(() => canLeave, onRefused);
+    return <Text>sayfa</Text>;
+  }
+
+  const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+
+  it('holds a history entry only while leaving is refused, and refuses the back gesture', async () => {
+    const refused = vi.fn();
+    const view = render(<Guarded canLeave onRefused={refused} />);
+    expect(history.state?.['tarvisk-back-guard']).toBeUndefined();
+    view.rerender(<Guarded canLeave={false} onRefused={refused} />);
+    expect(history.state?.['tarvisk-back-guard']).toBe(true);
+
+    let pop = popped();
+    act(() => history.back());
+    await act(() => pop);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(history.state?.['tarvisk-back-guard']).toBe(true);
+
+    pop = popped();
+    act(() => view.rerender(<Guarded canLeave onRefused={refused} />));
+    await act(() => pop);
+    expect(history.state?.['tarvisk-back-guard']).toBeUndefined();
+    expect(refused).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,232 @@
+// @vitest-environment jsdom
+// The home screen drawn through react-native-web: its texts, the number field's filters, the
+// controls while connecting, the switch to the viewer and back, and the back guard.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TarviskApp, _HomeState } from './main';
+import { MemoryPreferences } from './platform/node';
+import { DEVICES_KEY } from './devices/store';
+import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from './testing/home';
+import { makeJpeg } from './testing/jpeg';
+import { closeAllDialogs } from './ui/dialogs';
+import { hideNotice } from './ui/notices';
+import { Home } from './main';
+import { EnvironmentContext } from './ui/context';
+import { UiRoot } from './ui/root';
+
+let picture: Uint8Array;
+
+beforeAll(async () => {
+  picture = await makeJpeg({ width: 80, height: 60 });
+});
+
+afterEach(() => {
+  act(() => {
+    closeAllDialogs();
+    hideNotice();
+  });
+  cleanup();
+});
+
+async function show(options: Parameters<typeof homeFixture>[0] = {}): Promise<HomeFixture> {
+  const fixture = homeFixture(options);
+  render(
+    <EnvironmentContext.Provider value={{ platform: fixture.platform, settings: fixture.state.settings }}>
+      <UiRoot>
+        <Home state={fixture.state} />
+      </UiRoot>
+    </EnvironmentContext.Provider>,
+  );
+  await act(() => settle());
+  return fixture;
+}
+
+function numberInput(): HTMLInputElement {
+  return screen.getByTestId('number-field') as HTMLInputElement;
+}
+
+function isDisabled(element: HTMLElement): boolean {
+  const input = element as HTMLInputElement;
+  return element.getAttribute('aria-disabled') === 'true' || input.disabled === true || input.readOnly === true;
+}
+
+describe('home screen', () => {
+  it('shows its texts and the saved devices', async () => {
+    const stored = JSON.stringify([
+      { number: '123456789', name: 'Ofis', group: '', favorite: false, last: '2026-03-05T08:07:00.000Z' },
+    ]);
+    await show({ preferences: new MemoryPreferences({ [DEVICES_KEY]: stored }) });
+    for (const text of [
+      'Tarvisk · 0.2.8',
+      'Bağlanmaya hazır',
+      'Cihaz numarası',
+      'Fare ve klavye kontrolü',
+      'Hareketsizlikte bağlantıyı kes',
+      '15 dakika',
+      'Bağlan',
+      'Cihazlar uzak. Kontrol yakın.',
+      'Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı şifresi gerekir.',
+      'Cihazlarım',
+      'Ofis',
+      'Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.',
+    ]) {
+      expect(screen.getAllByText(text).length, text).toBeGreaterThan(0);
+    }
+    expect(screen.getByText('Cihazlarınız,\nbir dokunuş uzağınızda.', { normalizer: (text) => text })).toBeTruthy();
+    expect(numberInput().getAttribute('placeholder')).toBe('123 456 789');
+    expect(screen.queryByText('Vazgeç')).toBeNull();
+  });
+
+  it('hides the device list when the store cannot be read', async () => {
+    await show({ preferences: new MemoryPreferences().failOpen() });
+    expect(screen.getByText('Cihaz listesi okunamadı. Yeniden açmayı deneyin.')).toBeTruthy();
+    expect(screen.queryByText('Cihazlarım')).toBeNull();
+  });
+
+  it.each([
+    ['abc', ''],
+    ['12a34', '1234'],
+    ['123-456 789', '123-456 789'],
+    ['123456789012345', '12345678901'],
+  ])('the number field turns %j into %j', async (typed, kept) => {
+    const fixture = await show();
+    act(() => {
+      fireEvent.change(numberInput(), { target: { value: typed } });
+    });
+    expect(numberInput().value).toBe(kept);
+    expect(fixture.state.numberController.text).toBe(kept);
+  });
+
+  it('a bad number shows its line and starts nothing', async () => {
+    const fixture = await show();
+    act(() => {
+      fireEvent.change(numberInput(), { target: { value: '1234' } });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Bağlan'));
+      await settle();
+    });
+    expect(screen.getByText('9 haneli cihaz numarası girin.')).toBeTruthy();
+    expect(fixture.sessions).toHaveLength(0);
+  });
+
+  it('picks the idle minutes from the drop-down and stores them', async () => {
+    const fixture = await show();
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('Hareketsizlikte bağlantıyı kes'));
+      await settle();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Kapalı'));
+      await settle();
+    });
+    expect(fixture.state.idleMinutes).toBe(0);
+    expect(fixture.preferences.stored).toMatchObject({ idle_minutes: 0 });
+    expect(screen.getAllByText('Kapalı').length).toBeGreaterThan(0);
+  });
+
+  it('while connecting, disables the form and offers two ways to cancel', async () => {
+    const fixture = await show();
+    fixture.script = async (call) => {
+      call.onStatus('Karşı bilgisayarın onayı bekleniyor…');
+      await untilClosed(call);
+    };
+    act(() => {
+      fireEvent.change(numberInput(), { target: { value: '123 456 789' } });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Bağlan'));
+      await settle();
+    });
+    expect(screen.getByText('Bağlanıyor…')).toBeTruthy();
+    expect(screen.getByText('Karşı bilgisayarın onayı bekleniyor…')).toBeTruthy();
+    expect(isDisabled(numberInput())).toBe(true);
+    expect(isDisabled(screen.getByTestId('connect-button'))).toBe(true);
+    expect(isDisabled(screen.getByRole('switch') as HTMLElement)).toBe(true);
+    expect(screen.getByLabelText('Bağlantıyı kes')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.click(screen.getByText('Vazgeç'));
+      await settle();
+    });
+    expect(screen.getByText('Bağlantı kesildi')).toBeTruthy();
+    expect(screen.getByText('Bağlan')).toBeTruthy();
+    expect(isDisabled(numberInput())).toBe(false);
+
+    await act(async () => {
+      fireEvent.click(screen.getByText('Bağlan'));
+      await settle();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('Bağlantıyı kes'));
+      await settle();
+    });
+    expect(fixture.sessions.map((session) => session.closed)).toEqual([true, true]);
+    expect(screen.getByText('Bağlantı kesildi')).toBeTruthy();
+  });
+
+  it('replaces the whole page by the viewer while frames arrive, and comes back', async () => {
+    const fixture = await show();
+    let call: RunCall | undefined;
+    const finish = deferred();
+    fixture.script = async (running) => {
+      call = running;
+      running.onStatus('Bağlı · Fare ve klavye kontrolü');
+      running.onImage(picture);
+      await finish.promise;
+    };
+    act(() => {
+      fireEvent.change(numberInput(), { target: { value: '123456789' } });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Bağlan'));
+      await settle();
+    });
+    expect(screen.getByTestId('remote-viewer')).toBeTruthy();
+    expect(screen.queryByText('Tarvisk · 0.2.8')).toBeNull();
+    expect(screen.queryByTestId('status-row')).toBeNull();
+    expect(screen.queryByTestId('number-field')).toBeNull();
+    expect(call).toBeDefined();
+    finish.resolve();
+    await act(() => settle());
+    expect(screen.queryByTestId('remote-viewer')).toBeNull();
+    expect(screen.getByText('Bağlantı sona erdi. Yeniden bağlanabilirsiniz.')).toBeTruthy();
+    expect(screen.getByText('Bilgisayar')).toBeTruthy();
+  });
+
+  it('the back gesture ends a session and the page stays', async () => {
+    const fixture = await show();
+    fixture.script = async (running) => {
+      running.onImage(picture);
+      await untilClosed(running);
+    };
+    act(() => {
+      fireEvent.change(numberInput(), { target: { value: '123456789' } });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Bağlan'));
+      await settle();
+    });
+    expect(screen.getByTestId('remote-viewer')).toBeTruthy();
+    expect(history.state).toMatchObject({ 'tarvisk-back-guard': true });
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      await settle();
+    });
+    expect(fixture.sessions[0]!.closed).toBe(true);
+    expect(screen.queryByTestId('remote-viewer')).toBeNull();
+    expect(screen.getByText('Bağlantı kesildi')).toBeTruthy();
+  });
+});
+
+describe('TarviskApp', () => {
+  it('builds the home screen on the platform it is given', async () => {
+    const fixture = homeFixture();
+    render(<TarviskApp platform={fixture.platform} settings={fixture.state.settings} />);
+    await act(() => settle());
+    expect(screen.getByText('Tarvisk · 0.2.8')).toBeTruthy();
+    expect(screen.getByText('Cihazlarım')).toBeTruthy();
+    expect(_HomeState).toBeDefined();
+  });
+});
