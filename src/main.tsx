@@ -22,7 +22,7 @@ import { UiRoot } from './ui/root';
 import { StateHolder, useStateHolder } from './ui/state';
 import { appTheme, colors } from './ui/theme';
 import { PasswordVault } from './vault';
-import { RemoteViewer } from './home_viewer';
+import { RemoteViewer } from './viewer';
 import appIcon from '../assets/tarvisk.png';
 
 export const APP_TITLE = 'Tarvisk Beta';
