@@ -271,13 +271,19 @@ export class MobileSession {
   /** Waits for a handshake at most `seconds` and keeps its channel, unless the session
    *  closed meanwhile: then the late channel is destroyed at once. */
   private async secure(handshake: Promise<TlsConnection>, seconds: number): Promise<TlsConnection> {
+    let abandoned = false;
     handshake.then((channel) => {
-      if (this.channel !== channel) channel.destroy();
+      if (abandoned || this.closed) channel.destroy();
     }, () => undefined);
-    const channel = await withTimeout(handshake, seconds);
-    if (this.closed) throw closedError();
-    this.channel = channel;
-    return channel;
+    try {
+      const channel = await withTimeout(handshake, seconds);
+      if (this.closed) throw closedError();
+      this.channel = channel;
+      return channel;
+    } catch (error) {
+      abandoned = true;
+      throw error;
+    }
   }
 
   // --- the viewer session ---
