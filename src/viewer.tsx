@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { RemoteSurface } from './remote_surface';
 import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
@@ -123,9 +123,9 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
         <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} />
         {state.countdown >= 1 && (
           <View style={styles.idleBanner}>
-            <Button mode="text" textColor={colors.white} onPress={activity}>
-              {countdownLabel(state.countdown)}
-            </Button>
+            <TouchableRipple onPress={activity} accessibilityRole="button" style={styles.idleButton} borderless>
+              <Text style={styles.idleText}>{countdownLabel(state.countdown)}</Text>
+            </TouchableRipple>
           </View>
         )}
         {toolStatus !== '' && (
@@ -158,6 +158,8 @@ const styles = StyleSheet.create({
     backgroundColor: BANNER_BACKGROUND,
     borderRadius: 4,
   },
+  idleButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
+  idleText: { color: colors.white, fontWeight: '500' },
   toolStatus: {
     position: 'absolute',
     top: 65,
