@@ -160,13 +160,17 @@ export class SecureChannel {
 
   /** Resolves once everything written so far has gone down to the relay. */
   flush(seconds = 20): Promise<void> {
-    const pending = this.lastWrite;
+    if (this.socket.destroyed) return Promise.reject(new ConnectionError('channel closed'));
+    const socket = this.socket;
+    let onClose: () => void = () => undefined;
     const gone = new Promise<void>((_, reject) => {
-      if (this.socket.destroyed) reject(new ConnectionError('channel closed'));
-      else this.socket.once('close', () => reject(new ConnectionError('channel closed')));
+      onClose = () => reject(new ConnectionError('channel closed'));
+      socket.once('close', onClose);
     });
     gone.catch(() => undefined);
-    return bounded(Promise.race([pending, gone]), seconds);
+    const done = bounded(Promise.race([this.lastWrite, gone]), seconds);
+    void done.finally(() => socket.off('close', onClose)).catch(() => undefined);
+    return done;
   }
 
   close(): void {
@@ -180,6 +184,8 @@ async function waitForSecure(socket: tls.TLSSocket, stream: Duplex, event: 'secu
   const secured = new Promise<void>((resolve, reject) => {
     socket.once(event, () => resolve());
     socket.once('error', reject);
+    // The relay's end reaches a TLS socket over a stream only as 'end'.
+    socket.once('end', () => reject(new ConnectionError('connection ended during the TLS handshake')));
     socket.once('close', () => reject(new ConnectionError('connection closed during the TLS handshake')));
   });
   try {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { TimeoutError } from '../src/errors';
@@ -73,7 +74,7 @@ export class DesktopHost {
   private readonly listeners = new Set<() => void>();
   private readonly sleepers = new Set<() => void>();
   private currentScreen: DesktopScreen;
-  private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket } = {};
+  private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket; stream?: Duplex } = {};
   private secret = '';
   private lease = '';
   private stopped = false;
@@ -144,6 +145,12 @@ export class DesktopHost {
 
   // ---------------------------------------------------------------- waiting and stopping
 
+  /** Calls `listener` after every change; returns the way to stop it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Resolves when the presence is open and a viewer may ask for this desktop. */
   ready(seconds = 20): Promise<void> {
     return this.waitFor((host) => host.phase === 'present', seconds);
@@ -186,6 +193,7 @@ export class DesktopHost {
       for (const wake of [...this.sleepers]) wake();
       this.client.abort();
       this.current.channel?.close();
+      this.current.stream?.destroy();
       this.current.relay?.terminate();
       await this.loop.catch(() => undefined);
       if (this.lease) {
@@ -294,6 +302,7 @@ export class DesktopHost {
       this.current = { relay };
       if (this.stopped) return;
       const stream = relayStream(relay);
+      this.current.stream = stream;
       const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
       const token = randomHex(16);
       const posted: CertificateMaterial = this.config.certificateMismatch ? await makeSelfSigned() : certificate;
@@ -317,6 +326,7 @@ export class DesktopHost {
     } finally {
       if (!record.end) record.end = 'stopped';
       this.current.channel?.close();
+      this.current.stream?.destroy();
       this.current.relay?.terminate();
       this.current = {};
       this.changed();
