@@ -117,7 +117,18 @@ export interface SessionRecord {
   end: string;
 }
 
-/** Everything the host received from viewers, in arrival order, over all sessions. */
+/** Records keep at most this many entries each; the oldest go first, so a desktop that
+ *  runs for days keeps its memory. */
+export const RECORD_LIMIT = 10_000;
+
+/** Appends to a record, dropping its oldest entries beyond RECORD_LIMIT. */
+export function keepRecent<T>(list: T[], ...items: T[]): void {
+  list.push(...items);
+  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
+}
+
+/** Everything the host received from viewers, in arrival order, over all sessions (the
+ *  latest RECORD_LIMIT entries of each). */
 export interface Received {
   handshakes: Record<string, unknown>[];
   passwords: string[];

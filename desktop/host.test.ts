@@ -133,13 +133,19 @@ describe('desktop host over the real server and relay', () => {
     const second = await viewer.picture();
     expect(firstQuantStep(second)).toBe(20);
 
-    const screen = host.screen;
-    expect(screen.pointer).toEqual({ x: 639, y: 0 });
-    expect(screen.clicks.at(-1)).toEqual({ x: 639, y: 0, button: 1 });
-    expect(screen.scroll).toBe(-240);
-    expect([...screen.keysHeld]).toEqual([17]);
-    expect(screen.lastChord).toEqual([17, 86]);
-    expect(screen.text).toBe('ğ');
+    expect(host.state).toEqual({
+      phase: 'session',
+      width: 640,
+      height: 360,
+      pointer: { x: 639, y: 0 },
+      buttons: [],
+      clicks: [{ x: 639, y: 0, button: 1 }],
+      scroll: -240,
+      keysHeld: [17],
+      lastChord: [17, 86],
+      text: 'ğ',
+      coverOn: false,
+    });
     expect(host.received.qualities).toEqual([0]);
     expect(host.received.commands).toEqual(commands);
     expect(host.received.tools).toEqual([{ Kind: 'none' }]);

@@ -9,7 +9,7 @@ import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { TimeoutError } from '../src/errors';
 import { acceptSecure, openRelay, relayStream, type SecureChannel } from './channel';
-import { defaultConfig, emptyReceived, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
+import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
 import { HostSession, type HostContext } from './host_session';
 import { DesktopRenderer, checkScreenSize } from './render';
 import { RendezvousClient, hexOf } from './rendezvous';
@@ -32,6 +32,20 @@ export interface DesktopHostOptions {
 /** starting: before the first presence; present: waiting for a viewer; connecting: making
  *  the room and channel for one; session: a viewer is connected. */
 export type HostPhase = 'starting' | 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
+
+export interface DesktopState {
+  phase: HostPhase;
+  width: number;
+  height: number;
+  pointer: { x: number; y: number };
+  buttons: number[];
+  clicks: { x: number; y: number; button: number }[];
+  scroll: number;
+  keysHeld: number[];
+  lastChord: number[];
+  text: string;
+  coverOn: boolean;
+}
 
 const SECRET_FILE = 'host_secret';
 const RETRY_MS = 1_000;
@@ -98,6 +112,24 @@ export class DesktopHost {
     return this.currentScreen;
   }
 
+  /** The screen's state as plain values, for comparing in one go. */
+  get state(): DesktopState {
+    const screen = this.screen;
+    return {
+      phase: this.phase,
+      width: screen.width,
+      height: screen.height,
+      pointer: { ...screen.pointer },
+      buttons: [...screen.buttons],
+      clicks: screen.clicks.map((mark) => ({ ...mark })),
+      scroll: screen.scroll,
+      keysHeld: [...screen.keysHeld],
+      lastChord: [...screen.lastChord],
+      text: screen.text,
+      coverOn: screen.coverOn,
+    };
+  }
+
   /** The number in groups of three, as people read it. */
   get groupedNumber(): string {
     return this.number.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1 $2 $3');
@@ -127,7 +159,7 @@ export class DesktopHost {
   /** Offers a file; returns its Id. */
   offer(): string {
     const id = randomHex(16);
-    this.offers.push(id);
+    keepRecent(this.offers, id);
     this.sendTool({ Kind: 'offer', Id: id });
     return id;
   }
@@ -231,7 +263,7 @@ export class DesktopHost {
 
   private fail(step: string, error: unknown): void {
     const text = `${step}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
-    this.errors.push(text);
+    keepRecent(this.errors, text);
     this.log(text);
     this.changed();
   }
@@ -289,7 +321,7 @@ export class DesktopHost {
   private async serve(): Promise<void> {
     this.phase = 'connecting';
     const record: SessionRecord = { request: undefined, replies: [], granted: undefined, pictures: 0, end: '' };
-    this.sessions.push(record);
+    keepRecent(this.sessions, record);
     this.changed();
     try {
       const certificate = await makeSelfSigned();

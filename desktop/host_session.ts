@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { MAX_FRAME, decodeJson, type InputCommand } from '../src/session';
 import type { SecureChannel } from './channel';
-import type { DesktopConfig, HandshakeReply, Received, ScheduledFault, SessionRecord, ToolMessage } from './config';
+import { keepRecent, type DesktopConfig, type HandshakeReply, type Received, type ScheduledFault, type SessionRecord, type ToolMessage } from './config';
 import { EMPTY_PICTURE, baselinePicture, fixedSizePicture, progressivePicture } from './pictures';
 import type { DesktopRenderer } from './render';
 import { commandProblem, type DesktopScreen } from './screen';
@@ -128,7 +128,7 @@ export class HostSession {
     const request = decodeJson(await this.channel.frames.read(REQUEST_MAX));
     if (!isObject(request)) throw new ViewerFault('handshake request is not an object');
     this.record.request = request;
-    received.handshakes.push(request);
+    keepRecent(received.handshakes, request);
     this.context.changed();
     if (request.Version !== 2 || typeof request.Token !== 'string' || !equalSecret(request.Token, this.token)) {
       await this.refuse('wrong version or token');
@@ -142,7 +142,7 @@ export class HostSession {
       await this.reply(refusal(true));
       const answer = decodeJson(await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: PASSWORD_SECONDS }));
       if (!isObject(answer) || typeof answer.Password !== 'string') throw new ViewerFault('password answer without a password');
-      received.passwords.push(answer.Password);
+      keepRecent(received.passwords, answer.Password);
       this.context.changed();
       if (!equalSecret(answer.Password, config.password)) {
         await this.refuse('wrong password');
@@ -259,14 +259,14 @@ export class HostSession {
   private async readCommands(): Promise<void> {
     const { received, config } = this.context;
     const message = decodeJson(await this.channel.frames.read(COMMANDS_MAX, { seconds: config.answerSeconds }));
-    received.commandsMessages.push(message);
+    keepRecent(received.commandsMessages, message);
     this.context.changed();
     let list: unknown;
     if (this.granted?.QualityProfiles) {
       if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality') throw new ViewerFault('commands message is not {"Commands","Quality"}');
       if (!validQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
       this.quality = message.Quality;
-      received.qualities.push(message.Quality);
+      keepRecent(received.qualities, message.Quality);
       list = message.Commands;
     } else list = message;
     if (!Array.isArray(list)) throw new ViewerFault('commands are not a list');
@@ -277,7 +277,7 @@ export class HostSession {
       if (problem) throw new ViewerFault(problem);
     }
     const commands = list as InputCommand[];
-    received.commands.push(...commands);
+    keepRecent(received.commands, ...commands);
     this.context.screen().apply(commands);
     this.context.changed();
   }
@@ -286,20 +286,20 @@ export class HostSession {
     const { received, config } = this.context;
     const message = decodeJson(await this.channel.frames.read(TOOL_MAX, { seconds: config.answerSeconds }));
     if (!isObject(message) || typeof message.Kind !== 'string') throw new ViewerFault('tool message without a "Kind"');
-    received.tools.push(message as ToolMessage);
+    keepRecent(received.tools, message as ToolMessage);
     this.context.changed();
     switch (message.Kind) {
       case 'none':
         return;
       case 'cancel':
         if (typeof message.Id !== 'string' || !HEX32.test(message.Id)) throw new ViewerFault('cancel without a valid "Id"');
-        received.cancels.push(message.Id);
+        keepRecent(received.cancels, message.Id);
         this.context.changed();
         return;
       case 'privacy-request': {
         if (!this.granted?.Privacy) throw new ViewerFault('privacy request without the cover grant');
         if (message.Text !== 'on' && message.Text !== 'off') throw new ViewerFault(`privacy request ${JSON.stringify(message.Text)}`);
-        received.coverRequests.push(message.Text);
+        keepRecent(received.coverRequests, message.Text);
         let answer: string = config.coverAnswer;
         if (config.coverAnswer === 'apply') {
           this.context.screen().setCover(message.Text === 'on');

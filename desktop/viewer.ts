@@ -4,6 +4,7 @@
 import { ConnectionError, FormatError, TimeoutError } from '../src/errors';
 import { MAX_FRAME, decodeJson, normalizeNumber, validateJpeg, type InputCommand } from '../src/session';
 import { connectSecure, openRelay, relayStream, type SecureChannel } from './channel';
+import { keepRecent } from './config';
 import { RendezvousClient, hexOf } from './rendezvous';
 
 /** One scripted answer: its commands, or a step that becomes commands. Positions are
@@ -74,7 +75,7 @@ export class DesktopViewer {
   /** The latest pictures, oldest first. */
   readonly pictures: Uint8Array[] = [];
   pictureCount = 0;
-  /** Every commands message sent. */
+  /** The commands messages sent (the latest RECORD_LIMIT). */
   readonly sent: InputCommand[][] = [];
   result: ViewerResult | undefined;
   readonly done: Promise<ViewerResult>;
@@ -204,7 +205,7 @@ export class DesktopViewer {
       if (this.pictures.length > (options.keepPictures ?? 16)) this.pictures.shift();
       const step = control ? this.queue.shift() : undefined;
       const commands = step ? commandsOf(step).slice(0, 64) : [];
-      this.sent.push(commands);
+      keepRecent(this.sent, commands);
       this.changed();
       channel.send(commands);
       await channel.flush(10);
