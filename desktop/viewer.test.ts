@@ -65,6 +65,15 @@ describe('desktop viewer over the real server and relay', () => {
     expect(screen.keysHeld.size).toBe(0);
   });
 
+  it('spreads a step longer than 64 commands over several answers', async () => {
+    const host = await stack.host(FAST);
+    const text = 'x'.repeat(100);
+    const viewer = viewerOf(host.number, { pictures: 3, script: [{ text }, { keys: [13] }] });
+    expect(await viewer.done).toEqual({ outcome: 'finished' });
+    expect(viewer.sent.map((commands) => commands.length)).toEqual([64, 36, 2]);
+    await host.waitFor(() => host.screen.text === `${text}\n`);
+  });
+
   it('watches without control: every answer is an empty list', async () => {
     const host = await stack.host(FAST);
     const viewer = viewerOf(host.number, { control: false, pictures: 3, script: [{ tap: { x: 0.5, y: 0.5 } }] });

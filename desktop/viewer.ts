@@ -2,7 +2,7 @@
 // room, pins the phone's certificate and watches, answering every picture with a commands
 // message (scripted input, or an empty list).
 import { ConnectionError, FormatError, TimeoutError } from '../src/errors';
-import { MAX_FRAME, decodeJson, normalizeNumber, validateJpeg, type InputCommand } from '../src/session';
+import { MAX_COMMANDS, MAX_FRAME, decodeJson, normalizeNumber, validateJpeg, type InputCommand } from '../src/session';
 import { connectSecure, openRelay, relayStream, type SecureChannel } from './channel';
 import { keepRecent } from './config';
 import { RendezvousClient, hexOf } from './rendezvous';
@@ -190,6 +190,7 @@ export class DesktopViewer {
     const control = reply.Control === true;
     if (control && !options.control) throw new FormatError('control granted though not asked for');
 
+    let carried: InputCommand[] = [];
     while (!this.stopped) {
       if (options.pictures !== undefined && this.pictureCount >= options.pictures) return { outcome: 'finished' };
       let picture: Uint8Array;
@@ -203,8 +204,12 @@ export class DesktopViewer {
       this.pictureCount++;
       this.pictures.push(picture);
       if (this.pictures.length > (options.keepPictures ?? 16)) this.pictures.shift();
-      const step = control ? this.queue.shift() : undefined;
-      const commands = step ? commandsOf(step).slice(0, 64) : [];
+      // A step longer than one message allows continues with the next answers.
+      if (control && carried.length === 0) {
+        const step = this.queue.shift();
+        if (step) carried = commandsOf(step);
+      }
+      const commands = carried.splice(0, MAX_COMMANDS);
       keepRecent(this.sent, commands);
       this.changed();
       channel.send(commands);
