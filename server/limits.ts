@@ -69,8 +69,8 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   roomJoinMs: 120_000,
   roomIdleMs: 120_000,
   roomMaxMs: 24 * 3_600_000,
-  relayBufferBytes: 1 << 20,
-  relayQueueMaxBytes: 8 << 20,
+  relayBufferBytes: 256 << 10,
+  relayQueueMaxBytes: 1 << 20,
 
   rateWindowMs: 60_000,
   automaticPerWindow: 30,
