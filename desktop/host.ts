@@ -325,6 +325,7 @@ export class DesktopHost {
     this.changed();
     try {
       const certificate = await makeSelfSigned();
+      if (this.stopped) return;
       const room = await this.client.call('POST', `devices/${this.number}/rooms`, { secret: this.secret });
       const roomid = hexOf(room, 'roomid', 32);
       const hostTicket = hexOf(room, 'hostticket', 64);
