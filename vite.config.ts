@@ -10,6 +10,8 @@ export default defineConfig({
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
   },
   define: {
+    // React Native libraries read Node's name for the global object.
+    global: 'globalThis',
     __DEV__: JSON.stringify(false),
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
   },

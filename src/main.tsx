@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { AnchoredMenu } from './ui/menu';
 import { DeviceList } from './devices/list';
 import { DeviceStore } from './devices/store';
 import { isFormatError, isTimeoutError } from './errors';
@@ -517,7 +518,7 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
     void state.changeIdleMinutes(minutes);
   };
   return (
-    <Menu
+    <AnchoredMenu
       visible={open && !active}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -550,7 +551,7 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
           onPress={() => choose(minutes)}
         />
       ))}
-    </Menu>
+    </AnchoredMenu>
   );
 }
 

@@ -2,12 +2,13 @@
 // with connect, favourite, rename, group, forget-password and remove actions.
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Divider, IconButton, List, Menu, Text, Tooltip } from 'react-native-paper';
+import { Card, Divider, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { AnchoredMenu } from '../ui/menu';
 import type { MethodChannel } from '../platform/types';
 import { showNotice } from '../ui/notices';
 import { StateHolder, useStateHolder } from '../ui/state';
 import { promptText } from '../ui/text_dialog';
-import { colors } from '../ui/theme';
+import { appTheme, colors } from '../ui/theme';
 import { useEnvironment } from '../ui/context';
 import { PasswordVault } from '../vault';
 import type { DeviceStore, SavedDevice } from './store';
@@ -215,43 +216,41 @@ function DeviceCard({ state, device, enabled }: { state: _DeviceListState; devic
       onPress={() => state.widget.onConnect(device.number)}
       testID={`device-${device.number}`}
     >
-      <List.Item
-        title={device.name}
-        titleNumberOfLines={1}
-        titleEllipsizeMode="tail"
-        description={`${device.number}\nSon bağlantı: ${state.date(device.last)}`}
-        descriptionNumberOfLines={2}
-        style={styles.item}
-        left={() => (
-          <Tooltip title={favoriteLabel}>
+      <View style={styles.item}>
+        <Tooltip title={favoriteLabel}>
+          <IconButton
+            icon={device.favorite ? 'star' : 'star-outline'}
+            iconColor={device.favorite ? colors.amber : undefined}
+            disabled={!enabled}
+            accessibilityLabel={favoriteLabel}
+            onPress={() => state.toggleFavorite(device)}
+          />
+        </Tooltip>
+        <View style={styles.texts}>
+          <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail">
+            {device.name}
+          </Text>
+          <Text variant="bodyMedium" numberOfLines={2} style={styles.subtitle}>
+            {`${device.number}\nSon bağlantı: ${state.date(device.last)}`}
+          </Text>
+        </View>
+        <AnchoredMenu
+          visible={state.menuFor === device.number}
+          onDismiss={() => state.openMenu(undefined)}
+          anchor={
             <IconButton
-              icon={device.favorite ? 'star' : 'star-outline'}
-              iconColor={device.favorite ? colors.amber : undefined}
+              icon="dots-vertical"
               disabled={!enabled}
-              accessibilityLabel={favoriteLabel}
-              onPress={() => state.toggleFavorite(device)}
+              accessibilityLabel="Seçenekler"
+              onPress={() => state.openMenu(device.number)}
             />
-          </Tooltip>
-        )}
-        right={() => (
-          <Menu
-            visible={state.menuFor === device.number}
-            onDismiss={() => state.openMenu(undefined)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                disabled={!enabled}
-                accessibilityLabel="Seçenekler"
-                onPress={() => state.openMenu(device.number)}
-              />
-            }
-          >
-            {DEVICE_MENU.map((entry) => (
-              <Menu.Item key={entry.value} title={entry.label} onPress={() => state.choose(device, entry.value)} />
-            ))}
-          </Menu>
-        )}
-      />
+          }
+        >
+          {DEVICE_MENU.map((entry) => (
+            <Menu.Item key={entry.value} title={entry.label} onPress={() => state.choose(device, entry.value)} />
+          ))}
+        </AnchoredMenu>
+      </View>
     </Card>
   );
 }
@@ -263,6 +262,8 @@ const styles = StyleSheet.create({
   muted: { opacity: 0.75, marginBottom: 8 },
   group: { marginTop: 8 },
   groupHeader: { fontWeight: 'bold', marginVertical: 6 },
-  card: { marginBottom: 8 },
-  item: { paddingRight: 0 },
+  card: { marginBottom: 8, backgroundColor: colors.surfaceContainerHigh },
+  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 4, paddingRight: 0 },
+  texts: { flex: 1, marginLeft: 4 },
+  subtitle: { color: appTheme.colors.onSurfaceVariant, marginTop: 2 },
 });

@@ -2,7 +2,7 @@
 // back button is caught through one history entry of our own, held only while leaving is
 // refused, so that back behaves as usual at all other times.
 import { useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 interface PageHistory {
   readonly state: unknown;
@@ -46,6 +46,7 @@ export function useBackGuard(canLeave: () => boolean, onRefused: () => void): vo
   const page = useRef<{ armed: boolean; ignorePops: number }>({ armed: false, ignorePops: 0 });
 
   useEffect(() => {
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (latest.current.canLeave()) return false;
       latest.current.onRefused();

@@ -1,0 +1,61 @@
+// The home screen in a real browser, on the preview page (in-memory platform, no network).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
+
+let session: BrowserSession & { errors: string[] };
+
+beforeAll(async () => {
+  session = await openEntry('preview.html', { query: '?sample=1' });
+  await session.page.getByText('Tarvisk · 0.2.8').waitFor({ timeout: 60_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe('home screen in Chromium', () => {
+  it('renders its texts, icons and the saved devices', async () => {
+    const { page } = session;
+    for (const text of [
+      'Bağlanmaya hazır',
+      'Cihaz numarası',
+      'Fare ve klavye kontrolü',
+      'Hareketsizlikte bağlantıyı kes',
+      'Cihazlar uzak. Kontrol yakın.',
+      'Cihazlarım',
+      'Gruplanmamış',
+      'Bursa Mağaza',
+      'Ofis masaüstü',
+    ]) {
+      await expect(page.getByText(text, { exact: true }).first().isVisible(), text).resolves.toBe(true);
+    }
+    expect(await page.title()).toBe('Tarvisk Beta');
+    expect(await page.locator('svg[data-icon="arrow-right"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('svg[data-icon="star"]').count()).toBe(1);
+    const iconLoaded = await page.locator('img').first().evaluate((image) => (image as HTMLImageElement).naturalWidth);
+    expect(iconLoaded).toBeGreaterThan(0);
+  });
+
+  it('ignores typed letters and keeps allowed characters', async () => {
+    const field = session.page.getByTestId('number-field');
+    await field.click();
+    await session.page.keyboard.type('abc');
+    expect(await field.inputValue()).toBe('');
+    await session.page.keyboard.type('12x3 4-5');
+    expect(await field.inputValue()).toBe('123 4-5');
+  });
+
+  it('shows the bad-number line for a short number', async () => {
+    const { page } = session;
+    await page.getByText('Bağlan', { exact: true }).click();
+    await page.getByText('9 haneli cihaz numarası girin.', { exact: true }).waitFor({ timeout: 10_000 });
+  });
+
+  it('looks right', async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await session.page.screenshot({ path: join(ARTIFACTS, 'home.png'), fullPage: true });
+    expect(session.errors).toEqual([]);
+  });
+});
