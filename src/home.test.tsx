@@ -3,7 +3,7 @@
 // controls while connecting, the switch to the viewer and back, and the back guard.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TarviskApp, _HomeState } from './main';
+import { TarviskApp, _HomeState, main } from './main';
 import { MemoryPreferences } from './platform/node';
 import { DEVICES_KEY } from './devices/store';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from './testing/home';
@@ -228,5 +228,16 @@ describe('TarviskApp', () => {
     expect(screen.getByText('Tarvisk · 0.2.8')).toBeTruthy();
     expect(screen.getByText('Cihazlarım')).toBeTruthy();
     expect(_HomeState).toBeDefined();
+  });
+
+  it('main starts the toolkit with the app in the given element', async () => {
+    const fixture = homeFixture();
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    act(() => main({ platform: fixture.platform, settings: fixture.state.settings }, root));
+    await act(() => settle());
+    expect(root.textContent).toContain('Tarvisk · 0.2.8');
+    expect(root.textContent).toContain('Bağlanmaya hazır');
+    root.remove();
   });
 });

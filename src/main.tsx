@@ -3,7 +3,7 @@
 // connecting; the `Home` component only draws its fields and forwards events.
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Icon, IconButton, Menu, Switch, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { AnchoredMenu } from './ui/menu';
 import { DeviceList } from './devices/list';
 import { DeviceStore } from './devices/store';
@@ -403,7 +403,9 @@ function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
         </View>
       </TouchableRipple>
       {state.sessionActive && (
-        <IconButton icon="close" accessibilityLabel="Bağlantıyı kes" onPress={() => state.stop()} testID="appbar-disconnect" />
+        <Tooltip title="Bağlantıyı kes">
+          <IconButton icon="close" accessibilityLabel="Bağlantıyı kes" onPress={() => state.stop()} testID="appbar-disconnect" />
+        </Tooltip>
       )}
     </Appbar.Header>
   );
