@@ -13,6 +13,8 @@ export interface ServerLimits {
   /** Open TCP connections, HTTP and relay together. */
   maxConnections: number;
 
+  /** Device numbers handed out in all (each is kept for good). */
+  maxNumbers: number;
   /** Presences announced at once, over all numbers. */
   maxPresences: number;
   /** A presence ends when no wait has carried its lease for this long. */
@@ -56,6 +58,7 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4096,
 
+  maxNumbers: 100_000,
   maxPresences: 10_000,
   presenceTtlMs: 60_000,
   waitMs: 25_000,
@@ -73,8 +76,8 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   relayQueueMaxBytes: 1 << 20,
 
   rateWindowMs: 60_000,
-  automaticPerWindow: 30,
-  invitationPerWindow: 60,
+  automaticPerWindow: 60,
+  invitationPerWindow: 120,
   rateMaxAddresses: 100_000,
 });
 

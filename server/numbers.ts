@@ -83,6 +83,11 @@ export class DeviceNumbers {
     return sameHex(secretDigest(secret), assignment.digest);
   }
 
+  /** Whether `secret` has a number already. */
+  knows(secret: string): boolean {
+    return this.byDigest.has(secretDigest(secret));
+  }
+
   has(number: string): boolean {
     return this.byNumber.has(number);
   }

@@ -75,6 +75,9 @@ export class Rendezvous {
   /** POST devices/automatic. */
   async automatic(secret: string | undefined): Promise<{ number: string }> {
     if (!isHex(secret, 64)) throw refuse.unauthorized('a bearer secret of 64 hexadecimal digits is required');
+    if (!this.numbers.knows(secret) && this.numbers.size >= this.limits.maxNumbers) {
+      throw refuse.busy('no more device numbers');
+    }
     return { number: await this.numbers.numberOf(secret) };
   }
 

@@ -321,13 +321,15 @@ describe('limits', () => {
     expect(viewer).toEqual([404, 404, 429]);
   });
 
-  it('caps presences and rooms (503)', async () => {
-    const server = await start({ limits: { maxPresences: 1, maxRoomsPerNumber: 1 } });
-    await announce(server);
+  it('caps numbers, presences and rooms (503)', async () => {
+    const server = await start({ dataDir: undefined, limits: { maxNumbers: 2, maxPresences: 1, maxRoomsPerNumber: 1 } });
+    const first = await announce(server);
     const second = await register(server);
     expect((await call(server, 'POST', `devices/${second.number}/presence`, { secret: second.secret, body: { Lease: hex(16) } })).status).toBe(503);
     await room(server, second);
     expect((await call(server, 'POST', `devices/${second.number}/rooms`, { secret: second.secret })).status).toBe(503);
+    expect((await call(server, 'POST', 'devices/automatic', { secret: hex(32) })).status).toBe(503);
+    expect((await register(server, first.secret)).number).toBe(first.number);
   });
 
   it('ends a presence that no wait carried for a while', async () => {
