@@ -1,6 +1,7 @@
 // A rendezvous server that answers as a test tells it to: scripted invitation answers and a
 // relay endpoint whose upgrade hangs, for the faults a well-behaved server never shows.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { issueServerCertificate, makeAuthority } from '../../certs/local';
 import type { Settings } from '../settings';
