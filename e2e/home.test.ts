@@ -53,6 +53,20 @@ describe('home screen in Chromium', () => {
     await page.getByText('9 haneli cihaz numarası girin.', { exact: true }).waitFor({ timeout: 10_000 });
   });
 
+  it('renames a saved computer in the dialog, which takes the focus', async () => {
+    const { page } = session;
+    await page.getByTestId('device-305118442').getByLabel('Seçenekler').click();
+    await page.getByRole('menuitem', { name: 'İsim değiştir' }).click();
+    await page.getByText('Bilgisayara isim ver', { exact: true }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('text-prompt-field');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('  Salon bilgisayarı  ');
+    await page.getByText('Kaydet', { exact: true }).click();
+    await page.getByText('Salon bilgisayarı', { exact: true }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('tarvisk.preferences.tarvisk.devices.v1'));
+    expect(JSON.parse(JSON.parse(stored!).v).map((device: { name: string }) => device.name)).toContain('Salon bilgisayarı');
+  });
+
   it('looks right', async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await session.page.screenshot({ path: join(ARTIFACTS, 'home.png'), fullPage: true });

@@ -1,13 +1,12 @@
-// Paper's menu, mounted only from its first opening on: a menu mounted closed hands the
-// focus to its anchor at once on the web, which scrolls the page to it.
-import { useState, type ComponentProps, type ReactNode } from 'react';
+// Paper's menu, mounted only while it is open: on the web a mounted menu hands the focus to
+// its anchor whenever it is (or starts) closed, which scrolls the page to the anchor and
+// takes the focus from a dialog opened by the chosen entry.
+import type { ComponentProps, ReactNode } from 'react';
 import { Menu } from 'react-native-paper';
 
 export type AnchoredMenuProps = ComponentProps<typeof Menu> & { anchor: ReactNode };
 
 export function AnchoredMenu(props: AnchoredMenuProps): ReactNode {
-  const [opened, setOpened] = useState(props.visible);
-  if (props.visible && !opened) setOpened(true);
-  if (!opened) return <>{props.anchor}</>;
+  if (!props.visible) return <>{props.anchor}</>;
   return <Menu {...props} />;
 }
