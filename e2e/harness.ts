@@ -42,29 +42,39 @@ export interface ServedEntry {
 /** Serves the project with Vite's dev server on 127.0.0.1, port 0; `entry` is an HTML file
  *  at the project's root (e.g. "preview.html"). */
 export async function serveEntry(entry: string): Promise<ServedEntry> {
+  // A cache folder of its own, so servers started by test files running side by side do
+  // not pre-bundle into the same folder at once.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tarvisk-vite-'));
   const server = await createServer({
     root: PROJECT_ROOT,
+    cacheDir,
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
   });
-  await server.listen();
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    try {
+      await server.close();
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
+  };
+  try {
+    await server.listen();
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') {
-    await server.close();
+    await close();
     throw new Error('the page server has no port');
   }
-  let closed = false;
-  return {
-    url: `http://127.0.0.1:${address.port}/${entry.replace(/^\//, '')}`,
-    server,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await server.close();
-    },
-  };
+  return { url: `http://127.0.0.1:${address.port}/${entry.replace(/^\//, '')}`, server, close };
 }
 
 export interface LaunchedBrowser {
