@@ -26,11 +26,8 @@ import { PasswordVault } from './vault';
 import { RemoteViewer } from './viewer';
 import appIcon from '../assets/tarvisk.png';
 
-export const APP_TITLE = 'Tarvisk Beta';
 export const APP_VERSION = '0.2.8';
 export const APP_NAME = 'Tarvisk';
-/** The one locale; every text is a Turkish literal and nothing is translated. */
-export const APP_LOCALE = { languageCode: 'en', countryCode: 'US' } as const;
 
 export const IDLE_CHOICES = [0, 5, 15, 30] as const;
 export const DEFAULT_IDLE_MINUTES = 15;
