@@ -1,7 +1,8 @@
 // The desktop's secure channel: a relay WebSocket turned into a byte stream, TLS over it
 // (server side as host, pinned client side as viewer), and frames on top.
 import { createHash } from 'node:crypto';
-import { Duplex } from 'node:stream';
+import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
@@ -58,53 +59,80 @@ export function openRelay(url: string, ticket: string, ca: string | undefined, s
   return bounded(opened, seconds, () => socket.terminate());
 }
 
-/** The relay connection as a byte stream: writes leave in binary messages of at most
- *  16 KiB; a text, empty or oversized message from the other side ends the stream with an
- *  error, and so does a closed relay connection (as an end). */
-export function relayStream(socket: WebSocket): Duplex {
-  const stream = new Duplex({
-    write(chunk: Buffer, _encoding, callback) {
-      if (socket.readyState !== WebSocket.OPEN) {
-        callback(new ConnectionError('relay connection closed'));
-        return;
-      }
-      let remaining = Math.ceil(chunk.length / RELAY_PIECE);
-      let failed = false;
-      for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
-        socket.send(chunk.subarray(at, at + RELAY_PIECE), { binary: true }, (error) => {
-          if (failed) return;
-          if (error) {
-            failed = true;
-            callback(error);
-          } else if (--remaining === 0) callback();
-        });
-      }
-      if (chunk.length === 0) callback();
-    },
-    read() {
-      if (socket.isPaused) socket.resume();
-    },
-    final(callback) {
-      socket.close();
-      callback();
-    },
-    destroy(error, callback) {
-      socket.terminate();
-      callback(error);
-    },
+/** Unsent relay bytes above which the loopback end stops being read. */
+const RELAY_BACKLOG = 1 << 20;
+
+/** The relay connection bridged into a loopback socket pair, so TLS runs over a real socket
+ *  (TLS over a JavaScript stream costs several times as much per byte). Bytes written to the
+ *  returned socket leave in binary messages of at most 16 KiB; a text, empty or oversized
+ *  message from the other side, or the relay's end, ends the pair. */
+export async function relaySocket(ws: WebSocket): Promise<net.Socket> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
   });
-  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+  const port = (server.address() as net.AddressInfo).port;
+  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+  const local = net.connect(port, '127.0.0.1');
+  local.on('error', () => undefined);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      local.once('connect', () => resolve());
+      local.once('error', reject);
+    });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const far = await accepted;
+  server.close();
+  far.on('error', () => undefined);
+  if (far.remotePort !== local.localPort) {
+    far.destroy();
+    local.destroy();
+    throw new ConnectionError('loopback pair is not our own');
+  }
+  local.setNoDelay(true);
+  far.setNoDelay(true);
+
+  const release = () => {
+    if (far.isPaused() && ws.bufferedAmount < RELAY_BACKLOG / 2) far.resume();
+  };
+  far.on('data', (chunk: Buffer) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
+      ws.send(chunk.subarray(at, at + RELAY_PIECE), { binary: true }, release);
+    }
+    if (ws.bufferedAmount > RELAY_BACKLOG) far.pause();
+  });
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (!isBinary || bytes.length === 0 || bytes.length > RELAY_MAX_IN) {
-      stream.destroy(new ConnectionError(`unacceptable relay message (${isBinary ? `${bytes.length} bytes` : 'text'})`));
+      far.destroy();
+      ws.terminate();
       return;
     }
-    if (!stream.push(bytes)) socket.pause();
+    if (!far.write(bytes)) {
+      ws.pause();
+      far.once('drain', () => ws.resume());
+    }
   });
-  socket.on('close', () => stream.push(null));
-  socket.on('error', (error) => stream.destroy(error));
-  if (socket.readyState === WebSocket.CLOSED) stream.push(null);
-  return stream;
+  // Ends travel in order behind the data: the relay's close ends the loopback pair after what
+  // it delivered, and the pair's end closes the relay after what was sent.
+  ws.on('close', () => far.end());
+  ws.on('error', () => far.destroy());
+  far.on('close', () => ws.close());
+  if (ws.readyState === WebSocket.CLOSED) far.end();
+  return local;
+}
+
+/** Lets the relay close once the loopback pair has handed on what it still holds (the pair's
+ *  end closes it, see `relaySocket`); after `seconds` it is dropped regardless. */
+export function retireRelay(ws: WebSocket, seconds = 2): void {
+  if (ws.readyState === WebSocket.CLOSED) return;
+  const timer = setTimeout(() => ws.terminate(), seconds * 1000);
+  ws.once('close', () => clearTimeout(timer));
 }
 
 /** Incoming chunks of a socket; ends (never throws) on end, error or destroy. */

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { TimeoutError } from '../src/errors';
-import { acceptSecure, openRelay, relayStream, type SecureChannel } from './channel';
+import { acceptSecure, openRelay, relaySocket, retireRelay, type SecureChannel } from './channel';
 import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
 import { HostSession, type HostContext } from './host_session';
 import { DesktopRenderer, checkScreenSize } from './render';
@@ -334,7 +334,7 @@ export class DesktopHost {
       const relay = await openRelay(new URL(`${roomid}/host`, this.options.relayBase).href, hostTicket, this.options.ca);
       this.current = { relay };
       if (this.stopped) return;
-      const stream = relayStream(relay);
+      const stream = await relaySocket(relay);
       this.current.stream = stream;
       const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
       const token = randomHex(16);
@@ -360,7 +360,9 @@ export class DesktopHost {
       if (!record.end) record.end = 'stopped';
       this.current.channel?.close();
       this.current.stream?.destroy();
-      this.current.relay?.terminate();
+      const relay = this.current.relay;
+      if (relay && this.stopped) relay.terminate();
+      else if (relay) retireRelay(relay);
       this.current = {};
       this.changed();
     }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/index';
 import type { ServerLimits } from '../server/limits';
 import { MAX_FRAME, decodeJson } from '../src/session';
-import { connectSecure, openRelay, relayStream, type SecureChannel } from './channel';
+import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
 import type { DesktopConfig } from './config';
 import { startDesktopHost, type DesktopHost } from './host';
 import { RendezvousClient, hexOf } from './rendezvous';
@@ -91,7 +91,7 @@ export class ScriptedViewer {
     const invitation = await ScriptedViewer.invitation(server, number);
     const relay = await openRelay(new URL(`${invitation.roomid}/viewer`, server.relayBase).href, invitation.ticket, server.authorityPem);
     try {
-      return new ScriptedViewer(invitation, await connectSecure(relayStream(relay), invitation.fingerprint));
+      return new ScriptedViewer(invitation, await connectSecure(await relaySocket(relay), invitation.fingerprint));
     } catch (error) {
       relay.terminate();
       throw error;

@@ -3,7 +3,7 @@
 // message (scripted input, or an empty list).
 import { ConnectionError, FormatError, TimeoutError } from '../src/errors';
 import { MAX_COMMANDS, MAX_FRAME, decodeJson, normalizeNumber, validateJpeg, type InputCommand } from '../src/session';
-import { connectSecure, openRelay, relayStream, type SecureChannel } from './channel';
+import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
 import { keepRecent } from './config';
 import { RendezvousClient, hexOf } from './rendezvous';
 
@@ -158,7 +158,7 @@ export class DesktopViewer {
       relay.terminate();
       return { outcome: 'stopped' };
     }
-    const channel = await connectSecure(relayStream(relay), fingerprint);
+    const channel = await connectSecure(await relaySocket(relay), fingerprint);
     this.channel = channel;
     if (this.stopped) return { outcome: 'stopped' };
 
