@@ -56,6 +56,55 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
+export interface FeedResult {
+  shown: number;
+  elapsedMs: number;
+  animationFrames: number;
+}
+
+/** The picture on screen now (the front layer's address). */
+function frontPicture(): string {
+  const layer = document.querySelector('[data-testid="remote-picture"] > div') as HTMLElement | null;
+  return layer?.style.backgroundImage ?? '';
+}
+
+let fed = 0;
+
+/** Hands in the pictures one after another, each as soon as the previous one is on screen;
+ *  consecutive pictures are always different arrays, as the session delivers them. */
+function feed(pictures: Uint8Array[], total: number): Promise<FeedResult> {
+  const next = () => page.show(pictures[fed++ % pictures.length]!);
+  return new Promise((resolve) => {
+    let last = frontPicture();
+    let shown = 0;
+    let animationFrames = 0;
+    let counting = true;
+    const countFrame = () => {
+      animationFrames++;
+      if (counting) requestAnimationFrame(countFrame);
+    };
+    requestAnimationFrame(countFrame);
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      const current = frontPicture();
+      if (!current || current === last) return;
+      last = current;
+      shown++;
+      if (shown >= total) {
+        observer.disconnect();
+        counting = false;
+        resolve({ shown, elapsedMs: performance.now() - start, animationFrames });
+        return;
+      }
+      next();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    next();
+  });
+}
+
+let benchPictures: Uint8Array[] = [];
+
 export interface ViewerPage {
   session: MobileSession;
   /** Hands in a new picture, as the home screen does with every image. */
@@ -67,6 +116,9 @@ export interface ViewerPage {
   disconnects(): number;
   quality(): number;
   storedQuality(): number | undefined;
+  /** Keeps pictures in the page for `feed`. */
+  loadPictures(base64: string[]): void;
+  feed(total: number): Promise<FeedResult>;
 }
 
 const page: ViewerPage = {
@@ -87,6 +139,10 @@ const page: ViewerPage = {
   disconnects: () => disconnects,
   quality: () => session.quality,
   storedQuality: () => preferences.getInt('viewer_quality'),
+  loadPictures(base64) {
+    benchPictures = base64.map(bytesOf);
+  },
+  feed: (total) => feed(benchPictures, total),
 };
 
 (window as unknown as { viewerPage: ViewerPage }).viewerPage = page;

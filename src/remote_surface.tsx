@@ -58,48 +58,54 @@ export const PointerPainter = memo(PointerArrow, () => true);
 /** Touch recognition: taps, double taps and long presses from the toolkit's recognisers,
  *  and one movement gesture (focal point, spread, finger count) from the raw touches. */
 function useSurfaceGesture(state: RemoteSurfaceState) {
-  const movement = useMemo(
-    () =>
-      new MovementTracker({
-        onStart: (focal) => state.gestureStart(focal),
-        onUpdate: (focal, factor, pointers) => state.gestureUpdate(focal, factor, pointers),
-        onEnd: () => undefined,
-      }),
-    [state],
-  );
-  const touches = useManualGesture({
-    onTouchesDown: (event: GestureTouchEvent) => {
-      for (const touch of event.changedTouches) movement.down(touch);
-    },
-    onTouchesMove: (event: GestureTouchEvent) => movement.move(event.changedTouches),
-    onTouchesUp: (event: GestureTouchEvent) => {
-      for (const touch of event.changedTouches) movement.up(touch.id);
-    },
-    onTouchesCancel: () => movement.cancel(),
-  });
-  // A tap or long press counts only for one still finger, which also keeps the lifting
-  // fingers of a pinch from clicking.
-  const doubleTap = useTapGesture({
-    numberOfTaps: 2,
-    maxDistance: TOUCH_SLOP,
-    onActivate: () => {
-      if (movement.doubleTapAllowed) state.doubleTap();
-    },
-  });
-  const tap = useTapGesture({
-    maxDistance: TOUCH_SLOP,
-    onActivate: () => {
-      if (movement.tapAllowed) state.tap();
-    },
-  });
-  const longPress = useLongPressGesture({
-    maxDistance: TOUCH_SLOP,
-    onActivate: () => {
-      if (!movement.longPressAllowed) return;
-      movement.claim();
-      state.longPress();
-    },
-  });
+  // Built once per surface: the recognisers are configured again only when these change,
+  // not with every picture.
+  const configs = useMemo(() => {
+    const movement = new MovementTracker({
+      onStart: (focal) => state.gestureStart(focal),
+      onUpdate: (focal, factor, pointers) => state.gestureUpdate(focal, factor, pointers),
+      onEnd: () => undefined,
+    });
+    return {
+      touches: {
+        onTouchesDown: (event: GestureTouchEvent) => {
+          for (const touch of event.changedTouches) movement.down(touch);
+        },
+        onTouchesMove: (event: GestureTouchEvent) => movement.move(event.changedTouches),
+        onTouchesUp: (event: GestureTouchEvent) => {
+          for (const touch of event.changedTouches) movement.up(touch.id);
+        },
+        onTouchesCancel: () => movement.cancel(),
+      },
+      // A tap or long press counts only for one still finger, which also keeps the lifting
+      // fingers of a pinch from clicking.
+      doubleTap: {
+        numberOfTaps: 2,
+        maxDistance: TOUCH_SLOP,
+        onActivate: () => {
+          if (movement.doubleTapAllowed) state.doubleTap();
+        },
+      },
+      tap: {
+        maxDistance: TOUCH_SLOP,
+        onActivate: () => {
+          if (movement.tapAllowed) state.tap();
+        },
+      },
+      longPress: {
+        maxDistance: TOUCH_SLOP,
+        onActivate: () => {
+          if (!movement.longPressAllowed) return;
+          movement.claim();
+          state.longPress();
+        },
+      },
+    };
+  }, [state]);
+  const touches = useManualGesture(configs.touches);
+  const doubleTap = useTapGesture(configs.doubleTap);
+  const tap = useTapGesture(configs.tap);
+  const longPress = useLongPressGesture(configs.longPress);
   const taps = useExclusiveGestures(doubleTap, tap);
   return useSimultaneousGestures(touches, longPress, taps);
 }
