@@ -122,6 +122,15 @@ describe('RemoteViewer toolbar', () => {
     expect(onDisconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('releases a held drag when the viewer is removed', () => {
+    const { session } = mount();
+    press('Bağlantı araçları');
+    press('Sürüklemeyi aç / bırak');
+    expect(session.pending.map((c) => c.Kind)).toEqual(['move', 'down']);
+    cleanup();
+    expect(session.pending).toEqual([{ Kind: 'release', A: 0, B: 0 }]);
+  });
+
   it('opens and closes the keyboard bar', () => {
     const { session } = mount();
     session.unicodeInput = true;
