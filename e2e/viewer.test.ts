@@ -151,6 +151,31 @@ describe('gestures with control', () => {
   });
 });
 
+describe('toolbar in the browser', () => {
+  beforeEach(() => reload(true));
+
+  it('chooses "Net" in the quality menu, which the session and the preferences keep', async () => {
+    await viewer.page.getByLabel('Bağlantı araçları').click();
+    await viewer.page.getByLabel('Görüntü kalitesi').click();
+    await viewer.page.getByRole('menuitem', { name: 'Net' }).click();
+    await viewer.page.waitForFunction(() => window.viewerPage.storedQuality() === 2);
+    expect(await viewer.page.evaluate(() => window.viewerPage.quality())).toBe(2);
+    expect(viewer.errors).toEqual([]);
+  });
+
+  it('types text in the keyboard bar and sends it with the send key of the keyboard', async () => {
+    await viewer.page.getByLabel('Bağlantı araçları').click();
+    await viewer.page.getByLabel('Klavye', { exact: true }).click();
+    const field = viewer.page.getByTestId('text-keyboard-field');
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await viewer.page.keyboard.type('merhaba');
+    await viewer.page.keyboard.press('Enter');
+    const typed = await viewer.waitForPending(7);
+    expect(typed.map((c) => String.fromCodePoint(c.A)).join('')).toBe('merhaba');
+    expect(await field.inputValue()).toBe('');
+  });
+});
+
 describe('gestures without control', () => {
   beforeEach(() => reload(false));
 
