@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from './platform/node/preferences';
 import type { Platform } from './platform/types';
 import { MobileSession } from './session';
@@ -17,13 +17,6 @@ beforeAll(async () => {
     .jpeg()
     .toBuffer();
   picture = new Uint8Array(buffer);
-});
-
-beforeEach(() => {
-  // jsdom has no object URLs; the browser tests show real pictures.
-  let next = 0;
-  URL.createObjectURL = vi.fn(() => `blob:test/${next++}`);
-  URL.revokeObjectURL = vi.fn();
 });
 
 afterEach(() => {

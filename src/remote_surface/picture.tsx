@@ -7,8 +7,19 @@ interface Picture {
   readonly uri: string;
 }
 
+const canMakeObjectUrls = typeof Blob === 'function' && typeof URL.createObjectURL === 'function';
+
+/** An address the platform's image loader decodes: an object URL (no copy into text), or a
+ *  data URI where object URLs are missing. */
 function pictureUri(image: Uint8Array): string {
-  return URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  if (canMakeObjectUrls) return URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  let binary = '';
+  for (let i = 0; i < image.length; i += 0x8000) binary += String.fromCharCode(...image.subarray(i, i + 0x8000));
+  return `data:image/jpeg;base64,${btoa(binary)}`;
+}
+
+function releaseUri(uri: string): void {
+  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
 }
 
 /** One decoded (or decoding) picture. */
@@ -49,7 +60,7 @@ export function PictureView({ image, onShown }: PictureViewProps): ReactNode {
   useEffect(() => {
     for (const uri of addresses.current) {
       if (uri === shown?.uri || uri === next?.uri) continue;
-      URL.revokeObjectURL(uri);
+      releaseUri(uri);
       addresses.current.delete(uri);
     }
   });
@@ -66,7 +77,7 @@ export function PictureView({ image, onShown }: PictureViewProps): ReactNode {
   useEffect(() => {
     const owned = addresses.current;
     return () => {
-      for (const uri of owned) URL.revokeObjectURL(uri);
+      for (const uri of owned) releaseUri(uri);
       owned.clear();
     };
   }, []);
