@@ -7,6 +7,7 @@ import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
 import { Frames, encodeJson, writeFrame } from '../src/session';
+import { withTimeout } from '../src/timeouts';
 import type { ChunkSource } from '../src/platform/types';
 
 /** Relay messages this side sends are at most this long; it accepts up to RELAY_MAX_IN. */
@@ -17,22 +18,9 @@ export const SESSION_SERVER_NAME = 'Halvreth-session';
 
 /** Waits for `work` at most `seconds`; `onTimeout` releases what the work holds. */
 export function bounded<T>(work: Promise<T>, seconds: number, onTimeout: () => void = () => undefined): Promise<T> {
-  work.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new TimeoutError());
-    }, seconds * 1000);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withTimeout(work, seconds, () => {
+    onTimeout();
+    return new TimeoutError();
   });
 }
 

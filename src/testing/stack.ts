@@ -1,11 +1,9 @@
-// The real stack for tests: the rendezvous and relay server, one simulated desktop host and
-// the Node platform trusting the server's local authority, all on loopback.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The real stack for the app's tests: the rendezvous and relay server with one simulated
+// desktop host, and the Node platform trusting the server's local authority.
 import type { DesktopConfig } from '../../desktop/config';
-import { startDesktopHost, type DesktopHost } from '../../desktop/host';
-import { startServer, type RunningServer } from '../../server/index';
+import type { DesktopHost } from '../../desktop/host';
+import { startStack as startDesktopStack } from '../../desktop/testing';
+import type { RunningServer } from '../../server/index';
 import { createNodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
@@ -15,7 +13,6 @@ export interface Stack {
   desktop: DesktopHost;
   platform: Platform;
   settings: Settings;
-  dir: string;
   close(): Promise<void>;
 }
 
@@ -24,33 +21,19 @@ export function settingsOf(server: RunningServer): Settings {
 }
 
 export async function startStack(config: Partial<DesktopConfig> = {}, platformOptions: NodePlatformOptions = {}): Promise<Stack> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarvisk-stack-'));
-  const server = await startServer({ port: 0, dataDir: join(dir, 'server') });
+  const stack = await startDesktopStack();
   let desktop: DesktopHost;
   try {
-    desktop = await startDesktopHost({
-      rendezvousBase: server.rendezvousBase,
-      relayBase: server.relayBase,
-      ca: server.authorityPem,
-      dataDir: join(dir, 'desktop'),
-      config,
-    });
-    await desktop.ready();
+    desktop = await stack.host(config);
   } catch (error) {
-    await server.close();
+    await stack.close();
     throw error;
   }
-  const platform = createNodePlatform({ trustedCertificates: [server.authorityPem!], ...platformOptions });
   return {
-    server,
+    server: stack.server,
     desktop,
-    platform,
-    settings: settingsOf(server),
-    dir,
-    async close() {
-      await desktop.stop();
-      await server.close();
-      await rm(dir, { recursive: true, force: true });
-    },
+    platform: createNodePlatform({ trustedCertificates: [stack.server.authorityPem!], ...platformOptions }),
+    settings: settingsOf(stack.server),
+    close: () => stack.close(),
   };
 }
