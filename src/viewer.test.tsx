@@ -171,6 +171,16 @@ describe('RemoteViewer banners', () => {
     expect(session.endReason).toBe('Hareketsizlik süresi doldu. Bağlantı kapatıldı.');
   });
 
+  it('counts a turn of the mouse wheel as activity', () => {
+    vi.useFakeTimers();
+    const { session } = mount();
+    session.idleMinutes = 5;
+    act(() => vi.advanceTimersByTime(4 * 60_000 + 40_000));
+    expect(screen.queryByText(/Hareketsizlik/)).not.toBeNull();
+    act(() => void fireEvent.wheel(screen.getByTestId('remote-pointer-surface'), { deltaY: 120 }));
+    expect(screen.queryByText(/Hareketsizlik/)).toBeNull();
+  });
+
   it('counts a key press in the keyboard bar as activity', () => {
     vi.useFakeTimers();
     const { session } = mount();

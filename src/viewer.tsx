@@ -108,8 +108,8 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   const { image, session, statusLine } = props;
   const toolStatus = session.tools.status;
   const activity = () => state.activity();
-  // Key events only count as activity; they go on to their own receivers.
-  const keyListeners = { onKeyDownCapture: activity, onKeyUpCapture: activity } as object;
+  // Key events and wheel turns only count as activity; they go on to their own receivers.
+  const keyListeners = { onKeyDownCapture: activity, onKeyUpCapture: activity, onWheel: activity } as object;
 
   return (
     <GestureHandlerRootView
