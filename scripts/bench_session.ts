@@ -1,8 +1,13 @@
 // Picture throughput of a viewer session through the whole stack (rendezvous, relay, loopback
 // bridge, TLS, framing) against the same lock-step exchange over a direct TLS connection on a
-// loopback pair. The desktop sends each picture as soon as the previous answer arrived.
-import * as tls from 'node:tls';
+// loopback pair. The desktop sends each picture as soon as the previous answer arrived. The
+// server and the desktop are separate programs, so they run on threads of their own; the
+// figure with everything on one thread is printed as well.
 import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { makeSelfSigned } from '../certs/local';
 import { fixedSizePicture } from '../desktop/pictures';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -20,26 +25,74 @@ interface Figure {
 
 const rate = (f: Figure) => `${(f.pictures / f.seconds).toFixed(0)} pictures/s, ${(f.bytes / f.seconds / 1e6).toFixed(1)} MB/s`;
 
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface PartThread<T> {
+  info: T;
+  stop(): Promise<void>;
+}
+
+function startPart<T>(data: Record<string, unknown>): Promise<PartThread<T>> {
+  const worker = new Worker(join(here, '../src/testing/stack_worker_entry.mjs'), {
+    workerData: { module: pathToFileURL(join(here, 'bench_session_part.ts')).href, ...data },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (info: T) =>
+      resolve({
+        info,
+        stop: () =>
+          new Promise<void>((done) => {
+            worker.once('message', () => void worker.terminate().then(() => done()));
+            worker.postMessage('stop');
+          }),
+      }),
+    );
+  });
+}
+
+/** Server and desktop on threads of their own, the app on this one. */
+async function throughThreads(size: number): Promise<Figure> {
+  const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string }>({ role: 'server' });
+  try {
+    const { rendezvousBase, relayBase, authorityPem } = server.info;
+    const desktop = await startPart<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size });
+    try {
+      const platform = createNodePlatform({ trustedCertificates: [authorityPem] });
+      const settings = { rendezvousBase, relayBase, updateBase: `${rendezvousBase}updates/` };
+      return await viewPictures(new MobileSession(platform, settings), desktop.info.number, size);
+    } finally {
+      await desktop.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Server, desktop and app on this one thread. */
 async function throughStack(size: number): Promise<Figure> {
   const stack = await startStack({ fps: 0, fixedPictureBytes: size, collaboration: false });
   try {
-    const session = new MobileSession(stack.platform, stack.settings);
-    let pictures = 0;
-    let bytes = 0;
-    let started = 0;
-    const run = session
-      .run(stack.desktop.number, true, async () => undefined, () => undefined, (picture) => {
-        if (pictures === 0) started = performance.now();
-        pictures++;
-        bytes += picture.length;
-        if (performance.now() - started >= SECONDS * 1000) session.close();
-      })
-      .catch(() => undefined);
-    await run;
-    return { pictures: pictures - 1, bytes: bytes - size, seconds: (performance.now() - started) / 1000 };
+    return await viewPictures(new MobileSession(stack.platform, stack.settings), stack.desktop.number, size);
   } finally {
     await stack.close();
   }
+}
+
+/** Runs the session for SECONDS after its first picture. */
+async function viewPictures(session: MobileSession, number: string, size: number): Promise<Figure> {
+  let pictures = 0;
+  let bytes = 0;
+  let started = 0;
+  await session
+    .run(number, true, async () => undefined, () => undefined, (picture) => {
+      if (pictures === 0) started = performance.now();
+      pictures++;
+      bytes += picture.length;
+      if (performance.now() - started >= SECONDS * 1000) session.close();
+    })
+    .catch(() => undefined);
+  return { pictures: pictures - 1, bytes: bytes - size, seconds: (performance.now() - started) / 1000 };
 }
 
 /** A TLS server on a loopback socket that plays the desktop's side of the cycle. */
@@ -97,11 +150,14 @@ function chunksOf(socket: tls.TLSSocket): AsyncIterable<Uint8Array> {
   };
 }
 
+const ratio = (f: Figure, to: Figure) => `${((f.bytes / f.seconds / (to.bytes / to.seconds)) * 100).toFixed(0)}% of direct`;
+
 for (const size of SIZES) {
-  const whole = await throughStack(size);
+  const threads = await throughThreads(size);
+  const single = await throughStack(size);
   const plain = await direct(size);
   console.log(`${(size / 1000).toFixed(0)} KB pictures`);
-  console.log(`  whole stack : ${rate(whole)}`);
-  console.log(`  direct TLS  : ${rate(plain)}`);
-  console.log(`  ratio       : ${((whole.bytes / whole.seconds / (plain.bytes / plain.seconds)) * 100).toFixed(0)}% of direct`);
+  console.log(`  whole stack, own threads : ${rate(threads)}  (${ratio(threads, plain)})`);
+  console.log(`  whole stack, one thread  : ${rate(single)}  (${ratio(single, plain)})`);
+  console.log(`  direct TLS               : ${rate(plain)}`);
 }

@@ -1,0 +1,38 @@
+// One separate program of the session benchmark on a thread of its own: the rendezvous and
+// relay server, or the desktop host that serves the benchmark's pictures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { startDesktopHost } from '../desktop/host';
+import { startServer } from '../server/index';
+
+type Part =
+  | { role: 'server' }
+  | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; pictureBytes: number };
+
+const part = workerData as Part;
+let stop: () => Promise<void>;
+if (part.role === 'server') {
+  const server = await startServer({ port: 0 });
+  stop = () => server.close();
+  parentPort!.postMessage({ rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, authorityPem: server.authorityPem });
+} else {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-bench-desktop-'));
+  const host = await startDesktopHost({
+    rendezvousBase: part.rendezvousBase,
+    relayBase: part.relayBase,
+    ca: part.ca,
+    dataDir,
+    config: { fps: 0, fixedPictureBytes: part.pictureBytes, collaboration: false },
+  });
+  await host.ready();
+  stop = async () => {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  parentPort!.postMessage({ number: host.number });
+}
+parentPort!.once('message', () => {
+  void stop().then(() => parentPort!.postMessage('stopped'));
+});
