@@ -1,0 +1,53 @@
+// The native side "tarvisk/native" of the device: the vault methods over the encrypted
+// vault. Screen capture, input, accessibility and updates are not part of this device yet;
+// their methods fail with a plain "not available" error, which the app treats as a failed
+// native call.
+import type { MethodChannel } from '../src/platform/types';
+import type { DeviceVault } from './vault';
+
+/** The methods the app knows that this device does not offer yet. */
+export const UNAVAILABLE_METHODS: readonly string[] = [
+  'accessEnabled',
+  'accessSettings',
+  'captureStart',
+  'captureActive',
+  'captureFrame',
+  'captureStop',
+  'controlAllow',
+  'input',
+  'updateInfo',
+  'updateInstall',
+];
+
+const MAX_ID = 256;
+const MAX_VALUE = 64 * 1024;
+
+function idOf(args: Record<string, unknown> | undefined, method: string): string {
+  const id = args?.id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID) throw new Error(`${method} needs an "id" of 1 to ${MAX_ID} characters`);
+  return id;
+}
+
+export class DeviceNative implements MethodChannel {
+  constructor(private readonly vault: DeviceVault) {}
+
+  async invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
+    switch (method) {
+      case 'vaultRead':
+        return (await this.vault.read(idOf(args, method))) as T;
+      case 'vaultWrite': {
+        const id = idOf(args, method);
+        const value = args?.value;
+        if (typeof value !== 'string' || value.length > MAX_VALUE) throw new Error(`vaultWrite needs a "value" text of at most ${MAX_VALUE} characters`);
+        await this.vault.write(id, value);
+        return null as T;
+      }
+      case 'vaultDelete':
+        await this.vault.delete(idOf(args, method));
+        return null as T;
+      default:
+        if (UNAVAILABLE_METHODS.includes(method)) throw new Error(`native method "${method}" is not available on this device`);
+        throw new Error(`no native method "${method}"`);
+    }
+  }
+}

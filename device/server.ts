@@ -1,0 +1,144 @@
+// The device process's bridge server: a WebSocket on 127.0.0.1 that admits only the app's
+// page, which proves itself with the random token the launcher handed it and comes from one
+// of the allowed page origins. Each admitted page gets a `BridgeConnection` over the one
+// Node platform of the device (its preferences, vault and trusted authorities).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { createNodePlatform, PREFERENCES_FILE, type WorkerJobs } from '../src/platform/node/index';
+import { BRIDGE_PATH, MAX_MESSAGE } from '../src/platform/bridge/protocol';
+import type { Settings } from '../src/settings';
+import { BridgeConnection } from './connection';
+import { DeviceNative } from './native';
+import { DevicePreferences } from './preferences';
+import { DeviceVault } from './vault';
+
+export interface DeviceOptions {
+  /** The device's data folder: preferences and the vault. */
+  dataDir: string;
+  /** 0 (or nothing) picks a free port on 127.0.0.1. */
+  port?: number;
+  /** Origins of the app's page ("http://127.0.0.1:5173"); more can be allowed later. */
+  origins?: string[];
+  /** PEM certificates of the authorities trusted for https and wss. */
+  trustedCertificates?: string[];
+  /** The server addresses the page should use, handed to it on request. */
+  settings?: Settings;
+  /** Background jobs the page may run, by name. */
+  workerJobs?: WorkerJobs;
+  /** The token pages must present; a random one by default. */
+  token?: string;
+  /** One line per admitted or refused page (never the token). */
+  log?: (line: string) => void;
+}
+
+export interface RunningDevice {
+  readonly port: number;
+  /** "ws://127.0.0.1:<port>" */
+  readonly address: string;
+  readonly token: string;
+  readonly vault: DeviceVault;
+  /** The bridges open now. */
+  readonly connections: ReadonlySet<BridgeConnection>;
+  allowOrigin(origin: string): void;
+  /** Drops every bridge and stops listening. Idempotent. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+function originOf(text: string): string {
+  return new URL(text).origin;
+}
+
+function sameSecret(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  const token = options.token ?? randomBytes(32).toString('hex');
+  if (token.length < 32) throw new Error('the bridge token must have at least 32 characters');
+  const log = options.log ?? (() => undefined);
+  const origins = new Set((options.origins ?? []).map(originOf));
+  const preferences = new DevicePreferences(path.join(options.dataDir, PREFERENCES_FILE));
+  const vault = new DeviceVault(options.dataDir);
+  const platform = createNodePlatform({
+    preferences: preferences.provider,
+    native: new DeviceNative(vault),
+    trustedCertificates: options.trustedCertificates,
+    workerJobs: options.workerJobs,
+  });
+  const services = { platform, preferences, settings: options.settings };
+  const connections = new Set<BridgeConnection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+  const server: Server = createServer((_, response) => response.writeHead(404).end());
+  let port = 0;
+
+  const admissible = (request: IncomingMessage): string | undefined => {
+    const url = new URL(request.url ?? '/', `http://${LOOPBACK}`);
+    if (url.pathname !== BRIDGE_PATH) return '404 Not Found';
+    // The Host check keeps pages of other sites out that reach 127.0.0.1 under a name of theirs.
+    const host = request.headers.host;
+    if (host !== `${LOOPBACK}:${port}` && host !== `localhost:${port}`) return '403 Forbidden';
+    const origin = request.headers.origin;
+    if (origin === undefined || !origins.has(origin)) return '403 Forbidden';
+    if (!sameSecret(url.searchParams.get('token'), token)) return '403 Forbidden';
+    return undefined;
+  };
+
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const refusal = admissible(request);
+    if (refusal) {
+      log(`bridge refused (${refusal}) from origin ${request.headers.origin ?? 'none'}`);
+      refuse(socket, refusal);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new BridgeConnection(ws, services);
+      connections.add(connection);
+      connection.onClose(() => connections.delete(connection));
+      log('page connected');
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: LOOPBACK, port: options.port ?? 0 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    address: `ws://${LOOPBACK}:${port}`,
+    token,
+    vault,
+    connections,
+    allowOrigin(origin: string) {
+      origins.add(originOf(origin));
+    },
+    close() {
+      closing ??= (async () => {
+        for (const connection of [...connections]) connection.close();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,178 @@
+// Loopback TCP through the bridge: listeners and sockets live in the device process; the
+// page holds handles. A socket's bytes start to flow only once someone reads them, so that
+// bytes meant for TLS stay on the device until the TLS layer takes the socket over.
+import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
+import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
+import { WINDOW } from './protocol';
+import { Notices, StreamQueue } from './streams';
+
+/** What takes a socket over (the TLS layer) and must go down with it. */
+export interface SocketOwner {
+  destroy(): void;
+}
+
+interface Ports {
+  localPort: number;
+  remotePort: number;
+}
+
+function byteLength(chunk: Uint8Array): number {
+  return chunk.byteLength;
+}
+
+export class BridgeTcpSocket implements TcpSocket {
+  readonly localPort: number;
+  readonly remotePort: number;
+  private readonly queue: StreamQueue<Uint8Array>;
+  private readonly notices = new Notices();
+  private owner: SocketOwner | undefined;
+  private destroyed = false;
+  private readonly forget: Forget;
+
+  constructor(
+    readonly client: BridgeClient,
+    readonly handle: number,
+    ports: Ports,
+  ) {
+    this.localPort = ports.localPort;
+    this.remotePort = ports.remotePort;
+    this.forget = new Forget(client, handle);
+    this.queue = new StreamQueue<Uint8Array>(byteLength, {
+      credit: (cost) => client.credit(handle, cost),
+      started: () => client.credit(handle, WINDOW),
+    });
+  }
+
+  /** Receives what the device sends for this socket. */
+  readonly sink = {
+    data: (_kind: number, bytes: Uint8Array) => this.queue.push(bytes),
+    eof: () => {
+      this.queue.end();
+      this.forget.eof();
+    },
+    end: () => {
+      this.notices.end();
+      this.forget.end();
+    },
+    error: (error: Error) => this.notices.error(error),
+    dropped: () => {
+      this.notices.error(new Error(BRIDGE_CLOSED));
+      this.destroyed = true;
+      this.finish();
+    },
+  };
+
+  get incoming(): AsyncIterable<Uint8Array> {
+    return this.queue;
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this.notices.onError(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    this.notices.onEnd(listener);
+  }
+
+  write(data: Uint8Array): void {
+    if (this.destroyed || data.byteLength === 0) return;
+    if (this.owner) throw new Error('the socket carries TLS; write through the TLS connection');
+    this.client.sendData(this.handle, data);
+  }
+
+  end(): void {
+    if (this.destroyed) return;
+    // With TLS on top, the device ends the TLS connection instead.
+    this.client.notify('socket.end', { h: this.handle });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.owner?.destroy();
+    this.client.notify('socket.destroy', { h: this.handle });
+    this.client.unregister(this.handle);
+    this.finish();
+  }
+
+  /** Hands the socket to `owner` (the TLS layer): `incoming` ends here, and the device is told
+   *  how much was read, so that it gives the unread rest to the TLS layer. Returns that count. */
+  takeOver(owner: SocketOwner): number {
+    if (this.destroyed || this.notices.hasEnded) throw new Error('socket is closed');
+    if (this.owner) throw new Error('socket is already in use by TLS');
+    this.owner = owner;
+    this.queue.drainAndEnd();
+    return this.queue.consumed;
+  }
+
+  private finish(): void {
+    this.queue.end();
+    this.notices.end();
+  }
+}
+
+class BridgeTcpListener implements TcpListener {
+  private accepting: Promise<TcpSocket> | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly handle: number,
+    readonly port: number,
+  ) {}
+
+  accept(): Promise<TcpSocket> {
+    if (this.accepting) return this.accepting;
+    if (this.closing) return Promise.reject(new Error('listener is closed'));
+    this.accepting = openSocket(this.client, (h) => this.client.call<Ports>('listener.accept', { h: this.handle, socket: h }));
+    return this.accepting;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.client.call('listener.close', { h: this.handle }).then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.closing;
+  }
+}
+
+/** Registers a socket handle before asking for it, so that nothing the device sends for it is
+ *  lost, and builds the socket once the device reports its ports. */
+async function openSocket(client: BridgeClient, ask: (handle: number) => Promise<Ports>): Promise<BridgeTcpSocket> {
+  const handle = client.handle();
+  let socket: BridgeTcpSocket | undefined;
+  const early: Array<(socket: BridgeTcpSocket) => void> = [];
+  client.register(handle, {
+    data: (kind, bytes) => (socket ? socket.sink.data(kind, bytes) : early.push((s) => s.sink.data(kind, bytes))),
+    eof: () => (socket ? socket.sink.eof() : early.push((s) => s.sink.eof())),
+    end: () => (socket ? socket.sink.end() : early.push((s) => s.sink.end())),
+    error: (error) => (socket ? socket.sink.error(error) : early.push((s) => s.sink.error(error))),
+    dropped: () => socket?.sink.dropped(),
+  });
+  let ports: Ports;
+  try {
+    ports = await ask(handle);
+  } catch (error) {
+    client.unregister(handle);
+    throw error;
+  }
+  socket = new BridgeTcpSocket(client, handle, ports);
+  for (const replay of early) replay(socket);
+  if (client.isClosed) socket.sink.dropped();
+  return socket;
+}
+
+export class BridgeLoopbackNet implements LoopbackNet {
+  constructor(private readonly client: BridgeClient) {}
+
+  async listen(): Promise<TcpListener> {
+    const handle = this.client.handle();
+    const { port } = await this.client.call<{ port: number }>('net.listen', { h: handle });
+    return new BridgeTcpListener(this.client, handle, port);
+  }
+
+  connect(port: number): Promise<TcpSocket> {
+    return openSocket(this.client, (h) => this.client.call<Ports>('net.connect', { h, port }));
+  }
+}
