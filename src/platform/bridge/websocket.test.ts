@@ -1,0 +1,142 @@
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { issueServerCertificate, makeAuthority } from '../../../certs/local';
+import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import type { Platform, WebSocketMessage } from '../types';
+
+let fixture: DeviceFixture;
+let page: Platform;
+let httpsServer: https.Server;
+let wss: WebSocketServer;
+let base: string;
+const arrivals: Array<{ url: string; authorization: string | undefined; socket: ServerSocket }> = [];
+let nextArrival: ((arrival: (typeof arrivals)[number]) => void) | undefined;
+
+beforeAll(async () => {
+  const authority = await makeAuthority('Test authority');
+  const certificate = await issueServerCertificate(authority);
+  httpsServer = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem });
+  wss = new WebSocketServer({ noServer: true });
+  httpsServer.on('upgrade', (request, socket, head) => {
+    if (request.url === '/refuse') {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const arrival = { url: request.url ?? '', authorization: request.headers.authorization, socket: ws };
+      arrivals.push(arrival);
+      nextArrival?.(arrival);
+    });
+  });
+  await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
+  base = `wss://127.0.0.1:${(httpsServer.address() as AddressInfo).port}`;
+  fixture = await startDeviceFixture({ trustedCertificates: [authority.certificatePem] });
+  page = await fixture.page();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  for (const { socket } of arrivals) socket.terminate();
+  httpsServer?.closeAllConnections();
+  await new Promise((resolve) => httpsServer?.close(resolve));
+});
+
+async function all(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocketMessage[]> {
+  const out: WebSocketMessage[] = [];
+  for await (const message of messages) out.push(message);
+  return out;
+}
+
+async function open(path = '/ws/room/viewer', headers?: Record<string, string>) {
+  const arrived = new Promise<(typeof arrivals)[number]>((resolve) => (nextArrival = resolve));
+  const connection = page.webSocket.connect(`${base}${path}`, { headers });
+  await connection.opened;
+  return { connection, server: await arrived };
+}
+
+describe('WebSocket client through the bridge', () => {
+  it('sends the request headers from the device, which trusts the authority it was given', async () => {
+    const { connection, server } = await open('/ws/abc/host', { Authorization: 'Bearer ticket-1' });
+    expect(server.url).toBe('/ws/abc/host');
+    expect(server.authorization).toBe('Bearer ticket-1');
+    connection.close();
+  });
+
+  it('tells binary from text messages, keeps their order and ends the stream on close', async () => {
+    const { connection, server } = await open();
+    let ended = 0;
+    connection.onEnd(() => ended++);
+    server.socket.send(new Uint8Array([0, 1, 255]));
+    server.socket.send('merhaba');
+    server.socket.send(new Uint8Array(0));
+    server.socket.send(new Uint8Array(70_000).fill(3));
+    server.socket.close();
+    const messages = await all(connection.messages);
+    expect(messages.map((message) => [message.binary, message.data.length])).toEqual([
+      [true, 3],
+      [false, 7],
+      [true, 0],
+      [true, 70_000],
+    ]);
+    expect(Array.from(messages[0].data)).toEqual([0, 1, 255]);
+    expect(new TextDecoder().decode(messages[1].data)).toBe('merhaba');
+    expect(Object.getPrototypeOf(messages[0].data)).toBe(Uint8Array.prototype);
+    expect(ended).toBe(1);
+  });
+
+  it('sends binary messages and closes without a close code', async () => {
+    const { connection, server } = await open();
+    const received = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) =>
+      server.socket.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })),
+    );
+    const closed = new Promise<number>((resolve) => server.socket.once('close', resolve));
+    connection.send(new Uint8Array([7, 8, 9]));
+    expect(await received).toEqual({ data: Buffer.from([7, 8, 9]), isBinary: true });
+    connection.close();
+    connection.close();
+    expect(await closed).toBe(1005);
+    expect(await all(connection.messages)).toEqual([]);
+  });
+
+  it('carries a flood in order while the reader is slow', async () => {
+    const { connection, server } = await open();
+    for (let at = 0; at < 200; at++) server.socket.send(new Uint8Array(64 * 1024).fill(at));
+    server.socket.close();
+    const messages = await all(connection.messages);
+    expect(messages.map((message) => message.data[0])).toEqual(Array.from({ length: 200 }, (_, at) => at));
+  });
+
+  it('refuses to send before the connection is open', () => {
+    const connection = page.webSocket.connect(`${base}/ws/early/viewer`);
+    expect(() => connection.send(new Uint8Array([1]))).toThrow('not open');
+    connection.close();
+  });
+
+  it('fails the opening when the server refuses the upgrade', async () => {
+    const connection = page.webSocket.connect(`${base}/refuse`);
+    let ended = 0;
+    connection.onEnd(() => ended++);
+    await expect(connection.opened).rejects.toThrow('403');
+    expect(await all(connection.messages)).toEqual([]);
+    await new Promise<void>((resolve) => (ended ? resolve() : connection.onEnd(resolve)));
+    expect(ended).toBe(1);
+  });
+
+  it('close aborts a connection that is still opening', async () => {
+    const connection = page.webSocket.connect(`${base}/ws/y/viewer`);
+    connection.close();
+    await expect(connection.opened).rejects.toThrow(Error);
+    expect(await all(connection.messages)).toEqual([]);
+  });
+
+  it('pings from the device at the interval given', async () => {
+    const { connection, server } = await open();
+    const pinged = new Promise((resolve) => server.socket.once('ping', resolve));
+    connection.setPingInterval(0.02);
+    await pinged;
+    connection.setPingInterval(0);
+    connection.close();
+  });
+});
