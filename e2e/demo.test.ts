@@ -1,0 +1,90 @@
+// The whole demo in Chromium: the app's page on the bridge to the device process, the
+// rendezvous server and a simulated desktop. The person types the desktop's number, connects,
+// sees the remote screen and taps it; the desktop's pointer clicks.
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type Demo } from '../scripts/demo';
+import { ARTIFACTS, launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+
+let dir: string;
+let demo: Demo | undefined;
+let browser: LaunchedBrowser | undefined;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tarvisk-demo-'));
+  demo = await startDemo({
+    dataDir: dir,
+    desktop: { fps: 10 },
+    serveApp: async () => {
+      const served = await serveEntry('app.html');
+      return { origin: new URL(served.url).origin, close: served.close };
+    },
+  });
+  browser = await launchBrowser();
+  page = browser.context.pages()[0] ?? (await browser.newPage());
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
+  await page.getByTestId('number-field').waitFor({ timeout: 60_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the demo in Chromium', () => {
+  it('starts the app on the bridge and takes the token out of the address bar', async () => {
+    expect(new URL(page.url()).hash).toBe('');
+    await page.getByText('Bağlanmaya hazır', { exact: true }).waitFor();
+    expect(demo!.device.connections.size).toBe(1);
+  });
+
+  it('connects to the desktop by its number and shows its screen', async () => {
+    const desktop = demo!.desktop;
+    await page.getByTestId('number-field').fill(desktop.groupedNumber);
+    await page.getByText('Bağlan', { exact: true }).click();
+    const picture = page.getByTestId('remote-picture').first();
+    await picture.waitFor({ state: 'attached', timeout: 30_000 });
+    await expect
+      .poll(() => picture.evaluate((element) => (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? getComputedStyle(element).backgroundImage.length), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    await desktop.waitFor((host) => host.phase === 'session', 15);
+    expect(desktop.sessions.at(-1)?.end).toBeFalsy();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'demo-viewer.png') });
+  });
+
+  it('a tap on the remote screen clicks at the remote pointer', async () => {
+    const desktop = demo!.desktop;
+    const surface = await page.getByTestId('remote-pointer-surface').boundingBox();
+    expect(surface).not.toBeNull();
+    const cdp = await page.context().newCDPSession(page);
+    const x = surface!.x + surface!.width / 2;
+    const y = surface!.y + surface!.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await desktop.waitFor((host) => host.state.clicks.length > 0, 15);
+    const { pointer, clicks, width, height } = desktop.state;
+    expect(pointer.x).toBeCloseTo(width / 2, -1);
+    expect(pointer.y).toBeCloseTo(height / 2, -1);
+    expect(clicks[0]).toMatchObject({ button: 0 });
+    await page.waitForTimeout(500); // a few more pictures, so the screenshot shows the click
+    await page.screenshot({ path: join(ARTIFACTS, 'demo-tap.png') });
+  });
+
+  it('kept the reached desktop in the device\'s preferences file', async () => {
+    const stored = JSON.parse(await readFile(join(dir, 'device', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    const devices = JSON.parse(String(stored['tarvisk.devices.v1'])) as Array<{ number: string }>;
+    expect(devices.map((device) => device.number)).toEqual([demo!.desktop.number]);
+    expect(errors).toEqual([]);
+  });
+});

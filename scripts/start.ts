@@ -1,0 +1,70 @@
+// `npm start`: the rendezvous server, one demo desktop, the device process and the app's page,
+// all on 127.0.0.1, until Ctrl+C. Prints the address to open and the desktop's number.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { PROJECT_ROOT, startDemo } from './demo';
+
+const USAGE = `Kullanım: npm start [-- seçenekler]
+
+  --port <n>          page server port (default 5173, or the next free one)
+  --server-port <n>   rendezvous and relay server port (default: a free one)
+  --data <folder>     data folder (default .tarvisk at the project's root)
+  --help`;
+
+function port(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65_535) {
+    process.stderr.write(`${name} must be a port number\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'server-port': { type: 'string' },
+      data: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  say('Tarvisk başlatılıyor…');
+  const demo = await startDemo({
+    dataDir: values.data ?? join(PROJECT_ROOT, '.tarvisk'),
+    appPort: port(values.port, '--port') ?? 5173,
+    serverPort: port(values['server-port'], '--server-port'),
+    log: say,
+  });
+  say(`Masaüstü numarası: ${demo.desktop.groupedNumber}`);
+  say('');
+  say('Uygulamayı tarayıcıda açın:');
+  say(`  ${demo.appUrl}`);
+  say('');
+  say('Durdurmak için Ctrl+C.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1); // a second Ctrl+C does not wait
+    stopping = true;
+    say('Kapatılıyor…');
+    demo.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
