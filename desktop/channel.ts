@@ -10,8 +10,9 @@ import { Frames, encodeJson, writeFrame } from '../src/session';
 import { withTimeout } from '../src/timeouts';
 import type { ChunkSource } from '../src/platform/types';
 
-/** Relay messages this side sends are at most this long; it accepts up to RELAY_MAX_IN. */
-export const RELAY_PIECE = 16_384;
+/** Relay messages this side sends and accepts are at most this long (the app accepts as much,
+ *  though it sends 16 KiB pieces itself): one loopback read becomes one message. */
+export const RELAY_PIECE = 65_536;
 export const RELAY_MAX_IN = 65_536;
 /** The server name the viewer side presents; the certificate is pinned, not named. */
 export const SESSION_SERVER_NAME = 'Halvreth-session';
@@ -132,6 +133,12 @@ async function* chunksOf(socket: tls.TLSSocket): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** Large writes go into TLS this many bytes at a time, each once the one before has gone
+ *  down, so the relay starts passing a picture on while the rest is still being encrypted
+ *  (written at once, the whole picture would be encrypted, sent and relayed in one batch by
+ *  every hop in turn). */
+const WRITE_SLICE = 49_152;
+
 /** Frames over one TLS connection, with the writes and the one close it needs. */
 export class SecureChannel {
   readonly frames: Frames;
@@ -139,6 +146,9 @@ export class SecureChannel {
   error: Error | undefined;
   closed = false;
   private lastWrite: Promise<void> = Promise.resolve();
+  /** Set while a large write is being paced; later writes queue behind it. */
+  private pacing: Promise<void> | undefined;
+  private corked = false;
 
   /** `underlying` is the stream below TLS; closing the channel destroys it too. */
   constructor(
@@ -155,13 +165,45 @@ export class SecureChannel {
     this.frames = new Frames(source);
   }
 
-  /** Queues bytes as they are; `flush` waits for them. */
+  /** Queues bytes as they are, in order behind earlier writes; `flush` waits for them. */
   writeRaw(bytes: Uint8Array): void {
     if (this.socket.destroyed) throw new ConnectionError('channel closed');
-    this.lastWrite = new Promise<void>((resolve, reject) => {
-      this.socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+    const start = () => this.writeSlices(bytes);
+    const written = this.pacing ? this.pacing.then(start) : start();
+    this.lastWrite = written;
+    written.catch(() => undefined);
+    if (this.pacing || bytes.length > WRITE_SLICE) {
+      const tail: Promise<void> = written
+        .catch(() => undefined)
+        .then(() => {
+          if (this.pacing === tail) this.pacing = undefined;
+        });
+      this.pacing = tail;
+    }
+  }
+
+  /** The first slice goes into TLS at once (with whatever else this turn writes), each
+   *  further one once the one before has gone down. */
+  private async writeSlices(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += WRITE_SLICE) await this.writeNow(bytes.subarray(at, at + WRITE_SLICE));
+  }
+
+  private writeNow(bytes: Uint8Array): Promise<void> {
+    const socket = this.socket;
+    if (socket.destroyed) return Promise.reject(new ConnectionError('channel closed'));
+    // What one turn writes (a frame's header and the start of its payload) is encrypted and
+    // sent together.
+    if (!this.corked) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
+    return new Promise<void>((resolve, reject) => {
+      socket.write(bytes, (error) => (error ? reject(error) : resolve()));
     });
-    this.lastWrite.catch(() => undefined);
   }
 
   /** One frame holding `payload`: header, then payload. */
@@ -191,6 +233,8 @@ export class SecureChannel {
 
   close(): void {
     this.closed = true;
+    // What this turn wrote still goes out, as it would have without the batching.
+    if (this.corked) this.socket.uncork();
     this.socket.destroy();
     this.underlying?.destroy();
   }
