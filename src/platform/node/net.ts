@@ -53,8 +53,21 @@ export class NodeTcpSocket implements TcpSocket {
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
     if (this.owner) throw new Error('the socket carries TLS; write through the TLS connection');
+    // Writes of one turn of the loop (a burst of relay messages) leave in one system call
+    // once the turn's callbacks are done, instead of one call and one segment each.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(this.uncork);
+    }
     this.socket.write(data);
   }
+
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.socket.uncork();
+  };
 
   end(): void {
     if (this.destroyed) return;
@@ -66,6 +79,8 @@ export class NodeTcpSocket implements TcpSocket {
     if (this.destroyed) return;
     this.destroyed = true;
     this.owner?.destroy();
+    // What was written before still goes out, as it would have without the batching.
+    if (this.corked) this.uncork();
     this.socket.destroy();
     this.finish();
   }

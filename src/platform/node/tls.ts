@@ -66,12 +66,25 @@ export class NodeTlsConnection implements TlsConnection {
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
     const sequence = ++this.written;
+    // A frame's header and payload, and the frames of one answer, are encrypted as one record
+    // and leave in one segment: sent apart, each would cross the relay as a message of its own.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(this.uncork);
+    }
     this.socket.write(data, (error) => {
       if (error) return;
       this.handedOn = Math.max(this.handedOn, sequence);
       this.settleFlushes();
     });
   }
+
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.socket.uncork();
+  };
 
   flush(): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('TLS connection was destroyed'));
@@ -86,6 +99,8 @@ export class NodeTlsConnection implements TlsConnection {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // What was written before still goes out, as it would have without the batching.
+    if (this.corked) this.uncork();
     this.socket.destroy();
     this.below.destroy();
     this.closed();
