@@ -8,6 +8,7 @@ import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import type { DesktopConfig } from '../desktop/config';
 import { startDevice, type RunningDevice } from '../device/server';
 import { startServer, type RunningServer } from '../server/index';
+import type { WorkerJobs } from '../src/platform/node/index';
 import type { Settings } from '../src/settings';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -26,6 +27,8 @@ export interface DemoOptions {
   /** Port of the page server (Vite's dev server); a free one is taken if it is in use. */
   appPort?: number;
   desktop?: Partial<DesktopConfig>;
+  /** Background jobs the page may run on the device, by name. */
+  workerJobs?: WorkerJobs;
   /** Serves the app's pages; Vite's dev server by default. */
   serveApp?: () => Promise<ServedApp>;
   log?: (line: string) => void;
@@ -76,7 +79,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     steps.push(() => server.close());
     if (!server.authorityPem) throw new Error('the server has no local authority to trust');
     const settings: Settings = { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: `${server.rendezvousBase}updates/` };
-    log(`Sunucu: ${server.origin}`);
+    log(`Sunucu: ${server.origin}${server.authorityPath ? ` (yetkili sertifikası: ${server.authorityPath})` : ''}`);
 
     const desktop = await startDesktopHost({
       rendezvousBase: server.rendezvousBase,
@@ -94,9 +97,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     const device = await startDevice({
       dataDir: join(options.dataDir, 'device'),
       port: options.devicePort ?? 0,
-      origins: [app.origin],
+      // The page may be opened under either name of the loopback address.
+      origins: [app.origin, app.origin.replace('//127.0.0.1:', '//localhost:')],
       trustedCertificates: [server.authorityPem],
       settings,
+      workerJobs: options.workerJobs,
     });
     steps.push(() => device.close());
 
