@@ -18,5 +18,11 @@ export default defineConfig({
   optimizeDeps: {
     esbuildOptions: { resolveExtensions: ['.web.js', '.js', '.ts', '.tsx'] },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The app on the bridge (app.html), and the in-memory preview; index.html runs on
+    // whatever platform its page hands in.
+    rolldownOptions: { input: ['index.html', 'app.html', 'preview.html'] },
+  },
 });
