@@ -14,7 +14,8 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { Frames, MAX_FRAME, MobileSession, encodeJson, validateJpeg, writeFrame } from '../src/session';
 import { startStack } from '../src/testing/stack';
 
-const SECONDS = 4;
+const SECONDS = 2;
+const ROUNDS = 3;
 const SIZES = [100_000, 500_000];
 
 interface Figure {
@@ -151,13 +152,22 @@ function chunksOf(socket: tls.TLSSocket): AsyncIterable<Uint8Array> {
 }
 
 const ratio = (f: Figure, to: Figure) => `${((f.bytes / f.seconds / (to.bytes / to.seconds)) * 100).toFixed(0)}% of direct`;
+const median = (figures: Figure[]) => [...figures].sort((a, b) => a.bytes / a.seconds - b.bytes / b.seconds)[figures.length >> 1]!;
 
+// The machine's load changes from second to second: the three ways take turns, and each
+// figure is the median of its rounds.
 for (const size of SIZES) {
-  const threads = await throughThreads(size);
-  const single = await throughStack(size);
-  const plain = await direct(size);
-  console.log(`${(size / 1000).toFixed(0)} KB pictures`);
-  console.log(`  whole stack, own threads : ${rate(threads)}  (${ratio(threads, plain)})`);
-  console.log(`  whole stack, one thread  : ${rate(single)}  (${ratio(single, plain)})`);
-  console.log(`  direct TLS               : ${rate(plain)}`);
+  const threads: Figure[] = [];
+  const single: Figure[] = [];
+  const plain: Figure[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    threads.push(await throughThreads(size));
+    single.push(await throughStack(size));
+    plain.push(await direct(size));
+  }
+  const [t, s, p] = [median(threads), median(single), median(plain)];
+  console.log(`${(size / 1000).toFixed(0)} KB pictures (median of ${ROUNDS} rounds of ${SECONDS} s)`);
+  console.log(`  whole stack, own threads : ${rate(t)}  (${ratio(t, p)})`);
+  console.log(`  whole stack, one thread  : ${rate(s)}  (${ratio(s, p)})`);
+  console.log(`  direct TLS               : ${rate(p)}`);
 }
