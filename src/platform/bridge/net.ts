@@ -4,7 +4,8 @@
 import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
 import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
 import { WINDOW } from './protocol';
-import { Notices, StreamQueue } from './streams';
+import { Notices } from '../notices';
+import { StreamQueue } from './streams';
 
 /** What takes a socket over (the TLS layer) and must go down with it. */
 export interface SocketOwner {

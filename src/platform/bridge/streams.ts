@@ -1,7 +1,6 @@
 // The page's side of a stream from the device: received items in order for one reader, and
 // the credit that lets the device send more as the reader takes them. Connection notices
 // follow the contract: the end once, errors only before it.
-import type { ConnectionNotices } from '../types';
 import { CREDIT_BATCH, itemCost } from './protocol';
 
 export interface StreamFlow {
@@ -105,52 +104,4 @@ export class StreamQueue<T> implements AsyncIterable<T> {
       },
     };
   }
-}
-
-/** Delivers errors to the current error listeners and the end exactly once. */
-export class Notices implements ConnectionNotices {
-  private errorListeners: Array<(error: Error) => void> = [];
-  private endListeners: Array<() => void> = [];
-  private ended = false;
-
-  get hasEnded(): boolean {
-    return this.ended;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    if (!this.ended) this.errorListeners.push(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    if (!this.ended) this.endListeners.push(listener);
-  }
-
-  error(error: Error): void {
-    if (this.ended) return;
-    callEach([...this.errorListeners], (listener) => listener(error));
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    const listeners = this.endListeners;
-    this.endListeners = [];
-    this.errorListeners = [];
-    callEach(listeners, (listener) => listener());
-  }
-}
-
-/** Calls every listener even when one throws; the first failure is reported afterwards. */
-function callEach<T>(listeners: T[], call: (listener: T) => void): void {
-  let failure: { error: unknown } | undefined;
-  for (const listener of listeners) {
-    try {
-      call(listener);
-    } catch (error) {
-      failure ??= { error };
-    }
-  }
-  if (failure) queueMicrotask(() => {
-    throw failure.error;
-  });
 }

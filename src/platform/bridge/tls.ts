@@ -4,7 +4,8 @@
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
 import { BridgeTcpSocket } from './net';
-import { Notices, StreamQueue } from './streams';
+import { Notices } from '../notices';
+import { StreamQueue } from './streams';
 
 const DESTROYED = 'TLS connection was destroyed';
 

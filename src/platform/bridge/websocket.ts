@@ -4,7 +4,8 @@
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
 import { KIND_TEXT } from './protocol';
-import { Notices, StreamQueue } from './streams';
+import { Notices } from '../notices';
+import { StreamQueue } from './streams';
 
 class BridgeWebSocketConnection implements WebSocketConnection {
   readonly opened: Promise<void>;

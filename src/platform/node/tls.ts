@@ -2,7 +2,7 @@
 import * as tls from 'node:tls';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { NodeTcpSocket } from './net';
-import { Notices } from './notices';
+import { Notices } from '../notices';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
 
 interface FlushWaiter {

@@ -1,7 +1,7 @@
 // Secure WebSocket client with `ws`.
 import WebSocket from 'ws';
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
-import { Notices } from './notices';
+import { Notices } from '../notices';
 import { HIGH_WATER, ReceiveQueue, plainBytes } from './queue';
 
 function messageBytes(data: WebSocket.RawData): Uint8Array {

@@ -1,5 +1,5 @@
-// Error and end notices shared by the connection objects.
-import type { ConnectionNotices } from '../types';
+// Error and end notices shared by the connection objects of both platform implementations.
+import type { ConnectionNotices } from './types';
 
 /** Delivers errors to the current error listeners and the end exactly once. Listeners added
  *  after the end are not called; neither are error listeners for errors already reported. */
@@ -35,8 +35,8 @@ export class Notices implements ConnectionNotices {
   }
 }
 
-/** Calls every listener even when one throws; the first failure is thrown afterwards so
- *  that it is not lost. */
+/** Calls every listener even when one throws; the first failure is raised afterwards, on its
+ *  own, so that it is not lost and does not break the caller's delivery. */
 function callEach<T>(listeners: T[], call: (listener: T) => void): void {
   let failure: { error: unknown } | undefined;
   for (const listener of listeners) {
@@ -46,5 +46,9 @@ function callEach<T>(listeners: T[], call: (listener: T) => void): void {
       failure ??= { error };
     }
   }
-  if (failure) throw failure.error;
+  if (failure) {
+    queueMicrotask(() => {
+      throw failure.error;
+    });
+  }
 }
