@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomic } from '../src/platform/node/atomic_file';
 
 export const VAULT_FILE = 'vault.bin';
 export const VAULT_KEY_FILE = 'vault.key';
@@ -134,20 +135,7 @@ export class DeviceVault {
 
   private async store(key: Buffer, entries: Map<string, string>): Promise<void> {
     const sealed = seal(Object.fromEntries(entries), key);
-    const temporary = `${this.file}.tmp`;
-    try {
-      const handle = await fs.open(temporary, 'w', 0o600);
-      try {
-        await handle.writeFile(sealed);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, this.file);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomic(this.file, sealed);
   }
 }
 

@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Preferences, PreferencesProvider } from '../types';
+import { writeFileAtomic } from './atomic_file';
 
 type Value = string | number | boolean;
 type Values = Record<string, Value>;
@@ -111,26 +112,8 @@ export class FilePreferences implements PreferencesProvider {
     return new StoredPreferences(values, (next) => this.save(next));
   }
 
-  private async save(values: Values): Promise<void> {
-    const folder = path.dirname(this.file);
-    await fs.mkdir(folder, { recursive: true });
-    // One provider owns the file and its writes run one at a time, so one temporary name
-    // serves; a left-over from a crash is simply overwritten.
-    const temporary = `${this.file}.tmp`;
-    try {
-      const handle = await fs.open(temporary, 'w', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(values, null, 2) + '\n', 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, this.file);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await syncFolder(folder);
+  private save(values: Values): Promise<void> {
+    return writeFileAtomic(this.file, JSON.stringify(values, null, 2) + '\n');
   }
 }
 
@@ -139,20 +122,6 @@ function parseJson(text: string): unknown {
     return JSON.parse(text);
   } catch {
     return undefined;
-  }
-}
-
-/** Makes the rename itself durable; some file systems cannot sync a folder, which is fine. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await fs.open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
   }
 }
 
