@@ -16,7 +16,8 @@ export default defineConfig({
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
   },
   optimizeDeps: {
-    esbuildOptions: { resolveExtensions: ['.web.js', '.js', '.ts', '.tsx'] },
+    // Pre-bundled libraries pick their `.web.js` files too.
+    rolldownOptions: { resolve: { extensions: ['.web.js', '.js', '.ts', '.tsx'] } },
   },
   build: {
     outDir: 'dist',
