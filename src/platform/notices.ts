@@ -52,3 +52,16 @@ function callEach<T>(listeners: T[], call: (listener: T) => void): void {
     });
   }
 }
+
+/** A connection object whose error and end notices come from its own `Notices`. */
+export abstract class NoticeSource implements ConnectionNotices {
+  protected readonly notices = new Notices();
+
+  onError(listener: (error: Error) => void): void {
+    this.notices.onError(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    this.notices.onEnd(listener);
+  }
+}

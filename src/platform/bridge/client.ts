@@ -3,6 +3,7 @@
 // handle that the page chose; notices, stream ends and certificate questions arrive for the
 // handle they name. When the bridge drops, every call in flight fails and every stream ends.
 import { TimeoutError } from '../../errors';
+import type { Notices } from '../notices';
 import {
   BRIDGE_PATH,
   KIND_ATTACHMENT,
@@ -69,6 +70,44 @@ export class Forget {
 }
 
 export const BRIDGE_CLOSED = 'the device bridge is closed';
+
+export interface ByteStreamSink extends HandleSink {
+  data(kind: number, bytes: Uint8Array): void;
+  eof(): void;
+  end(): void;
+  error(error: Error): void;
+}
+
+/** The size of a byte chunk, as a stream's queue counts it. */
+export function chunkBytes(chunk: Uint8Array): number {
+  return chunk.byteLength;
+}
+
+/** What the device sends for a byte stream (a socket or a TLS connection): its bytes into
+ *  `queue`, its end and notices; `gone` runs after the error notice when the bridge drops. */
+export function byteStreamSink(
+  queue: { push(chunk: Uint8Array): void; end(): void },
+  notices: Notices,
+  forget: Forget,
+  gone: () => void,
+): ByteStreamSink {
+  return {
+    data: (_kind, bytes) => queue.push(bytes),
+    eof: () => {
+      queue.end();
+      forget.eof();
+    },
+    end: () => {
+      notices.end();
+      forget.end();
+    },
+    error: (error) => notices.error(error),
+    dropped: () => {
+      notices.error(new Error(BRIDGE_CLOSED));
+      gone();
+    },
+  };
+}
 
 const OPEN = 1;
 

@@ -2,9 +2,9 @@
 // page holds handles. A socket's bytes start to flow only once someone reads them, so that
 // bytes meant for TLS stay on the device until the TLS layer takes the socket over.
 import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
-import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
+import { Forget, byteStreamSink, chunkBytes, type BridgeClient, type ByteStreamSink } from './client';
 import { WINDOW } from './protocol';
-import { Notices } from '../notices';
+import { NoticeSource } from '../notices';
 import { StreamQueue } from './streams';
 
 /** What takes a socket over (the TLS layer) and must go down with it. */
@@ -17,62 +17,37 @@ interface Ports {
   remotePort: number;
 }
 
-function byteLength(chunk: Uint8Array): number {
-  return chunk.byteLength;
-}
-
-export class BridgeTcpSocket implements TcpSocket {
+export class BridgeTcpSocket extends NoticeSource implements TcpSocket {
   readonly localPort: number;
   readonly remotePort: number;
   private readonly queue: StreamQueue<Uint8Array>;
-  private readonly notices = new Notices();
   private owner: SocketOwner | undefined;
   private destroyed = false;
   private readonly forget: Forget;
+  /** Receives what the device sends for this socket. */
+  readonly sink: ByteStreamSink;
 
   constructor(
     readonly client: BridgeClient,
     readonly handle: number,
     ports: Ports,
   ) {
+    super();
     this.localPort = ports.localPort;
     this.remotePort = ports.remotePort;
     this.forget = new Forget(client, handle);
-    this.queue = new StreamQueue<Uint8Array>(byteLength, {
+    this.queue = new StreamQueue<Uint8Array>(chunkBytes, {
       credit: (cost) => client.credit(handle, cost),
       started: () => client.credit(handle, WINDOW),
     });
-  }
-
-  /** Receives what the device sends for this socket. */
-  readonly sink = {
-    data: (_kind: number, bytes: Uint8Array) => this.queue.push(bytes),
-    eof: () => {
-      this.queue.end();
-      this.forget.eof();
-    },
-    end: () => {
-      this.notices.end();
-      this.forget.end();
-    },
-    error: (error: Error) => this.notices.error(error),
-    dropped: () => {
-      this.notices.error(new Error(BRIDGE_CLOSED));
+    this.sink = byteStreamSink(this.queue, this.notices, this.forget, () => {
       this.destroyed = true;
       this.finish();
-    },
-  };
+    });
+  }
 
   get incoming(): AsyncIterable<Uint8Array> {
     return this.queue;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.notices.onError(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.notices.onEnd(listener);
   }
 
   write(data: Uint8Array): void {

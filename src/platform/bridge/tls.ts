@@ -2,66 +2,41 @@
 // client's certificate check is asked back here and answered by the caller's callback before
 // anything is written.
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
-import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
+import { Forget, byteStreamSink, chunkBytes, type BridgeClient, type ByteStreamSink } from './client';
 import { BridgeTcpSocket } from './net';
-import { Notices } from '../notices';
+import { NoticeSource } from '../notices';
 import { StreamQueue } from './streams';
 
 const DESTROYED = 'TLS connection was destroyed';
 
-function byteLength(chunk: Uint8Array): number {
-  return chunk.byteLength;
-}
-
-export class BridgeTlsConnection implements TlsConnection {
+export class BridgeTlsConnection extends NoticeSource implements TlsConnection {
   private readonly queue: StreamQueue<Uint8Array>;
-  private readonly notices = new Notices();
   private readonly flushes = new Set<(error: Error) => void>();
   private destroyed = false;
   private peer: Uint8Array | undefined;
   private readonly forget: Forget;
+  /** Receives what the device sends for this connection. */
+  readonly sink: ByteStreamSink;
 
   constructor(
     private readonly client: BridgeClient,
     readonly handle: number,
     private readonly below: BridgeTcpSocket,
   ) {
+    super();
     this.forget = new Forget(client, handle);
-    this.queue = new StreamQueue<Uint8Array>(byteLength, { credit: (cost) => client.credit(handle, cost) });
+    this.queue = new StreamQueue<Uint8Array>(chunkBytes, { credit: (cost) => client.credit(handle, cost) });
+    this.sink = byteStreamSink(this.queue, this.notices, this.forget, () => {
+      this.closed();
+    });
   }
 
   get incoming(): AsyncIterable<Uint8Array> {
     return this.queue;
   }
 
-  /** Receives what the device sends for this connection. */
-  readonly sink = {
-    data: (_kind: number, bytes: Uint8Array) => this.queue.push(bytes),
-    eof: () => {
-      this.queue.end();
-      this.forget.eof();
-    },
-    end: () => {
-      this.notices.end();
-      this.forget.end();
-    },
-    error: (error: Error) => this.notices.error(error),
-    dropped: () => {
-      this.notices.error(new Error(BRIDGE_CLOSED));
-      this.closed();
-    },
-  };
-
   established(peer: Uint8Array | undefined): void {
     this.peer = peer;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.notices.onError(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.notices.onEnd(listener);
   }
 
   peerCertificate(): Uint8Array | undefined {

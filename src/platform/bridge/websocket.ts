@@ -4,13 +4,12 @@
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
 import { KIND_TEXT } from './protocol';
-import { Notices } from '../notices';
+import { NoticeSource } from '../notices';
 import { StreamQueue } from './streams';
 
-class BridgeWebSocketConnection implements WebSocketConnection {
+class BridgeWebSocketConnection extends NoticeSource implements WebSocketConnection {
   readonly opened: Promise<void>;
   private readonly queue: StreamQueue<WebSocketMessage>;
-  private readonly notices = new Notices();
   private state: 'connecting' | 'open' | 'closed' = 'connecting';
   private readonly forget: Forget;
 
@@ -20,6 +19,7 @@ class BridgeWebSocketConnection implements WebSocketConnection {
     url: string,
     options: WebSocketOptions,
   ) {
+    super();
     this.forget = new Forget(client, handle);
     this.queue = new StreamQueue<WebSocketMessage>((message) => message.data.byteLength, {
       credit: (cost) => client.credit(handle, cost),
@@ -50,14 +50,6 @@ class BridgeWebSocketConnection implements WebSocketConnection {
 
   get messages(): AsyncIterable<WebSocketMessage> {
     return this.queue;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.notices.onError(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.notices.onEnd(listener);
   }
 
   setPingInterval(seconds: number): void {

@@ -1,7 +1,7 @@
 // Loopback TCP on 127.0.0.1 with `node:net`.
 import * as net from 'node:net';
 import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
-import { Notices } from '../notices';
+import { NoticeSource } from '../notices';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
 
 const LOOPBACK = '127.0.0.1';
@@ -12,16 +12,16 @@ export interface SocketOwner {
   end(): void;
 }
 
-export class NodeTcpSocket implements TcpSocket {
+export class NodeTcpSocket extends NoticeSource implements TcpSocket {
   readonly localPort: number;
   readonly remotePort: number;
   private readonly queue: ReceiveQueue<Uint8Array>;
-  private readonly notices = new Notices();
   private readonly onData = (chunk: Buffer) => this.queue.push(plainBytes(chunk));
   private owner: SocketOwner | undefined;
   private destroyed = false;
 
   constructor(private readonly socket: net.Socket) {
+    super();
     // Small frames go out at once; the lock-step picture cycle must not wait on Nagle.
     socket.setNoDelay(true);
     this.localPort = socket.localPort ?? 0;
@@ -40,14 +40,6 @@ export class NodeTcpSocket implements TcpSocket {
 
   get incoming(): AsyncIterable<Uint8Array> {
     return this.queue;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.notices.onError(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.notices.onEnd(listener);
   }
 
   write(data: Uint8Array): void {

@@ -2,7 +2,7 @@
 import * as tls from 'node:tls';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { NodeTcpSocket } from './net';
-import { Notices } from '../notices';
+import { NoticeSource } from '../notices';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
 
 interface FlushWaiter {
@@ -11,9 +11,8 @@ interface FlushWaiter {
   reject(error: Error): void;
 }
 
-export class NodeTlsConnection implements TlsConnection {
+export class NodeTlsConnection extends NoticeSource implements TlsConnection {
   private readonly queue: ReceiveQueue<Uint8Array>;
-  private readonly notices = new Notices();
   private written = 0;
   private handedOn = 0;
   private flushWaiters: FlushWaiter[] = [];
@@ -24,6 +23,7 @@ export class NodeTlsConnection implements TlsConnection {
     private readonly socket: tls.TLSSocket,
     private readonly below: NodeTcpSocket,
   ) {
+    super();
     this.queue = new ReceiveQueue<Uint8Array>({
       size: byteLength,
       highWater: HIGH_WATER,
@@ -43,14 +43,6 @@ export class NodeTlsConnection implements TlsConnection {
   /** Server side: the server name the client asked for, if any. */
   get serverName(): string | undefined {
     return typeof this.socket.servername === 'string' ? this.socket.servername : undefined;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.notices.onError(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.notices.onEnd(listener);
   }
 
   /** Reads the peer's certificate once the handshake has completed. */

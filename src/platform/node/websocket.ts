@@ -1,7 +1,7 @@
 // Secure WebSocket client with `ws`.
 import WebSocket from 'ws';
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
-import { Notices } from '../notices';
+import { NoticeSource } from '../notices';
 import { HIGH_WATER, ReceiveQueue, plainBytes } from './queue';
 
 function messageBytes(data: WebSocket.RawData): Uint8Array {
@@ -10,14 +10,14 @@ function messageBytes(data: WebSocket.RawData): Uint8Array {
   return plainBytes(data);
 }
 
-class NodeWebSocketConnection implements WebSocketConnection {
+class NodeWebSocketConnection extends NoticeSource implements WebSocketConnection {
   readonly opened: Promise<void>;
   private readonly queue: ReceiveQueue<WebSocketMessage>;
-  private readonly notices = new Notices();
   private pinger: ReturnType<typeof setInterval> | undefined;
   private awaitingPong = false;
 
   constructor(private readonly socket: WebSocket) {
+    super();
     this.queue = new ReceiveQueue<WebSocketMessage>({
       size: (message) => message.data.byteLength,
       highWater: HIGH_WATER,
@@ -45,14 +45,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
 
   get messages(): AsyncIterable<WebSocketMessage> {
     return this.queue;
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.notices.onError(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.notices.onEnd(listener);
   }
 
   /** Pings every `seconds`; a peer that has not answered the previous ping by the next one is
