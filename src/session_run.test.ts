@@ -18,6 +18,7 @@ let stack: Stack | undefined;
 let fake: FakeRendezvous | undefined;
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await stack?.close();
   await fake?.close();
   stack = undefined;
@@ -402,17 +403,13 @@ describe('rendezvous answers', () => {
 describe('the picture watchdog', () => {
   it('warns after 5 s, recovers with a picture, and ends after 15 s', async () => {
     stack = await startStack({ fps: 0 });
-    // Sockets keep real time; the watchdog's ticks and its stopwatch follow the fake clock.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // Sockets keep real time; the watchdog's ticks and its stopwatch follow one fake clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const started = performance.now();
-    let elapsed = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => started + elapsed);
-    const advance = async (seconds: number) => {
-      for (let i = 0; i < seconds; i++) {
-        elapsed += 1000;
-        await vi.advanceTimersByTimeAsync(1000);
-      }
-    };
+    const clockStart = Date.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => started + (Date.now() - clockStart));
+    // The watchdog looks once a second, so a limit is seen within a second of being reached.
+    const advance = (seconds: number) => vi.advanceTimersByTimeAsync(seconds * 1000);
     const statuses: string[] = [];
     const session = new MobileSession(stack.platform, stack.settings);
     let images = 0;
@@ -432,18 +429,17 @@ describe('the picture watchdog', () => {
         (error: unknown) => error,
       );
     await vi.waitFor(() => expect(images).toBe(1), { timeout: 5000, interval: 10 });
-    await advance(5);
+    await advance(6);
     expect(statuses.at(-1)).toBe('Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.');
     await held;
     expect(statuses.at(-1)).toBe(CONNECTED_CONTROL);
     await advance(14);
     expect(session.closed).toBe(false);
-    await advance(1);
+    await advance(2);
     expect(statuses.at(-1)).toBe('Bağlantı koptu · 15 saniyedir yeni görüntü alınamadı.');
     expect(session.closed).toBe(true);
     expect(await pending).toEqual(new TimeoutError('15 saniyedir yeni görüntü alınamadı.'));
     expect(vi.getTimerCount()).toBe(0);
-    vi.restoreAllMocks();
   });
 });
 
