@@ -366,7 +366,9 @@ export class MobileSession {
         onStatus(connectedLine(this.control));
         onImage(picture);
 
-        const commands = this.control ? this.pending.slice() : [];
+        // The queue is handed over whole and replaced, so input queued from now on waits
+        // for the next answer.
+        const commands = this.control ? this.pending : [];
         this.pending = [];
         this.send(objectForm ? { Commands: commands, Quality: this.quality } : commands);
         if (this.tools.active) this.send(this.tools.takeNext() ?? { Kind: 'none' });
