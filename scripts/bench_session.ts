@@ -1,18 +1,16 @@
 // Picture throughput of a viewer session through the whole stack (rendezvous, relay, loopback
 // bridge, TLS, framing) against the same lock-step exchange over a direct TLS connection on a
 // loopback pair. The desktop sends each picture as soon as the previous answer arrived. The
-// server and the desktop are separate programs, so they run on threads of their own; the
-// figure with everything on one thread is printed as well.
-import * as net from 'node:net';
-import * as tls from 'node:tls';
+// server and the desktop are separate programs, so they run on threads of their own, and so
+// does the desktop's side of the direct exchange; the figures with everything on one thread
+// are printed as well.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { makeSelfSigned } from '../certs/local';
-import { fixedSizePicture } from '../desktop/pictures';
 import { createNodePlatform } from '../src/platform/node/index';
 import { Frames, MAX_FRAME, MobileSession, encodeJson, validateJpeg, writeFrame } from '../src/session';
 import { startStack } from '../src/testing/stack';
+import { startDirectDesktop } from './bench_session_direct';
 
 const SECONDS = 2;
 const ROUNDS = 3;
@@ -96,28 +94,8 @@ async function viewPictures(session: MobileSession, number: string, size: number
   return { pictures: pictures - 1, bytes: bytes - size, seconds: (performance.now() - started) / 1000 };
 }
 
-/** A TLS server on a loopback socket that plays the desktop's side of the cycle. */
-async function direct(size: number): Promise<Figure> {
-  const identity = await makeSelfSigned();
-  const picture = await fixedSizePicture(size);
-  const server = tls.createServer({ cert: identity.certificatePem, key: identity.privateKeyPem }, (socket) => {
-    const frames = new Frames(chunksOf(socket));
-    void (async () => {
-      try {
-        for (;;) {
-          const header = new Uint8Array(4);
-          new DataView(header.buffer).setUint32(0, picture.length);
-          socket.write(header);
-          socket.write(picture);
-          await frames._read(8192);
-        }
-      } catch {
-        socket.destroy();
-      }
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
+/** The viewer's side of the direct exchange against the desktop's side on `port`. */
+async function viewDirect(port: number): Promise<Figure> {
   const platform = createNodePlatform();
   const socket = await platform.net.connect(port);
   const channel = await platform.tls.connect(socket, { serverName: 'Halvreth-session', checkCertificate: () => true });
@@ -135,39 +113,53 @@ async function direct(size: number): Promise<Figure> {
   }
   const seconds = (performance.now() - started) / 1000;
   channel.destroy();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   return { pictures, bytes, seconds };
 }
 
-function chunksOf(socket: tls.TLSSocket): AsyncIterable<Uint8Array> {
-  return {
-    async *[Symbol.asyncIterator]() {
-      try {
-        for await (const chunk of socket) yield chunk as Uint8Array;
-      } catch {
-        // The source ends on errors, as a channel's does.
-      }
-    },
-  };
+/** Direct TLS with the desktop's side on a thread of its own, placed as in the stack. */
+async function directThreads(size: number): Promise<Figure> {
+  const desktop = await startPart<{ port: number }>({ role: 'direct', pictureBytes: size });
+  try {
+    return await viewDirect(desktop.info.port);
+  } finally {
+    await desktop.stop();
+  }
+}
+
+/** Direct TLS with both sides on this one thread. */
+async function directSingle(size: number): Promise<Figure> {
+  const desktop = await startDirectDesktop(size);
+  try {
+    return await viewDirect(desktop.port);
+  } finally {
+    await desktop.close();
+  }
 }
 
 const ratio = (f: Figure, to: Figure) => `${((f.bytes / f.seconds / (to.bytes / to.seconds)) * 100).toFixed(0)}% of direct`;
 const median = (figures: Figure[]) => [...figures].sort((a, b) => a.bytes / a.seconds - b.bytes / b.seconds)[figures.length >> 1]!;
 
-// The machine's load changes from second to second: the three ways take turns, and each
-// figure is the median of its rounds.
+// The machine's load changes from second to second: the four ways take turns, and each
+// figure is the median of its rounds. Each whole-stack figure is compared with the direct
+// exchange whose desktop sits where it sat: on a thread of its own, or on the viewer's.
 for (const size of SIZES) {
   const threads: Figure[] = [];
   const single: Figure[] = [];
-  const plain: Figure[] = [];
+  const plainThreads: Figure[] = [];
+  const plainSingle: Figure[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     threads.push(await throughThreads(size));
+    plainThreads.push(await directThreads(size));
     single.push(await throughStack(size));
-    plain.push(await direct(size));
+    plainSingle.push(await directSingle(size));
   }
-  const [t, s, p] = [median(threads), median(single), median(plain)];
+  const [t, s, pt, ps] = [median(threads), median(single), median(plainThreads), median(plainSingle)];
   console.log(`${(size / 1000).toFixed(0)} KB pictures (median of ${ROUNDS} rounds of ${SECONDS} s)`);
-  console.log(`  whole stack, own threads : ${rate(t)}  (${ratio(t, p)})`);
-  console.log(`  whole stack, one thread  : ${rate(s)}  (${ratio(s, p)})`);
-  console.log(`  direct TLS               : ${rate(p)}`);
+  console.log(`  server and desktop on threads of their own (the separate programs they are)`);
+  console.log(`    whole stack : ${rate(t)}  (${ratio(t, pt)})`);
+  console.log(`    direct TLS  : ${rate(pt)}`);
+  console.log(`  everything on one thread`);
+  console.log(`    whole stack : ${rate(s)}  (${ratio(s, ps)})`);
+  console.log(`    direct TLS  : ${rate(ps)}`);
+  console.log(`  whole stack on its threads against direct TLS on one thread: ${ratio(t, ps)}`);
 }

@@ -1,14 +1,17 @@
 // One separate program of the session benchmark on a thread of its own: the rendezvous and
-// relay server, or the desktop host that serves the benchmark's pictures.
+// relay server, the desktop host that serves the benchmark's pictures, or the desktop's side
+// of the direct exchange.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { startDesktopHost } from '../desktop/host';
 import { startServer } from '../server/index';
+import { startDirectDesktop } from './bench_session_direct';
 
 type Part =
   | { role: 'server' }
+  | { role: 'direct'; pictureBytes: number }
   | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; pictureBytes: number };
 
 const part = workerData as Part;
@@ -17,6 +20,10 @@ if (part.role === 'server') {
   const server = await startServer({ port: 0 });
   stop = () => server.close();
   parentPort!.postMessage({ rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, authorityPem: server.authorityPem });
+} else if (part.role === 'direct') {
+  const desktop = await startDirectDesktop(part.pictureBytes);
+  stop = () => desktop.close();
+  parentPort!.postMessage({ port: desktop.port });
 } else {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-bench-desktop-'));
   const host = await startDesktopHost({
