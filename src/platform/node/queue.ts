@@ -1,6 +1,7 @@
-// An ordered queue of received items that one reader drains as an async iterable, with a
-// bound on what may pile up unread: above the high-water mark the producer is paused, and it
-// is resumed once the reader has taken the queue down to half of it.
+// The receive queue of the Node connections: a bound on what may pile up unread. Above the
+// high-water mark the producer is paused, and it is resumed once the reader has taken the
+// queue down to half of it.
+import { ItemQueue } from '../item_queue';
 
 export interface QueueFlow<T> {
   /** Size of one item in bytes. */
@@ -14,31 +15,25 @@ export interface QueueFlow<T> {
 /** 1 MiB: enough for any picture frame, small enough to stop a flood. */
 export const HIGH_WATER = 1 << 20;
 
-export class ReceiveQueue<T> implements AsyncIterable<T> {
-  private readonly items: T[] = [];
-  private readonly waiters: Array<(result: IteratorResult<T>) => void> = [];
+export class ReceiveQueue<T> extends ItemQueue<T> {
   private queuedBytes = 0;
   private paused = false;
-  private ended = false;
 
-  constructor(private readonly flow?: QueueFlow<T>) {}
-
-  get isEnded(): boolean {
-    return this.ended;
+  constructor(private readonly flow?: QueueFlow<T>) {
+    super();
   }
 
   get unreadBytes(): number {
     return this.queuedBytes;
   }
 
-  push(item: T): void {
-    if (this.ended) return;
-    const waiter = this.waiters.shift();
-    if (waiter) {
-      waiter({ value: item, done: false });
-      return;
-    }
-    this.items.push(item);
+  override drainAndEnd(): T[] {
+    const items = super.drainAndEnd();
+    this.queuedBytes = 0;
+    return items;
+  }
+
+  protected override queued(item: T): void {
     if (!this.flow) return;
     this.queuedBytes += this.flow.size(item);
     if (!this.paused && this.queuedBytes > this.flow.highWater) {
@@ -47,47 +42,13 @@ export class ReceiveQueue<T> implements AsyncIterable<T> {
     }
   }
 
-  /** No more items; the reader gets what is queued, then the end. */
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const waiter of this.waiters.splice(0)) waiter({ value: undefined, done: true });
-  }
-
-  /** Takes every queued item out (for handing the bytes to a new owner) and ends. */
-  drainAndEnd(): T[] {
-    const items = this.items.splice(0);
-    this.queuedBytes = 0;
-    this.end();
-    return items;
-  }
-
-  private next(): Promise<IteratorResult<T>> {
-    if (this.items.length > 0) {
-      const item = this.items.shift() as T;
-      if (this.flow) {
-        this.queuedBytes -= this.flow.size(item);
-        if (this.paused && this.queuedBytes <= this.flow.highWater / 2 && !this.ended) {
-          this.paused = false;
-          this.flow.resume();
-        }
-      }
-      return Promise.resolve({ value: item, done: false });
+  protected override taken(item: T, fromQueue: boolean): void {
+    if (!fromQueue || !this.flow) return;
+    this.queuedBytes -= this.flow.size(item);
+    if (this.paused && this.queuedBytes <= this.flow.highWater / 2 && !this.isEnded) {
+      this.paused = false;
+      this.flow.resume();
     }
-    if (this.ended) return Promise.resolve({ value: undefined, done: true });
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<T> {
-    // Leaving a loop early ends only that loop; the queue keeps its items for the next reader.
-    let finished = false;
-    return {
-      next: () => (finished ? Promise.resolve({ value: undefined, done: true }) : this.next()),
-      return: () => {
-        finished = true;
-        return Promise.resolve({ value: undefined, done: true });
-      },
-    };
   }
 }
 
