@@ -1,4 +1,4 @@
-// Chunk sources for feeding readers in tests.
+// Chunk sources for feeding readers in tests, and readers for draining them.
 import type { ChunkSource } from '../platform/types';
 
 /** Delivers the given chunks in order, then ends. */
@@ -48,4 +48,26 @@ export function silentSource(): ChunkSource {
       return { next: () => new Promise<IteratorResult<Uint8Array>>(() => undefined) };
     },
   };
+}
+
+/** Reads exactly `count` bytes from the source (fails if it ends first). */
+export async function readBytes(source: AsyncIterable<Uint8Array>, count: number): Promise<Uint8Array> {
+  const out = new Uint8Array(count);
+  let filled = 0;
+  const iterator = source[Symbol.asyncIterator]();
+  while (filled < count) {
+    const next = await iterator.next();
+    if (next.done) throw new Error(`source ended after ${filled} of ${count} bytes`);
+    if (filled + next.value.length > count) throw new Error('source delivered more bytes than expected');
+    out.set(next.value, filled);
+    filled += next.value.length;
+  }
+  return out;
+}
+
+/** Everything the source delivers until it ends. */
+export async function collect(source: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of source) chunks.push(chunk);
+  return concat(...chunks);
 }

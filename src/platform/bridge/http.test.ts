@@ -1,72 +1,26 @@
-import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueServerCertificate, makeAuthority } from '../../../certs/local';
 import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
 import { TimeoutError } from '../../errors';
+import { startHttpsTestServer, type HttpsTestServer } from '../../testing/https_servers';
 import type { Platform } from '../types';
 
 let fixture: DeviceFixture;
 let page: Platform;
-let server: https.Server;
+let server: HttpsTestServer;
 let base: string;
-const hanging = new Set<() => void>();
-let headArrived: (() => void) | undefined;
-const silentSockets = new Set<net.Socket>();
-let silent: net.Server;
-let silentPort: number;
 
 beforeAll(async () => {
-  const authority = await makeAuthority('Test authority');
-  const certificate = await issueServerCertificate(authority);
-  server = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem }, (request, response) => {
-    if (request.url === '/moved') {
-      response.writeHead(302, { Location: '/elsewhere' }).end('taşındı');
-    } else if (request.url === '/chunks') {
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Parts': ['a', 'b'] });
-      let part = 0;
-      const next = () => {
-        if (part === 3) return void response.end();
-        response.write(new Uint8Array(10).fill(part++), () => setTimeout(next, 5));
-      };
-      next();
-    } else if (request.url === '/big') {
-      response.writeHead(200).end(Buffer.alloc(3 << 20, 9));
-    } else if (request.url === '/broken') {
-      response.writeHead(200, { 'Content-Length': '100' });
-      response.write('yarım', () => response.destroy());
-    } else if (request.url === '/hang') {
-      hanging.add(() => response.destroy());
-      headArrived?.();
-    } else if (request.url?.startsWith('/echo')) {
-      const parts: Buffer[] = [];
-      request.on('data', (part: Buffer) => parts.push(part));
-      request.on('end', () =>
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(
-          JSON.stringify({ method: request.method, url: request.url, secret: request.headers['x-secret'], body: Buffer.concat(parts).toString() }),
-        ),
-      );
-    } else {
-      response.writeHead(200).end('');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  silent = net.createServer((socket) => silentSockets.add(socket));
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  silentPort = (silent.address() as AddressInfo).port;
-  fixture = await startDeviceFixture({ trustedCertificates: [authority.certificatePem] });
+  server = await startHttpsTestServer();
+  base = server.base;
+  fixture = await startDeviceFixture({ trustedCertificates: [server.authority.certificatePem] });
   page = await fixture.page();
 });
 
 afterAll(async () => {
   await fixture?.close();
-  for (const drop of hanging) drop();
-  for (const socket of silentSockets) socket.destroy();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-  await new Promise((resolve) => silent?.close(resolve));
+  await server?.close();
 });
 
 const client = (seconds = 5) => page.http.client({ connectTimeoutSeconds: seconds });
@@ -136,7 +90,7 @@ describe('HTTP client through the bridge', () => {
 
   it('fails with the time-out error when the connection is not made in time', async () => {
     const http = client(0.2);
-    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${silentPort}/` }).catch((error: unknown) => error);
+    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${server.silentPort}/` }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutError);
     http.close();
   });
@@ -156,7 +110,7 @@ describe('HTTP client through the bridge', () => {
 
   it('close aborts a request that waits for its head, and refuses later ones', async () => {
     const http = client();
-    const arrived = new Promise<void>((resolve) => (headArrived = resolve));
+    const arrived = server.nextHang();
     const waiting = http.request({ method: 'GET', url: `${base}/hang` });
     await arrived;
     http.close();

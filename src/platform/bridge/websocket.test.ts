@@ -1,46 +1,23 @@
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { issueServerCertificate, makeAuthority } from '../../../certs/local';
 import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { startWssTestServer, type WssTestServer } from '../../testing/https_servers';
 import type { Platform, WebSocketMessage } from '../types';
 
 let fixture: DeviceFixture;
 let page: Platform;
-let httpsServer: https.Server;
-let wss: WebSocketServer;
+let wssServer: WssTestServer;
 let base: string;
-const arrivals: Array<{ url: string; authorization: string | undefined; socket: ServerSocket }> = [];
-let nextArrival: ((arrival: (typeof arrivals)[number]) => void) | undefined;
 
 beforeAll(async () => {
-  const authority = await makeAuthority('Test authority');
-  const certificate = await issueServerCertificate(authority);
-  httpsServer = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem });
-  wss = new WebSocketServer({ noServer: true });
-  httpsServer.on('upgrade', (request, socket, head) => {
-    if (request.url === '/refuse') {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const arrival = { url: request.url ?? '', authorization: request.headers.authorization, socket: ws };
-      arrivals.push(arrival);
-      nextArrival?.(arrival);
-    });
-  });
-  await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
-  base = `wss://127.0.0.1:${(httpsServer.address() as AddressInfo).port}`;
-  fixture = await startDeviceFixture({ trustedCertificates: [authority.certificatePem] });
+  wssServer = await startWssTestServer();
+  base = wssServer.base;
+  fixture = await startDeviceFixture({ trustedCertificates: [wssServer.authority.certificatePem] });
   page = await fixture.page();
 });
 
 afterAll(async () => {
   await fixture?.close();
-  for (const { socket } of arrivals) socket.terminate();
-  httpsServer?.closeAllConnections();
-  await new Promise((resolve) => httpsServer?.close(resolve));
+  await wssServer?.close();
 });
 
 async function all(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocketMessage[]> {
@@ -50,7 +27,7 @@ async function all(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocket
 }
 
 async function open(path = '/ws/room/viewer', headers?: Record<string, string>) {
-  const arrived = new Promise<(typeof arrivals)[number]>((resolve) => (nextArrival = resolve));
+  const arrived = wssServer.nextArrival();
   const connection = page.webSocket.connect(`${base}${path}`, { headers });
   await connection.opened;
   return { connection, server: await arrived };

@@ -1,66 +1,20 @@
-import * as https from 'node:https';
-import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueServerCertificate, makeAuthority, type Authority } from '../../../certs/local';
+import { makeAuthority } from '../../../certs/local';
 import { TimeoutError } from '../../errors';
+import { startHttpsTestServer, type HttpsTestServer } from '../../testing/https_servers';
 import { NodeHttpProvider } from './http';
 
-let authority: Authority;
-let server: https.Server;
+let server: HttpsTestServer;
 let base: string;
-const hanging = new Set<() => void>();
-let headArrived: (() => void) | undefined;
-const silentSockets = new Set<net.Socket>();
-let silent: net.Server;
-let silentPort: number;
 
 beforeAll(async () => {
-  authority = await makeAuthority('Test authority');
-  const certificate = await issueServerCertificate(authority);
-  server = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem }, (request, response) => {
-    if (request.url === '/moved') {
-      response.writeHead(302, { Location: '/elsewhere' }).end('taşındı');
-    } else if (request.url === '/chunks') {
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Parts': ['a', 'b'] });
-      let part = 0;
-      const next = () => {
-        if (part === 3) return void response.end();
-        response.write(new Uint8Array(10).fill(part++), () => setTimeout(next, 5));
-      };
-      next();
-    } else if (request.url === '/hang') {
-      hanging.add(() => response.destroy());
-      headArrived?.();
-    } else if (request.url?.startsWith('/echo')) {
-      const parts: Buffer[] = [];
-      request.on('data', (part: Buffer) => parts.push(part));
-      request.on('end', () =>
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(
-          JSON.stringify({ method: request.method, url: request.url, secret: request.headers['x-secret'], body: Buffer.concat(parts).toString() }),
-        ),
-      );
-    } else {
-      response.writeHead(200).end('');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // Accepts connections and never answers the TLS handshake.
-  silent = net.createServer((socket) => silentSockets.add(socket));
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  silentPort = (silent.address() as AddressInfo).port;
+  server = await startHttpsTestServer();
+  base = server.base;
 });
 
-afterAll(async () => {
-  for (const drop of hanging) drop();
-  for (const socket of silentSockets) socket.destroy();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await new Promise((resolve) => silent.close(resolve));
-});
+afterAll(() => server.close());
 
-const client = (seconds = 5) => new NodeHttpProvider([authority.certificatePem]).client({ connectTimeoutSeconds: seconds });
+const client = (seconds = 5) => new NodeHttpProvider([server.authority.certificatePem]).client({ connectTimeoutSeconds: seconds });
 
 async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
   const parts: Uint8Array[] = [];
@@ -118,7 +72,7 @@ describe('HTTP client', () => {
 
   it('fails with a time-out when the connection is not made in time', async () => {
     const http = client(0.2);
-    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${silentPort}/` }).catch((error: unknown) => error);
+    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${server.silentPort}/` }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutError);
     http.close();
   });
@@ -134,7 +88,7 @@ describe('HTTP client', () => {
 
   it('close aborts a request that waits for its head, and refuses later ones', async () => {
     const http = client();
-    const arrived = new Promise<void>((resolve) => (headArrived = resolve));
+    const arrived = server.nextHang();
     const waiting = http.request({ method: 'GET', url: `${base}/hang` });
     await arrived;
     http.close();

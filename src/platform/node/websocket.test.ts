@@ -1,53 +1,21 @@
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { issueServerCertificate, makeAuthority, type Authority } from '../../../certs/local';
+import { makeAuthority } from '../../../certs/local';
+import { startWssTestServer, type WssTestServer } from '../../testing/https_servers';
 import type { WebSocketMessage } from '../types';
 import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';
 
-let authority: Authority;
-let httpsServer: https.Server;
-let wss: WebSocketServer;
-let silentWss: WebSocketServer;
+let wssServer: WssTestServer;
 let base: string;
-const arrivals: Array<{ url: string; authorization: string | undefined; socket: ServerSocket }> = [];
-let nextArrival: ((arrival: (typeof arrivals)[number]) => void) | undefined;
 
 beforeAll(async () => {
-  authority = await makeAuthority('Test authority');
-  const certificate = await issueServerCertificate(authority);
-  httpsServer = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem });
-  wss = new WebSocketServer({ noServer: true });
-  silentWss = new WebSocketServer({ noServer: true, autoPong: false });
-  httpsServer.on('upgrade', (request, socket, head) => {
-    if (request.url === '/refuse') {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    const server = request.url === '/silent' ? silentWss : wss;
-    server.handleUpgrade(request, socket, head, (ws) => {
-      const arrival = { url: request.url ?? '', authorization: request.headers.authorization, socket: ws };
-      arrivals.push(arrival);
-      nextArrival?.(arrival);
-    });
-  });
-  await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
-  base = `wss://127.0.0.1:${(httpsServer.address() as AddressInfo).port}`;
+  wssServer = await startWssTestServer();
+  base = wssServer.base;
 });
 
-afterAll(async () => {
-  for (const { socket } of arrivals) socket.terminate();
-  httpsServer.closeAllConnections();
-  await new Promise((resolve) => httpsServer.close(resolve));
-});
+afterAll(() => wssServer.close());
 
-const trusting = () => new NodeWebSocketProvider([authority.certificatePem]);
-
-function arrival(): Promise<(typeof arrivals)[number]> {
-  return new Promise((resolve) => (nextArrival = resolve));
-}
+const trusting = () => new NodeWebSocketProvider([wssServer.authority.certificatePem]);
 
 async function all(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocketMessage[]> {
   const out: WebSocketMessage[] = [];
@@ -56,7 +24,7 @@ async function all(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocket
 }
 
 async function open(path = '/ws/room/viewer', headers?: Record<string, string>) {
-  const arrived = arrival();
+  const arrived = wssServer.nextArrival();
   const connection = trusting().connect(`${base}${path}`, { headers });
   await connection.opened;
   return { connection, server: await arrived };
