@@ -8,8 +8,7 @@ import { MemoryPreferences } from './platform/node';
 import { DEVICES_KEY } from './devices/store';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from './testing/home';
 import { makeJpeg } from './testing/jpeg';
-import { closeAllDialogs } from './ui/dialogs';
-import { hideNotice } from './ui/notices';
+import { closeOverlays } from './testing/overlays';
 import { Home } from './main';
 import { EnvironmentContext } from './ui/context';
 import { UiRoot } from './ui/root';
@@ -21,10 +20,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  act(() => {
-    closeAllDialogs();
-    hideNotice();
-  });
+  closeOverlays();
   cleanup();
 });
 
@@ -43,6 +39,17 @@ async function show(options: Parameters<typeof homeFixture>[0] = {}): Promise<Ho
 
 function numberInput(): HTMLInputElement {
   return screen.getByTestId('number-field') as HTMLInputElement;
+}
+
+/** Types `number` into the number field and presses "Bağlan". */
+async function connectTo(number: string): Promise<void> {
+  act(() => {
+    fireEvent.change(numberInput(), { target: { value: number } });
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByText('Bağlan'));
+    await settle();
+  });
 }
 
 function isDisabled(element: HTMLElement): boolean {
@@ -99,13 +106,7 @@ describe('home screen', () => {
 
   it('a bad number shows its line and starts nothing', async () => {
     const fixture = await show();
-    act(() => {
-      fireEvent.change(numberInput(), { target: { value: '1234' } });
-    });
-    await act(async () => {
-      fireEvent.click(screen.getByText('Bağlan'));
-      await settle();
-    });
+    await connectTo('1234');
     expect(screen.getByText('9 haneli cihaz numarası girin.')).toBeTruthy();
     expect(fixture.sessions).toHaveLength(0);
   });
@@ -131,13 +132,7 @@ describe('home screen', () => {
       call.onStatus('Karşı bilgisayarın onayı bekleniyor…');
       await untilClosed(call);
     };
-    act(() => {
-      fireEvent.change(numberInput(), { target: { value: '123 456 789' } });
-    });
-    await act(async () => {
-      fireEvent.click(screen.getByText('Bağlan'));
-      await settle();
-    });
+    await connectTo('123 456 789');
     expect(screen.getByText('Bağlanıyor…')).toBeTruthy();
     expect(screen.getByText('Karşı bilgisayarın onayı bekleniyor…')).toBeTruthy();
     expect(isDisabled(numberInput())).toBe(true);
@@ -175,13 +170,7 @@ describe('home screen', () => {
       running.onImage(picture);
       await finish.promise;
     };
-    act(() => {
-      fireEvent.change(numberInput(), { target: { value: '123456789' } });
-    });
-    await act(async () => {
-      fireEvent.click(screen.getByText('Bağlan'));
-      await settle();
-    });
+    await connectTo('123456789');
     expect(screen.getByTestId('remote-viewer')).toBeTruthy();
     expect(screen.queryByText('Tarvisk · 0.2.8')).toBeNull();
     expect(screen.queryByTestId('status-row')).toBeNull();
@@ -200,13 +189,7 @@ describe('home screen', () => {
       running.onImage(picture);
       await untilClosed(running);
     };
-    act(() => {
-      fireEvent.change(numberInput(), { target: { value: '123456789' } });
-    });
-    await act(async () => {
-      fireEvent.click(screen.getByText('Bağlan'));
-      await settle();
-    });
+    await connectTo('123456789');
     expect(screen.getByTestId('remote-viewer')).toBeTruthy();
     expect(history.state).toMatchObject({ 'tarvisk-back-guard': true });
     await act(async () => {

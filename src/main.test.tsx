@@ -9,8 +9,8 @@ import { filterNumberText, groupDigits } from './main';
 import { MemoryPreferences } from './platform/node';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from './testing/home';
 import { makeJpeg } from './testing/jpeg';
-import { closeAllDialogs } from './ui/dialogs';
-import { currentNotice, hideNotice } from './ui/notices';
+import { closeOverlays } from './testing/overlays';
+import { currentNotice } from './ui/notices';
 
 let picture: Uint8Array;
 let fixtures: HomeFixture[] = [];
@@ -22,10 +22,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const fixture of fixtures) fixture.state.dispose();
   fixtures = [];
-  act(() => {
-    closeAllDialogs();
-    hideNotice();
-  });
+  closeOverlays();
 });
 
 async function started(options: Parameters<typeof homeFixture>[0] = {}): Promise<HomeFixture> {

@@ -7,8 +7,9 @@ import { FormatError } from './errors';
 import { ScriptedChannel } from './platform/node';
 import { deferred, homeFixture, settle, type HomeFixture, type RunCall } from './testing/home';
 import { makeJpeg } from './testing/jpeg';
-import { closeAllDialogs, openDialogCount } from './ui/dialogs';
-import { currentNotice, hideNotice } from './ui/notices';
+import { closeOverlays } from './testing/overlays';
+import { openDialogCount } from './ui/dialogs';
+import { currentNotice } from './ui/notices';
 import { UiRoot } from './ui/root';
 import { PasswordVault } from './vault';
 
@@ -22,10 +23,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const fixture of fixtures) fixture.state.dispose();
   fixtures = [];
-  act(() => {
-    closeAllDialogs();
-    hideNotice();
-  });
+  closeOverlays();
   cleanup();
 });
 

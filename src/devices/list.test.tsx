@@ -7,17 +7,14 @@ import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../platf
 import { settingsFor } from '../settings';
 import { settle } from '../testing/home';
 import { EnvironmentContext } from '../ui/context';
-import { closeAllDialogs } from '../ui/dialogs';
-import { currentNotice, hideNotice } from '../ui/notices';
+import { closeOverlays } from '../testing/overlays';
+import { currentNotice } from '../ui/notices';
 import { UiRoot } from '../ui/root';
 import { DeviceList, _DeviceListState, groupDevices } from './list';
 import { DEVICES_KEY, DeviceStore, SavedDevice } from './store';
 
 afterEach(() => {
-  act(() => {
-    closeAllDialogs();
-    hideNotice();
-  });
+  closeOverlays();
   cleanup();
 });
 

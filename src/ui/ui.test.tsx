@@ -3,18 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, Dialog, IconButton, Text } from 'react-native-paper';
 import { useBackGuard } from './back_guard';
-import { closeAllDialogs, openDialogCount, showDialog } from './dialogs';
+import { closeOverlays } from '../testing/overlays';
+import { openDialogCount, showDialog } from './dialogs';
 import { onAppLifecycle, type AppLifecycleEvent } from './lifecycle';
 import { hasIcon } from './icons';
-import { currentNotice, hideNotice, showNotice } from './notices';
+import { currentNotice, showNotice } from './notices';
 import { UiRoot } from './root';
 import { appTheme } from './theme';
 
 afterEach(() => {
-  act(() => {
-    closeAllDialogs();
-    hideNotice();
-  });
+  closeOverlays();
   cleanup();
   vi.useRealTimers();
 });
