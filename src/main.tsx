@@ -9,7 +9,7 @@ import { DeviceList } from './devices/list';
 import { DeviceStore } from './devices/store';
 import { isFormatError, isTimeoutError } from './errors';
 import { PasswordDialog, type PasswordAnswer } from './password_dialog';
-import type { Platform } from './platform/types';
+import type { Platform, Preferences } from './platform/types';
 import { MobileSession, normalizeNumber } from './session';
 import type { Settings } from './settings';
 import { useBackGuard } from './ui/back_guard';
@@ -192,24 +192,23 @@ export class _HomeState extends StateHolder {
   async changeIdleMinutes(value: number | undefined | null): Promise<void> {
     if (value === undefined || value === null) return;
     this.setState(() => (this.idleMinutes = value));
-    let stored = false;
-    try {
-      stored = await (await this.preferencesStore()).prefs.setInt('idle_minutes', value);
-    } catch {
-      stored = false;
-    }
-    if (!stored && this.mounted) this.setState(() => (this.status = IDLE_NOT_SAVED));
+    await this.storePreference((prefs) => prefs.setInt('idle_minutes', value), IDLE_NOT_SAVED);
   }
 
   async changeWantControl(value: boolean): Promise<void> {
     this.setState(() => (this.wantControl = value));
+    await this.storePreference((prefs) => prefs.setBool('viewer_control', value), CONTROL_NOT_SAVED);
+  }
+
+  /** Writes one preference; a write that fails or is refused shows `failureLine`. */
+  private async storePreference(write: (prefs: Preferences) => Promise<boolean>, failureLine: string): Promise<void> {
     let stored = false;
     try {
-      stored = await (await this.preferencesStore()).prefs.setBool('viewer_control', value);
+      stored = await write((await this.preferencesStore()).prefs);
     } catch {
       stored = false;
     }
-    if (!stored && this.mounted) this.setState(() => (this.status = CONTROL_NOT_SAVED));
+    if (!stored && this.mounted) this.setState(() => (this.status = failureLine));
   }
 
   /** The image quality of the next session: "viewer_quality" clamped to 0..2, else 1. */
