@@ -2,27 +2,15 @@
 // benchmark: the test hands in JPEG pictures and reads the queued input through a global.
 import { createRoot } from 'react-dom/client';
 import { MobileSession, type InputCommand } from '../src/session';
-import type { Platform, Preferences } from '../src/platform/types';
+import { mapPreferences } from '../src/platform/map_preferences';
+import type { Platform } from '../src/platform/types';
 import { settingsFor } from '../src/settings';
 import { EnvironmentContext } from '../src/ui/context';
 import { UiRoot } from '../src/ui/root';
 import { RemoteViewer } from '../src/viewer';
 
-function memoryPreferences(): Preferences {
-  const values = new Map<string, unknown>();
-  const read = <T,>(key: string, type: string) => (typeof values.get(key) === type ? (values.get(key) as T) : undefined);
-  const write = async (key: string, value: unknown) => (values.set(key, value), true);
-  return {
-    getString: (key) => read<string>(key, 'string'),
-    getInt: (key) => read<number>(key, 'number'),
-    getBool: (key) => read<boolean>(key, 'boolean'),
-    setString: write,
-    setInt: write,
-    setBool: write,
-  };
-}
-
-const preferences = memoryPreferences();
+const values = new Map<string, unknown>();
+const preferences = mapPreferences(values, async (key, value) => (values.set(key, value), true));
 // The viewer reaches only the preferences; the session's transport is never opened here.
 const platform = { preferences: { open: async () => preferences } } as unknown as Platform;
 const settings = settingsFor('https://127.0.0.1:9');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../errors';
+import { mapPreferences } from '../platform/map_preferences';
 import type { Preferences, PreferencesProvider } from '../platform/types';
 import { parseIsoDateTime } from './iso_time';
 import { DEVICES_KEY, DeviceStore, SavedDevice } from './store';
@@ -26,18 +27,7 @@ class TestPreferences implements PreferencesProvider {
       if (typeof value === 'string') this.writes.push(value);
       return true;
     };
-    const read = <T>(key: string, type: string) => {
-      const value = this.values.get(key);
-      return typeof value === type ? (value as T) : undefined;
-    };
-    return {
-      getString: (key) => read<string>(key, 'string'),
-      getInt: (key) => read<number>(key, 'number'),
-      getBool: (key) => read<boolean>(key, 'boolean'),
-      setString: write,
-      setInt: write,
-      setBool: write,
-    };
+    return mapPreferences(this.values, write);
   }
 
   stored(): unknown {
