@@ -261,7 +261,8 @@ export class _HomeState extends StateHolder {
         this.wantControl,
         () => this.passwordFor(number),
         (text) => {
-          if (current()) this.setState(() => (this.status = text));
+          // The connected line comes again with every picture; redraw only for a new line.
+          if (current() && this.status !== text) this.setState(() => (this.status = text));
         },
         (bytes) => {
           if (!current()) return;
