@@ -5,7 +5,7 @@ import { ConnectionError } from '../src/errors';
 import { MobileSession, validateJpeg } from '../src/session';
 import type { Settings } from '../src/settings';
 import type { DesktopConfig } from './config';
-import { startStack, type Stack } from './testing';
+import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 
 let stack: Stack;
 let settings: Settings;

@@ -8,7 +8,8 @@ import { validateJpeg } from '../src/session';
 import type { DesktopConfig } from './config';
 import { grantFor } from './host_session';
 import { startDesktopHost } from './host';
-import { ScriptedViewer, appRequest, startStack, type Stack } from './testing';
+import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
+import { ScriptedViewer, appRequest } from './testing';
 
 let stack: Stack;
 

@@ -1,45 +1,9 @@
-// Test helpers around the simulated desktop: a stack of the real server plus desktop hosts in
-// temporary folders, and a viewer whose every message the test writes itself.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/index';
-import type { ServerLimits } from '../server/limits';
+// Test helpers of the simulated desktop: the app's handshake request, and a viewer whose every
+// message the test writes itself.
+import type { RunningServer } from '../server/index';
 import { MAX_FRAME, decodeJson } from '../src/session';
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
-import type { DesktopConfig } from './config';
-import { startDesktopHost, type DesktopHost } from './host';
 import { RendezvousClient, hexOf } from './rendezvous';
-
-export interface Stack {
-  server: RunningServer;
-  /** A desktop host with its own data folder (so its own number), ready for a viewer. */
-  host(config?: Partial<DesktopConfig>): Promise<DesktopHost>;
-  /** Stops every host and the server, removes the folders. */
-  close(): Promise<void>;
-}
-
-export async function startStack(limits?: Partial<ServerLimits>): Promise<Stack> {
-  const server = await startServer({ port: 0, limits });
-  const hosts: DesktopHost[] = [];
-  const folders: string[] = [];
-  return {
-    server,
-    async host(config) {
-      const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
-      folders.push(dataDir);
-      const host = await startDesktopHost({ rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, ca: server.authorityPem, dataDir, config });
-      hosts.push(host);
-      await host.ready();
-      return host;
-    },
-    async close() {
-      await Promise.all(hosts.map((host) => host.stop()));
-      await server.close();
-      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-    },
-  };
-}
 
 export interface Invitation {
   roomid: string;

@@ -3,12 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
+import { version } from '../package.json';
 
 let session: BrowserSession & { errors: string[] };
 
 beforeAll(async () => {
   session = await openEntry('preview.html', { query: '?sample=1' });
-  await session.page.getByText('Tarvisk · 0.2.8').waitFor({ timeout: 60_000 });
+  await session.page.getByText(`Tarvisk · ${version}`).waitFor({ timeout: 60_000 });
 }, 120_000);
 
 afterAll(async () => {

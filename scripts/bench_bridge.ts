@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { makeSelfSigned } from '../certs/local';
 import { startDeviceFixture } from '../device/testing';
 import { createNodePlatform } from '../src/platform/node/index';
-import { readBytes } from '../src/testing/chunks';
+import { readBytes } from '../test/chunks';
 import type { Platform, TlsConnection } from '../src/platform/types';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '3' } } });

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createNodePlatform } from '../src/platform/node/index';
 import { Frames, MAX_FRAME, MobileSession, encodeJson, validateJpeg, writeFrame } from '../src/session';
-import { startStack } from '../src/testing/stack';
+import { startStack } from '../test/stack';
 import { startDirectDesktop } from './bench_session_direct';
 
 const SECONDS = 2;
@@ -32,7 +32,7 @@ interface PartThread<T> {
 }
 
 function startPart<T>(data: Record<string, unknown>): Promise<PartThread<T>> {
-  const worker = new Worker(join(here, '../src/testing/stack_worker_entry.mjs'), {
+  const worker = new Worker(join(here, '../test/stack_worker_entry.mjs'), {
     workerData: { module: pathToFileURL(join(here, 'bench_session_part.ts')).href, ...data },
   });
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { DeviceStore, DEVICES_KEY } from './devices/store';
 import { ConnectionError, FormatError } from './errors';
 import type { Preferences } from './platform/types';
 import { SessionTools } from './session_tools';
-import { concat, frame, sourceOf, split } from './testing/chunks';
+import { concat, frame, sourceOf, split } from '../test/chunks';
 import { Frames, decodeJson, validateJpeg } from './wire';
 
 /** A small deterministic generator, so a failure can be replayed. */

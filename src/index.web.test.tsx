@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { homeFixture, settle } from './testing/home';
+import { homeFixture, settle } from '../test/home';
+import { version } from '../package.json';
 
 it('starts the app on the platform the page hands in, once it arrives', async () => {
   const fixture = homeFixture();
@@ -16,6 +17,6 @@ it('starts the app on the platform the page hands in, once it arrives', async ()
     deliver(fixture.platform);
     await settle();
   });
-  expect(root.textContent).toContain('Tarvisk · 0.2.8');
+  expect(root.textContent).toContain(`Tarvisk · ${version}`);
   expect(entry.builtSettings().rendezvousBase).toBe('https://127.0.0.1:8443/');
 });

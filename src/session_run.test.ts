@@ -7,9 +7,9 @@ import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError }
 import { createNodePlatform } from './platform/node/index';
 import type { HttpResponse, Platform, WebSocketMessage } from './platform/types';
 import { MobileSession, validateJpeg, type AskPassword } from './session';
-import { invitationBody, startFakeRendezvous, type FakeRendezvous } from './testing/fake_rendezvous';
-import { startStack, type Stack } from './testing/stack';
-import { trackPlatform, type TrackingPlatform } from './testing/tracking_platform';
+import { invitationBody, startFakeRendezvous, type FakeRendezvous } from '../test/fake_rendezvous';
+import { startStack, type Stack } from '../test/stack';
+import { trackPlatform, type TrackingPlatform } from '../test/tracking_platform';
 
 const CONNECTED_CONTROL = 'Bağlı · Fare ve klavye kontrolü';
 const CONNECTED_VIEW = 'Bağlı · Yalnızca izleme';

@@ -5,9 +5,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import { ScriptedChannel } from './platform/node';
-import { deferred, homeFixture, settle, type HomeFixture, type RunCall } from './testing/home';
-import { makeJpeg } from './testing/jpeg';
-import { closeOverlays } from './testing/overlays';
+import { deferred, homeFixture, settle, type HomeFixture, type RunCall } from '../test/home';
+import { makeJpeg } from '../test/jpeg';
+import { closeOverlays } from '../test/overlays';
 import { openDialogCount } from './ui/dialogs';
 import { currentNotice } from './ui/notices';
 import { UiRoot } from './ui/root';

@@ -5,9 +5,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../platform/node';
 import { settingsFor } from '../settings';
-import { settle } from '../testing/home';
+import { settle } from '../../test/home';
 import { EnvironmentContext } from '../ui/context';
-import { closeOverlays } from '../testing/overlays';
+import { closeOverlays } from '../../test/overlays';
 import { currentNotice } from '../ui/notices';
 import { UiRoot } from '../ui/root';
 import { DeviceList, _DeviceListState, groupDevices } from './list';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, Dialog, IconButton, Text } from 'react-native-paper';
 import { useBackGuard } from './back_guard';
-import { closeOverlays } from '../testing/overlays';
+import { closeOverlays } from '../../test/overlays';
 import { openDialogCount, showDialog } from './dialogs';
 import { onAppLifecycle, type AppLifecycleEvent } from './lifecycle';
 import { hasIcon } from './icons';

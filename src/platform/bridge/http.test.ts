@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
 import { TimeoutError } from '../../errors';
-import { startHttpsTestServer, type HttpsTestServer } from '../../testing/https_servers';
+import { startHttpsTestServer, type HttpsTestServer } from '../../../test/https_servers';
 import type { Platform } from '../types';
 
 let fixture: DeviceFixture;

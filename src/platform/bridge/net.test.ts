@@ -3,7 +3,7 @@ import * as tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
 import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
-import { collect, readBytes } from '../../testing/chunks';
+import { collect, readBytes } from '../../../test/chunks';
 import type { Platform, TcpSocket } from '../types';
 import { WINDOW } from './protocol';
 

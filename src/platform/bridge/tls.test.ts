@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
 import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
-import { collect, readBytes } from '../../testing/chunks';
+import { collect, readBytes } from '../../../test/chunks';
 import type { Platform, TcpSocket } from '../types';
 
 let fixture: DeviceFixture;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
-import { startWssTestServer, type WssTestServer } from '../../testing/https_servers';
+import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
 import type { Platform, WebSocketMessage } from '../types';
 
 let fixture: DeviceFixture;

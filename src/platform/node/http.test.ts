@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAuthority } from '../../../certs/local';
 import { TimeoutError } from '../../errors';
-import { startHttpsTestServer, type HttpsTestServer } from '../../testing/https_servers';
+import { startHttpsTestServer, type HttpsTestServer } from '../../../test/https_servers';
 import { NodeHttpProvider } from './http';
 
 let server: HttpsTestServer;

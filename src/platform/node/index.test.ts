@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority, makeSelfSigned, type Authority } from '../../../certs/local';
 import { createNodePlatform, MemoryPreferences, PREFERENCES_FILE, ScriptedChannel } from './index';
-import { readBytes } from '../../testing/chunks';
+import { readBytes } from '../../../test/chunks';
 
 let folder: string;
 let authority: Authority;

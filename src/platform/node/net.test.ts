@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TcpListener, TcpSocket } from '../types';
 import { NodeLoopbackNet } from './net';
 import { HIGH_WATER } from './queue';
-import { collect, readBytes } from '../../testing/chunks';
+import { collect, readBytes } from '../../../test/chunks';
 
 const loopback = new NodeLoopbackNet();
 const cleanup: Array<() => unknown> = [];

@@ -4,7 +4,7 @@ import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
 import type { TcpSocket, TlsConnection } from '../types';
 import { NodeLoopbackNet } from './net';
 import { HIGH_WATER } from './queue';
-import { collect, readBytes } from '../../testing/chunks';
+import { collect, readBytes } from '../../../test/chunks';
 import { NodeTlsConnection, NodeTlsProvider } from './tls';
 
 const loopback = new NodeLoopbackNet();

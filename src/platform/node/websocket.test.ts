@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAuthority } from '../../../certs/local';
-import { startWssTestServer, type WssTestServer } from '../../testing/https_servers';
+import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
 import type { WebSocketMessage } from '../types';
 import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';

@@ -1,5 +1,5 @@
 // Chunk sources for feeding readers in tests, and readers for draining them.
-import type { ChunkSource } from '../platform/types';
+import type { ChunkSource } from '../src/platform/types';
 
 /** Delivers the given chunks in order, then ends. */
 export function sourceOf(chunks: Uint8Array[]): ChunkSource {

@@ -4,7 +4,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { issueServerCertificate, makeAuthority, type Authority } from '../../certs/local';
+import { issueServerCertificate, makeAuthority, type Authority } from '../certs/local';
 
 export interface HttpsTestServer {
   authority: Authority;

@@ -3,8 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { issueServerCertificate, makeAuthority } from '../../certs/local';
-import type { Settings } from '../settings';
+import { issueServerCertificate, makeAuthority } from '../certs/local';
+import type { Settings } from '../src/settings';
 
 export interface ScriptedAnswer {
   status: number;

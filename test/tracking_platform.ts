@@ -7,7 +7,7 @@ import type {
   TcpSocket,
   TlsConnection,
   WebSocketConnection,
-} from '../platform/types';
+} from '../src/platform/types';
 
 export interface Tracked {
   kind: 'listener' | 'socket' | 'tls' | 'websocket' | 'http';

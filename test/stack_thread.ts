@@ -2,8 +2,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { DesktopConfig } from '../../desktop/config';
-import type { Settings } from '../settings';
+import type { DesktopConfig } from '../desktop/config';
+import type { Settings } from '../src/settings';
 
 export interface StackThread {
   settings: Settings;

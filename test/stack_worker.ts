@@ -1,7 +1,7 @@
 // Runs the server and one desktop host on a thread of their own (started by stack_thread.ts),
 // so tests in a DOM environment can use the real stack from a plain Node realm.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DesktopConfig } from '../../desktop/config';
+import type { DesktopConfig } from '../desktop/config';
 import { startStack } from './stack';
 
 const stack = await startStack((workerData as { config: Partial<DesktopConfig> }).config);

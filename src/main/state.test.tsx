@@ -3,14 +3,14 @@
 // its end cases, lifecycle and disposal.
 import { act } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from './errors';
-import { DEVICES_KEY } from './devices/store';
-import { filterNumberText, groupDigits } from './main';
-import { MemoryPreferences } from './platform/node';
-import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from './testing/home';
-import { makeJpeg } from './testing/jpeg';
-import { closeOverlays } from './testing/overlays';
-import { currentNotice } from './ui/notices';
+import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from '../errors';
+import { DEVICES_KEY } from '../devices/store';
+import { filterNumberText, groupDigits } from '../main';
+import { MemoryPreferences } from '../platform/node';
+import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
+import { makeJpeg } from '../../test/jpeg';
+import { closeOverlays } from '../../test/overlays';
+import { currentNotice } from '../ui/notices';
 
 let picture: Uint8Array;
 let fixtures: HomeFixture[] = [];
@@ -74,28 +74,14 @@ describe('start-up', () => {
   it('starts with the initial fields', () => {
     const { state } = homeFixture();
     expect({
-      phoneNumber: state.phoneNumber,
-      incomingStatus: state.incomingStatus,
-      identityLoading: state.identityLoading,
       status: state.status,
       sessionActive: state.sessionActive,
-      incomingEnabled: state.incomingEnabled,
       inForeground: state.inForeground,
-      hosting: state.hosting,
-      updateInstalling: state.updateInstalling,
-      updateMessage: state.updateMessage,
       rememberPassword: state.rememberPassword,
     }).toEqual({
-      phoneNumber: '',
-      incomingStatus: 'Cihaz numarası hazırlanıyor…',
-      identityLoading: false,
       status: 'Bağlanmaya hazır',
       sessionActive: false,
-      incomingEnabled: true,
       inForeground: true,
-      hosting: false,
-      updateInstalling: false,
-      updateMessage: '',
       rememberPassword: false,
     });
   });
@@ -288,15 +274,9 @@ describe('connect', () => {
     expect(state.status).toBe('Bağlantı kesildi');
   });
 
-  it('does nothing while active, hosting or installing an update', async () => {
+  it('does nothing while a session is active', async () => {
     const fixture = await started();
     fixture.state.changeNumberText('123456789');
-    fixture.state.hosting = true;
-    await fixture.state.connect();
-    fixture.state.hosting = false;
-    fixture.state.updateInstalling = true;
-    await fixture.state.connect();
-    fixture.state.updateInstalling = false;
     const first = fixture.state.connect();
     await fixture.state.connect();
     expect(fixture.sessions).toHaveLength(1);
@@ -390,19 +370,14 @@ describe('lifecycle and disposal', () => {
     expect(state.status).toBe('Bağlanmaya hazır');
   });
 
-  it('dispose closes the session and the owned objects once', async () => {
+  it('dispose closes the session once', async () => {
     const fixture = await started();
     fixture.script = untilClosed;
     const running = connectTo(fixture);
     await settle();
-    let stops = 0;
-    let clientCloses = 0;
-    fixture.state.incomingHost = { stop: () => stops++ };
-    fixture.state.identityHost = { activeClient: { close: () => clientCloses++ } };
     fixture.state.dispose();
     fixture.state.dispose();
     expect(fixture.sessions[0]!.closed).toBe(true);
-    expect([stops, clientCloses]).toEqual([1, 1]);
     await running;
     // After disposal nothing visible changes any more.
     expect(fixture.state.sessionActive).toBe(true);

@@ -1,11 +1,11 @@
 // Helpers for home-screen tests: a session whose `run` is a script, and a home state on an
 // in-memory platform with a scripted native side.
-import { ConnectionError } from '../errors';
-import { _HomeState } from '../main';
-import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../platform/node';
-import type { Platform } from '../platform/types';
-import { MobileSession, type AskPassword } from '../session';
-import { settingsFor, type Settings } from '../settings';
+import { ConnectionError } from '../src/errors';
+import { _HomeState } from '../src/main';
+import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
+import type { Platform } from '../src/platform/types';
+import { MobileSession, type AskPassword } from '../src/session';
+import { settingsFor, type Settings } from '../src/settings';
 
 export interface RunCall {
   readonly session: ScriptedSession;

@@ -3,15 +3,16 @@
 // controls while connecting, the switch to the viewer and back, and the back guard.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TarviskApp, _HomeState, main } from './main';
-import { MemoryPreferences } from './platform/node';
-import { DEVICES_KEY } from './devices/store';
-import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from './testing/home';
-import { makeJpeg } from './testing/jpeg';
-import { closeOverlays } from './testing/overlays';
-import { Home } from './main';
-import { EnvironmentContext } from './ui/context';
-import { UiRoot } from './ui/root';
+import { TarviskApp, _HomeState, main } from '../main';
+import { MemoryPreferences } from '../platform/node';
+import { DEVICES_KEY } from '../devices/store';
+import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
+import { makeJpeg } from '../../test/jpeg';
+import { closeOverlays } from '../../test/overlays';
+import { Home } from '../main';
+import { EnvironmentContext } from '../ui/context';
+import { UiRoot } from '../ui/root';
+import { version } from '../../package.json';
 
 let picture: Uint8Array;
 
@@ -64,7 +65,7 @@ describe('home screen', () => {
     ]);
     await show({ preferences: new MemoryPreferences({ [DEVICES_KEY]: stored }) });
     for (const text of [
-      'Tarvisk · 0.2.8',
+      `Tarvisk · ${version}`,
       'Bağlanmaya hazır',
       'Cihaz numarası',
       'Fare ve klavye kontrolü',
@@ -172,7 +173,7 @@ describe('home screen', () => {
     };
     await connectTo('123456789');
     expect(screen.getByTestId('remote-viewer')).toBeTruthy();
-    expect(screen.queryByText('Tarvisk · 0.2.8')).toBeNull();
+    expect(screen.queryByText(`Tarvisk · ${version}`)).toBeNull();
     expect(screen.queryByTestId('status-row')).toBeNull();
     expect(screen.queryByTestId('number-field')).toBeNull();
     expect(call).toBeDefined();
@@ -208,7 +209,7 @@ describe('TarviskApp', () => {
     const fixture = homeFixture();
     render(<TarviskApp platform={fixture.platform} settings={fixture.state.settings} />);
     await act(() => settle());
-    expect(screen.getByText('Tarvisk · 0.2.8')).toBeTruthy();
+    expect(screen.getByText(`Tarvisk · ${version}`)).toBeTruthy();
     expect(screen.getByText('Cihazlarım')).toBeTruthy();
     expect(_HomeState).toBeDefined();
   });
@@ -219,7 +220,7 @@ describe('TarviskApp', () => {
     document.body.appendChild(root);
     act(() => main({ platform: fixture.platform, settings: fixture.state.settings }, root));
     await act(() => settle());
-    expect(root.textContent).toContain('Tarvisk · 0.2.8');
+    expect(root.textContent).toContain(`Tarvisk · ${version}`);
     expect(root.textContent).toContain('Bağlanmaya hazır');
     root.remove();
   });

@@ -1,0 +1,93 @@
+// The home screen's view: the app bar, the status row and the page below them; the viewer
+// takes the whole screen while a picture is shown.
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useBackGuard } from '../ui/back_guard';
+import { useStateHolder } from '../ui/state';
+import { appTheme, colors } from '../ui/theme';
+import { RemoteViewer } from '../viewer';
+import appIcon from '../../assets/tarvisk.png';
+import { APP_NAME, APP_VERSION } from './app_info';
+import { HomeContent } from './home_content';
+import type { _HomeState } from './state';
+
+export function Home({ state }: { state: _HomeState }): ReactNode {
+  useStateHolder(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useBackGuard(
+    () => !state.sessionActive,
+    () => state.stop(),
+  );
+
+  if (state.frame && state.session) {
+    return (
+      <View style={styles.page}>
+        <RemoteViewer image={state.frame} session={state.session} onDisconnect={() => state.stop()} statusLine={state.status} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page}>
+      <HomeAppBar state={state} />
+      <StatusRow state={state} />
+      <HomeContent state={state} />
+    </View>
+  );
+}
+
+function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
+  return (
+    <Appbar.Header elevated style={styles.appBar} statusBarHeight={0}>
+      <TouchableRipple onPress={() => state.tapTitle()} style={styles.titleTouch} accessibilityRole="header" testID="app-title">
+        <View style={styles.titleRow}>
+          <Image source={{ uri: appIcon, width: 32, height: 32 }} style={styles.titleIcon} accessibilityIgnoresInvertColors />
+          <Text variant="titleLarge" numberOfLines={1} adjustsFontSizeToFit style={styles.titleText}>
+            {`${APP_NAME} · ${APP_VERSION}`}
+          </Text>
+        </View>
+      </TouchableRipple>
+      {state.sessionActive && (
+        <Tooltip title="Bağlantıyı kes">
+          <IconButton icon="close" accessibilityLabel="Bağlantıyı kes" onPress={() => state.stop()} testID="appbar-disconnect" />
+        </Tooltip>
+      )}
+    </Appbar.Header>
+  );
+}
+
+function StatusRow({ state }: { state: _HomeState }): ReactNode {
+  return (
+    <View style={styles.statusRow} testID="status-row">
+      <Icon
+        source={state.sessionActive ? 'link-variant' : 'circle-small'}
+        size={18}
+        color={state.sessionActive ? colors.green : colors.grey}
+      />
+      <Text variant="bodyMedium" style={styles.statusText} testID="status-text">
+        {state.status}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appTheme.colors.background },
+  appBar: { backgroundColor: appTheme.colors.elevation.level2 },
+  titleTouch: { flex: 1, borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleIcon: { width: 32, height: 32, borderRadius: 8, marginRight: 10 },
+  titleText: { flexShrink: 1, fontWeight: '600' },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: appTheme.colors.elevation.level1,
+  },
+  statusText: { marginLeft: 6, flexShrink: 1, color: appTheme.colors.onSurfaceVariant },
+});

@@ -1,0 +1,154 @@
+// `_HomeState` owns every long-lived object of the app (the device store, the current viewer
+// session, the controllers) and holds the home screen's fields. Its operations live beside
+// it by concern (connecting, passwords, preferences); the class is their one entry point.
+import { DeviceStore } from '../devices/store';
+import type { Platform } from '../platform/types';
+import { MobileSession } from '../session';
+import type { Settings } from '../settings';
+import { ScrollController, TextController } from '../ui/controllers';
+import { dismissKeyboard } from '../ui/keys';
+import { onAppLifecycle, type AppLifecycleEvent } from '../ui/lifecycle';
+import { StateHolder } from '../ui/state';
+import * as connecting from './connecting';
+import { DEFAULT_IDLE_MINUTES, IDLE_CHOICES, filterNumberText } from './format';
+import * as passwords from './passwords';
+import * as preferences from './preferences';
+import { READY, STORE_UNREADABLE } from './texts';
+
+export interface HomeDependencies {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  /** Makes the session of one attempt; a new one for every `connect`. */
+  readonly createSession?: () => MobileSession;
+}
+
+export class _HomeState extends StateHolder {
+  numberController = new TextController();
+  scrollController = new ScrollController();
+  store: DeviceStore | undefined = undefined;
+  session: MobileSession | undefined = undefined;
+  frame: Uint8Array | undefined = undefined;
+  status = READY;
+  sessionActive = false;
+  wantControl = true;
+  idleMinutes = DEFAULT_IDLE_MINUTES;
+  inForeground = true;
+  pendingPassword: string | undefined = undefined;
+  rememberPassword = false;
+
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly createSession: () => MobileSession;
+  private unregisterLifecycle: (() => void) | undefined = undefined;
+  private disposed = false;
+
+  constructor({ platform, settings, createSession }: HomeDependencies) {
+    super();
+    this.platform = platform;
+    this.settings = settings;
+    this.createSession = createSession ?? (() => new MobileSession(platform, settings));
+  }
+
+  // --- start-up, lifecycle, disposal ---
+
+  /** Starts the screen's work; the screen counts as mounted from here on. */
+  initState(): void {
+    this.mounted = true;
+    this.unregisterLifecycle = onAppLifecycle((event) => this.didChangeAppLifecycleState(event));
+    void this.loadStore();
+  }
+
+  async loadStore(): Promise<void> {
+    let store: DeviceStore;
+    try {
+      store = await DeviceStore.load(this.platform.preferences);
+    } catch {
+      if (this.mounted) this.setState(() => (this.status = STORE_UNREADABLE));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.store = store;
+      const idle = store.prefs.getInt('idle_minutes');
+      this.idleMinutes = idle !== undefined && (IDLE_CHOICES as readonly number[]).includes(idle) ? idle : DEFAULT_IDLE_MINUTES;
+      this.wantControl = store.prefs.getBool('viewer_control') ?? true;
+    });
+  }
+
+  didChangeAppLifecycleState(event: AppLifecycleEvent): void {
+    if (event === 'resumed') {
+      this.inForeground = true;
+      return;
+    }
+    if (event === 'paused' || event === 'detached') {
+      this.inForeground = false;
+      this.stop();
+    }
+  }
+
+  /** Releases everything the screen owns, in order. Idempotent. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.mounted = false;
+    this.unregisterLifecycle?.();
+    this.unregisterLifecycle = undefined;
+    this.session?.close();
+    this.numberController.dispose();
+    this.scrollController.dispose();
+  }
+
+  // --- preferences ---
+
+  changeIdleMinutes(value: number | undefined | null): Promise<void> {
+    return preferences.changeIdleMinutes(this, value);
+  }
+
+  changeWantControl(value: boolean): Promise<void> {
+    return preferences.changeWantControl(this, value);
+  }
+
+  storedQuality(): number {
+    return preferences.storedQuality(this);
+  }
+
+  // --- the number field ---
+
+  changeNumberText(text: string): void {
+    this.setState(() => (this.numberController.text = filterNumberText(text)));
+  }
+
+  /** The title tap: focus away, and back to the top when the page scrolls. */
+  tapTitle(): void {
+    dismissKeyboard();
+    if (this.scrollController.scrollable) this.scrollController.animateTo(0, 250);
+  }
+
+  // --- connecting ---
+
+  connect(): Promise<void> {
+    return connecting.connect(this);
+  }
+
+  stop(): void {
+    connecting.stop(this);
+  }
+
+  recordDevice(number: string): Promise<void> {
+    return connecting.recordDevice(this, number);
+  }
+
+  connectTo(number: string): void {
+    connecting.connectTo(this, number);
+  }
+
+  // --- passwords ---
+
+  passwordFor(number: string): Promise<string | undefined> {
+    return passwords.passwordFor(this, number);
+  }
+
+  persistPassword(number: string, password: string | undefined, remember: boolean): Promise<void> {
+    return passwords.persistPassword(this, number, password, remember);
+  }
+}

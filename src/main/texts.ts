@@ -1,0 +1,12 @@
+// The home screen's status lines and notices.
+export const READY = 'Bağlanmaya hazır';
+export const BAD_NUMBER = '9 haneli cihaz numarası girin.';
+export const STOPPED = 'Bağlantı kesildi';
+export const TIMED_OUT = 'Bağlantı yanıt vermedi. Lütfen yeniden bağlanın.';
+export const FAILED = 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.';
+export const ENDED = 'Bağlantı sona erdi. Yeniden bağlanabilirsiniz.';
+export const STORE_UNREADABLE = 'Cihaz listesi okunamadı. Yeniden açmayı deneyin.';
+export const IDLE_NOT_SAVED = 'Süre tercihi kaydedilemedi.';
+export const CONTROL_NOT_SAVED = 'Kontrol tercihi kaydedilemedi.';
+export const HISTORY_NOT_SAVED = 'Bağlantı açık; cihaz geçmişi kaydedilemedi.';
+export const PASSWORD_NOT_SAVED = 'Bağlantı açık; şifre güvenli depoya kaydedilemedi.';

@@ -1,0 +1,75 @@
+// The real stack for the app's tests: the rendezvous and relay server with one simulated
+// desktop host, and the Node platform trusting the server's local authority.
+import type { DesktopConfig } from '../desktop/config';
+import type { DesktopHost } from '../desktop/host';
+import { startServer, type RunningServer } from '../server/index';
+import type { ServerLimits } from '../server/limits';
+import { startDesktopHost } from '../desktop/host';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node/index';
+import type { Platform } from '../src/platform/types';
+import type { Settings } from '../src/settings';
+
+export interface DesktopStack {
+  server: RunningServer;
+  /** A desktop host with its own data folder (so its own number), ready for a viewer. */
+  host(config?: Partial<DesktopConfig>): Promise<DesktopHost>;
+  /** Stops every host and the server, removes the folders. */
+  close(): Promise<void>;
+}
+
+/** The server and desktop hosts, each host in a temporary data folder of its own. */
+export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise<DesktopStack> {
+  const server = await startServer({ port: 0, limits });
+  const hosts: DesktopHost[] = [];
+  const folders: string[] = [];
+  return {
+    server,
+    async host(config) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
+      folders.push(dataDir);
+      const host = await startDesktopHost({ rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, ca: server.authorityPem, dataDir, config });
+      hosts.push(host);
+      await host.ready();
+      return host;
+    },
+    async close() {
+      await Promise.all(hosts.map((host) => host.stop()));
+      await server.close();
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+    },
+  };
+}
+
+/** The app's view of the stack: one desktop host and the Node platform that trusts the server. */
+export interface Stack {
+  server: RunningServer;
+  desktop: DesktopHost;
+  platform: Platform;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export function settingsOf(server: RunningServer): Settings {
+  return { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: `${server.rendezvousBase}updates/` };
+}
+
+export async function startStack(config: Partial<DesktopConfig> = {}, platformOptions: NodePlatformOptions = {}): Promise<Stack> {
+  const stack = await startDesktopStack();
+  let desktop: DesktopHost;
+  try {
+    desktop = await stack.host(config);
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
+  return {
+    server: stack.server,
+    desktop,
+    platform: createNodePlatform({ trustedCertificates: [stack.server.authorityPem!], ...platformOptions }),
+    settings: settingsOf(stack.server),
+    close: () => stack.close(),
+  };
+}
