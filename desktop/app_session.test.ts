@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node';
 import { ConnectionError } from '../src/errors';
-import { MobileSession, validateJpeg } from '../src/session';
+import { validateJpeg } from '../src/protocol';
+import { MobileSession } from '../src/session';
 import type { Settings } from '../src/settings';
 import type { DesktopConfig } from './config';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index';
-import type { InputCommand } from '../src/session';
+import type { InputCommand } from '../src/protocol';
 import type { DesktopConfig } from './config';
 import { startDesktopHost } from './host';
 import { DesktopRenderer } from './render';

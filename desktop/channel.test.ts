@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSelfSigned } from '../certs/local';
-import { MAX_FRAME } from '../src/session';
+import { MAX_FRAME } from '../src/protocol';
 import { acceptSecure, connectSecure, fingerprintOf, type SecureChannel } from './channel';
 
 const open: SecureChannel[] = [];

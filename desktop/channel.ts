@@ -6,16 +6,13 @@ import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
-import { Frames, encodeJson, writeFrame } from '../src/session';
+import { Frames, MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, encodeJson, writeFrame } from '../src/protocol';
 import { withTimeout } from '../src/timeouts';
 import type { ChunkSource } from '../src/platform/types';
 
-/** Relay messages this side sends and accepts are at most this long (the app accepts as much,
+/** Relay messages this side sends are as long as the relay allows (the app accepts as much,
  *  though it sends 16 KiB pieces itself): one loopback read becomes one message. */
-export const RELAY_PIECE = 65_536;
-export const RELAY_MAX_IN = 65_536;
-/** The server name the viewer side presents; the certificate is pinned, not named. */
-export const SESSION_SERVER_NAME = 'Halvreth-session';
+const RELAY_PIECE = MAX_RELAY_MESSAGE;
 
 /** Waits for `work` at most `seconds`; `onTimeout` releases what the work holds. */
 export function bounded<T>(work: Promise<T>, seconds: number, onTimeout: () => void = () => undefined): Promise<T> {
@@ -30,7 +27,7 @@ export function openRelay(url: string, ticket: string, ca: string | undefined, s
   const socket = new WebSocket(url, {
     headers: { Authorization: `Bearer ${ticket}` },
     ca,
-    maxPayload: RELAY_MAX_IN,
+    maxPayload: MAX_RELAY_MESSAGE,
     perMessageDeflate: false,
     followRedirects: false,
   });
@@ -97,7 +94,7 @@ export async function relaySocket(ws: WebSocket): Promise<net.Socket> {
   });
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    if (!isBinary || bytes.length === 0 || bytes.length > RELAY_MAX_IN) {
+    if (!isBinary || bytes.length === 0 || bytes.length > MAX_RELAY_MESSAGE) {
       far.destroy();
       ws.terminate();
       return;

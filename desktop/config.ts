@@ -1,6 +1,6 @@
 // What a simulated desktop host does, as a mutable object: every viewer reads it afresh, so a
 // change applies to the next viewer (and, for pacing, tools and faults, to the next picture).
-import type { InputCommand } from '../src/session';
+import type { HandshakeReply, InputCommand, ToolMessage } from '../src/protocol';
 
 /** A deliberate protocol fault, applied to one picture (or to every picture with `repeat`). */
 export type Fault =
@@ -87,23 +87,7 @@ export function defaultConfig(): DesktopConfig {
   };
 }
 
-export interface ToolMessage {
-  Kind: string;
-  [key: string]: unknown;
-}
-
-/** The handshake reply of the host side, keys in the order they are written. */
-export interface HandshakeReply {
-  Allowed: boolean;
-  Control: boolean;
-  UnicodeInput: boolean;
-  QualityProfiles: boolean;
-  PasswordRequired: boolean;
-  Collaboration: boolean;
-  Privacy: boolean;
-  DesktopTools: boolean;
-  [key: string]: unknown;
-}
+export type { HandshakeReply, ToolMessage };
 
 /** What one viewer did, from the handshake to the end. */
 export interface SessionRecord {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandshakeError } from '../src/errors';
-import { validateJpeg } from '../src/session';
+import { validateJpeg } from '../src/protocol';
 import type { DesktopConfig } from './config';
 import { grantFor } from './host_session';
 import { startDesktopHost } from './host';

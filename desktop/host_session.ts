@@ -1,7 +1,7 @@
 // One viewer of the desktop, over an established secure channel: the handshake (password,
 // refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { MAX_FRAME, decodeJson, type InputCommand } from '../src/session';
+import { decodeJson, type InputCommand, MAX_COMMANDS, MAX_FRAME, MAX_TOOL_MESSAGE } from '../src/protocol';
 import type { SecureChannel } from './channel';
 import { keepRecent, type DesktopConfig, type HandshakeReply, type Received, type ScheduledFault, type SessionRecord, type ToolMessage } from './config';
 import { EMPTY_PICTURE, baselinePicture, fixedSizePicture, progressivePicture } from './pictures';
@@ -11,7 +11,6 @@ import { commandProblem, type DesktopScreen } from './screen';
 const REQUEST_MAX = 1024;
 const PASSWORD_ANSWER_MAX = 1024;
 const COMMANDS_MAX = 8192;
-const TOOL_MAX = 102_400;
 /** The viewer's user may take a while to type a password. */
 const PASSWORD_SECONDS = 90;
 const HEX32 = /^[0-9a-fA-F]{32}$/;
@@ -270,7 +269,7 @@ export class HostSession {
       list = message.Commands;
     } else list = message;
     if (!Array.isArray(list)) throw new ViewerFault('commands are not a list');
-    if (list.length > 64) throw new ViewerFault(`${list.length} commands in one message`);
+    if (list.length > MAX_COMMANDS) throw new ViewerFault(`${list.length} commands in one message`);
     if (!this.granted?.Control && list.length > 0) throw new ViewerFault('commands without control');
     for (const item of list) {
       const problem = commandProblem(item);
@@ -284,7 +283,7 @@ export class HostSession {
 
   private async readTool(): Promise<void> {
     const { received, config } = this.context;
-    const message = decodeJson(await this.channel.frames.read(TOOL_MAX, { seconds: config.answerSeconds }));
+    const message = decodeJson(await this.channel.frames.read(MAX_TOOL_MESSAGE, { seconds: config.answerSeconds }));
     if (!isObject(message) || typeof message.Kind !== 'string') throw new ViewerFault('tool message without a "Kind"');
     keepRecent(received.tools, message as ToolMessage);
     this.context.changed();

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { validateJpeg } from '../src/session';
+import { validateJpeg } from '../src/protocol';
 import { DesktopRenderer, checkScreenSize, escapeXml, jpegQualityFor } from './render';
 import { DesktopScreen } from './screen';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InputCommand } from '../src/session';
+import type { InputCommand } from '../src/protocol';
 import { DesktopScreen, commandProblem } from './screen';
 
 const c = (Kind: InputCommand['Kind'], A = 0, B = 0): InputCommand => ({ Kind, A, B });

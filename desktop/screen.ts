@@ -1,6 +1,6 @@
 // The simulated desktop's own state: where its pointer is, what is pressed, what was typed.
 // Input commands from a viewer change it; the renderer draws it. Pure logic, no I/O.
-import type { InputCommand } from '../src/session';
+import type { InputCommand } from '../src/protocol';
 
 export interface Point {
   x: number;

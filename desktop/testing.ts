@@ -1,7 +1,7 @@
 // Test helpers of the simulated desktop: the app's handshake request, and a viewer whose every
 // message the test writes itself.
 import type { RunningServer } from '../server/index';
-import { MAX_FRAME, decodeJson } from '../src/session';
+import { MAX_FRAME, decodeJson } from '../src/protocol';
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
 import { RendezvousClient, hexOf } from './rendezvous';
 

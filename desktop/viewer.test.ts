@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, HandshakeError } from '../src/errors';
-import { validateJpeg } from '../src/session';
+import { validateJpeg } from '../src/protocol';
 import type { DesktopConfig } from './config';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { commandsOf, runDesktopViewer, type DesktopViewerOptions } from './viewer';

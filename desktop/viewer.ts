@@ -2,7 +2,8 @@
 // room, pins the phone's certificate and watches, answering every picture with a commands
 // message (scripted input, or an empty list).
 import { ConnectionError, FormatError, TimeoutError } from '../src/errors';
-import { MAX_COMMANDS, MAX_FRAME, decodeJson, normalizeNumber, validateJpeg, type InputCommand } from '../src/session';
+import { MAX_COMMANDS, MAX_FRAME, decodeJson, validateJpeg, type InputCommand } from '../src/protocol';
+import { normalizeNumber } from '../src/session';
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
 import { keepRecent } from './config';
 import { RendezvousClient, hexOf } from './rendezvous';

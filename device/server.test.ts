@@ -6,7 +6,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { issueServerCertificate, makeAuthority, makeSelfSigned } from '../certs/local';
 import { connectBridge } from '../src/platform/bridge/index';
 import { BRIDGE_CLOSED } from '../src/platform/bridge/client';
-import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from './testing';
+import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../test/device';
 
 let fixture: DeviceFixture;
 let httpsServer: https.Server;

@@ -1,7 +1,7 @@
 // Drives the viewer page in Chromium with real touch input through the DevTools protocol.
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { InputCommand } from '../src/session';
+import type { InputCommand } from '../src/protocol';
 import { openEntry, type BrowserSession } from './harness';
 
 export interface TouchPoint {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeSelfSigned } from '../certs/local';
-import { startDeviceFixture } from '../device/testing';
+import { startDeviceFixture } from '../test/device';
 import { createNodePlatform } from '../src/platform/node/index';
 import { readBytes } from '../test/chunks';
 import type { Platform, TlsConnection } from '../src/platform/types';

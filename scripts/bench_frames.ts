@@ -1,6 +1,6 @@
 // Frame reading throughput: `Frames` against a naive reader that joins every chunk into one
 // buffer before slicing frames out of it. 2 MiB frames, delivered in 16 KiB and 64 KiB chunks.
-import { Frames, MAX_FRAME } from '../src/session';
+import { Frames, MAX_FRAME } from '../src/protocol';
 import type { ChunkSource } from '../src/platform/types';
 
 const FRAME = 2 * 1024 * 1024 - 4;

@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createNodePlatform } from '../src/platform/node/index';
-import { Frames, MAX_FRAME, MobileSession, encodeJson, validateJpeg, writeFrame } from '../src/session';
+import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, writeFrame } from '../src/protocol';
+import { MobileSession } from '../src/session';
 import { startStack } from '../test/stack';
 import { startDirectDesktop } from './bench_session_direct';
 
@@ -98,7 +99,7 @@ async function viewPictures(session: MobileSession, number: string, size: number
 async function viewDirect(port: number): Promise<Figure> {
   const platform = createNodePlatform();
   const socket = await platform.net.connect(port);
-  const channel = await platform.tls.connect(socket, { serverName: 'Halvreth-session', checkCertificate: () => true });
+  const channel = await platform.tls.connect(socket, { serverName: SESSION_SERVER_NAME, checkCertificate: () => true });
   const frames = new Frames(channel.incoming);
   let pictures = 0;
   let bytes = 0;

@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { makeSelfSigned } from '../certs/local';
 import { fixedSizePicture } from '../desktop/pictures';
-import { Frames } from '../src/session';
+import { Frames } from '../src/protocol';
 
 export interface DirectDesktop {
   port: number;

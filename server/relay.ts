@@ -7,13 +7,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { bearerToken, isHex, sameHex } from './credentials';
+import { MAX_RELAY_MESSAGE } from '../src/protocol';
 import type { ServerLimits } from './limits';
 import type { RoomDirectory, RoomTickets } from './rendezvous';
 import { refuse, Refusal } from './refusal';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export const maxRelayMessage = 65_536;
+export const maxRelayMessage = MAX_RELAY_MESSAGE;
 
 export type Role = 'host' | 'viewer';
 

@@ -6,7 +6,7 @@ import { ConnectionError, FormatError } from './errors';
 import type { Preferences } from './platform/types';
 import { SessionTools } from './session_tools';
 import { concat, frame, sourceOf, split } from '../test/chunks';
-import { Frames, decodeJson, validateJpeg } from './wire';
+import { Frames, decodeJson, validateJpeg } from './protocol';
 
 /** A small deterministic generator, so a failure can be replayed. */
 function random(seed: number): () => number {

@@ -1,14 +1,10 @@
 // Side tools of one viewer session: the remote screen cover, chat lines and refused file
 // offers. The session feeds one received tool message per picture and sends one queued one.
 import { FormatError } from './errors';
-import { decodeJson } from './wire';
+import { MAX_TOOL_MESSAGE, decodeJson, type ToolMessage } from './protocol';
 
-export interface ToolMessage {
-  Kind: string;
-  [key: string]: unknown;
-}
+export { MAX_TOOL_MESSAGE, type ToolMessage } from './protocol';
 
-export const MAX_TOOL_MESSAGE = 102_400;
 const OUTBOX_LIMIT = 64;
 const MAX_CHAT_UNITS = 2000;
 const OFFER_ID = /^[0-9a-fA-F]{32}$/;

@@ -1,6 +1,8 @@
 // The real stack for the app's tests: the rendezvous and relay server with one simulated
 // desktop host, and the Node platform trusting the server's local authority.
 import type { DesktopConfig } from '../desktop/config';
+
+export type { DesktopConfig };
 import type { DesktopHost } from '../desktop/host';
 import { startServer, type RunningServer } from '../server/index';
 import type { ServerLimits } from '../server/limits';

@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { TimeoutError } from '../../errors';
 import { startHttpsTestServer, type HttpsTestServer } from '../../../test/https_servers';
 import type { Platform } from '../types';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { PREFERENCES_FILE } from '../node/index';
 import { BRIDGE_CLOSED } from './client';
 

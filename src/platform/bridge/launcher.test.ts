@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { DEVICE_UNREACHABLE, NO_DEVICE, STORAGE_KEY, deviceAddress, launch, readTarget, type LaunchPage } from './launcher';
 
 const TOKEN = 'ab'.repeat(32);

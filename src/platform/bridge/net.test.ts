@@ -2,7 +2,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
-import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { collect, readBytes } from '../../../test/chunks';
 import type { Platform, TcpSocket } from '../types';
 import { WINDOW } from './protocol';

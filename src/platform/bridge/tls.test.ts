@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
-import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { collect, readBytes } from '../../../test/chunks';
 import type { Platform, TcpSocket } from '../types';
 

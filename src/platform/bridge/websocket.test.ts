@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDeviceFixture, type DeviceFixture } from '../../../device/testing';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
 import type { Platform, WebSocketMessage } from '../types';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionError, FormatError, TimeoutError } from './errors';
-import type { Platform } from './platform/types';
-import { MobileSession, normalizeNumber, type InputCommand } from './session';
-import { settingsFor } from './settings';
+import { ConnectionError, FormatError, TimeoutError } from '../errors';
+import type { Platform } from '../platform/types';
+import { MobileSession, normalizeNumber, type InputCommand } from '.';
+import { settingsFor } from '../settings';
 
 describe('normalizeNumber', () => {
   it.each([

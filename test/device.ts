@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectBridge, type BridgePlatform, type BridgeSocket } from '../src/platform/bridge/index';
-import { startDevice, type DeviceOptions, type RunningDevice } from './server';
+import { startDevice, type DeviceOptions, type RunningDevice } from '../device/server';
 
 export const PAGE_ORIGIN = 'http://127.0.0.1:5173';
 

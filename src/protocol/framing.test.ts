@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionError, FormatError, TimeoutError } from './errors';
-import type { ByteSink } from './platform/types';
-import { concat, frame, silentSource, sourceOf, split, splitAt } from '../test/chunks';
-import { makeJpeg } from '../test/jpeg';
-import { Frames, MAX_FRAME, decodeJson, encodeJson, validateJpeg, writeFrame } from './wire';
+import { ConnectionError, FormatError, TimeoutError } from '../errors';
+import type { ByteSink } from '../platform/types';
+import { concat, frame, silentSource, sourceOf, split, splitAt } from '../../test/chunks';
+import { makeJpeg } from '../../test/jpeg';
+import { Frames, MAX_FRAME, decodeJson, encodeJson, validateJpeg, writeFrame } from '.';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

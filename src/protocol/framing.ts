@@ -1,11 +1,9 @@
 // Framing on the secure channel: a 4-byte big-endian length, then that many payload bytes,
-// either one UTF-8 JSON message or one JPEG picture. The `session` unit exports these.
-import { ConnectionError, FormatError } from './errors';
-import type { ByteSink, ChunkSource } from './platform/types';
-import { withTimeout } from './timeouts';
-
-/** The largest payload any reader accepts, whatever its caller asks for. */
-export const MAX_FRAME = 2_097_152;
+// either one UTF-8 JSON message or one JPEG picture.
+import { ConnectionError, FormatError } from '../errors';
+import type { ByteSink, ChunkSource } from '../platform/types';
+import { withTimeout } from '../timeouts';
+import { MAX_FRAME } from './constants';
 
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -84,31 +82,3 @@ export function decodeJson(bytes: Uint8Array): unknown {
   }
 }
 
-/** Accepts only baseline JPEG pictures whose frame header comes before the first scan and
- *  whose size is within 1920 × 1080. */
-export function validateJpeg(bytes: Uint8Array): void {
-  const len = bytes.length;
-  if (len < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new FormatError('Geçersiz görüntü.');
-  let pos = 2;
-  for (;;) {
-    if (pos + 4 > len || bytes[pos] !== 0xff) break;
-    let i = pos + 1;
-    while (i < len && bytes[i] === 0xff) i++;
-    if (i >= len) break;
-    const marker = bytes[i];
-    if (marker === 0xda || marker === 0xd9) break;
-    if (i + 3 > len) break;
-    const segment = (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    if (segment < 2) break;
-    const next = i + 1 + segment;
-    if (next > len) break;
-    if (marker === 0xc0 && segment >= 8) {
-      const height = (bytes[i + 4]! << 8) | bytes[i + 5]!;
-      const width = (bytes[i + 6]! << 8) | bytes[i + 7]!;
-      if (width >= 1 && width <= 1920 && height >= 1 && height <= 1080) return;
-      break;
-    }
-    pos = next;
-  }
-  throw new FormatError('Desteklenmeyen görüntü boyutu.');
-}

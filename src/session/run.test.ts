@@ -2,14 +2,14 @@
 // bridge, pinned TLS and a simulated desktop.
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopConfig } from '../desktop/config';
-import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from './errors';
-import { createNodePlatform } from './platform/node/index';
-import type { HttpResponse, Platform, WebSocketMessage } from './platform/types';
-import { MobileSession, validateJpeg, type AskPassword } from './session';
-import { invitationBody, startFakeRendezvous, type FakeRendezvous } from '../test/fake_rendezvous';
-import { startStack, type Stack } from '../test/stack';
-import { trackPlatform, type TrackingPlatform } from '../test/tracking_platform';
+import type { DesktopConfig } from '../../test/stack';
+import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from '../errors';
+import { createNodePlatform } from '../platform/node/index';
+import type { HttpResponse, Platform, WebSocketMessage } from '../platform/types';
+import { MobileSession, validateJpeg, type AskPassword } from '.';
+import { invitationBody, startFakeRendezvous, type FakeRendezvous } from '../../test/fake_rendezvous';
+import { startStack, type Stack } from '../../test/stack';
+import { trackPlatform, type TrackingPlatform } from '../../test/tracking_platform';
 
 const CONNECTED_CONTROL = 'Bağlı · Fare ve klavye kontrolü';
 const CONNECTED_VIEW = 'Bağlı · Yalnızca izleme';

@@ -1,0 +1,128 @@
+// One viewer connection to a remote computer. The session owns every socket, client and
+// channel it opens and closes them all in `close`; its parts live beside it.
+import { ConnectionError } from '../errors';
+import type { HttpClient, Platform, TcpListener, TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
+import { encodeJson, writeFrame, type InputCommand } from '../protocol';
+import { SessionTools } from '../session_tools';
+import type { Settings } from '../settings';
+import * as input from './input_queue';
+import * as transport from './transport';
+import { runViewer } from './viewer_run';
+
+/** The TLS server's identity in the host role. */
+export interface SecurityContext {
+  certificatePem: string;
+  privateKeyPem: string;
+}
+
+export type AskPassword = () => Promise<string | null | undefined>;
+
+export class MobileSession {
+  tools = new SessionTools();
+  idleMinutes = 15;
+  endReason: string | undefined = undefined;
+  relay: WebSocketConnection | undefined = undefined;
+  relayEnd: TcpSocket | undefined = undefined;
+  localEnd: TcpSocket | undefined = undefined;
+  channel: TlsConnection | undefined = undefined;
+  listener: TcpListener | undefined = undefined;
+  inviteClient: HttpClient | undefined = undefined;
+  closed = false;
+  control = false;
+  quality = 1;
+  unicodeInput = false;
+  pending: InputCommand[] = [];
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: Settings,
+  ) {}
+
+  /** Writes one JSON message as a frame; the caller flushes. */
+  send(message: unknown): void {
+    const channel = this.channel;
+    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
+    writeFrame(channel, encodeJson(message));
+  }
+
+  // --- input queue: nothing is sent here; the answer to the next picture carries it ---
+
+  private get accepting(): boolean {
+    return this.control && !this.closed;
+  }
+
+  click(x: number, y: number, { right = false }: { right?: boolean } = {}): void {
+    if (this.accepting) input.queueClick(this.pending, x, y, right);
+  }
+
+  move(x: number, y: number): void {
+    if (this.accepting) input.queueMove(this.pending, x, y);
+  }
+
+  button(down: boolean): void {
+    if (this.accepting && !input.queueButton(this.pending, down)) this.release();
+  }
+
+  release(): void {
+    this.pending = [];
+    if (this.accepting) this.pending.push(input.releaseCommand());
+  }
+
+  wheel(delta: number): void {
+    if (this.accepting) input.queueWheel(this.pending, delta);
+  }
+
+  shortcut(keys: number[]): void {
+    if (this.accepting) input.queueShortcut(this.pending, keys);
+  }
+
+  sendText(text: string): boolean {
+    return this.accepting && this.unicodeInput && input.queueText(this.pending, text);
+  }
+
+  // --- transport ---
+
+  bridgeSocket(relay: WebSocketConnection): Promise<void> {
+    return transport.bridgeSocket(this, relay);
+  }
+
+  openTransport(relay: WebSocketConnection, fingerprint: string): Promise<void> {
+    return transport.openTransport(this, relay, fingerprint);
+  }
+
+  openHostTransport(relay: WebSocketConnection, context: SecurityContext): Promise<void> {
+    return transport.openHostTransport(this, relay, context);
+  }
+
+  // --- the viewer session ---
+
+  run(
+    deviceNumber: string,
+    wantControl: boolean,
+    askPassword: AskPassword,
+    onStatus: (text: string) => void,
+    onImage: (bytes: Uint8Array) => void,
+  ): Promise<void> {
+    return runViewer(this, deviceNumber, wantControl, askPassword, onStatus, onImage);
+  }
+
+  /** Ends the session at once; safe to call any number of times from anywhere. */
+  close(): void {
+    this.closed = true;
+    this.tools.clear();
+    this.control = false;
+    this.pending = [];
+    this.inviteClient?.close();
+    void this.listener?.close().catch(() => undefined); // closing is best effort at the end
+    this.channel?.destroy();
+    this.localEnd?.destroy();
+    this.relayEnd?.destroy();
+    this.relay?.close();
+    this.inviteClient = undefined;
+    this.listener = undefined;
+    this.channel = undefined;
+    this.localEnd = undefined;
+    this.relayEnd = undefined;
+    this.relay = undefined;
+  }
+}
