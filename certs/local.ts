@@ -13,6 +13,11 @@ const rsa = {
   modulusLength: 2048,
 } as const;
 
+/** The update server's host name on this machine, under the reserved ".test" domain: the
+ *  local server's certificate names it, and clients dial it to the loopback server through
+ *  their connect-to mapping (port 443 → the server's port). */
+export const LOCAL_UPDATE_HOST = 'updates.tarvisk.test';
+
 export interface CertificateMaterial {
   /** PEM certificate. */
   certificatePem: string;

@@ -3,6 +3,7 @@
 // their methods fail with a plain "not available" error, which the app treats as a failed
 // native call.
 import type { MethodChannel } from '../src/platform/types';
+import type { DeviceUpdates } from './updates';
 import type { DeviceVault } from './vault';
 
 /** The methods the app knows that this device does not offer yet. */
@@ -15,8 +16,6 @@ export const UNAVAILABLE_METHODS: readonly string[] = [
   'captureStop',
   'controlAllow',
   'input',
-  'updateInfo',
-  'updateInstall',
 ];
 
 const MAX_ID = 256;
@@ -29,7 +28,10 @@ function idOf(args: Record<string, unknown> | undefined, method: string): string
 }
 
 export class DeviceNative implements MethodChannel {
-  constructor(private readonly vault: DeviceVault) {}
+  constructor(
+    private readonly vault: DeviceVault,
+    private readonly updates?: DeviceUpdates,
+  ) {}
 
   async invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
     switch (method) {
@@ -45,6 +47,12 @@ export class DeviceNative implements MethodChannel {
       case 'vaultDelete':
         await this.vault.delete(idOf(args, method));
         return null as T;
+      case 'updateInfo':
+        if (!this.updates) throw new Error('native method "updateInfo" is not available on this device');
+        return (await this.updates.info()) as T;
+      case 'updateInstall':
+        if (!this.updates) throw new Error('native method "updateInstall" is not available on this device');
+        return (await this.updates.install(args)) as T;
       default:
         if (UNAVAILABLE_METHODS.includes(method)) throw new Error(`native method "${method}" is not available on this device`);
         throw new Error(`no native method "${method}"`);

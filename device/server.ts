@@ -7,12 +7,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { createNodePlatform, PREFERENCES_FILE, type WorkerJobs } from '../src/platform/node/index';
+import { createNodePlatform, NodeHttpProvider, PREFERENCES_FILE, type ConnectTo, type WorkerJobs } from '../src/platform/node/index';
 import { BRIDGE_PATH, MAX_MESSAGE } from '../src/platform/bridge/protocol';
 import type { Settings } from '../src/settings';
 import { BridgeConnection } from './connection';
 import { DeviceNative } from './native';
 import { DevicePreferences } from './preferences';
+import { DeviceUpdates } from './updates';
 import { DeviceVault } from './vault';
 
 export interface DeviceOptions {
@@ -24,6 +25,11 @@ export interface DeviceOptions {
   origins?: string[];
   /** PEM certificates of the authorities trusted for https and wss. */
   trustedCertificates?: string[];
+  /** HTTP connections dialled elsewhere ("updates.tarvisk.test:443" → "127.0.0.1:<port>"),
+   *  for the page's clients and the device's own downloads alike. */
+  connectTo?: ConnectTo;
+  /** The installer's settings: the version code installed at first and the install permission. */
+  updates?: { versionCode?: number; installAllowed?: boolean };
   /** The server addresses the page should use, handed to it on request. */
   settings?: Settings;
   /** Background jobs the page may run, by name. */
@@ -40,6 +46,8 @@ export interface RunningDevice {
   readonly address: string;
   readonly token: string;
   readonly vault: DeviceVault;
+  /** The simulated installer ("updateInfo", "updateInstall"). */
+  readonly updates: DeviceUpdates;
   /** The bridges open now. */
   readonly connections: ReadonlySet<BridgeConnection>;
   allowOrigin(origin: string): void;
@@ -72,10 +80,16 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const origins = new Set((options.origins ?? []).map(originOf));
   const preferences = new DevicePreferences(path.join(options.dataDir, PREFERENCES_FILE));
   const vault = new DeviceVault(options.dataDir);
+  const updates = new DeviceUpdates({
+    dataDir: options.dataDir,
+    http: new NodeHttpProvider(options.trustedCertificates, options.connectTo),
+    ...options.updates,
+  });
   const platform = createNodePlatform({
     preferences: preferences.provider,
-    native: new DeviceNative(vault),
+    native: new DeviceNative(vault, updates),
     trustedCertificates: options.trustedCertificates,
+    connectTo: options.connectTo,
     workerJobs: options.workerJobs,
   });
   const services = { platform, preferences, settings: options.settings };
@@ -127,6 +141,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     address: `ws://${LOOPBACK}:${port}`,
     token,
     vault,
+    updates,
     connections,
     allowOrigin(origin: string) {
       origins.add(originOf(origin));

@@ -59,7 +59,7 @@ async function throughThreads(size: number): Promise<Figure> {
     const desktop = await startPart<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size });
     try {
       const platform = createNodePlatform({ trustedCertificates: [authorityPem] });
-      const settings = { rendezvousBase, relayBase, updateBase: `${rendezvousBase}updates/` };
+      const settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
       return await viewPictures(new MobileSession(platform, settings), desktop.info.number, size);
     } finally {
       await desktop.stop();

@@ -7,7 +7,9 @@ import { createServer } from 'vite';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import type { DesktopConfig } from '../desktop/config';
 import { startDevice, type RunningDevice } from '../device/server';
+import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { startServer, type RunningServer } from '../server/index';
+import { demoPackage, publishRelease, type Release } from '../server/updates';
 import type { WorkerJobs } from '../src/platform/node/index';
 import type { Settings } from '../src/settings';
 
@@ -39,6 +41,8 @@ export interface Demo {
   readonly desktop: DesktopHost;
   readonly device: RunningDevice;
   readonly settings: Settings;
+  /** The demo release the update server offers: one version code above the device's. */
+  readonly release: Release;
   /** The address to open, with the device's address and token in the fragment. */
   readonly appUrl: string;
   /** Closes everything, the page server last. Idempotent. */
@@ -68,6 +72,11 @@ export async function serveWithVite(port = 5173): Promise<ServedApp> {
   return { origin: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
 }
 
+/** The version text of a version code: 208 is "0.2.8", 10203 is "1.2.3". */
+export function versionName(code: number): string {
+  return `${Math.floor(code / 10_000)}.${Math.floor(code / 100) % 100}.${code % 100}`;
+}
+
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const log = options.log ?? (() => undefined);
   const steps: Array<() => Promise<unknown>> = [];
@@ -75,10 +84,17 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     for (const step of steps.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    const server = await startServer({ port: options.serverPort ?? 0, dataDir: join(options.dataDir, 'server') });
+    const updatesDir = join(options.dataDir, 'server', 'updates');
+    const server = await startServer({ port: options.serverPort ?? 0, dataDir: join(options.dataDir, 'server'), updatesDir });
     steps.push(() => server.close());
     if (!server.authorityPem) throw new Error('the server has no local authority to trust');
-    const settings: Settings = { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: `${server.rendezvousBase}updates/` };
+    // The update server is the same server under its ".test" name on port 443, which the
+    // device dials to the server's loopback port.
+    const settings: Settings = {
+      rendezvousBase: server.rendezvousBase,
+      relayBase: server.relayBase,
+      updateBase: `https://${LOCAL_UPDATE_HOST}/`,
+    };
     log(`Sunucu: ${server.origin}${server.authorityPath ? ` (yetkili sertifikası: ${server.authorityPath})` : ''}`);
 
     const desktop = await startDesktopHost({
@@ -100,10 +116,19 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       // The page may be opened under either name of the loopback address.
       origins: [app.origin, app.origin.replace('//127.0.0.1:', '//localhost:')],
       trustedCertificates: [server.authorityPem],
+      connectTo: { [`${LOCAL_UPDATE_HOST}:443`]: `127.0.0.1:${server.port}` },
       settings,
       workerJobs: options.workerJobs,
     });
     steps.push(() => device.close());
+
+    const installed = await device.updates.versionCode();
+    const release = await publishRelease(updatesDir, {
+      versionCode: installed + 1,
+      version: versionName(installed + 1),
+      bytes: demoPackage(versionName(installed + 1)),
+    });
+    log(`Güncelleme: ${release.version} (${release.size} bayt, sürüm kodu ${release.versionCode})`);
 
     const appUrl = `${app.origin}/app.html#device=127.0.0.1:${device.port}&token=${device.token}`;
     let closing: Promise<void> | undefined;
@@ -112,6 +137,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       desktop,
       device,
       settings,
+      release,
       appUrl,
       close: () => (closing ??= unwind()),
     };

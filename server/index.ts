@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { createApi } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
@@ -9,6 +10,7 @@ import { RateLimiter } from './rate_limit';
 import { Relay } from './relay';
 import { Rendezvous } from './rendezvous';
 import { loadTlsIdentity } from './tls_setup';
+import { createUpdateFiles } from './updates';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -21,6 +23,8 @@ export interface ServerOptions {
   keyFile?: string;
   limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
+  /** Folder of the update files served under "/downloads/android/"; none are served without it. */
+  updatesDir?: string;
 }
 
 export interface RunningServer {
@@ -47,7 +51,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     certFile: options.certFile,
     keyFile: options.keyFile,
     dataDir: options.dataDir,
-    names: [host],
+    // The local certificate also names the update host that clients dial here (".test").
+    names: [host, LOCAL_UPDATE_HOST],
   });
   const numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'));
   const relay = new Relay(limits, log);
@@ -60,6 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     invitationLimiter: new RateLimiter(limits.invitationPerWindow, limits.rateWindowMs, limits.rateMaxAddresses),
   });
 
+  const updateFiles = options.updatesDir === undefined ? undefined : createUpdateFiles(options.updatesDir, log);
   const server: Server = createServer(
     {
       cert: identity.cert,
@@ -70,7 +76,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       requestTimeout: 0,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
     },
-    api,
+    (request, response) => {
+      if (!updateFiles?.(request, response)) api(request, response);
+    },
   );
   server.maxConnections = limits.maxConnections;
   server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;

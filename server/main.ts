@@ -1,4 +1,4 @@
-// npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1]
+// npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1] [--updates DIR]
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -6,7 +6,7 @@ import { startServer } from './index';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const usage = 'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS]';
+const usage = 'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
       cert: { type: 'string' },
       key: { type: 'string' },
       'data-dir': { type: 'string' },
+      updates: { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -36,10 +37,12 @@ async function main(): Promise<void> {
     dataDir,
     certFile: values.cert,
     keyFile: values.key,
+    updatesDir: values.updates === undefined ? undefined : resolve(values.updates),
     log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Tarvisk server listening on ${server.rendezvousBase} (relay ${server.relayBase})`);
   console.log(`Data folder: ${dataDir}`);
+  if (values.updates !== undefined) console.log(`Update files: ${resolve(values.updates)} at ${server.origin}/downloads/android/`);
   if (server.authorityPath) console.log(`Local certificate authority (trust this in clients): ${server.authorityPath}`);
 
   let stopping = false;

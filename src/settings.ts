@@ -7,17 +7,20 @@ export interface Settings {
   readonly rendezvousBase: string;
   /** Relay, a wss address on the same server whose path is "/ws/" (ends in "/"). */
   readonly relayBase: string;
-  /** Update manifest server, an https address ending in "/". */
+  /** The update server's origin followed by "/" ("https://updates.example/"): the manifest
+   *  is at "/downloads/android/latest.json" and packages lie under "/downloads/android/" on
+   *  port 443, so there is no path prefix. */
   readonly updateBase: string;
 }
 
-/** Settings for a rendezvous server at `origin` (for example "https://127.0.0.1:8443"). */
+/** Settings for a rendezvous server at `origin` (for example "https://127.0.0.1:8443"), which
+ *  serves the update files too unless `updateBase` names another update server's origin. */
 export function settingsFor(origin: string, updateBase?: string): Settings {
   const base = new URL(origin);
   const host = base.host;
   return {
     rendezvousBase: `https://${host}/`,
     relayBase: `wss://${host}/ws/`,
-    updateBase: updateBase ?? `https://${host}/updates/`,
+    updateBase: updateBase === undefined ? `https://${host}/` : `${new URL(updateBase).origin}/`,
   };
 }

@@ -55,7 +55,7 @@ export interface Stack {
 }
 
 export function settingsOf(server: RunningServer): Settings {
-  return { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: `${server.rendezvousBase}updates/` };
+  return { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: server.rendezvousBase };
 }
 
 export async function startStack(config: Partial<DesktopConfig> = {}, platformOptions: NodePlatformOptions = {}): Promise<Stack> {

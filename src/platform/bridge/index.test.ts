@@ -77,7 +77,7 @@ describe('native side through the bridge', () => {
     expect(await native.invoke('vaultRead', { id: 'password_123456789' })).toBeNull();
   });
 
-  it.each(['captureStart', 'input', 'updateInfo', 'accessEnabled'])('answers %s with a clear failure', async (method) => {
+  it.each(['captureStart', 'input', 'captureFrame', 'accessEnabled'])('answers %s with a clear failure', async (method) => {
     const { page } = await device();
     const { native } = await page();
     await expect(native.invoke(method)).rejects.toThrow(`native method "${method}" is not available on this device`);

@@ -1,5 +1,5 @@
 // HTTP client with undici: one connection pool per client, redirects never followed.
-import { Agent } from 'undici';
+import { Agent, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { TimeoutError } from '../../errors';
 import type { HttpClient, HttpClientOptions, HttpProvider, HttpRequest, HttpResponse } from '../types';
@@ -55,16 +55,52 @@ class NodeHttpResponse implements HttpResponse {
   }
 }
 
+/** Where connections go instead, like curl's `--connect-to`: "host:port" → "host:port".
+ *  A request to the first is dialled to the second, while its address, its server name and
+ *  the check of the server's certificate stay those of the first. Host names in lower case;
+ *  an address without a port is on 443 for https. */
+export type ConnectTo = Readonly<Record<string, string>>;
+
+function splitHostPort(text: string): { host: string; port: number } {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port < 1 || port > 65535) throw new Error(`connect-to needs "host:port", not "${text}"`);
+  return { host: match[1].replace(/^\[|\]$/g, '').toLowerCase(), port };
+}
+
+/** Checks a connect-to map once; the keys come back in lower case. */
+function connectToTargets(connectTo: ConnectTo | undefined): Map<string, { host: string; port: number }> {
+  const targets = new Map<string, { host: string; port: number }>();
+  for (const [from, to] of Object.entries(connectTo ?? {})) {
+    const source = splitHostPort(from);
+    targets.set(`${source.host}:${source.port}`, splitHostPort(to));
+  }
+  return targets;
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
-  constructor(options: HttpClientOptions, trusted: string[] | undefined) {
+  constructor(options: HttpClientOptions, trusted: string[] | undefined, targets: Map<string, { host: string; port: number }>) {
+    const connectOptions = {
+      timeout: Math.max(1, Math.round(options.connectTimeoutSeconds * 1000)),
+      ...(trusted ? { ca: trusted } : {}),
+    };
+    if (targets.size === 0) {
+      this.agent = new Agent({ connect: connectOptions });
+      return;
+    }
+    const connector = buildConnector(connectOptions);
     this.agent = new Agent({
-      connect: {
-        timeout: Math.max(1, Math.round(options.connectTimeoutSeconds * 1000)),
-        ...(trusted ? { ca: trusted } : {}),
+      connect: (connection, callback) => {
+        const port = Number(connection.port) || (connection.protocol === 'https:' ? 443 : 80);
+        const target = targets.get(`${connection.hostname.replace(/^\[|\]$/g, '').toLowerCase()}:${port}`);
+        if (!target) return connector(connection, callback);
+        // The server name (and with it the certificate check) is the requested host's.
+        const servername = connection.servername || connection.hostname;
+        return connector({ ...connection, hostname: target.host, port: String(target.port), servername }, callback);
       },
     });
   }
@@ -102,11 +138,19 @@ class NodeHttpClient implements HttpClient {
 }
 
 export class NodeHttpProvider implements HttpProvider {
+  private readonly targets: Map<string, { host: string; port: number }>;
+
   /** `trusted`: PEM certificates of the authorities that `https` servers are checked against;
-   *  without them the system's authorities are used. */
-  constructor(private readonly trusted?: string[]) {}
+   *  without them the system's authorities are used. `connectTo`: connections dialled
+   *  elsewhere (see `ConnectTo`), none by default. */
+  constructor(
+    private readonly trusted?: string[],
+    connectTo?: ConnectTo,
+  ) {
+    this.targets = connectToTargets(connectTo);
+  }
 
   client(options: HttpClientOptions): HttpClient {
-    return new NodeHttpClient(options, this.trusted);
+    return new NodeHttpClient(options, this.trusted, this.targets);
   }
 }

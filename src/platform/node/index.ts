@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { MethodChannel, Platform, PreferencesProvider } from '../types';
 import { ScriptedChannel } from './channel';
 import { WebCryptoProvider } from './crypto';
-import { NodeHttpProvider } from './http';
+import { NodeHttpProvider, type ConnectTo } from './http';
 import { NodeLoopbackNet } from './net';
 import { FilePreferences, MemoryPreferences } from './preferences';
 import { NodeTlsProvider } from './tls';
@@ -23,6 +23,9 @@ export interface NodePlatformOptions {
   preferences?: PreferencesProvider;
   /** The background jobs `worker.run` can run, by name. */
   workerJobs?: WorkerJobs;
+  /** HTTP connections dialled elsewhere, like curl's `--connect-to` ("updates.tarvisk.test:443"
+   *  → "127.0.0.1:<port>"); the address, server name and certificate check stay the host's. */
+  connectTo?: ConnectTo;
 }
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -37,7 +40,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     net: new NodeLoopbackNet(),
     tls: new NodeTlsProvider(),
     webSocket: new NodeWebSocketProvider(trusted),
-    http: new NodeHttpProvider(trusted),
+    http: new NodeHttpProvider(trusted, options.connectTo),
     crypto: new WebCryptoProvider(),
     worker: new NodeWorkerProvider(options.workerJobs),
     native: options.native ?? new ScriptedChannel(),
@@ -46,7 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
 
 export { ScriptedChannel, type NativeValue, type ScriptedAnswer, type ScriptedCall } from './channel';
 export { WebCryptoProvider } from './crypto';
-export { NodeHttpProvider } from './http';
+export { NodeHttpProvider, type ConnectTo } from './http';
 export { NodeLoopbackNet, NodeTcpSocket } from './net';
 export { FilePreferences, MemoryPreferences } from './preferences';
 export { NodeTlsConnection, NodeTlsProvider } from './tls';

@@ -1,0 +1,77 @@
+// The home screen's update banner and the app bar's update action (Part 1.1), drawn from the
+// fields of `UpdateController` (Part 6.1); they only draw and forward presses.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { bannerText } from './update_state';
+import { colors } from './ui/theme';
+import type { UpdateOffer } from './updates';
+
+export const CHECK_TOOLTIP = 'Güncellemeleri kontrol et';
+
+export interface UpdateBannerProps {
+  /** `updateOffer`: the last offer, or none. */
+  offer: UpdateOffer | undefined;
+  /** `updateMessage`: replaces the default text when not empty. */
+  message: string;
+  /** `updateInstalling`. */
+  installing: boolean;
+  /** True while `sessionActive` or `hosting`: the button is disabled then. */
+  busy: boolean;
+  /** `installUpdate`. */
+  onInstall: () => void;
+}
+
+/** Shown only while an offer is set or a message is not empty. */
+export function UpdateBanner({ offer, message, installing, busy, onInstall }: UpdateBannerProps): ReactNode {
+  if (offer === undefined && message === '') return null;
+  const enabled = offer !== undefined && !busy && !installing;
+  return (
+    <View style={styles.banner} testID="update-banner" accessibilityRole="alert">
+      <Text variant="bodyMedium" style={styles.text} testID="update-banner-text">
+        {bannerText(offer, message)}
+      </Text>
+      <Button mode="contained-tonal" icon="download" disabled={!enabled} onPress={onInstall} style={styles.button} testID="update-button">
+        {installing ? 'İndiriliyor…' : 'Güncelle'}
+      </Button>
+    </View>
+  );
+}
+
+export interface UpdateCheckActionProps {
+  /** True while `updateOffer` is set: a downloadable update in orange. */
+  offerSet: boolean;
+  /** `checkUpdates`; the action is always enabled. */
+  onCheck: () => void;
+}
+
+/** The app bar's icon button "Güncellemeleri kontrol et". */
+export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps): ReactNode {
+  return (
+    <Tooltip title={CHECK_TOOLTIP}>
+      <IconButton
+        icon={offerSet ? 'download' : 'update'}
+        iconColor={offerSet ? colors.orange : undefined}
+        accessibilityLabel={CHECK_TOOLTIP}
+        onPress={onCheck}
+        testID="appbar-updates"
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: colors.surfaceContainerHigh,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.orange,
+  },
+  text: { flex: 1, minWidth: 180 },
+  button: { alignSelf: 'center' },
+});

@@ -1,0 +1,125 @@
+// The home screen's part of app updates (Parts 1.1 and 6.1), free of React: the banner's
+// fields (`updateOffer`, `updateInstalling`, `updateMessage`, `updateTimer`) and the
+// operations `checkUpdates` and `installUpdate`. What it needs of the home screen comes in
+// as callbacks, so `_HomeState` holds one `UpdateController` and forwards to it.
+import type { UpdateOffer } from './updates';
+
+/** The periodic check's period. */
+export const UPDATE_CHECK_SECONDS = 900;
+export const INSTALLING_TEXT = 'Güncelleme indiriliyor ve doğrulanıyor…';
+export const INSTALL_FAILED_TEXT = 'Güncelleme yüklenemedi. Mevcut sürüm ve ayarlarınız korunuyor; tekrar deneyin.';
+
+/** What the controller runs: `AppUpdates` or a stand-in. */
+export interface UpdateRunner {
+  check(): Promise<UpdateOffer | undefined>;
+  install(offer: UpdateOffer): Promise<string>;
+}
+
+/** What the controller needs of the home screen. */
+export interface UpdateHooks {
+  readonly updates: UpdateRunner;
+  /** True while the screen is shown (`_HomeState.mounted`). */
+  isMounted(): boolean;
+  /** True while a viewer session is active or the phone serves a request (`sessionActive`
+   *  or `hosting`); installing is refused then. */
+  isBusy(): boolean;
+  /** `_HomeState.pauseIncoming` (synchronous, Part 4.3). */
+  pauseIncoming(): void;
+  /** `_HomeState.startIncoming` (Part 4.3); started, not awaited. */
+  startIncoming(): void | Promise<void>;
+  /** Applies one change of the fields and redraws the screen (`_HomeState.setState`). */
+  setState(change: () => void): void;
+}
+
+/** What the banner draws; `undefined` when it is hidden. */
+export interface UpdateBannerModel {
+  readonly text: string;
+  readonly buttonLabel: 'Güncelle' | 'İndiriliyor…';
+  readonly buttonEnabled: boolean;
+}
+
+/** The banner's text: the message when there is one, else the offer's default text. */
+export function bannerText(offer: UpdateOffer | undefined, message: string): string {
+  if (message !== '') return message;
+  return offer ? `Yeni sürüm ${offer.version} hazır. Ayarlarınız korunarak güncellenir.` : '';
+}
+
+export class UpdateController {
+  /** The offer found by the last check that yielded, or none. */
+  updateOffer: UpdateOffer | undefined = undefined;
+  /** True while a package is being downloaded and installed. */
+  updateInstalling = false;
+  /** Replaces the banner's default text; never cleared again once set. */
+  updateMessage = '';
+  /** The periodic check, while started. */
+  updateTimer: ReturnType<typeof setInterval> | undefined = undefined;
+
+  constructor(private readonly hooks: UpdateHooks) {}
+
+  /** Start-up (Part 1.1, steps 3 and 4): the first check at once, then one every 900 s. */
+  start(): void {
+    void this.checkUpdates();
+    if (this.updateTimer === undefined) {
+      this.updateTimer = setInterval(() => void this.checkUpdates(), UPDATE_CHECK_SECONDS * 1000);
+    }
+  }
+
+  /** Cancels the periodic check (disposal). Idempotent. */
+  stop(): void {
+    if (this.updateTimer !== undefined) clearInterval(this.updateTimer);
+    this.updateTimer = undefined;
+  }
+
+  /** `_HomeState.checkUpdates`: a failed check changes nothing and shows nothing. */
+  async checkUpdates(): Promise<void> {
+    if (this.updateInstalling) return;
+    let offer: UpdateOffer | undefined;
+    try {
+      offer = await this.hooks.updates.check();
+    } catch {
+      return;
+    }
+    if (this.hooks.isMounted()) this.hooks.setState(() => (this.updateOffer = offer));
+  }
+
+  /** `_HomeState.installUpdate`, the banner's "Güncelle". */
+  async installUpdate(): Promise<void> {
+    const offer = this.updateOffer;
+    if (this.hooks.isBusy() || this.updateInstalling || offer === undefined) return;
+    this.hooks.setState(() => {
+      this.updateInstalling = true;
+      this.updateMessage = INSTALLING_TEXT;
+    });
+    this.hooks.pauseIncoming();
+    try {
+      const text = await this.hooks.updates.install(offer);
+      if (this.hooks.isMounted()) this.hooks.setState(() => (this.updateMessage = text));
+    } catch {
+      if (this.hooks.isMounted()) this.hooks.setState(() => (this.updateMessage = INSTALL_FAILED_TEXT));
+    } finally {
+      if (this.hooks.isMounted()) {
+        this.hooks.setState(() => (this.updateInstalling = false));
+        try {
+          void Promise.resolve(this.hooks.startIncoming()).catch(() => undefined);
+        } catch {
+          // The incoming side reports its own failures on its status line.
+        }
+      }
+    }
+  }
+
+  /** The banner as Part 1.1 draws it, or undefined while it is hidden. */
+  get banner(): UpdateBannerModel | undefined {
+    if (this.updateOffer === undefined && this.updateMessage === '') return undefined;
+    return {
+      text: bannerText(this.updateOffer, this.updateMessage),
+      buttonLabel: this.updateInstalling ? 'İndiriliyor…' : 'Güncelle',
+      buttonEnabled: this.updateOffer !== undefined && !this.hooks.isBusy() && !this.updateInstalling,
+    };
+  }
+
+  /** The app bar's update action shows a downloadable update while an offer is set. */
+  get offerShown(): boolean {
+    return this.updateOffer !== undefined;
+  }
+}
