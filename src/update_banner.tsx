@@ -1,5 +1,5 @@
-// The home screen's update banner and the app bar's update action (Part 1.1), drawn from the
-// fields of `UpdateController` (Part 6.1); they only draw and forward presses.
+// The home screen's update banner and the app bar's update action, drawn from the fields of
+// `UpdateController`; they only draw and forward presses.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';

@@ -135,7 +135,7 @@ describe('checkUpdates', () => {
 });
 
 describe('installUpdate', () => {
-  it('installs in the order of Part 6.1 and shows the result', async () => {
+  it('pauses incoming requests, installs, shows the result and restarts them', async () => {
     const { controller, log } = setUp();
     await controller.checkUpdates();
     log.length = 0;
@@ -201,7 +201,7 @@ describe('installUpdate', () => {
 });
 
 describe('the banner', () => {
-  it('goes through the states of Part 6.1', async () => {
+  it('goes through the banner states of an install', async () => {
     let next: UpdateOffer | undefined;
     const installing = deferred<string>();
     const { controller, screen } = setUp({ check: async () => next, install: () => installing.promise });

@@ -1,4 +1,4 @@
-// The home screen's part of app updates (Parts 1.1 and 6.1), free of React: the banner's
+// The home screen's part of app updates, free of React: the banner's
 // fields (`updateOffer`, `updateInstalling`, `updateMessage`, `updateTimer`) and the
 // operations `checkUpdates` and `installUpdate`. What it needs of the home screen comes in
 // as callbacks, so `_HomeState` holds one `UpdateController` and forwards to it.
@@ -23,9 +23,9 @@ export interface UpdateHooks {
   /** True while a viewer session is active or the phone serves a request (`sessionActive`
    *  or `hosting`); installing is refused then. */
   isBusy(): boolean;
-  /** `_HomeState.pauseIncoming` (synchronous, Part 4.3). */
+  /** `_HomeState.pauseIncoming` (synchronous). */
   pauseIncoming(): void;
-  /** `_HomeState.startIncoming` (Part 4.3); started, not awaited. */
+  /** `_HomeState.startIncoming`; started, not awaited. */
   startIncoming(): void | Promise<void>;
   /** Applies one change of the fields and redraws the screen (`_HomeState.setState`). */
   setState(change: () => void): void;
@@ -56,7 +56,7 @@ export class UpdateController {
 
   constructor(private readonly hooks: UpdateHooks) {}
 
-  /** Start-up (Part 1.1, steps 3 and 4): the first check at once, then one every 900 s. */
+  /** Start-up: the first check at once, then one every 900 s. */
   start(): void {
     void this.checkUpdates();
     if (this.updateTimer === undefined) {
@@ -108,7 +108,7 @@ export class UpdateController {
     }
   }
 
-  /** The banner as Part 1.1 draws it, or undefined while it is hidden. */
+  /** The banner as the home screen draws it, or undefined while it is hidden. */
   get banner(): UpdateBannerModel | undefined {
     if (this.updateOffer === undefined && this.updateMessage === '') return undefined;
     return {

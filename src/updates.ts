@@ -1,4 +1,4 @@
-// App updates (Part 6.1): the installed version from the native side, the update manifest from
+// App updates: the installed version from the native side, the update manifest from
 // the update server, the strict checks that turn it into an offer, and the hand-over of an
 // offer to the native side, which downloads, verifies and installs the package.
 import { FormatError, HttpError } from './errors';
