@@ -3,6 +3,7 @@
 import { ConnectionError } from '../src/errors';
 import { _HomeState } from '../src/main';
 import type { HomeHost } from '../src/main/incoming';
+import type { UpdateRunner } from '../src/update_state';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/types';
 import { MobileSession, type AskPassword } from '../src/session';
@@ -126,7 +127,7 @@ export interface HomeFixture {
 }
 
 export function homeFixture(
-  options: { preferences?: MemoryPreferences; native?: ScriptedChannel; script?: RunScript; identity?: IdentityScript; cycle?: CycleScript } = {},
+  options: { preferences?: MemoryPreferences; native?: ScriptedChannel; script?: RunScript; identity?: IdentityScript; cycle?: CycleScript; updates?: UpdateRunner } = {},
 ): HomeFixture {
   const preferences = options.preferences ?? new MemoryPreferences();
   const native = options.native ?? new ScriptedChannel();
@@ -152,6 +153,8 @@ export function homeFixture(
       sessions.push(session);
       return session;
     },
+    // No update is offered unless a test says otherwise.
+    updates: options.updates ?? { check: async () => undefined, install: async () => '' },
     createHost: () => {
       const host = new ScriptedHost({ identity: (h) => fixture.identity(h), cycle: (call) => fixture.cycle(call) });
       fixture.hosts.push(host);

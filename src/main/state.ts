@@ -12,6 +12,8 @@ import type { DialogHandle } from '../ui/dialogs';
 import { dismissKeyboard } from '../ui/keys';
 import { onAppLifecycle, type AppLifecycleEvent } from '../ui/lifecycle';
 import { StateHolder } from '../ui/state';
+import { UpdateController, type UpdateRunner } from '../update_state';
+import { AppUpdates, type UpdateOffer } from '../updates';
 import * as connecting from './connecting';
 import { DEFAULT_IDLE_MINUTES, IDLE_CHOICES, filterNumberText } from './format';
 import * as incoming from './incoming';
@@ -27,6 +29,8 @@ export interface HomeDependencies {
   readonly createSession?: () => MobileSession;
   /** Makes a phone host: the identity host once, then one for every incoming cycle. */
   readonly createHost?: () => HomeHost;
+  /** Checks for and installs updates; `AppUpdates` unless a test gives another. */
+  readonly updates?: UpdateRunner;
 }
 
 export class _HomeState extends StateHolder {
@@ -49,7 +53,8 @@ export class _HomeState extends StateHolder {
   inForeground = true;
   hosting = false;
   approvalContext: DialogHandle<boolean> | undefined = undefined;
-  updateInstalling = false;
+  /** The update offer, the banner's text and the periodic check live here. */
+  readonly updates: UpdateController;
   pendingPassword: string | undefined = undefined;
   rememberPassword = false;
 
@@ -60,13 +65,37 @@ export class _HomeState extends StateHolder {
   private unregisterLifecycle: (() => void) | undefined = undefined;
   private disposed = false;
 
-  constructor({ platform, settings, createSession, createHost }: HomeDependencies) {
+  constructor({ platform, settings, createSession, createHost, updates }: HomeDependencies) {
     super();
     this.platform = platform;
     this.settings = settings;
     this.createSession = createSession ?? (() => new MobileSession(platform, settings));
     this.createHost = createHost ?? (() => new PhoneHost(platform, settings));
     this.identityHost = this.createHost();
+    this.updates = new UpdateController({
+      updates: updates ?? new AppUpdates(platform, settings),
+      isMounted: () => this.mounted,
+      isBusy: () => this.sessionActive || this.hosting,
+      pauseIncoming: () => this.pauseIncoming(),
+      startIncoming: () => this.startIncoming(),
+      setState: (change) => this.setState(change),
+    });
+  }
+
+  get updateOffer(): UpdateOffer | undefined {
+    return this.updates.updateOffer;
+  }
+
+  get updateInstalling(): boolean {
+    return this.updates.updateInstalling;
+  }
+
+  get updateMessage(): string {
+    return this.updates.updateMessage;
+  }
+
+  get updateTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.updates.updateTimer;
   }
 
   // --- start-up, lifecycle, disposal ---
@@ -76,6 +105,8 @@ export class _HomeState extends StateHolder {
     this.mounted = true;
     this.unregisterLifecycle = onAppLifecycle((event) => this.didChangeAppLifecycleState(event));
     void this.loadIdentity();
+    // The first update check, then one every 900 seconds.
+    this.updates.start();
     void this.loadStore();
   }
 
@@ -100,6 +131,7 @@ export class _HomeState extends StateHolder {
     if (event === 'resumed') {
       this.inForeground = true;
       void this.startIncoming();
+      void this.checkUpdates();
       return;
     }
     if (event === 'paused' || event === 'detached') {
@@ -119,6 +151,7 @@ export class _HomeState extends StateHolder {
     this.unregisterLifecycle = undefined;
     if (this.incomingRetryTimer !== undefined) clearTimeout(this.incomingRetryTimer);
     this.incomingRetryTimer = undefined;
+    this.updates.stop();
     this.incomingHost?.stop();
     this.session?.close();
     this.identityHost.activeClient?.close();
@@ -200,5 +233,15 @@ export class _HomeState extends StateHolder {
 
   approveIncoming(canControl: boolean): Promise<boolean> {
     return incoming.approveIncoming(this, canControl);
+  }
+
+  // --- updates ---
+
+  checkUpdates(): Promise<void> {
+    return this.updates.checkUpdates();
+  }
+
+  installUpdate(): Promise<void> {
+    return this.updates.installUpdate();
   }
 }
