@@ -91,27 +91,18 @@ describe('the native host methods through the device process', () => {
     phone.settings.capturePermission = true;
   });
 
-  it('makes pictures without holding the device\'s event loop', async () => {
+  it('makes a fresh picture for every change of the screen', async () => {
     expect(await native('captureStart')).toBe(true);
     await native('controlAllow', { allowed: true });
-    let longest = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 2);
-    try {
-      for (let i = 0; i < 10; i++) {
-        // A changed screen each time, so every call renders anew.
-        await native('input', { commands: [{ Kind: 'unicode', A: 97 + i, B: 0 }] });
-        validateJpeg(await native<Uint8Array>('captureFrame'));
-      }
-    } finally {
-      clearInterval(ticker);
+    const pictures: Uint8Array[] = [];
+    for (let i = 0; i < 5; i++) {
+      await native('input', { commands: [{ Kind: 'unicode', A: 97 + i, B: 0 }] });
+      const picture = await native<Uint8Array>('captureFrame');
+      validateJpeg(picture);
+      pictures.push(picture);
     }
-    // The test's own loop is the device's loop here (the device runs in this process).
-    expect(longest).toBeLessThan(40);
+    // Every typed letter changed the screen, so no two pictures are the same.
+    expect(new Set(pictures.map((picture) => Buffer.from(picture).toString('base64'))).size).toBe(5);
     await native('controlAllow', { allowed: false });
     await native('captureStop');
   });

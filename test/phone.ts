@@ -104,8 +104,12 @@ export interface PhoneStack {
   close(): Promise<void>;
 }
 
+/** The host cycle's tests ask for the same phone many times from one address; the server's
+ *  per-address rates are not what they test. */
+const TEST_RATES: Partial<ServerLimits> = { invitationPerWindow: 100_000 };
+
 export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<PhoneStack> {
-  const server = await startServer({ port: 0, limits });
+  const server = await startServer({ port: 0, limits: { ...TEST_RATES, ...limits } });
   const settings = settingsOf(server);
   const viewers: DesktopViewer[] = [];
   const scripted: ScriptedViewer[] = [];
