@@ -84,7 +84,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   if (token.length < 32) throw new Error('the bridge token must have at least 32 characters');
   const log = options.log ?? (() => undefined);
   const origins = new Set((options.origins ?? []).map(originOf));
-  const preferences = new DevicePreferences(path.join(options.dataDir, PREFERENCES_FILE));
+  const preferences = new DevicePreferences(path.join(options.dataDir, PREFERENCES_FILE), options.log);
   const vault = new DeviceVault(options.dataDir);
   const updates = new DeviceUpdates({
     dataDir: options.dataDir,

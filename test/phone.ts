@@ -12,7 +12,7 @@ import { APP_WORKER_JOBS } from '../src/phone_host_job';
 import { createNodePlatform } from '../src/platform/node/index';
 import type { HttpClient, HttpResponse, MethodChannel, Platform } from '../src/platform/types';
 import type { Settings } from '../src/settings';
-import { settingsOf } from './stack';
+import { ONE_ADDRESS_LIMITS, settingsOf } from './stack';
 import { trackPlatform, type TrackingPlatform } from './tracking_platform';
 
 export { appRequest, type ScriptedViewer } from '../desktop/testing';
@@ -104,12 +104,8 @@ export interface PhoneStack {
   close(): Promise<void>;
 }
 
-/** The host cycle's tests ask for the same phone many times from one address; the server's
- *  per-address rates are not what they test. */
-const TEST_RATES: Partial<ServerLimits> = { invitationPerWindow: 100_000 };
-
 export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<PhoneStack> {
-  const server = await startServer({ port: 0, limits: { ...TEST_RATES, ...limits } });
+  const server = await startServer({ port: 0, limits: { ...ONE_ADDRESS_LIMITS, ...limits } });
   const settings = settingsOf(server);
   const viewers: DesktopViewer[] = [];
   const scripted: ScriptedViewer[] = [];
