@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pageFilesOnly } from './scripts/page_files.js';
 
 // The React Native app in the browser: `react-native` resolves to react-native-web and
 // `.web.*` files win over plain ones, as on a web build of a React Native app.
 export default defineConfig({
-  plugins: [react()],
+  // The page server hands out the app's files only (never the data folder, dot-files or the
+  // project's other sources), in the dev server and in the preview of the built app.
+  plugins: [pageFilesOnly(), react()],
+  server: { fs: { deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', '**/.tarvisk/**'] } },
+  preview: { host: '127.0.0.1' },
+  // No public folder: only what the pages import is built and served.
+  publicDir: false,
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

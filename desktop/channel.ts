@@ -18,7 +18,7 @@ const RELAY_PIECE = MAX_RELAY_MESSAGE;
 export function bounded<T>(work: Promise<T>, seconds: number, onTimeout: () => void = () => undefined): Promise<T> {
   return withTimeout(work, seconds, () => {
     onTimeout();
-    return new TimeoutError();
+    return new TimeoutError(`no answer within ${seconds} s`);
   });
 }
 

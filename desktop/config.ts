@@ -44,6 +44,14 @@ export interface DesktopConfig {
   fps: number;
   /** A password the viewer must give; "" for none. */
   password: string;
+  /** The refusal of a wrong password waits this long, twice as long after each further
+   *  failure, at most `passwordDelayMaxSeconds`. */
+  passwordDelaySeconds: number;
+  passwordDelayMaxSeconds: number;
+  /** After this many failures in a row no password is accepted for `passwordLockoutSeconds`
+   *  (failures that long apart are not counted together). */
+  passwordLockoutFailures: number;
+  passwordLockoutSeconds: number;
   /** false refuses every viewer. */
   allow: boolean;
   /** Control is granted when the viewer asks for it and this is set. */
@@ -72,6 +80,10 @@ export function defaultConfig(): DesktopConfig {
     height: 720,
     fps: 10,
     password: '',
+    passwordDelaySeconds: 1,
+    passwordDelayMaxSeconds: 30,
+    passwordLockoutFailures: 10,
+    passwordLockoutSeconds: 900,
     allow: true,
     control: true,
     unicodeInput: true,

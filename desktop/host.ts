@@ -2,15 +2,17 @@
 // viewers, and for each viewer in turn a fresh certificate, a relay room, the invitation and
 // one `HostSession`.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
+import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
 import { acceptSecure, openRelay, relaySocket, retireRelay, type SecureChannel } from './channel';
 import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
 import { HostSession, type HostContext } from './host_session';
+import { PasswordGuard } from './password_guard';
 import { DesktopRenderer, checkScreenSize } from './render';
 import { RendezvousClient, hexOf } from './rendezvous';
 import { DesktopScreen } from './screen';
@@ -55,19 +57,39 @@ export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }
 
-/** The host secret kept in `dataDir` (made once, readable only by its owner). */
+/** The host secret kept in `dataDir` (made once, readable only by its owner). A file that
+ *  holds anything else is an error: a new secret would silently give the desktop a new number. */
 export async function loadSecret(dataDir: string): Promise<string> {
   const path = join(dataDir, SECRET_FILE);
-  try {
-    const stored = (await readFile(path, 'utf8')).trim();
-    if (/^[0-9a-fA-F]{64}$/.test(stored)) return stored;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const stored = await readSecret(path);
+  if (stored !== undefined) return stored;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomHex(32);
-  await writeFile(path, `${secret}\n`, { mode: 0o600 });
+  try {
+    await writeFileExclusive(path, `${secret}\n`, 0o600);
+  } catch (error) {
+    // Another process made it meanwhile: its secret is the one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadSecret(dataDir);
+    throw error;
+  }
   return secret;
+}
+
+async function readSecret(path: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const stored = text.trim();
+  if (!/^[0-9a-fA-F]{64}$/.test(stored)) {
+    throw new Error(
+      `${path} is damaged: it must hold the desktop's secret, 64 hexadecimal digits. Restore it, or remove it to give this desktop a new number.`,
+    );
+  }
+  return stored;
 }
 
 export class DesktopHost {
@@ -83,6 +105,7 @@ export class DesktopHost {
   number = '';
 
   private readonly renderer = new DesktopRenderer();
+  private readonly passwords = new PasswordGuard();
   private readonly outbox: ToolMessage[] = [];
   private readonly client: RendezvousClient;
   private readonly listeners = new Set<() => void>();
@@ -262,7 +285,7 @@ export class DesktopHost {
   }
 
   private fail(step: string, error: unknown): void {
-    const text = `${step}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+    const text = `${step}: ${describeError(error)}`;
     keepRecent(this.errors, text);
     this.log(text);
     this.changed();
@@ -314,6 +337,7 @@ export class DesktopHost {
       changed: () => this.changed(),
       sleep: (ms) => this.sleep(ms),
       stopped: () => this.stopped,
+      passwords: this.passwords,
     };
   }
 
@@ -354,7 +378,7 @@ export class DesktopHost {
       await session.run();
       this.log(`viewer left (${record.end}, ${record.pictures} pictures)`);
     } catch (error) {
-      if (!record.end) record.end = this.stopped ? 'stopped' : `${(error as Error).name}: ${(error as Error).message}`;
+      if (!record.end) record.end = this.stopped ? 'stopped' : describeError(error);
       throw error;
     } finally {
       if (!record.end) record.end = 'stopped';
@@ -367,6 +391,13 @@ export class DesktopHost {
       this.changed();
     }
   }
+}
+
+/** "Name: message", and for an error without a message what kind of wait or step it was. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.message !== '') return `${error.name}: ${error.message}`;
+  return error instanceof TimeoutError ? `${error.name}: a bounded wait ran out` : `${error.name} (no message)`;
 }
 
 /** Starts a desktop host: its number is known when this resolves. */

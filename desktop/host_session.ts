@@ -7,6 +7,7 @@ import { keepRecent, type DesktopConfig, type HandshakeReply, type Received, typ
 import { EMPTY_PICTURE, baselinePicture, fixedSizePicture, progressivePicture } from './pictures';
 import type { DesktopRenderer } from './render';
 import { commandProblem, type DesktopScreen } from './screen';
+import type { PasswordGuard } from './password_guard';
 
 const REQUEST_MAX = 1024;
 const PASSWORD_ANSWER_MAX = 1024;
@@ -28,6 +29,8 @@ export interface HostContext {
   /** Waits, or ends early when the host stops. */
   sleep(ms: number): Promise<void>;
   stopped(): boolean;
+  /** Failed password attempts of this desktop, over all viewers. */
+  readonly passwords: PasswordGuard;
 }
 
 /** A reason to end the session that the viewer caused. */
@@ -143,10 +146,18 @@ export class HostSession {
       if (!isObject(answer) || typeof answer.Password !== 'string') throw new ViewerFault('password answer without a password');
       keepRecent(received.passwords, answer.Password);
       this.context.changed();
+      const guard = this.context.passwords;
+      if (guard.locked()) {
+        // Not even compared: a guess during the lockout tells nothing.
+        await this.refuse('password attempts locked out');
+        return;
+      }
       if (!equalSecret(answer.Password, config.password)) {
+        await this.context.sleep(guard.failed(config));
         await this.refuse('wrong password');
         return;
       }
+      guard.succeeded();
     }
     const granted = grantFor(request, config);
     this.quality = validQuality(request.Quality) ? request.Quality : 1;

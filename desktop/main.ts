@@ -1,12 +1,12 @@
 // The simulated desktop for people: `npm run desktop -- --server https://127.0.0.1:8443/`.
 // As host it prints its number in groups of three and serves viewers until stopped; with
 // --view <number> it watches a phone instead.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
 import { startDesktopHost } from './host';
-import { runDesktopViewer } from './viewer';
+import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
 
 const USAGE = `Kullanım: npm run desktop -- --server <https://sunucu:port/> [seçenekler]
 
@@ -23,7 +23,15 @@ const USAGE = `Kullanım: npm run desktop -- --server <https://sunucu:port/> [se
   --no-quality         no quality profiles (bare command lists)
   --chat <metin>       send a chat line to each viewer with tools
   --view <numara>      watch the phone with this number instead of serving viewers
+
+Viewer options (with --view):
+  --no-control         watch only: do not ask for control
+  --pictures <n>       end each connection after n pictures (default: until the phone ends it)
+  --cycles <n>         connect n times in a row, one host cycle of the phone each (default 1)
+  --save <file>        write the last picture (JPEG) to this file
+  --wait <seconds>     keep asking while the phone is not present yet (default 30)
   --help`;
+
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -50,6 +58,10 @@ async function main(): Promise<void> {
       'no-quality': { type: 'boolean', default: false },
       chat: { type: 'string' },
       view: { type: 'string' },
+      pictures: { type: 'string' },
+      cycles: { type: 'string', default: '1' },
+      save: { type: 'string' },
+      wait: { type: 'string', default: '30' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -70,16 +82,57 @@ async function main(): Promise<void> {
   if (!Number.isFinite(fps) || fps < 0) fail('--fps must be 0 or more');
 
   if (values.view) {
-    const viewer = runDesktopViewer({ rendezvousBase, relayBase, ca, number: values.view, control: !values['no-control'] });
-    process.once('SIGINT', () => void viewer.stop());
-    process.once('SIGTERM', () => void viewer.stop());
-    let shown = 0;
-    const timer = setInterval(() => {
-      if (viewer.pictureCount !== shown) process.stdout.write(`görüntü: ${(shown = viewer.pictureCount)}\n`);
-    }, 1000);
-    const result = await viewer.done;
-    clearInterval(timer);
-    process.stdout.write(`oturum bitti: ${result.outcome}${result.error ? ` (${result.error.message})` : ''}\n`);
+    const count = (text: string | undefined, name: string, least: number): number | undefined => {
+      if (text === undefined) return undefined;
+      const value = Number(text);
+      if (!Number.isInteger(value) || value < least) fail(`${name} must be a whole number of at least ${least}`);
+      return value;
+    };
+    const pictures = count(values.pictures, '--pictures', 1);
+    const cycles = count(values.cycles, '--cycles', 1) ?? 1;
+    const wait = count(values.wait, '--wait', 0) ?? 30;
+    const say = (line: string) => process.stdout.write(`${line}\n`);
+    let last: Uint8Array | undefined;
+    let failed = false;
+    let interrupted = false;
+    let current: ReturnType<typeof runDesktopViewer> | undefined;
+    const interrupt = () => {
+      interrupted = true;
+      void current?.stop();
+    };
+    process.once('SIGINT', interrupt);
+    process.once('SIGTERM', interrupt);
+    for (let cycle = 1; cycle <= cycles && !interrupted; cycle++) {
+      if (cycles > 1) say(`connection ${cycle} of ${cycles}`);
+      const viewer = runDesktopViewer({
+        rendezvousBase,
+        relayBase,
+        ca,
+        number: values.view,
+        control: !values['no-control'],
+        script: VIEW_SCRIPT,
+        pictures,
+        keepPictures: 1,
+        findSeconds: wait,
+        replySeconds: 60,
+        onReply: (reply) => say(`host reply: ${JSON.stringify(reply)}`),
+        onPicture: (picture, n) => {
+          last = picture;
+          const size = jpegSize(picture);
+          say(`picture ${n}: ${picture.length} bytes, ${size ? `${size.width}x${size.height}` : 'size unknown'}`);
+        },
+      });
+      current = viewer;
+      const result = await viewer.done;
+      const commands = viewer.sent.reduce((sum, sent) => sum + sent.length, 0);
+      say(`connection ended: ${result.outcome}${result.error ? ` (${result.error.message})` : ''}; ${viewer.pictureCount} pictures, ${commands} commands sent`);
+      if (result.outcome === 'failed') failed = true;
+    }
+    if (values.save && last) {
+      await writeFile(values.save, last);
+      say(`last picture saved to ${values.save}`);
+    }
+    if (failed) process.exitCode = 1;
     return;
   }
 

@@ -37,6 +37,8 @@ describe('commandsOf', () => {
       [{ Kind: 'move', A: 0, B: 0 }, { Kind: 'down', A: 0, B: 0 }, { Kind: 'move', A: 32768, B: 16384 }, { Kind: 'move', A: 65535, B: 32768 }, { Kind: 'up', A: 0, B: 0 }],
     ],
     [{ text: 'a😀' }, [{ Kind: 'unicode', A: 97, B: 0 }, { Kind: 'unicode', A: 0x1f600, B: 0 }]],
+    [{ wheel: -240 }, [{ Kind: 'wheel', A: -240, B: 0 }]],
+    [{ wheel: 5000.7 }, [{ Kind: 'wheel', A: 1200, B: 0 }]],
     [{ keys: [17, 86] }, [{ Kind: 'keyDown', A: 17, B: 0 }, { Kind: 'keyDown', A: 86, B: 0 }, { Kind: 'keyUp', A: 86, B: 0 }, { Kind: 'keyUp', A: 17, B: 0 }]],
   ])('%j', (step, commands) => {
     expect(commandsOf(step)).toEqual(commands);

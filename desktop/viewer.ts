@@ -1,7 +1,7 @@
 // The desktop in the viewer role: it asks the server for a phone's invitation, joins the relay
 // room, pins the phone's certificate and watches, answering every picture with a commands
 // message (scripted input, or an empty list).
-import { ConnectionError, FormatError, TimeoutError } from '../src/errors';
+import { ConnectionError, FormatError, HttpError, TimeoutError } from '../src/errors';
 import { MAX_COMMANDS, MAX_FRAME, decodeJson, validateJpeg, type InputCommand } from '../src/protocol';
 import { normalizeNumber } from '../src/session';
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
@@ -15,7 +15,18 @@ export type ScriptStep =
   | { tap: { x: number; y: number }; right?: boolean }
   | { drag: { from: { x: number; y: number }; to: { x: number; y: number }; steps?: number } }
   | { text: string }
-  | { keys: number[] };
+  | { keys: number[] }
+  | { wheel: number };
+
+/** What the viewer does with control: taps the phone's text field, types, taps a list row,
+ *  scrolls the list down and taps again. */
+export const VIEW_SCRIPT: ScriptStep[] = [
+  { tap: { x: 0.5, y: 0.175 } },
+  { text: 'Merhaba telefon' },
+  { tap: { x: 0.3, y: 0.42 } },
+  { wheel: -240 },
+  { tap: { x: 0.6, y: 0.6 } },
+];
 
 export interface DesktopViewerOptions {
   rendezvousBase: string;
@@ -34,6 +45,27 @@ export interface DesktopViewerOptions {
   keepPictures?: number;
   /** Wait for the handshake reply (the phone's user approves meanwhile). */
   replySeconds?: number;
+  /** While the phone is not present yet (HTTP 404), ask again for this long. */
+  findSeconds?: number;
+  /** Called with the host's handshake reply that counts. */
+  onReply?: (reply: Record<string, unknown>) => void;
+  /** Called with every picture, counted from 1. */
+  onPicture?: (picture: Uint8Array, count: number) => void;
+}
+
+/** Width and height of a baseline or progressive JPEG, from its frame header. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[at + 5]! << 8) | bytes[at + 6]!, width: (bytes[at + 7]! << 8) | bytes[at + 8]! };
+    }
+    if (marker === 0xda || length < 2) return undefined;
+    at += 2 + length;
+  }
+  return undefined;
 }
 
 /** refused: the host said no; finished: the wanted pictures arrived; ended: the host closed
@@ -64,6 +96,7 @@ export function commandsOf(step: ScriptStep): InputCommand[] {
     const path = Array.from({ length: steps }, (_, i) => move(from.x + ((to.x - from.x) * (i + 1)) / steps, from.y + ((to.y - from.y) * (i + 1)) / steps));
     return [move(from.x, from.y), { Kind: 'down', A: 0, B: 0 }, ...path, { Kind: 'up', A: 0, B: 0 }];
   }
+  if ('wheel' in step) return [{ Kind: 'wheel', A: Math.max(-1200, Math.min(1200, Math.trunc(step.wheel))), B: 0 }];
   if ('text' in step) return Array.from(step.text, (character) => ({ Kind: 'unicode', A: character.codePointAt(0)!, B: 0 }));
   return [...step.keys.map((key): InputCommand => ({ Kind: 'keyDown', A: key, B: 0 })), ...[...step.keys].reverse().map((key): InputCommand => ({ Kind: 'keyUp', A: key, B: 0 }))];
 }
@@ -148,7 +181,7 @@ export class DesktopViewer {
   private async session(): Promise<ViewerResult> {
     const { options } = this;
     const number = normalizeNumber(options.number);
-    const invitation = await this.client.call('GET', `devices/${number}/invitation`, { seconds: 30 });
+    const invitation = await this.findInvitation(number);
     const roomid = hexOf(invitation, 'roomid', 32);
     const ticket = hexOf(invitation, 'ticket', 64);
     const fingerprint = hexOf(invitation, 'fingerprint', 64);
@@ -186,6 +219,7 @@ export class DesktopViewer {
       reply = await this.readReply(replySeconds);
     }
     this.reply = reply;
+    options.onReply?.(reply);
     this.changed();
     if (reply.Allowed !== true) return { outcome: 'refused' };
     const control = reply.Control === true;
@@ -205,6 +239,7 @@ export class DesktopViewer {
       this.pictureCount++;
       this.pictures.push(picture);
       if (this.pictures.length > (options.keepPictures ?? 16)) this.pictures.shift();
+      options.onPicture?.(picture, this.pictureCount);
       // A step longer than one message allows continues with the next answers.
       if (control && carried.length === 0) {
         const step = this.queue.shift();
@@ -217,6 +252,19 @@ export class DesktopViewer {
       await channel.flush(10);
     }
     return { outcome: 'stopped' };
+  }
+
+  /** The invitation; a phone not present yet (404) is asked again until `findSeconds` pass. */
+  private async findInvitation(number: string): Promise<Record<string, unknown>> {
+    const until = performance.now() + (this.options.findSeconds ?? 0) * 1000;
+    for (;;) {
+      try {
+        return await this.client.call('GET', `devices/${number}/invitation`, { seconds: 30 });
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 404 || this.stopped || performance.now() >= until) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 
   private async readReply(seconds: number): Promise<Record<string, unknown>> {

@@ -5,6 +5,8 @@ import type { RawData, WebSocket } from 'ws';
 import { TimeoutError } from '../src/errors';
 import {
   KIND_ATTACHMENT,
+  MAX_PENDING_ATTACHMENT_BYTES,
+  MAX_PENDING_ATTACHMENTS,
   KIND_DATA,
   KIND_TEXT,
   WINDOW,
@@ -101,6 +103,7 @@ export class BridgeConnection {
   private readonly asks = new Map<number, { handle: number; resolve(accepted: boolean): void; reject(error: Error): void }>();
   private readonly closeListeners: Array<() => void> = [];
   private attachments: Uint8Array[] = [];
+  private attachmentBytes = 0;
   private nextAsk = 1;
   private closed = false;
 
@@ -152,6 +155,10 @@ export class BridgeConnection {
   private binary(message: Uint8Array): void {
     const { handle, kind, bytes } = unpackData(message);
     if (kind === KIND_ATTACHMENT) {
+      this.attachmentBytes += bytes.byteLength;
+      if (this.attachments.length >= MAX_PENDING_ATTACHMENTS || this.attachmentBytes > MAX_PENDING_ATTACHMENT_BYTES) {
+        throw new Error('too many attachments before a control message');
+      }
       this.attachments.push(bytes);
       return;
     }
@@ -171,6 +178,7 @@ export class BridgeConnection {
     const message = parseControl(textMessage);
     const attachments = this.attachments;
     this.attachments = [];
+    this.attachmentBytes = 0;
     switch (message.t) {
       case 'call': {
         const id = message.id;

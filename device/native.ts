@@ -1,9 +1,10 @@
 // The native side "tarvisk/native" of the device: the vault methods over the encrypted
-// vault. Screen capture, input, accessibility and updates are not part of this device yet;
-// their methods fail with a plain "not available" error, which the app treats as a failed
-// native call.
+// vault, and the host methods (accessibility, capture, input) of `HostNative` when it is
+// given. Methods this device does not offer yet fail with a plain "not available" error,
+// which the app treats as a failed native call.
 import type { MethodChannel } from '../src/platform/types';
 import type { DeviceUpdates } from './updates';
+import type { HostNative } from './host_native';
 import type { DeviceVault } from './vault';
 
 /** The methods the app knows that this device does not offer yet. */
@@ -31,6 +32,7 @@ export class DeviceNative implements MethodChannel {
   constructor(
     private readonly vault: DeviceVault,
     private readonly updates?: DeviceUpdates,
+    private readonly host?: HostNative,
   ) {}
 
   async invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
@@ -54,6 +56,7 @@ export class DeviceNative implements MethodChannel {
         if (!this.updates) throw new Error('native method "updateInstall" is not available on this device');
         return (await this.updates.install(args)) as T;
       default:
+        if (this.host?.handles(method)) return this.host.invoke<T>(method, args);
         if (UNAVAILABLE_METHODS.includes(method)) throw new Error(`native method "${method}" is not available on this device`);
         throw new Error(`no native method "${method}"`);
     }

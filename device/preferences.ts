@@ -20,8 +20,9 @@ export class DevicePreferences {
   readonly provider: FilePreferences;
   private opening: Promise<Opened> | undefined;
 
-  constructor(file: string) {
-    this.provider = new FilePreferences(file);
+  /** `log` gets the line about a damaged file moved aside (the console's without it). */
+  constructor(file: string, log?: (line: string) => void) {
+    this.provider = new FilePreferences(file, log);
   }
 
   async snapshot(): Promise<Record<string, PreferenceValue>> {

@@ -11,6 +11,8 @@ import { createNodePlatform, NodeHttpProvider, PREFERENCES_FILE, type ConnectTo,
 import { BRIDGE_PATH, MAX_MESSAGE } from '../src/platform/bridge/protocol';
 import type { Settings } from '../src/settings';
 import { BridgeConnection } from './connection';
+import { APP_WORKER_JOBS } from '../src/phone_host_job';
+import { HostNative, type PhoneSettings } from './host_native';
 import { DeviceNative } from './native';
 import { DevicePreferences } from './preferences';
 import { DeviceUpdates } from './updates';
@@ -32,8 +34,10 @@ export interface DeviceOptions {
   updates?: { versionCode?: number; installAllowed?: boolean };
   /** The server addresses the page should use, handed to it on request. */
   settings?: Settings;
-  /** Background jobs the page may run, by name. */
+  /** Background jobs the page may run, by name, beside the app's own (the certificate job). */
   workerJobs?: WorkerJobs;
+  /** The phone's accessibility switch and capture permission (both on by default). */
+  phone?: Partial<PhoneSettings>;
   /** The token pages must present; a random one by default. */
   token?: string;
   /** One line per admitted or refused page (never the token). */
@@ -48,6 +52,8 @@ export interface RunningDevice {
   readonly vault: DeviceVault;
   /** The simulated installer ("updateInfo", "updateInstall"). */
   readonly updates: DeviceUpdates;
+  /** The phone's host side: its settings, screen, capture and input. */
+  readonly phone: HostNative;
   /** The bridges open now. */
   readonly connections: ReadonlySet<BridgeConnection>;
   allowOrigin(origin: string): void;
@@ -78,19 +84,20 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   if (token.length < 32) throw new Error('the bridge token must have at least 32 characters');
   const log = options.log ?? (() => undefined);
   const origins = new Set((options.origins ?? []).map(originOf));
-  const preferences = new DevicePreferences(path.join(options.dataDir, PREFERENCES_FILE));
+  const preferences = new DevicePreferences(path.join(options.dataDir, PREFERENCES_FILE), options.log);
   const vault = new DeviceVault(options.dataDir);
   const updates = new DeviceUpdates({
     dataDir: options.dataDir,
     http: new NodeHttpProvider(options.trustedCertificates, options.connectTo),
     ...options.updates,
   });
+  const phone = new HostNative(options.phone);
   const platform = createNodePlatform({
     preferences: preferences.provider,
-    native: new DeviceNative(vault, updates),
+    native: new DeviceNative(vault, updates, phone),
     trustedCertificates: options.trustedCertificates,
     connectTo: options.connectTo,
-    workerJobs: options.workerJobs,
+    workerJobs: { ...APP_WORKER_JOBS, ...options.workerJobs },
   });
   const services = { platform, preferences, settings: options.settings };
   const connections = new Set<BridgeConnection>();
@@ -142,6 +149,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     token,
     vault,
     updates,
+    phone,
     connections,
     allowOrigin(origin: string) {
       origins.add(originOf(origin));
@@ -149,6 +157,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     close() {
       closing ??= (async () => {
         for (const connection of [...connections]) connection.close();
+        phone.close();
         wss.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

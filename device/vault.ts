@@ -39,16 +39,29 @@ export class DeviceVault {
   }
 
   async read(id: string): Promise<string | null> {
-    const { entries } = await this.load();
+    const { entries } = await this.load().catch((error: unknown) => this.fail(error));
     return entries.get(id) ?? null;
   }
 
   write(id: string, value: string): Promise<void> {
-    return this.change((entries) => entries.set(id, value));
+    return this.change((entries) => entries.set(id, value)).catch((error: unknown) => this.fail(error));
   }
 
   delete(id: string): Promise<void> {
-    return this.change((entries) => entries.delete(id));
+    return this.change((entries) => entries.delete(id)).catch((error: unknown) => this.fail(error));
+  }
+
+  /** Errors go to the page, which has no business with where the device keeps its files:
+   *  they name the vault's files, not their paths. The full error is the cause. */
+  private fail(error: unknown): never {
+    const message = error instanceof Error ? error.message : String(error);
+    const plain = message
+      .split(`${this.folder}${path.sep}`)
+      .join('')
+      .split(this.folder)
+      .join('the vault folder')
+      .replace(/(?:[A-Za-z]:)?[\\/][^\s'"]*[\\/]([^\s'"\\/]+)/g, '$1');
+    throw new Error(plain, { cause: error });
   }
 
   /** Changes run one at a time; the entries change in memory only once the file is stored. */

@@ -49,6 +49,8 @@ export async function serveEntry(entry: string): Promise<ServedEntry> {
     root: PROJECT_ROOT,
     cacheDir,
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    // The tests' own pages under e2e/ are served only in this mode (scripts/page_files.ts).
+    mode: entry.replace(/^\//, '').startsWith('e2e/') ? 'e2e' : 'development',
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },

@@ -50,7 +50,19 @@ async function serveChild(mode: string): Promise<void> {
 
   if (mode === 'relay') {
     const server = await startServer({
-      limits: { maxRooms: 10_000, maxRoomsPerNumber: 10_000, automaticPerWindow: 10_000, maxConnections: 10_000 },
+      limits: {
+        maxRooms: 10_000,
+        maxRoomsPerNumber: 10_000,
+        maxUnjoinedRoomsPerNumber: 10_000,
+        maxRoomsPerAddress: 10_000,
+        roomsPerWindow: 100_000,
+        roomsPerNumberPerWindow: 100_000,
+        automaticPerWindow: 10_000,
+        newNumbersPerDay: 100_000,
+        maxConnections: 10_000,
+        maxConnectionsPerAddress: 10_000,
+        fewConnectionsPerAddress: 10_000,
+      },
     });
     close = server.close;
     send({ kind: 'ready', port: server.port, authorityPem: server.authorityPem!, rendezvousBase: server.rendezvousBase, relayBase: server.relayBase });

@@ -10,7 +10,9 @@ import { startDevice, type RunningDevice } from '../device/server';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { startServer, type RunningServer } from '../server/index';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
-import type { WorkerJobs } from '../src/platform/node/index';
+import { PhoneHost } from '../src/phone_host';
+import { createNodePlatform, type WorkerJobs } from '../src/platform/node/index';
+import type { MethodChannel } from '../src/platform/types';
 import type { Settings } from '../src/settings';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -43,6 +45,10 @@ export interface Demo {
   readonly settings: Settings;
   /** The demo release the update server offers: one version code above the device's. */
   readonly release: Release;
+  /** The phone's own number, the one its page shows in the number card. */
+  readonly phoneNumber: string;
+  /** The command line that makes a desktop watch the phone. */
+  readonly viewCommand: string;
   /** The address to open, with the device's address and token in the fragment. */
   readonly appUrl: string;
   /** Closes everything, the page server last. Idempotent. */
@@ -75,6 +81,22 @@ export async function serveWithVite(port = 5173): Promise<ServedApp> {
 /** The version text of a version code: 208 is "0.2.8", 10203 is "1.2.3". */
 export function versionName(code: number): string {
   return `${Math.floor(code / 10_000)}.${Math.floor(code / 100) % 100}.${code % 100}`;
+}
+
+/** The phone's number made as its page makes it, on the device's own vault, so that the
+ *  start-up lines can name it before the page is opened. */
+async function preparePhoneIdentity(device: RunningDevice, server: RunningServer, settings: Settings): Promise<string> {
+  const vault: MethodChannel = {
+    async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
+      const id = String(args?.id);
+      if (method === 'vaultRead') return (await device.vault.read(id)) as T;
+      if (method === 'vaultWrite') return (await device.vault.write(id, String(args?.value))) as T;
+      throw new Error(`no native method "${method}" here`);
+    },
+  };
+  const host = new PhoneHost(createNodePlatform({ trustedCertificates: [server.authorityPem!], native: vault }), settings);
+  await host.prepareIdentity();
+  return host.number;
 }
 
 export async function startDemo(options: DemoOptions): Promise<Demo> {
@@ -130,6 +152,9 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     });
     log(`Güncelleme: ${release.version} (${release.size} bayt, sürüm kodu ${release.versionCode})`);
 
+    const phoneNumber = await preparePhoneIdentity(device, server, settings);
+    const viewCommand = `npm run desktop -- --server ${server.rendezvousBase}${server.authorityPath ? ` --ca ${server.authorityPath}` : ''} --view ${phoneNumber}`;
+
     const appUrl = `${app.origin}/app.html#device=127.0.0.1:${device.port}&token=${device.token}`;
     let closing: Promise<void> | undefined;
     return {
@@ -138,6 +163,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       device,
       settings,
       release,
+      phoneNumber,
+      viewCommand,
       appUrl,
       close: () => (closing ??= unwind()),
     };

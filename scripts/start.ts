@@ -2,6 +2,7 @@
 // all on 127.0.0.1, until Ctrl+C. Prints the address to open and the desktop's number.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { groupDigits } from '../src/main/format';
 import { PROJECT_ROOT, startDemo } from './demo';
 
 const USAGE = `Kullanım: npm start [-- seçenekler]
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
     log: say,
   });
   say(`Masaüstü numarası: ${demo.desktop.groupedNumber}`);
+  say(`Phone number: ${groupDigits(demo.phoneNumber)}`);
+  say('');
+  say('To watch the phone from a desktop, run:');
+  say(`  ${demo.viewCommand}`);
   say('');
   say('Uygulamayı tarayıcıda açın:');
   say(`  ${demo.appUrl}`);

@@ -1,6 +1,7 @@
 // The rendezvous API over HTTP: routing, body limits, JSON in and out. The rules themselves
 // are the Rendezvous's; this layer only reads requests and writes answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientKey } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
 import type { RateLimiter } from './rate_limit';
@@ -12,6 +13,13 @@ export interface ApiDependencies {
   limits: ServerLimits;
   automaticLimiter: RateLimiter;
   invitationLimiter: RateLimiter;
+  /** New numbers per address (a day's worth). */
+  newNumberLimiter: RateLimiter;
+  /** Rooms asked for per address and per number. */
+  roomLimiter: RateLimiter;
+  roomNumberLimiter: RateLimiter;
+  /** Invitations not followed into the relay, per address: empty means refused. */
+  noShowLimiter: RateLimiter;
   log: (line: string) => void;
 }
 
@@ -48,9 +56,12 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       name: 'automatic',
       methods: {
         POST: async ({ request, secret, body }) => {
-          if (!deps.automaticLimiter.take(clientAddress(request))) throw refuse.tooMany();
+          const address = clientAddress(request);
+          if (!deps.automaticLimiter.take(address)) throw refuse.tooMany();
           await body();
-          return rendezvous.automatic(secret);
+          return rendezvous.automatic(secret, () => {
+            if (!deps.newNumberLimiter.take(address)) throw refuse.tooMany('too many new numbers from this address');
+          });
         },
       },
     },
@@ -77,9 +88,11 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       pattern: /^\/devices\/([0-9]{9})\/rooms$/,
       name: 'rooms',
       methods: {
-        POST: host(async (number, { body }) => {
+        POST: host(async (number, { request, body }) => {
+          const address = clientAddress(request);
+          if (!deps.roomLimiter.take(address) || !deps.roomNumberLimiter.take(number)) throw refuse.tooMany('too many rooms asked for');
           await body();
-          return rendezvous.createRoom(number);
+          return rendezvous.createRoom(number, address);
         }),
       },
     },
@@ -89,9 +102,12 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       methods: {
         POST: host(async (number, { body }) => rendezvous.postInvitation(number, await body())),
         GET: async ({ request, number, body, cancellation }) => {
-          if (!deps.invitationLimiter.take(clientAddress(request))) throw refuse.tooMany();
+          const address = clientAddress(request);
+          // Invitations taken and never followed cost far more than those followed.
+          if (!deps.noShowLimiter.has(address)) throw refuse.tooMany('too many invitations were not followed');
+          if (!deps.invitationLimiter.take(address)) throw refuse.tooMany();
           await body();
-          return rendezvous.requestInvitation(number, cancellation);
+          return rendezvous.requestInvitation(number, cancellation, address);
         },
       },
     },
@@ -156,7 +172,7 @@ function reply(response: ServerResponse, status: number, body: object): void {
 }
 
 function clientAddress(request: IncomingMessage): string {
-  return request.socket.remoteAddress ?? 'unknown';
+  return clientKey(request.socket.remoteAddress);
 }
 
 function cancellationOf(response: ServerResponse): Cancellation {

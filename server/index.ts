@@ -1,8 +1,10 @@
 // The rendezvous API and the relay on one HTTPS port.
+import { STATUS_CODES } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
+import { ConnectionGuard } from './connections';
 import { createApi } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
@@ -54,47 +56,69 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // The local certificate also names the update host that clients dial here (".test").
     names: [host, LOCAL_UPDATE_HOST],
   });
-  const numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'));
+  const numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'), {
+    logMaxLines: limits.numbersLogMaxLines,
+  });
   const relay = new Relay(limits, log);
-  const rendezvous = new Rendezvous(numbers, relay, limits);
+  const perAddress = (count: number, windowMs = limits.rateWindowMs) => new RateLimiter(count, windowMs, limits.rateMaxAddresses);
+  const noShowLimiter = perAddress(limits.noShowsPerWindow, limits.noShowWindowMs);
+  const rendezvous = new Rendezvous(numbers, relay, limits, { onNoShow: (address) => noShowLimiter.take(address) });
   const api = createApi({
     rendezvous,
     limits,
     log,
-    automaticLimiter: new RateLimiter(limits.automaticPerWindow, limits.rateWindowMs, limits.rateMaxAddresses),
-    invitationLimiter: new RateLimiter(limits.invitationPerWindow, limits.rateWindowMs, limits.rateMaxAddresses),
+    automaticLimiter: perAddress(limits.automaticPerWindow),
+    invitationLimiter: perAddress(limits.invitationPerWindow),
+    newNumberLimiter: perAddress(limits.newNumbersPerDay, 86_400_000),
+    roomLimiter: perAddress(limits.roomsPerWindow),
+    roomNumberLimiter: perAddress(limits.roomsPerNumberPerWindow),
+    noShowLimiter,
   });
 
   const updateFiles = options.updatesDir === undefined ? undefined : createUpdateFiles(options.updatesDir, log);
+  const guard = new ConnectionGuard(limits);
   const server: Server = createServer(
     {
       cert: identity.cert,
       key: identity.key,
-      handshakeTimeout: limits.headersTimeoutMs,
+      handshakeTimeout: Math.min(limits.headersTimeoutMs, limits.headTimeoutMs),
       headersTimeout: limits.headersTimeoutMs,
       // Long polls hold a request for up to waitMs with nothing sent either way.
       requestTimeout: 0,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
     },
     (request, response) => {
+      guard.request(request, response);
       if (!updateFiles?.(request, response)) api(request, response);
     },
   );
-  server.maxConnections = limits.maxConnections;
   server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;
 
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
+    guard.accept(socket);
+    if (socket.destroyed) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (request, socket, head) => {
+    guard.upgraded(request);
     if (Relay.isRelayPath(request.url)) relay.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
   // A client that breaks off its TLS handshake is no concern of the log.
   server.on('tlsClientError', (_error, socket) => socket.destroy());
-  server.on('clientError', (_error, socket) => socket.destroy());
+  // Broken HTTP framing gets its status before the connection ends, as a client can tell apart.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = clientErrorStatus(error.code);
+    if (status === undefined || !socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.once('finish', () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1_000).unref();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -129,4 +153,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     close,
   };
+}
+
+/** The answer to a request the HTTP parser gave up on; none when the client went away. */
+function clientErrorStatus(code: string | undefined): number | undefined {
+  if (code === 'ECONNRESET' || code === 'EPIPE') return undefined;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT' || code === 'ERR_HTTP_HEADERS_TIMEOUT') return 408;
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return 413;
+  return 400;
 }

@@ -1,10 +1,18 @@
 // Device numbers of host secrets. Each secret gets its own nine digits once and keeps them;
 // only a digest of the secret is kept, in memory and in the data folder, so a stolen file
 // does not let anyone act as a host.
+//
+// On disk: `numbers.json`, a snapshot of every number, and beside it `numbers.log`, one line
+// "<digest> <number>" per number given out since. A new number costs one appended line and
+// one flush (numbers asked for at the same time share it) and is handed out only once it is on
+// disk; past a number of lines the log is folded into a fresh snapshot and emptied. A line cut
+// off by a crash was never handed out and is dropped; anything else damaged is an error, and
+// neither file is then written.
 import { randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { sameHex, secretDigest } from './credentials';
-import { writeFileAtomic } from './files';
+import { removeStaleTemporaries, syncFolder, writeFileAtomic } from './files';
 
 interface Assignment {
   number: string;
@@ -18,39 +26,56 @@ interface StoredFile {
   devices: { digest: string; number: string }[];
 }
 
+interface Pending {
+  assignment: Assignment;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface NumbersOptions {
+  /** Lines of the log beyond which it is folded into the snapshot. */
+  logMaxLines?: number;
+}
+
 const numberPattern = /^[0-9]{9}$/;
 const digestPattern = /^[0-9a-f]{64}$/;
+const linePattern = /^([0-9a-f]{64}) ([0-9]{9})$/;
 
 export class DeviceNumbers {
   private readonly byDigest = new Map<string, Assignment>();
   private readonly byNumber = new Map<string, Assignment>();
-  private writing: Promise<void> = Promise.resolve();
+  /** Assignments on disk, in the order they were stored. */
+  private readonly stored: { digest: string; number: string }[] = [];
+  private pending: Pending[] = [];
+  private flushing: Promise<void> | undefined;
+  private log: FileHandle | undefined;
+  /** Bytes of whole lines in the log; a failed append is cut back to this. */
+  private logBytes = 0;
+  private logLines = 0;
+  private readonly logMaxLines: number;
 
-  private constructor(private readonly file: string | undefined) {}
+  private constructor(
+    private readonly file: string | undefined,
+    options: NumbersOptions,
+  ) {
+    this.logMaxLines = options.logMaxLines ?? 10_000;
+  }
 
-  /** Opens the numbers kept in `file` (a new, empty set when the file does not exist yet);
-   *  without a file the numbers live only as long as the process. A damaged file is an
+  /** The log kept beside the snapshot `file`. */
+  static logOf(file: string): string {
+    return join(dirname(file), `${basename(file, '.json')}.log`);
+  }
+
+  /** Opens the numbers kept in `file` and its log (a new, empty set when neither exists
+   *  yet); without a file the numbers live only as long as the process. A damaged file is an
    *  error: it is never overwritten. */
-  static async open(file?: string): Promise<DeviceNumbers> {
-    const numbers = new DeviceNumbers(file);
+  static async open(file?: string, options: NumbersOptions = {}): Promise<DeviceNumbers> {
+    const numbers = new DeviceNumbers(file, options);
     if (file === undefined) return numbers;
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return numbers;
-      throw error;
-    }
-    const parsed = JSON.parse(text) as StoredFile;
-    if (parsed?.version !== 1 || !Array.isArray(parsed.devices)) throw new Error(`${file}: not a device number file`);
-    for (const entry of parsed.devices) {
-      const { digest, number } = entry ?? {};
-      if (!digestPattern.test(String(digest)) || !numberPattern.test(String(number))) {
-        throw new Error(`${file}: damaged device entry`);
-      }
-      if (numbers.byDigest.has(digest) || numbers.byNumber.has(number)) throw new Error(`${file}: duplicate device entry`);
-      numbers.remember({ digest, number, stored: Promise.resolve() });
-    }
+    await removeStaleTemporaries(dirname(file), [basename(file)]);
+    await numbers.readSnapshot(file);
+    await numbers.readLog(DeviceNumbers.logOf(file));
+    if (numbers.logLines > numbers.logMaxLines) await numbers.compact();
     return numbers;
   }
 
@@ -64,7 +89,7 @@ export class DeviceNumbers {
     }
     const assignment: Assignment = { digest, number: this.freeNumber(), stored: Promise.resolve() };
     this.remember(assignment);
-    assignment.stored = this.persist().catch((error: unknown) => {
+    assignment.stored = this.persist(assignment).catch((error: unknown) => {
       this.forget(assignment);
       throw error;
     });
@@ -96,9 +121,151 @@ export class DeviceNumbers {
     return this.byNumber.size;
   }
 
-  /** Resolves once every write started so far has finished. */
+  /** Resolves once every write started so far has finished; the log is closed then. */
   async settled(): Promise<void> {
-    await this.writing.catch(() => undefined);
+    while (this.flushing) await this.flushing.catch(() => undefined);
+    const log = this.log;
+    this.log = undefined;
+    await log?.close().catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------ reading
+
+  private async readSnapshot(file: string): Promise<void> {
+    const text = await readIfThere(file);
+    if (text === undefined) return;
+    let parsed: StoredFile;
+    try {
+      parsed = JSON.parse(text) as StoredFile;
+    } catch (error) {
+      throw new Error(`${file}: not JSON (${(error as Error).message})`);
+    }
+    if (parsed?.version !== 1 || !Array.isArray(parsed.devices)) throw new Error(`${file}: not a device number file`);
+    for (const entry of parsed.devices) {
+      const { digest, number } = entry ?? {};
+      if (!digestPattern.test(String(digest)) || !numberPattern.test(String(number))) {
+        throw new Error(`${file}: damaged device entry`);
+      }
+      if (this.byDigest.has(digest) || this.byNumber.has(number)) throw new Error(`${file}: duplicate device entry`);
+      this.adopt(digest, number);
+    }
+  }
+
+  private async readLog(file: string): Promise<void> {
+    const text = await readIfThere(file);
+    if (text === undefined) return;
+    const end = text.lastIndexOf('\n') + 1;
+    const lines = text.slice(0, end).split('\n').slice(0, -1);
+    for (const [index, line] of lines.entries()) {
+      const match = linePattern.exec(line);
+      if (!match) throw new Error(`${file}: damaged line ${index + 1}`);
+      const [, digest, number] = match;
+      const byDigest = this.byDigest.get(digest);
+      const byNumber = this.byNumber.get(number);
+      // A crash between a snapshot and the emptying of the log leaves its lines in both.
+      if (byDigest && byDigest === byNumber) continue;
+      if (byDigest || byNumber) throw new Error(`${file}: line ${index + 1} gives a number or secret a second time`);
+      this.adopt(digest, number);
+    }
+    this.logBytes = Buffer.byteLength(text.slice(0, end), 'utf8');
+    this.logLines = lines.length;
+    if (end < text.length) {
+      // The last append did not finish, so its numbers were never handed out.
+      const handle = await open(file, 'r+');
+      try {
+        await handle.truncate(this.logBytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  }
+
+  private adopt(digest: string, number: string): void {
+    this.remember({ digest, number, stored: Promise.resolve() });
+    this.stored.push({ digest, number });
+  }
+
+  // ------------------------------------------------------------------------ writing
+
+  private persist(assignment: Assignment): Promise<void> {
+    if (this.file === undefined) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ assignment, resolve, reject });
+      this.flushing ??= this.flush();
+    });
+  }
+
+  /** Appends every pending line in one write and one flush, as long as any are pending. */
+  private async flush(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending;
+        this.pending = [];
+        try {
+          await this.append(batch.map(({ assignment }) => `${assignment.digest} ${assignment.number}\n`).join(''));
+        } catch (error) {
+          for (const entry of batch) entry.reject(error);
+          continue;
+        }
+        for (const { assignment } of batch) this.stored.push({ digest: assignment.digest, number: assignment.number });
+        this.logLines += batch.length;
+        for (const entry of batch) entry.resolve();
+        if (this.logLines > this.logMaxLines) await this.compact().catch(() => undefined);
+      }
+    } finally {
+      this.flushing = undefined;
+    }
+  }
+
+  private async append(text: string): Promise<void> {
+    const bytes = Buffer.from(text, 'utf8');
+    const log = await this.openLog();
+    try {
+      await log.write(bytes, 0, bytes.length, this.logBytes);
+      await log.datasync();
+    } catch (error) {
+      // Cut back to whole lines, so a later append does not follow half a line.
+      await log.truncate(this.logBytes).catch(() => undefined);
+      await this.closeLog();
+      throw error;
+    }
+    this.logBytes += bytes.length;
+  }
+
+  private async openLog(): Promise<FileHandle> {
+    if (this.log) return this.log;
+    const file = DeviceNumbers.logOf(this.file!);
+    let handle: FileHandle;
+    try {
+      handle = await open(file, 'r+');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      handle = await open(file, 'wx', 0o600);
+      await syncFolder(dirname(file));
+    }
+    await handle.truncate(this.logBytes);
+    this.log = handle;
+    return handle;
+  }
+
+  private async closeLog(): Promise<void> {
+    const log = this.log;
+    this.log = undefined;
+    await log?.close().catch(() => undefined);
+  }
+
+  /** Writes every stored number into a new snapshot, then empties the log. */
+  private async compact(): Promise<void> {
+    const file = this.file!;
+    const content: StoredFile = { version: 1, devices: [...this.stored] };
+    await writeFileAtomic(file, JSON.stringify(content, null, 1) + '\n');
+    const log = await this.openLog();
+    await log.truncate(0);
+    await log.sync();
+    this.logBytes = 0;
+    this.logLines = 0;
   }
 
   private freeNumber(): string {
@@ -117,21 +284,13 @@ export class DeviceNumbers {
     if (this.byDigest.get(assignment.digest) === assignment) this.byDigest.delete(assignment.digest);
     if (this.byNumber.get(assignment.number) === assignment) this.byNumber.delete(assignment.number);
   }
+}
 
-  /** Writes the whole set after the previous write; each write takes the set as it is then. */
-  private persist(): Promise<void> {
-    const file = this.file;
-    if (file === undefined) return Promise.resolve();
-    const next = this.writing
-      .catch(() => undefined)
-      .then(() => {
-        const content: StoredFile = {
-          version: 1,
-          devices: [...this.byNumber.values()].map(({ digest, number }) => ({ digest, number })),
-        };
-        return writeFileAtomic(file, JSON.stringify(content, null, 1) + '\n');
-      });
-    this.writing = next;
-    return next;
+async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }

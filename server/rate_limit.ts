@@ -10,13 +10,20 @@ export class RateLimiter {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** Whether `address` has a token left, without taking it. */
+  has(address: string): boolean {
+    const bucket = this.buckets.get(address);
+    if (!bucket) return true;
+    return this.refilled(bucket, this.now()) >= 1;
+  }
+
   /** Takes one request's token for `address`; false when none is left. */
   take(address: string): boolean {
     const now = this.now();
     const bucket = this.buckets.get(address);
     let tokens = this.perWindow;
     if (bucket) {
-      tokens = Math.min(this.perWindow, bucket.tokens + ((now - bucket.at) * this.perWindow) / this.windowMs);
+      tokens = this.refilled(bucket, now);
       this.buckets.delete(address);
     } else if (this.buckets.size >= this.maxAddresses) {
       const oldest = this.buckets.keys().next().value;
@@ -26,5 +33,9 @@ export class RateLimiter {
     // Re-inserted so that the map's order is the order of last use.
     this.buckets.set(address, { tokens: allowed ? tokens - 1 : tokens, at: now });
     return allowed;
+  }
+
+  private refilled(bucket: { tokens: number; at: number }, now: number): number {
+    return Math.min(this.perWindow, bucket.tokens + ((now - bucket.at) * this.perWindow) / this.windowMs);
   }
 }

@@ -34,14 +34,19 @@ class Room {
   readonly admitted: Record<Role, boolean> = { host: false, viewer: false };
   readonly sides: Partial<Record<Role, Side>> = {};
   ended = false;
+  /** Counted among its number's rooms not yet joined. */
+  waiting = true;
   lastActivity = Date.now();
   joinTimer: Timer | undefined;
+  viewerTimer: Timer | undefined;
   lifeTimer: Timer | undefined;
   idleTimer: Timer | undefined;
 
   constructor(
     readonly id: string,
     readonly number: string,
+    /** The address that asked for the room. */
+    readonly address: string,
     readonly tickets: Readonly<Record<Role, string>>,
   ) {}
 
@@ -58,7 +63,9 @@ function other(role: Role): Role {
 
 export class Relay implements RoomDirectory {
   private readonly rooms = new Map<string, Room>();
-  private readonly roomsPerNumber = new Map<string, number>();
+  private readonly roomsPerNumber = new Counter();
+  private readonly roomsPerAddress = new Counter();
+  private readonly waitingPerNumber = new Counter();
   private readonly server = new WebSocketServer({
     noServer: true,
     maxPayload: maxRelayMessage,
@@ -72,21 +79,31 @@ export class Relay implements RoomDirectory {
     private readonly log: (line: string) => void = () => undefined,
   ) {}
 
-  create(number: string): RoomTickets {
+  create(number: string, address = 'unknown'): RoomTickets {
     if (this.closed) throw refuse.busy('server is shutting down');
     if (this.rooms.size >= this.limits.maxRooms) throw refuse.busy('too many rooms');
-    if ((this.roomsPerNumber.get(number) ?? 0) >= this.limits.maxRoomsPerNumber) {
+    if (this.roomsPerNumber.get(number) >= this.limits.maxRoomsPerNumber) {
       throw refuse.busy('too many rooms for this device');
+    }
+    // Refused rather than making room by ending an older one, so that asking again never
+    // keeps rooms nobody joins alive.
+    if (this.waitingPerNumber.get(number) >= this.limits.maxUnjoinedRoomsPerNumber) {
+      throw refuse.tooMany('too many rooms of this device wait to be joined');
+    }
+    if (this.roomsPerAddress.get(address) >= this.limits.maxRoomsPerAddress) {
+      throw refuse.tooMany('too many rooms from this address');
     }
     let id: string;
     do id = randomBytes(16).toString('hex');
     while (this.rooms.has(id));
-    const room = new Room(id, number, {
+    const room = new Room(id, number, address, {
       host: randomBytes(32).toString('hex'),
       viewer: randomBytes(32).toString('hex'),
     });
     this.rooms.set(id, room);
-    this.roomsPerNumber.set(number, (this.roomsPerNumber.get(number) ?? 0) + 1);
+    this.roomsPerNumber.add(number);
+    this.roomsPerAddress.add(address);
+    this.waitingPerNumber.add(number);
     room.joinTimer = setTimeout(() => this.end(room, 'not joined in time'), this.limits.roomJoinMs);
     room.lifeTimer = setTimeout(() => this.end(room, 'room lifetime reached'), this.limits.roomMaxMs);
     return { roomid: id, hostticket: room.tickets.host, viewerticket: room.tickets.viewer };
@@ -95,6 +112,19 @@ export class Relay implements RoomDirectory {
   belongsTo(roomid: string, number: string): boolean {
     const room = this.rooms.get(roomid.toLowerCase());
     return room !== undefined && !room.ended && room.number === number;
+  }
+
+  /** The room's invitation went to a viewer: unless it joins within `viewerJoinMs` the room
+   *  ends, its host is free again, and `onNoShow` is told. */
+  expectViewer(roomid: string, onNoShow: () => void): void {
+    const room = this.rooms.get(roomid.toLowerCase());
+    if (!room || room.ended || room.sides.viewer) return;
+    clearTimeout(room.viewerTimer);
+    room.viewerTimer = setTimeout(() => {
+      if (room.ended || room.sides.viewer) return;
+      this.end(room, 'the viewer did not join in time');
+      onNoShow();
+    }, this.limits.viewerJoinMs);
   }
 
   /** Whether `url` is a relay address; other upgrade requests are not the relay's. */
@@ -160,6 +190,7 @@ export class Relay implements RoomDirectory {
     }
     const side: Side = { role, ws, queue: [], queuedBytes: 0, unsent: 0 };
     room.sides[role] = side;
+    if (role === 'viewer') clearTimeout(room.viewerTimer);
     ws.on('message', (data, isBinary) => this.pass(room, side, data, isBinary));
     ws.on('error', (error) => {
       const oversize = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
@@ -169,6 +200,7 @@ export class Relay implements RoomDirectory {
     if (!room.joined) return;
 
     clearTimeout(room.joinTimer);
+    this.stopWaiting(room);
     room.lastActivity = Date.now();
     this.armIdle(room);
     this.log(`relay room of ${room.number} joined`);
@@ -226,6 +258,12 @@ export class Relay implements RoomDirectory {
     else if (from.ws.isPaused && backlog <= high / 2) from.ws.resume();
   }
 
+  private stopWaiting(room: Room): void {
+    if (!room.waiting) return;
+    room.waiting = false;
+    this.waitingPerNumber.remove(room.number);
+  }
+
   private armIdle(room: Room): void {
     const remaining = room.lastActivity + this.limits.roomIdleMs - Date.now();
     room.idleTimer = setTimeout(
@@ -241,13 +279,14 @@ export class Relay implements RoomDirectory {
     if (room.ended) return;
     room.ended = true;
     clearTimeout(room.joinTimer);
+    clearTimeout(room.viewerTimer);
     clearTimeout(room.lifeTimer);
     clearTimeout(room.idleTimer);
     if (this.rooms.get(room.id) === room) {
       this.rooms.delete(room.id);
-      const count = (this.roomsPerNumber.get(room.number) ?? 1) - 1;
-      if (count > 0) this.roomsPerNumber.set(room.number, count);
-      else this.roomsPerNumber.delete(room.number);
+      this.roomsPerNumber.remove(room.number);
+      this.roomsPerAddress.remove(room.address);
+      this.stopWaiting(room);
     }
     for (const side of [room.sides.host, room.sides.viewer]) {
       if (!side) continue;
@@ -262,6 +301,25 @@ export class Relay implements RoomDirectory {
       }
     }
     this.log(`relay room of ${room.number} ended: ${reason}`);
+  }
+}
+
+/** Counts per key; a key whose count drops to 0 is forgotten. */
+class Counter {
+  private readonly counts = new Map<string, number>();
+
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.get(key) + 1);
+  }
+
+  remove(key: string): void {
+    const left = this.get(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
   }
 }
 

@@ -20,6 +20,7 @@ async function setup() {
   const rooms: RoomDirectory = {
     create: () => ({ roomid: hex(16), hostticket: hex(32), viewerticket: hex(32) }),
     belongsTo: () => true,
+    expectViewer: () => undefined,
   };
   const rendezvous = new Rendezvous(numbers, rooms, limits);
   const secret = hex(32);

@@ -25,9 +25,17 @@ export interface RoomTickets {
 
 /** The rooms of the relay, as far as the rendezvous needs them. */
 export interface RoomDirectory {
-  create(number: string): RoomTickets;
+  /** `address` is the client's that asked for the room. */
+  create(number: string, address?: string): RoomTickets;
   /** Whether `roomid` is an open room made for `number`. */
   belongsTo(roomid: string, number: string): boolean;
+  /** The room's invitation was delivered; `onNoShow` runs when its viewer never joins. */
+  expectViewer(roomid: string, onNoShow: () => void): void;
+}
+
+export interface RendezvousEvents {
+  /** A viewer at `address` was handed an invitation and did not follow it into the relay. */
+  onNoShow?(address: string): void;
 }
 
 /** Lets a held request end early when its client goes away. */
@@ -51,6 +59,7 @@ interface Presence {
 
 interface HeldViewer {
   number: string;
+  address: string;
   deliver(invitation: Invitation): void;
   fail(error: Error): void;
   timer: Timer;
@@ -70,13 +79,16 @@ export class Rendezvous {
     private readonly numbers: DeviceNumbers,
     private readonly rooms: RoomDirectory,
     private readonly limits: ServerLimits,
+    private readonly events: RendezvousEvents = {},
   ) {}
 
-  /** POST devices/automatic. */
-  async automatic(secret: string | undefined): Promise<{ number: string }> {
+  /** POST devices/automatic; `beforeNew` runs (and may throw) only when a new number is due. */
+  async automatic(secret: string | undefined, beforeNew?: () => void): Promise<{ number: string }> {
     if (!isHex(secret, 64)) throw refuse.unauthorized('a bearer secret of 64 hexadecimal digits is required');
-    if (!this.numbers.knows(secret) && this.numbers.size >= this.limits.maxNumbers) {
-      throw refuse.busy('no more device numbers');
+    if (!this.numbers.knows(secret)) {
+      if (this.numbers.size >= this.limits.maxNumbers) throw refuse.busy('no more device numbers');
+      // May refuse, e.g. an address that made too many numbers already.
+      beforeNew?.();
     }
     return { number: await this.numbers.numberOf(secret) };
   }
@@ -143,8 +155,8 @@ export class Rendezvous {
   }
 
   /** POST devices/<n>/rooms. */
-  createRoom(number: string): RoomTickets {
-    return this.rooms.create(number);
+  createRoom(number: string, address?: string): RoomTickets {
+    return this.rooms.create(number, address);
   }
 
   /** POST devices/<n>/invitation: goes to the oldest viewer waiting for this number. */
@@ -160,11 +172,12 @@ export class Rendezvous {
     if (!viewer) throw refuse.conflict('no viewer is waiting');
     this.release(viewer);
     viewer.deliver(invitation);
+    this.rooms.expectViewer(invitation.roomid, () => this.events.onNoShow?.(viewer.address));
     return {};
   }
 
   /** GET devices/<n>/invitation: held until the host posts its invitation. */
-  async requestInvitation(number: string, cancellation?: Cancellation): Promise<Invitation> {
+  async requestInvitation(number: string, cancellation?: Cancellation, address = 'unknown'): Promise<Invitation> {
     if (this.closed) return Promise.reject(refuse.busy('server is shutting down'));
     const presence = this.presences.get(number);
     if (!presence || !this.numbers.has(number)) return Promise.reject(refuse.notFound('device is not available'));
@@ -176,6 +189,7 @@ export class Rendezvous {
     return new Promise((resolve, reject) => {
       const viewer: HeldViewer = {
         number,
+        address,
         deliver: resolve,
         fail: reject,
         timer: setTimeout(() => {

@@ -13,7 +13,9 @@ const servers: RunningServer[] = [];
 const logLines: string[] = [];
 
 async function start(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startServer({ dataDir, log: (line) => logLines.push(line), ...options });
+  // Many hosts from this one address: the per-address bounds have tests of their own.
+  const limits = { newNumbersPerDay: 10_000, maxRoomsPerAddress: 1_000, roomsPerWindow: 10_000, ...options.limits };
+  const server = await startServer({ dataDir, log: (line) => logLines.push(line), ...options, limits });
   servers.push(server);
   return server;
 }
@@ -179,7 +181,7 @@ describe('device numbers', () => {
       } finally {
         await second.close();
       }
-      const stored = await readFile(join(folder, 'numbers.json'), 'utf8');
+      const stored = await readFile(join(folder, 'numbers.log'), 'utf8');
       expect(stored).toContain(number);
       expect(stored.toLowerCase()).not.toContain(secret.toLowerCase());
     } finally {

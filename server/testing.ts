@@ -18,6 +18,8 @@ export interface CallOptions {
   /** Raw bytes sent as they are, instead of `body` as JSON. */
   raw?: Buffer;
   headers?: Record<string, string>;
+  /** The loopback address to send from (127.0.0.1 unless given). */
+  localAddress?: string;
 }
 
 export function hex(bytes: number): string {
@@ -36,7 +38,7 @@ export function call(server: RunningServer, method: string, path: string, option
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       new URL(path, server.rendezvousBase),
-      { method, headers, ca: server.authorityPem, agent: false },
+      { method, headers, ca: server.authorityPem, agent: false, localAddress: options.localAddress },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -53,7 +53,48 @@ describe('the server’s TLS identity', () => {
     expect(await readFile(certFile, 'utf8')).toBe(issued.certificatePem);
   });
 
+  it.each([
+    ['certificate', 'cert.pem'],
+    ['key', 'key.pem'],
+  ])('names a %s file that is not PEM', async (_name, damaged) => {
+    const authority = await makeAuthority('Operator authority');
+    const issued = await issueServerCertificate(authority);
+    const certFile = join(folder, 'cert.pem');
+    const keyFile = join(folder, 'key.pem');
+    await writeFile(certFile, issued.certificatePem);
+    await writeFile(keyFile, issued.privateKeyPem);
+    await writeFile(join(folder, damaged), 'not a PEM file');
+    await expect(loadTlsIdentity({ certFile, keyFile })).rejects.toThrow(join(folder, damaged));
+  });
+
   it('refuses a certificate file without a key file', async () => {
     await expect(loadTlsIdentity({ certFile: join(folder, 'cert.pem') })).rejects.toThrow(/go together/);
+  });
+});
+
+describe('a local authority with a file missing or damaged', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'tarvisk-tls-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['authority.pem is lost', async (dir: string) => rm(join(dir, 'authority.pem')), /authority\.pem is missing.*authority\.key/],
+    ['authority.key is lost', async (dir: string) => rm(join(dir, 'authority.key')), /authority\.key is missing.*authority\.pem/],
+    [
+      'authority.key belongs to another authority',
+      async (dir: string) => writeFile(join(dir, 'authority.key'), (await makeAuthority()).privateKeyPem),
+      /authority\.key is not the key of .*authority\.pem/,
+    ],
+  ])('refuses to start when %s, naming both files, and writes neither', async (_name, damage, message) => {
+    await loadTlsIdentity({ dataDir: folder });
+    await damage(folder);
+    const before = await Promise.all(['authority.pem', 'authority.key'].map((name) => readFile(join(folder, name), 'utf8').catch(() => undefined)));
+    await expect(startServer({ dataDir: folder })).rejects.toThrow(message);
+    const after = await Promise.all(['authority.pem', 'authority.key'].map((name) => readFile(join(folder, name), 'utf8').catch(() => undefined)));
+    expect(after).toEqual(before);
   });
 });

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { issueServerCertificate, loadAuthority, makeAuthority, type Authority } from '../certs/local';
-import { writeFileAtomic } from './files';
+import { removeStaleTemporaries, writeFileAtomic, writeFileExclusive } from './files';
 
 export interface TlsIdentity {
   cert: string;
@@ -34,6 +34,8 @@ export async function loadTlsIdentity(options: TlsOptions): Promise<TlsIdentity>
       throw new Error('a certificate file and a key file go together');
     }
     const [cert, key] = await Promise.all([readFile(options.certFile, 'utf8'), readFile(options.keyFile, 'utf8')]);
+    readable(options.certFile, () => new X509Certificate(cert));
+    readable(options.keyFile, () => createPrivateKey(key));
     return { cert, key };
   }
   const names = certificateNames(options.names ?? []);
@@ -63,15 +65,25 @@ async function localIdentity(dataDir: string, names: { dns: string[]; ip: string
     serverCert: join(dataDir, 'server.pem'),
     serverKey: join(dataDir, 'server.key'),
   };
-  const storedAuthority = await readPair(files.authorityCert, files.authorityKey);
+  await removeStaleTemporaries(dataDir, ['authority.pem', 'authority.key', 'server.pem', 'server.key']);
+  const [authorityCert, authorityKey] = await Promise.all([readIfThere(files.authorityCert), readIfThere(files.authorityKey)]);
   let authority: Authority;
-  if (storedAuthority) {
-    authority = await loadAuthority(storedAuthority.cert, storedAuthority.key);
-  } else {
+  if (authorityCert !== undefined && authorityKey !== undefined) {
+    authority = await openAuthority(authorityCert, authorityKey, files.authorityCert, files.authorityKey);
+  } else if (authorityCert === undefined && authorityKey === undefined) {
     authority = await makeAuthority();
-    // Key first: a certificate on disk always has its key beside it.
-    await writeFileAtomic(files.authorityKey, authority.privateKeyPem, 0o600);
-    await writeFileAtomic(files.authorityCert, authority.certificatePem, 0o644);
+    // Key first: a certificate on disk always has its key beside it. Neither replaces a file
+    // that appeared meanwhile.
+    await writeFileExclusive(files.authorityKey, authority.privateKeyPem, 0o600);
+    await writeFileExclusive(files.authorityCert, authority.certificatePem, 0o644);
+  } else {
+    // A new authority would lock out every client that trusts the old one, and its key
+    // would replace the one that is left: the operator decides.
+    const [present, missing] = authorityCert === undefined ? [files.authorityKey, files.authorityCert] : [files.authorityCert, files.authorityKey];
+    throw new Error(
+      `the local certificate authority is incomplete: ${missing} is missing, ${present} is there. ` +
+        `Restore ${missing}, or remove both ${files.authorityCert} and ${files.authorityKey} to make a new authority (clients must then trust the new ${files.authorityCert}).`,
+    );
   }
 
   const stored = await readPair(files.serverCert, files.serverKey);
@@ -87,6 +99,35 @@ async function localIdentity(dataDir: string, names: { dns: string[]; ip: string
     authorityPem: authority.certificatePem,
     authorityPath: files.authorityCert,
   };
+}
+
+/** Runs `parse`; its failure becomes an error that names `file`. */
+function readable(file: string, parse: () => unknown): void {
+  try {
+    parse();
+  } catch (error) {
+    throw new Error(`${file} cannot be read: ${(error as Error).message}`);
+  }
+}
+
+async function openAuthority(cert: string, key: string, certFile: string, keyFile: string): Promise<Authority> {
+  let matches = false;
+  try {
+    matches = new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));
+  } catch (error) {
+    throw new Error(`the local certificate authority in ${certFile} and ${keyFile} cannot be read: ${(error as Error).message}`);
+  }
+  if (!matches) throw new Error(`the local certificate authority's key ${keyFile} is not the key of ${certFile}`);
+  return loadAuthority(cert, key);
+}
+
+async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 async function readPair(certFile: string, keyFile: string): Promise<{ cert: string; key: string } | undefined> {

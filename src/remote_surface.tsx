@@ -83,13 +83,13 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
         numberOfTaps: 2,
         maxDistance: TOUCH_SLOP,
         onActivate: () => {
-          if (movement.doubleTapAllowed) state.doubleTap();
+          if (movement.takeDoubleTap()) state.doubleTap();
         },
       },
       tap: {
         maxDistance: TOUCH_SLOP,
         onActivate: () => {
-          if (movement.tapAllowed) state.tap();
+          if (movement.takeTap()) state.tap();
         },
       },
       longPress: {

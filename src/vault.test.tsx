@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import { ScriptedChannel } from './platform/node';
-import { deferred, homeFixture, settle, type HomeFixture, type RunCall } from '../test/home';
+import { deferred, homeFixture, passwordCalls, settle, type HomeFixture, type RunCall } from '../test/home';
 import { makeJpeg } from '../test/jpeg';
 import { closeOverlays } from '../test/overlays';
 import { openDialogCount } from './ui/dialogs';
@@ -60,7 +60,7 @@ describe('PasswordVault', () => {
     const native = vaultChannel();
     await expect(operation(native, '12345678')).rejects.toBeInstanceOf(FormatError);
     await expect(operation(native, '../12345678')).rejects.toThrow('9 haneli cihaz numarası girin.');
-    expect(native.calls).toHaveLength(0);
+    expect(passwordCalls(native)).toHaveLength(0);
     expect(() => PasswordVault.id('1234567890')).toThrow(FormatError);
   });
 
@@ -124,7 +124,7 @@ describe('password prompt', () => {
     fixture.script = async (call) => call.onImage(picture);
     const { running } = await beginConnect(fixture);
     await act(() => running);
-    expect(native.calls).toHaveLength(0);
+    expect(passwordCalls(native)).toHaveLength(0);
     expect(openDialogCount()).toBe(0);
   });
 
@@ -186,7 +186,7 @@ describe('password prompt', () => {
     await act(() => running);
     expect(answers).toEqual([undefined]);
     expect(fixture.state.status).toBe('Şifre girişi iptal edildi.');
-    expect(native.calls.map((call) => call.method)).toEqual(['vaultRead']);
+    expect(passwordCalls(native).map((call) => call.method)).toEqual(['vaultRead']);
   });
 
   it('stores nothing for a refused password, even when ticked', async () => {
@@ -199,7 +199,7 @@ describe('password prompt', () => {
     await press('Bağlan');
     await act(() => running);
     expect(fixture.state.status).toBe('Bağlantı reddedildi veya şifre yanlış.');
-    expect(native.calls.map((call) => call.method)).toEqual(['vaultRead']);
+    expect(passwordCalls(native).map((call) => call.method)).toEqual(['vaultRead']);
     expect(fixture.state.store!.devices).toHaveLength(0);
   });
 

@@ -8,6 +8,7 @@ import { RemoteSurface } from './remote_surface';
 import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
 import { dismissKeyboard } from './ui/keys';
+import { onAnyPointerDown } from './ui/pointer_activity';
 import { showNotice } from './ui/notices';
 import { useStateHolder } from './ui/state';
 import { colors } from './ui/theme';
@@ -102,7 +103,13 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   useStateHolder(state);
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    // Touches on the toolbar, the banners and the menus drawn over the screen count before
+    // their own handlers run.
+    const stopCounting = onAnyPointerDown(() => state.activity());
+    return () => {
+      stopCounting();
+      state.dispose();
+    };
   }, [state]);
 
   const { image, session, statusLine } = props;

@@ -50,7 +50,38 @@ export function silentSource(): ChunkSource {
   };
 }
 
-/** Reads exactly `count` bytes from the source (fails if it ends first). */
+/** Reads a byte stream in runs of given lengths, however its bytes were cut into chunks:
+ *  TCP keeps the order of the bytes, not the boundaries of the writes, so what one read does
+ *  not take stays here for the next. */
+export class ByteReader {
+  private readonly iterator: AsyncIterator<Uint8Array>;
+  private rest: Uint8Array = new Uint8Array(0);
+
+  constructor(source: AsyncIterable<Uint8Array>) {
+    this.iterator = source[Symbol.asyncIterator]();
+  }
+
+  /** Exactly the next `count` bytes (fails if the stream ends first). */
+  async read(count: number): Promise<Uint8Array> {
+    const out = new Uint8Array(count);
+    let filled = 0;
+    while (filled < count) {
+      if (this.rest.length === 0) {
+        const next = await this.iterator.next();
+        if (next.done) throw new Error(`source ended after ${filled} of ${count} bytes`);
+        this.rest = next.value;
+      }
+      const taken = Math.min(count - filled, this.rest.length);
+      out.set(this.rest.subarray(0, taken), filled);
+      this.rest = this.rest.subarray(taken);
+      filled += taken;
+    }
+    return out;
+  }
+}
+
+/** Reads exactly `count` bytes from the source (fails if it ends first), for a stream that
+ *  carries nothing after them yet: a chunk running past `count` fails the read. */
 export async function readBytes(source: AsyncIterable<Uint8Array>, count: number): Promise<Uint8Array> {
   const out = new Uint8Array(count);
   let filled = 0;

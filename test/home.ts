@@ -1,7 +1,9 @@
-// Helpers for home-screen tests: a session whose `run` is a script, and a home state on an
-// in-memory platform with a scripted native side.
+// Helpers for home-screen tests: a session and a phone host whose work is a script, and a home
+// state on an in-memory platform with a scripted native side.
 import { ConnectionError } from '../src/errors';
 import { _HomeState } from '../src/main';
+import type { HomeHost } from '../src/main/incoming';
+import type { UpdateRunner } from '../src/update_state';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/types';
 import { MobileSession, type AskPassword } from '../src/session';
@@ -61,6 +63,53 @@ export async function untilClosed(call: RunCall): Promise<never> {
   throw new ConnectionError('Oturum kapatıldı.');
 }
 
+export interface CycleCall {
+  readonly host: ScriptedHost;
+  readonly onStatus: (text: string) => void;
+  readonly approve: (canControl: boolean) => Promise<boolean>;
+  /** Resolves when the host is stopped. */
+  readonly whenStopped: Promise<void>;
+}
+
+export type IdentityScript = (host: ScriptedHost) => Promise<void>;
+export type CycleScript = (call: CycleCall) => Promise<void>;
+
+/** A phone host whose identity step and cycle are a test's scripts. */
+export class ScriptedHost implements HomeHost {
+  number = '';
+  activeClient: { close(): void } | undefined = undefined;
+  stopped = false;
+  private signalStopped!: () => void;
+  readonly whenStopped = new Promise<void>((resolve) => (this.signalStopped = resolve));
+
+  constructor(private readonly scripts: { identity: IdentityScript; cycle: CycleScript }) {}
+
+  prepareIdentity(): Promise<void> {
+    return this.scripts.identity(this);
+  }
+
+  run(onStatus: (text: string) => void, approve: (canControl: boolean) => Promise<boolean>): Promise<void> {
+    return this.scripts.cycle({ host: this, onStatus, approve, whenStopped: this.whenStopped });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.signalStopped();
+  }
+}
+
+/** An identity step that gives the host `number`. */
+export function identityOf(number: string): IdentityScript {
+  return async (host) => {
+    host.number = number;
+  };
+}
+
+/** A cycle that waits until its host is stopped, as one waiting for requests does. */
+export async function untilStopped(call: CycleCall): Promise<void> {
+  await call.whenStopped;
+}
+
 export interface HomeFixture {
   readonly state: _HomeState;
   readonly preferences: MemoryPreferences;
@@ -69,10 +118,16 @@ export interface HomeFixture {
   readonly sessions: ScriptedSession[];
   /** The script the next created session runs. */
   script: RunScript;
+  /** Every host made, the identity host first. */
+  readonly hosts: ScriptedHost[];
+  /** The identity step of the identity host; by default it fails as with no network. */
+  identity: IdentityScript;
+  /** The cycle the next incoming host runs. */
+  cycle: CycleScript;
 }
 
 export function homeFixture(
-  options: { preferences?: MemoryPreferences; native?: ScriptedChannel; script?: RunScript } = {},
+  options: { preferences?: MemoryPreferences; native?: ScriptedChannel; script?: RunScript; identity?: IdentityScript; cycle?: CycleScript; updates?: UpdateRunner } = {},
 ): HomeFixture {
   const preferences = options.preferences ?? new MemoryPreferences();
   const native = options.native ?? new ScriptedChannel();
@@ -85,6 +140,9 @@ export function homeFixture(
     platform,
     sessions,
     script: options.script ?? untilClosed,
+    hosts: [],
+    identity: options.identity ?? (() => Promise.reject(new ConnectionError('Sunucuya ulaşılamadı.'))),
+    cycle: options.cycle ?? untilStopped,
     state: undefined as unknown as _HomeState,
   };
   const state = new _HomeState({
@@ -94,6 +152,13 @@ export function homeFixture(
       const session = new ScriptedSession(platform, settings, fixture.script);
       sessions.push(session);
       return session;
+    },
+    // No update is offered unless a test says otherwise.
+    updates: options.updates ?? { check: async () => undefined, install: async () => '' },
+    createHost: () => {
+      const host = new ScriptedHost({ identity: (h) => fixture.identity(h), cycle: (call) => fixture.cycle(call) });
+      fixture.hosts.push(host);
+      return host;
     },
   });
   (fixture as { state: _HomeState }).state = state;
@@ -119,4 +184,9 @@ export function deferred<T = void>(): Deferred<T> {
     reject = no;
   });
   return { promise, resolve, reject };
+}
+
+/** The native calls about remembered passwords, leaving out the phone's own identity. */
+export function passwordCalls(native: ScriptedChannel): ScriptedChannel['calls'] {
+  return native.calls.filter((call) => String(call.args?.id ?? '').startsWith('password_'));
 }

@@ -23,8 +23,19 @@ export interface DesktopStack {
 }
 
 /** The server and desktop hosts, each host in a temporary data folder of its own. */
+/** Every host and viewer of a test runs from one loopback address; the server's per-address
+ *  rates and caps are not what these tests are about. */
+export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
+  newNumbersPerDay: 10_000,
+  roomsPerWindow: 10_000,
+  maxRoomsPerAddress: 1_000,
+  invitationPerWindow: 100_000,
+  noShowsPerWindow: 100_000,
+};
+
 export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise<DesktopStack> {
-  const server = await startServer({ port: 0, limits });
+  // Every host of a test runs from this one address: the per-address bounds are the server tests' concern.
+  const server = await startServer({ port: 0, limits: { ...ONE_ADDRESS_LIMITS, ...limits } });
   const hosts: DesktopHost[] = [];
   const folders: string[] = [];
   return {

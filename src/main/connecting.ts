@@ -9,7 +9,7 @@ import type { _HomeState } from './state';
 import { BAD_NUMBER, ENDED, HISTORY_NOT_SAVED, STOPPED } from './texts';
 
 export async function connect(home: _HomeState): Promise<void> {
-  if (home.sessionActive) return;
+  if (home.sessionActive || home.hosting || home.updateInstalling) return;
   let number: string;
   try {
     number = normalizeNumber(home.numberController.text);
@@ -29,6 +29,8 @@ export async function connect(home: _HomeState): Promise<void> {
     home.sessionActive = true;
     home.frame = undefined;
   });
+  // No incoming requests are taken while the phone is a viewer.
+  home.pauseIncoming();
   const current = (): boolean => home.mounted && home.session === session;
   try {
     await session.run(
@@ -64,6 +66,7 @@ export async function connect(home: _HomeState): Promise<void> {
       if (home.status.startsWith('Bağlı') || home.status.startsWith('Bağlantı yanıtı')) home.status = ENDED;
     });
   }
+  void home.startIncoming();
 }
 
 export function stop(home: _HomeState): void {

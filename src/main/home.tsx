@@ -7,6 +7,7 @@ import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-
 import { useBackGuard } from '../ui/back_guard';
 import { useStateHolder } from '../ui/state';
 import { appTheme, colors } from '../ui/theme';
+import { UpdateBanner, UpdateCheckAction } from '../update_banner';
 import { RemoteViewer } from '../viewer';
 import appIcon from '../../assets/tarvisk.png';
 import { APP_NAME, APP_VERSION } from './app_info';
@@ -34,6 +35,13 @@ export function Home({ state }: { state: _HomeState }): ReactNode {
   return (
     <View style={styles.page}>
       <HomeAppBar state={state} />
+      <UpdateBanner
+        offer={state.updateOffer}
+        message={state.updateMessage}
+        installing={state.updateInstalling}
+        busy={state.sessionActive || state.hosting}
+        onInstall={() => void state.installUpdate()}
+      />
       <StatusRow state={state} />
       <HomeContent state={state} />
     </View>
@@ -51,6 +59,7 @@ function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
           </Text>
         </View>
       </TouchableRipple>
+      <UpdateCheckAction offerSet={state.updateOffer !== undefined} onCheck={() => void state.checkUpdates()} />
       {state.sessionActive && (
         <Tooltip title="Bağlantıyı kes">
           <IconButton icon="close" accessibilityLabel="Bağlantıyı kes" onPress={() => state.stop()} testID="appbar-disconnect" />

@@ -1,5 +1,5 @@
-// The scrolling page of the home screen: the connect form, the idle drop-down and the
-// saved-device list.
+// The scrolling page of the home screen: the phone's number card and incoming controls, the
+// connect form, the idle drop-down and the saved-device list.
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
@@ -7,6 +7,7 @@ import { DeviceList } from '../devices/list';
 import { AnchoredMenu } from '../ui/menu';
 import { appTheme } from '../ui/theme';
 import { IDLE_CHOICES, idleLabel } from './format';
+import { IncomingControls, PhoneCard } from './phone_card';
 import type { _HomeState } from './state';
 
 export function HomeContent({ state }: { state: _HomeState }): ReactNode {
@@ -30,6 +31,9 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
         <Text variant="bodyLarge" style={styles.tagline}>
           Cihazlar uzak. Kontrol yakın.
         </Text>
+
+        <PhoneCard state={state} />
+        <IncomingControls state={state} />
 
         <TextInput
           mode="outlined"
@@ -65,7 +69,7 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
         <Button
           mode="contained"
           icon="arrow-right"
-          disabled={active}
+          disabled={active || state.hosting}
           onPress={() => void state.connect()}
           style={styles.connect}
           contentStyle={styles.connectContent}

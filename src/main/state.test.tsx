@@ -7,7 +7,7 @@ import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError }
 import { DEVICES_KEY } from '../devices/store';
 import { filterNumberText, groupDigits } from '../main';
 import { MemoryPreferences } from '../platform/node';
-import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
+import { deferred, homeFixture, passwordCalls, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
 import { makeJpeg } from '../../test/jpeg';
 import { closeOverlays } from '../../test/overlays';
 import { currentNotice } from '../ui/notices';
@@ -232,7 +232,7 @@ describe('connect', () => {
     expect(fixture.state.status).toBe(line);
     expect(fixture.state.sessionActive).toBe(false);
     expect(fixture.state.store!.devices).toHaveLength(0);
-    expect(fixture.native.calls).toHaveLength(0);
+    expect(passwordCalls(fixture.native)).toHaveLength(0);
   });
 
   it.each([

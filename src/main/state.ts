@@ -1,16 +1,23 @@
 // `_HomeState` owns every long-lived object of the app (the device store, the current viewer
-// session, the controllers) and holds the home screen's fields. Its operations live beside
-// it by concern (connecting, passwords, preferences); the class is their one entry point.
+// session, the phone's hosts, the controllers and timers) and holds the home screen's fields.
+// Its operations live beside it by concern (connecting, passwords, preferences, incoming
+// requests); the class is their one entry point.
 import { DeviceStore } from '../devices/store';
 import type { Platform } from '../platform/types';
+import { PhoneHost } from '../phone_host';
 import { MobileSession } from '../session';
 import type { Settings } from '../settings';
 import { ScrollController, TextController } from '../ui/controllers';
+import type { DialogHandle } from '../ui/dialogs';
 import { dismissKeyboard } from '../ui/keys';
 import { onAppLifecycle, type AppLifecycleEvent } from '../ui/lifecycle';
 import { StateHolder } from '../ui/state';
+import { UpdateController, type UpdateRunner } from '../update_state';
+import { AppUpdates, type UpdateOffer } from '../updates';
 import * as connecting from './connecting';
 import { DEFAULT_IDLE_MINUTES, IDLE_CHOICES, filterNumberText } from './format';
+import * as incoming from './incoming';
+import { IDENTITY_PREPARING, type HomeHost } from './incoming';
 import * as passwords from './passwords';
 import * as preferences from './preferences';
 import { READY, STORE_UNREADABLE } from './texts';
@@ -20,33 +27,75 @@ export interface HomeDependencies {
   readonly settings: Settings;
   /** Makes the session of one attempt; a new one for every `connect`. */
   readonly createSession?: () => MobileSession;
+  /** Makes a phone host: the identity host once, then one for every incoming cycle. */
+  readonly createHost?: () => HomeHost;
+  /** Checks for and installs updates; `AppUpdates` unless a test gives another. */
+  readonly updates?: UpdateRunner;
 }
 
 export class _HomeState extends StateHolder {
   numberController = new TextController();
   scrollController = new ScrollController();
   store: DeviceStore | undefined = undefined;
+  phoneNumber = '';
+  incomingStatus = IDENTITY_PREPARING;
+  identityLoading = false;
+  readonly identityHost: HomeHost;
   session: MobileSession | undefined = undefined;
   frame: Uint8Array | undefined = undefined;
   status = READY;
   sessionActive = false;
   wantControl = true;
   idleMinutes = DEFAULT_IDLE_MINUTES;
+  incomingHost: HomeHost | undefined = undefined;
+  incomingRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  incomingEnabled = true;
   inForeground = true;
+  hosting = false;
+  approvalContext: DialogHandle<boolean> | undefined = undefined;
+  /** The update offer, the banner's text and the periodic check live here. */
+  readonly updates: UpdateController;
   pendingPassword: string | undefined = undefined;
   rememberPassword = false;
 
   readonly platform: Platform;
   readonly settings: Settings;
   readonly createSession: () => MobileSession;
+  readonly createHost: () => HomeHost;
   private unregisterLifecycle: (() => void) | undefined = undefined;
   private disposed = false;
 
-  constructor({ platform, settings, createSession }: HomeDependencies) {
+  constructor({ platform, settings, createSession, createHost, updates }: HomeDependencies) {
     super();
     this.platform = platform;
     this.settings = settings;
     this.createSession = createSession ?? (() => new MobileSession(platform, settings));
+    this.createHost = createHost ?? (() => new PhoneHost(platform, settings));
+    this.identityHost = this.createHost();
+    this.updates = new UpdateController({
+      updates: updates ?? new AppUpdates(platform, settings),
+      isMounted: () => this.mounted,
+      isBusy: () => this.sessionActive || this.hosting,
+      pauseIncoming: () => this.pauseIncoming(),
+      startIncoming: () => this.startIncoming(),
+      setState: (change) => this.setState(change),
+    });
+  }
+
+  get updateOffer(): UpdateOffer | undefined {
+    return this.updates.updateOffer;
+  }
+
+  get updateInstalling(): boolean {
+    return this.updates.updateInstalling;
+  }
+
+  get updateMessage(): string {
+    return this.updates.updateMessage;
+  }
+
+  get updateTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.updates.updateTimer;
   }
 
   // --- start-up, lifecycle, disposal ---
@@ -55,6 +104,9 @@ export class _HomeState extends StateHolder {
   initState(): void {
     this.mounted = true;
     this.unregisterLifecycle = onAppLifecycle((event) => this.didChangeAppLifecycleState(event));
+    void this.loadIdentity();
+    // The first update check, then one every 900 seconds.
+    this.updates.start();
     void this.loadStore();
   }
 
@@ -78,11 +130,15 @@ export class _HomeState extends StateHolder {
   didChangeAppLifecycleState(event: AppLifecycleEvent): void {
     if (event === 'resumed') {
       this.inForeground = true;
+      void this.startIncoming();
+      void this.checkUpdates();
       return;
     }
     if (event === 'paused' || event === 'detached') {
       this.inForeground = false;
       this.stop();
+      // A phone being watched keeps serving in the background; a detached app never does.
+      if (!(this.hosting && event === 'paused')) this.pauseIncoming();
     }
   }
 
@@ -93,7 +149,12 @@ export class _HomeState extends StateHolder {
     this.mounted = false;
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
+    if (this.incomingRetryTimer !== undefined) clearTimeout(this.incomingRetryTimer);
+    this.incomingRetryTimer = undefined;
+    this.updates.stop();
+    this.incomingHost?.stop();
     this.session?.close();
+    this.identityHost.activeClient?.close();
     this.numberController.dispose();
     this.scrollController.dispose();
   }
@@ -150,5 +211,37 @@ export class _HomeState extends StateHolder {
 
   persistPassword(number: string, password: string | undefined, remember: boolean): Promise<void> {
     return passwords.persistPassword(this, number, password, remember);
+  }
+
+  // --- incoming requests ---
+
+  loadIdentity(): Promise<void> {
+    return incoming.loadIdentity(this);
+  }
+
+  startIncoming(): Promise<void> {
+    return incoming.startIncoming(this);
+  }
+
+  pauseIncoming(): void {
+    incoming.pauseIncoming(this);
+  }
+
+  toggleIncoming(): void {
+    incoming.toggleIncoming(this);
+  }
+
+  approveIncoming(canControl: boolean): Promise<boolean> {
+    return incoming.approveIncoming(this, canControl);
+  }
+
+  // --- updates ---
+
+  checkUpdates(): Promise<void> {
+    return this.updates.checkUpdates();
+  }
+
+  installUpdate(): Promise<void> {
+    return this.updates.installUpdate();
   }
 }

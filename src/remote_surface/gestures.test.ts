@@ -90,6 +90,33 @@ describe('MovementTracker', () => {
     expect(tracker.doubleTapAllowed).toBe(false);
   });
 
+  it.each<[string, (tracker: MovementTracker) => void]>([
+    ['a drag still running', (t) => (t.down({ id: 2, x: 5, y: 5 }), t.move([{ id: 2, x: 60, y: 5 }]))],
+    ['a drag already over', (t) => (t.down({ id: 2, x: 5, y: 5 }), t.move([{ id: 2, x: 60, y: 5 }]), t.up(2))],
+    ['two fingers scrolling', (t) => (t.down({ id: 2, x: 5, y: 5 }), t.down({ id: 3, x: 50, y: 5 }), t.move([{ id: 2, x: 5, y: 40 }, { id: 3, x: 50, y: 40 }]))],
+  ])('lets a tap confirmed late click once, whatever came after it: %s', (_name, next) => {
+    const { tracker } = tracked();
+    tracker.down({ id: 1, x: 5, y: 5 });
+    tracker.up(1);
+    next(tracker);
+    expect(tracker.takeTap()).toBe(true);
+    expect(tracker.takeTap()).toBe(false);
+  });
+
+  it('lets neither tap of a double tap click again, nor the fingers of a pinch', () => {
+    const { tracker } = tracked();
+    const tap = () => (tracker.down({ id: 7, x: 10, y: 10 }), tracker.up(7));
+    tap();
+    tap();
+    expect(tracker.takeDoubleTap()).toBe(true);
+    expect(tracker.takeTap()).toBe(false);
+    tracker.down({ id: 1, x: 100, y: 100 });
+    tracker.down({ id: 2, x: 104, y: 100 });
+    tracker.up(1);
+    tracker.up(2);
+    expect(tracker.takeTap()).toBe(false);
+  });
+
   it('ignores movement after a long press took the touches', () => {
     const { tracker, events } = tracked();
     tracker.down({ id: 1, x: 10, y: 10 });

@@ -28,6 +28,10 @@ interface Sequence {
   moved: boolean;
   /** A long press took the touches; movement is ignored until every finger lifts. */
   claimed: boolean;
+  /** Every finger has lifted. */
+  ended: boolean;
+  /** A tap or double tap already clicked for it. */
+  clicked: boolean;
 }
 
 function cleanTap(sequence: Sequence | undefined): boolean {
@@ -55,7 +59,7 @@ export class MovementTracker {
   down(touch: TouchPoint): void {
     if (this.touches.size === 0) {
       this.previous = this.current;
-      this.current = { maxPointers: 0, moved: false, claimed: false };
+      this.current = { maxPointers: 0, moved: false, claimed: false, ended: false, clicked: false };
     }
     this.touches.set(touch.id, { x: touch.x, y: touch.y });
     const sequence = this.current!;
@@ -85,12 +89,14 @@ export class MovementTracker {
 
   up(id: number): void {
     if (!this.touches.delete(id)) return;
+    if (this.touches.size === 0 && this.current) this.current.ended = true;
     this.restart();
   }
 
   /** Every touch was taken away (by the system or a recogniser). */
   cancel(): void {
     this.touches.clear();
+    if (this.current) this.current.ended = true;
     this.finish();
   }
 
@@ -100,14 +106,40 @@ export class MovementTracker {
     this.finish();
   }
 
-  /** The touch sequence that just ended (or is still running) can be a single tap. */
+  /** The touch sequence that a single tap being recognised now belongs to, if it may click.
+   *  The recogniser confirms a tap only once no double tap can follow, which may be after
+   *  the next touches began (a drag or scroll within the double-tap delay): then the tap is
+   *  the sequence before the running one, and the running one's movement must not decide. */
+  private tapSequence(): Sequence | undefined {
+    const usable = (sequence: Sequence | undefined) => (cleanTap(sequence) && !sequence!.clicked ? sequence : undefined);
+    const current = this.current;
+    if (current && !current.ended) return usable(this.previous) ?? usable(current);
+    return usable(current) ?? usable(this.previous);
+  }
+
+  /** A single tap being recognised now may click (see `takeTap`). */
   get tapAllowed(): boolean {
-    return cleanTap(this.current);
+    return this.tapSequence() !== undefined;
+  }
+
+  /** Whether a single tap recognised now clicks; its touch sequence clicks only once. */
+  takeTap(): boolean {
+    const sequence = this.tapSequence();
+    if (sequence) sequence.clicked = true;
+    return sequence !== undefined;
   }
 
   /** The last two touch sequences can be the two taps of a double tap. */
   get doubleTapAllowed(): boolean {
     return cleanTap(this.current) && cleanTap(this.previous);
+  }
+
+  /** Whether a double tap recognised now clicks; its two sequences click no more. */
+  takeDoubleTap(): boolean {
+    if (!this.doubleTapAllowed) return false;
+    this.current!.clicked = true;
+    this.previous!.clicked = true;
+    return true;
   }
 
   /** Long press is allowed while the running sequence has one finger and did not move. */

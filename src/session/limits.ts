@@ -10,6 +10,8 @@ export const MAX_INVITATION = 4096;
 export const RELAY_OPEN_SECONDS = 15;
 export const RELAY_PING_SECONDS = 20;
 export const RELAY_PIECE = 16_384;
+/** After the relay's end, the session closes once the channel has ended, or after this. */
+export const RELAY_END_GRACE_MS = 2_000;
 
 /** TLS inside the relay: as the viewer's client, and as the phone's server. */
 export const TLS_CLIENT_HANDSHAKE_SECONDS = 10;

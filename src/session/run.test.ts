@@ -257,9 +257,11 @@ describe('side tools', () => {
 describe('transport faults', () => {
   it('refuses a certificate that is not the posted one, writing nothing', async () => {
     const outcome = await connect({ certificateMismatch: true });
-    expect(outcome.error).toBeInstanceOf(Error);
+    // The pinning check refuses the certificate inside the handshake, so the platform's own
+    // failure ends the session (the check after the handshake is never reached).
+    expect(outcome.error).toEqual(new Error('the server certificate was refused'));
     expect(outcome.error).not.toBeInstanceOf(FormatError);
-    if (outcome.error instanceof HandshakeError) expect(outcome.error.message).toBe('Bilgisayar kimliği doğrulanamadı.');
+    expect(outcome.error).not.toBeInstanceOf(HandshakeError);
     expect(stack!.desktop.received.handshakes).toEqual([]);
     await expectNothingOpen(outcome);
   });
@@ -304,28 +306,42 @@ describe('transport faults', () => {
   });
 
   it('passes a relay message of exactly 65,536 bytes on to TLS', async () => {
-    // Garbage of the right size reaches TLS, which then fails: proof it was not dropped by the bridge.
-    const outcome = await connect({}, { wrap: (platform) => withRelayMessage(platform, { binary: true, data: new Uint8Array(65_536) }, 3) });
-    expect(outcome.error).toBeInstanceOf(Error);
+    // Garbage of the right size is written into the loopback pair whole, and TLS then fails
+    // on it: proof it was not dropped by the bridge.
+    const written: number[] = [];
+    const tlsErrors: Error[] = [];
+    const wrap = (platform: Platform): Platform =>
+      withRelayMessage(watchTransport(platform, (data) => written.push(data.length), (error) => tlsErrors.push(error)), { binary: true, data: new Uint8Array(65_536) }, 3);
+    const outcome = await connect({}, { wrap });
+    expect(written).toContain(65_536);
+    expect(tlsErrors.map((error) => (error as Error & { code?: string }).code)).toEqual([expect.stringMatching(/^ERR_SSL_/)]);
+    expect(outcome.error).toEqual(new ConnectionError('Bağlantı kapandı.'));
     await expectNothingOpen(outcome);
   });
 
-  it('fails when close is called during the TLS handshake', async () => {
+  it.each([
+    ['while the TLS handshake runs', 'during', new Error('TLS connection closed during the handshake')],
+    ['as the TLS handshake completes', 'after', new ConnectionError('Oturum kapatıldı.')],
+  ] as const)('fails when close is called %s', async (_name, when, expected) => {
     stack = await startStack({ fps: 0 });
+    let digests = 0;
     const wrap = (platform: Platform, session: () => MobileSession): Platform => ({
       ...platform,
-      tls: {
-        serve: (socket, options) => platform.tls.serve(socket, options),
-        connect: (socket, options) => {
-          const handshake = platform.tls.connect(socket, options);
-          setImmediate(() => session().close());
-          return handshake;
+      // The certificate's digest is taken by the check inside the handshake, then once more
+      // by the check after it.
+      crypto: {
+        randomBytes: (count) => platform.crypto.randomBytes(count),
+        sha256: (data) => {
+          if (++digests === (when === 'during' ? 1 : 2)) session().close();
+          return platform.crypto.sha256(data);
         },
       },
     });
     const outcome = await runOn(stack.platform, stack.settings, stack.desktop.number, { wrap });
-    expect(outcome.error).toBeInstanceOf(Error);
+    expect(outcome.error).toEqual(expected);
     expect(outcome.images).toHaveLength(0);
+    expect(outcome.statuses).toEqual(['Bilgisayar bulunuyor…']);
+    expect(stack.desktop.received.handshakes).toEqual([]);
     await expectNothingOpen(outcome);
   });
 
@@ -468,6 +484,41 @@ function withInvitation(platform: Platform, change: (body: Record<string, unknow
             };
           },
         };
+      },
+    },
+  };
+}
+
+/** The platform with every write into the loopback pair's accepted end and every error of
+ *  the TLS channel reported as they happen. */
+function watchTransport(platform: Platform, onWrite: (data: Uint8Array) => void, onTlsError: (error: Error) => void): Platform {
+  return {
+    ...platform,
+    net: {
+      connect: (port) => platform.net.connect(port),
+      async listen() {
+        const listener = await platform.net.listen();
+        return {
+          port: listener.port,
+          close: () => listener.close(),
+          async accept() {
+            const socket = await listener.accept();
+            const write = socket.write.bind(socket);
+            socket.write = (data) => {
+              onWrite(data);
+              write(data);
+            };
+            return socket;
+          },
+        };
+      },
+    },
+    tls: {
+      serve: (socket, options) => platform.tls.serve(socket, options),
+      async connect(socket, options) {
+        const channel = await platform.tls.connect(socket, options);
+        channel.onError(onTlsError);
+        return channel;
       },
     },
   };

@@ -5,7 +5,7 @@ import type { TcpSocket, TlsConnection, WebSocketConnection } from '../platform/
 import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME } from '../protocol';
 import { withTimeout } from '../timeouts';
 import { closedError } from './errors';
-import { RELAY_PIECE, RELAY_PING_SECONDS, TLS_CLIENT_HANDSHAKE_SECONDS, TLS_SERVER_HANDSHAKE_SECONDS } from './limits';
+import { RELAY_END_GRACE_MS, RELAY_PIECE, RELAY_PING_SECONDS, TLS_CLIENT_HANDSHAKE_SECONDS, TLS_SERVER_HANDSHAKE_SECONDS } from './limits';
 import type { MobileSession, SecurityContext } from './mobile_session';
 
 function hex(bytes: Uint8Array): string {
@@ -61,16 +61,30 @@ function pumpToRelay(session: MobileSession, relayEnd: TcpSocket): void {
   })().catch(() => session.close());
 }
 
-/** Every relay message must be binary and 1 to 64 KiB long; anything else ends the session. */
+/** Every relay message must be binary and 1 to 64 KiB long; anything else ends the session.
+ *  The relay's end ends only the loopback pair's write side, behind what the relay
+ *  delivered: destroying the pair at once would drop the peer's last bytes (a refusal sent
+ *  just before its close) before TLS has read them. The channel's end then closes the
+ *  session (through `pumpToRelay`), or at the latest `RELAY_END_GRACE_MS` later. */
 function pumpFromRelay(session: MobileSession, relay: WebSocketConnection): void {
   relay.onError(() => session.close());
   void (async () => {
     for await (const message of relay.messages) {
       const size = message.data.length;
-      if (!message.binary || size < 1 || size > MAX_RELAY_MESSAGE) break;
+      if (!message.binary || size < 1 || size > MAX_RELAY_MESSAGE) {
+        session.close();
+        return;
+      }
       session.relayEnd?.write(message.data);
     }
-    session.close();
+    const relayEnd = session.relayEnd;
+    if (session.closed || !relayEnd) {
+      session.close();
+      return;
+    }
+    relayEnd.end();
+    const grace = setTimeout(() => session.close(), RELAY_END_GRACE_MS);
+    relayEnd.onEnd(() => clearTimeout(grace));
   })().catch(() => session.close());
 }
 

@@ -7,6 +7,8 @@ import type { Notices } from '../notices';
 import {
   BRIDGE_PATH,
   KIND_ATTACHMENT,
+  MAX_PENDING_ATTACHMENT_BYTES,
+  MAX_PENDING_ATTACHMENTS,
   KIND_DATA,
   MAX_PIECE,
   decodeValue,
@@ -247,6 +249,11 @@ export class BridgeClient {
   private sendControl(message: PageMessage, args: Record<string, unknown>): void {
     const attachments: Uint8Array[] = [];
     const encoded = { ...message, args: encodeValue(args, attachments) };
+    // The device drops a page that sends more; such a call fails here instead.
+    const bytes = attachments.reduce((sum, attachment) => sum + attachment.byteLength, 0);
+    if (attachments.length > MAX_PENDING_ATTACHMENTS || bytes > MAX_PENDING_ATTACHMENT_BYTES) {
+      throw new Error(`${message.t === 'call' ? message.op : message.t} carries more byte values than the bridge takes`);
+    }
     for (const attachment of attachments) this.sendRaw(packData(0, KIND_ATTACHMENT, attachment));
     this.sendRaw(JSON.stringify(encoded));
   }

@@ -77,10 +77,13 @@ describe('native side through the bridge', () => {
     expect(await native.invoke('vaultRead', { id: 'password_123456789' })).toBeNull();
   });
 
-  it.each(['captureStart', 'input', 'captureFrame', 'accessEnabled'])('answers %s with a clear failure', async (method) => {
+  it('answers the host methods from the device\'s phone (device/host.test.ts has the rest)', async () => {
     const { page } = await device();
     const { native } = await page();
-    await expect(native.invoke(method)).rejects.toThrow(`native method "${method}" is not available on this device`);
+    expect(await native.invoke('accessEnabled')).toBe(true);
+    expect(await native.invoke('captureStart')).toBe(true);
+    await expect(native.invoke('input')).rejects.toThrow('"commands"');
+    await native.invoke('captureStop');
   });
 
   it('fails unknown methods and bad arguments with the native side\'s message', async () => {

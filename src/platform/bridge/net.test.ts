@@ -3,7 +3,7 @@ import * as tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
 import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
-import { collect, readBytes } from '../../../test/chunks';
+import { ByteReader, collect, readBytes } from '../../../test/chunks';
 import type { Platform, TcpSocket } from '../types';
 import { WINDOW } from './protocol';
 
@@ -47,8 +47,10 @@ describe('loopback through the bridge', () => {
     localEnd.write(new TextEncoder().encode('ilk'));
     localEnd.write(big);
     relayEnd.write(new TextEncoder().encode('yanıt'));
-    expect(new TextDecoder().decode(await readBytes(relayEnd.incoming, 3))).toBe('ilk');
-    expect(Buffer.from(await readBytes(relayEnd.incoming, big.length)).equals(big)).toBe(true);
+    // The two writes may arrive in any cut: one chunk may hold "ilk" and the start of `big`.
+    const fromLocal = new ByteReader(relayEnd.incoming);
+    expect(new TextDecoder().decode(await fromLocal.read(3))).toBe('ilk');
+    expect(Buffer.from(await fromLocal.read(big.length)).equals(big)).toBe(true);
     expect(new TextDecoder().decode(await readBytes(localEnd.incoming, 'yanıt'.length + 1))).toBe('yanıt');
     localEnd.destroy();
     relayEnd.destroy();

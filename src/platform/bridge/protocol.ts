@@ -29,6 +29,10 @@ export function itemCost(byteLength: number): number {
 export const MAX_PIECE = 256 * 1024;
 /** The largest message the device accepts from the page. */
 export const MAX_MESSAGE = 8 << 20;
+/** Attachments the device holds for the next control message, in count and bytes; a page
+ *  that sends more before that message is dropped. One call's byte values stay far below. */
+export const MAX_PENDING_ATTACHMENTS = 64;
+export const MAX_PENDING_ATTACHMENT_BYTES = 2 * MAX_MESSAGE;
 
 export const BRIDGE_PATH = '/bridge';
 

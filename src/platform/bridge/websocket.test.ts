@@ -48,14 +48,14 @@ describe('WebSocket client through the bridge', () => {
     server.socket.send(new Uint8Array([0, 1, 255]));
     server.socket.send('merhaba');
     server.socket.send(new Uint8Array(0));
-    server.socket.send(new Uint8Array(70_000).fill(3));
+    server.socket.send(new Uint8Array(65_536).fill(3));
     server.socket.close();
     const messages = await all(connection.messages);
     expect(messages.map((message) => [message.binary, message.data.length])).toEqual([
       [true, 3],
       [false, 7],
       [true, 0],
-      [true, 70_000],
+      [true, 65_536],
     ]);
     expect(Array.from(messages[0].data)).toEqual([0, 1, 255]);
     expect(new TextDecoder().decode(messages[1].data)).toBe('merhaba');

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const folder = path.dirname(file);
-  await fs.mkdir(folder, { recursive: true });
+  // Only its owner may look into a folder of preferences and keys.
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const temporary = `${file}.tmp`;
   try {
     const handle = await fs.open(temporary, 'w', mode);

@@ -90,13 +90,34 @@ describe('file preferences', () => {
     async (_, content) => {
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, content);
-      const prefs = await new FilePreferences(file).open();
+      const lines: string[] = [];
+      const prefs = await new FilePreferences(file, (line) => lines.push(line)).open();
       expect(prefs.getInt('idle_minutes')).toBeUndefined();
-      expect(await fs.readFile(`${file}.damaged`, 'utf8')).toBe(content);
+      const aside = (await fs.readdir(path.dirname(file))).filter((name) => name.startsWith('preferences.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await fs.readFile(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
+      expect(lines).toEqual([expect.stringContaining(`${file} is damaged: kept as ${path.join(path.dirname(file), aside[0]!)}`)]);
       expect(await prefs.setInt('idle_minutes', 0)).toBe(true);
       expect((await new FilePreferences(file).open()).getInt('idle_minutes')).toBe(0);
     },
   );
+
+  it('makes the folder it writes into readable by its owner only', async () => {
+    const prefs = await new FilePreferences(file).open();
+    expect(await prefs.setInt('idle_minutes', 5)).toBe(true);
+    expect((await fs.stat(path.dirname(file))).mode & 0o077).toBe(0);
+  });
+
+  it('keeps every damaged file, a second one beside the first', async () => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    for (const content of ['{"first', '{"second']) {
+      await fs.writeFile(file, content);
+      await new FilePreferences(file, () => undefined).open();
+    }
+    const aside = (await fs.readdir(path.dirname(file))).filter((name) => name.startsWith('preferences.json.damaged-'));
+    const kept = await Promise.all(aside.map((name) => fs.readFile(path.join(path.dirname(file), name), 'utf8')));
+    expect(kept.sort()).toEqual(['{"first', '{"second']);
+  });
 
   it('fails to open a file that cannot be read, and may be opened again later', async () => {
     await fs.mkdir(file, { recursive: true }); // a folder where the file should be

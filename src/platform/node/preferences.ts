@@ -78,12 +78,16 @@ function onlyValues(parsed: unknown): Values | undefined {
 
 /** The file is replaced as a whole, never changed in place: a crash leaves either the old or
  *  the new file. A missing file is an empty store; a file that cannot be read fails `open`; a
- *  file that is not a JSON object is moved aside to `<file>.damaged` and the store starts
- *  empty, so that one broken write cannot keep the app from starting. */
+ *  file that is not a JSON object is moved aside to `<file>.damaged-<time>` (each damaged file
+ *  kept, none overwritten), a line says so, and the store starts empty, so that one broken
+ *  write cannot keep the app from starting. */
 export class FilePreferences implements PreferencesProvider {
   private opening: Promise<Preferences> | undefined;
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
 
   open(): Promise<Preferences> {
     if (!this.opening) {
@@ -107,9 +111,27 @@ export class FilePreferences implements PreferencesProvider {
       const parsed = parseJson(text);
       const read = parsed === undefined ? undefined : onlyValues(parsed);
       if (read) values = read;
-      else await fs.rename(this.file, `${this.file}.damaged`).catch(() => undefined);
+      else await this.moveAside();
     }
     return new StoredPreferences(values, (next) => this.save(next));
+  }
+
+  private async moveAside(): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const aside = `${this.file}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+      // A link fails rather than replace an earlier damaged file of the same name.
+      try {
+        await fs.link(this.file, aside);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        this.log(`${this.file} is damaged and could not be kept aside (${(error as Error).message}); starting with empty preferences`);
+        return;
+      }
+      await fs.rm(this.file, { force: true });
+      this.log(`${this.file} is damaged: kept as ${aside}; starting with empty preferences`);
+      return;
+    }
   }
 
   private save(values: Values): Promise<void> {

@@ -44,18 +44,29 @@ describe('WebSocket client', () => {
     connection.onEnd(() => ended++);
     server.socket.send(new Uint8Array([0, 1, 255]));
     server.socket.send('merhaba');
-    server.socket.send(new Uint8Array(70_000).fill(3));
+    server.socket.send(new Uint8Array(65_536).fill(3));
     server.socket.close();
     const messages = await all(connection.messages);
     expect(messages.map((message) => [message.binary, message.data.length])).toEqual([
       [true, 3],
       [false, 7],
-      [true, 70_000],
+      [true, 65_536],
     ]);
     expect(Array.from(messages[0].data)).toEqual([0, 1, 255]);
     expect(new TextDecoder().decode(messages[1].data)).toBe('merhaba');
     expect(Object.getPrototypeOf(messages[0].data)).toBe(Uint8Array.prototype);
     expect(ended).toBe(1);
+  });
+
+  it('ends the connection at a message larger than the relay passes', async () => {
+    const { connection, server } = await open();
+    server.socket.send(new Uint8Array([1]));
+    server.socket.send(new Uint8Array(65_537));
+    server.socket.send(new Uint8Array([2]));
+    const closed = new Promise<number>((resolve) => server.socket.once('close', resolve));
+    const messages = await all(connection.messages).catch(() => []);
+    expect(messages.map((message) => message.data.length)).not.toContain(65_537);
+    expect(await closed).toBe(1009);
   });
 
   it('sends binary messages, and closes without a close code', async () => {

@@ -82,6 +82,10 @@ class NodeWebSocketConnection extends NoticeSource implements WebSocketConnectio
   }
 }
 
+/** The largest message taken from a server: the relay passes nothing larger, so anything
+ *  bigger ends the connection before it is buffered. */
+export const MAX_INCOMING_MESSAGE = 65_536;
+
 export class NodeWebSocketProvider implements WebSocketProvider {
   /** `trusted`: PEM certificates of the authorities that `wss` servers are checked against;
    *  without them the system's authorities are used. */
@@ -92,6 +96,7 @@ export class NodeWebSocketProvider implements WebSocketProvider {
       headers: options.headers,
       perMessageDeflate: false,
       followRedirects: false,
+      maxPayload: MAX_INCOMING_MESSAGE,
       ...(this.trusted ? { ca: this.trusted } : {}),
     });
     return new NodeWebSocketConnection(socket);

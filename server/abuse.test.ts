@@ -1,0 +1,258 @@
+// The server under attack from loopback: connections that never speak, rooms and numbers by
+// the hundred, invitations taken and never followed. Each attack runs against small limits,
+// is bounded in count and time, and ends by itself; the legitimate client still gets through.
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerLimits } from './limits';
+import { startServer, type RunningServer } from './index';
+import { call, closed, hex, openRelay } from './testing';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const servers: RunningServer[] = [];
+const attacks: Array<() => void> = [];
+
+afterEach(async () => {
+  for (const stop of attacks.splice(0)) stop();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function start(limits: Partial<ServerLimits>): Promise<RunningServer> {
+  const server = await startServer({ limits });
+  servers.push(server);
+  return server;
+}
+
+type Kind = 'silent' | 'handshake only' | 'trickle';
+
+/** `count` connections from `localAddress` that hold on: silent TCP, a finished TLS handshake
+ *  and nothing after it, or a request head sent one byte every 200 ms. */
+function holdConnections(server: RunningServer, kind: Kind, count: number, localAddress: string) {
+  const sockets: Socket[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  let cut = 0;
+  const head = `GET /devices/123456789/invitation HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(4000)}`;
+  for (let index = 0; index < count; index += 1) {
+    const tcp = netConnect({ host: '127.0.0.1', port: server.port, localAddress });
+    const socket = kind === 'silent' ? tcp : tlsConnect({ socket: tcp, ca: server.authorityPem, servername: 'localhost' });
+    tcp.on('error', () => undefined);
+    socket.on('error', () => undefined);
+    socket.once('close', () => (cut += 1));
+    if (kind === 'trickle') {
+      let sent = 0;
+      socket.once('secureConnect', () => {
+        timers.push(
+          setInterval(() => {
+            if (!socket.destroyed && sent < head.length) socket.write(head[sent++]);
+          }, 200),
+        );
+      });
+    }
+    sockets.push(socket);
+  }
+  const stop = () => {
+    for (const timer of timers) clearInterval(timer);
+    for (const socket of sockets) socket.destroy();
+  };
+  attacks.push(stop);
+  return { sockets, stop, cut: () => cut };
+}
+
+async function register(server: RunningServer, localAddress = '127.0.0.1', secret = hex(32)) {
+  const answer = await call(server, 'POST', 'devices/automatic', { secret, localAddress });
+  return { status: answer.status, secret, number: answer.json.number as string };
+}
+
+const connectionLimits: Partial<ServerLimits> = {
+  maxConnections: 48,
+  maxConnectionsPerAddress: 16,
+  reservedConnections: 8,
+  fewConnectionsPerAddress: 4,
+  headTimeoutMs: 1_000,
+};
+
+describe('connections', () => {
+  it.each<[string, Kind, number, string[]]>([
+    ['silent connections from one address', 'silent', 100, ['127.0.0.1']],
+    ['TLS connections that send nothing', 'handshake only', 100, ['127.0.0.1']],
+    ['request heads sent a byte at a time', 'trickle', 100, ['127.0.0.1']],
+    ['silent connections from several addresses, up to the cap of each', 'silent', 16, ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']],
+  ])('%s do not keep a request from 127.0.0.2 out', async (_name, kind, count, addresses) => {
+    const server = await start(connectionLimits);
+    const attack = addresses.map((address) => holdConnections(server, kind, count, address));
+    await sleep(300);
+    const answers = [];
+    for (let sample = 0; sample < 3; sample += 1) {
+      answers.push((await register(server, '127.0.0.2')).status);
+      await sleep(100);
+    }
+    expect(answers).toEqual([200, 200, 200]);
+    for (const held of attack) held.stop();
+  });
+
+  it.each<[Kind]>([['silent'], ['handshake only'], ['trickle']])(
+    'cuts %s connections that have no complete request head in time',
+    async (kind) => {
+      const server = await start(connectionLimits);
+      const held = holdConnections(server, kind, 4, '127.0.0.1');
+      const began = performance.now();
+      await expect.poll(() => held.cut(), { timeout: 5_000, interval: 50 }).toBe(4);
+      expect(performance.now() - began).toBeGreaterThanOrEqual(800);
+    },
+  );
+
+  it('keeps long polls and kept-alive connections that go on speaking', async () => {
+    const server = await start({ ...connectionLimits, waitMs: 1_500 });
+    const host = await register(server);
+    const lease = hex(16);
+    await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } });
+    const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: lease } });
+    expect(wait.json).toEqual({ requested: false });
+  });
+
+  it.each([
+    ['a header line beyond the size a server reads', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a header name with a space', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
+    ['a length that is not a number', 'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+  ])('answers %s with its status instead of a reset', async (_name, bytes, status) => {
+    const server = await start({});
+    const socket = tlsConnect({ host: '127.0.0.1', port: server.port, ca: server.authorityPem, servername: 'localhost' });
+    socket.on('error', () => undefined);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('secureConnect', () => socket.write(bytes));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});
+
+describe('rooms', () => {
+  it('hosts on many cheap numbers from a few addresses leave room for another host', async () => {
+    const server = await start({
+      maxRooms: 40,
+      maxRoomsPerAddress: 6,
+      automaticPerWindow: 1_000,
+      newNumbersPerDay: 1_000,
+    });
+    const refusals: number[] = [];
+    for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let index = 0; index < 15; index += 1) {
+        const host = await register(server, address);
+        for (let room = 0; room < 4; room += 1) {
+          const answer = await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret, localAddress: address });
+          if (answer.status !== 200) refusals.push(answer.status);
+        }
+      }
+    }
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(new Set(refusals)).toEqual(new Set([429]));
+    const host = await register(server, '127.0.0.2');
+    expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret, localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+
+  it.each<[string, Partial<ServerLimits>, number]>([
+    ['unjoined rooms of one number', { maxUnjoinedRoomsPerNumber: 2 }, 2],
+    ['rooms asked for by one address in a window', { roomsPerWindow: 3, rateWindowMs: 600_000 }, 3],
+    ['rooms asked for by one number in a window', { roomsPerNumberPerWindow: 3, rateWindowMs: 600_000 }, 3],
+  ])('limits %s', async (_name, limits, allowed) => {
+    const server = await start({ maxRoomsPerNumber: 8, ...limits });
+    const host = await register(server);
+    const statuses: number[] = [];
+    for (let index = 0; index < allowed + 2; index += 1) {
+      statuses.push((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(allowed).fill(200), 429, 429]);
+  });
+
+  it('does not keep an unjoined room alive when more rooms are asked for', async () => {
+    const server = await start({ maxUnjoinedRoomsPerNumber: 1, roomJoinMs: 600 });
+    const host = await register(server);
+    const first = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+    for (let index = 0; index < 4; index += 1) {
+      expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status).toBe(429);
+      await sleep(100);
+    }
+    await sleep(400);
+    await expect(openRelay(server, first.roomid, 'host', first.hostticket)).rejects.toMatchObject({ status: 404 });
+    expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status).toBe(200);
+  });
+});
+
+describe('invitations that are never followed', () => {
+  async function announced(server: RunningServer) {
+    const host = await register(server);
+    const lease = hex(16);
+    await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } });
+    return { ...host, lease };
+  }
+
+  /** One viewer request answered by the host with a fresh room; the host joins its side. */
+  async function invite(server: RunningServer, host: { number: string; secret: string; lease: string }, localAddress: string) {
+    const viewer = call(server, 'GET', `devices/${host.number}/invitation`, { localAddress });
+    const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } });
+    expect(wait.json).toEqual({ requested: true });
+    const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+    const hostWs = await openRelay(server, room.roomid, 'host', room.hostticket);
+    const posted = await call(server, 'POST', `devices/${host.number}/invitation`, {
+      secret: host.secret,
+      body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) },
+    });
+    expect(posted.status).toBe(200);
+    return { invitation: (await viewer).json as Record<string, string>, hostWs };
+  }
+
+  it('end their room soon, which lets the host go', async () => {
+    const server = await start({ viewerJoinMs: 400 });
+    const host = await announced(server);
+    const { hostWs } = await invite(server, host, '127.0.0.3');
+    const began = performance.now();
+    await closed(hostWs);
+    expect(performance.now() - began).toBeLessThan(3_000);
+  });
+
+  it('followed in time keep their room', async () => {
+    const server = await start({ viewerJoinMs: 400 });
+    const host = await announced(server);
+    const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
+    const viewerWs = await openRelay(server, invitation.roomid, 'viewer', invitation.ticket);
+    await sleep(700);
+    expect([hostWs.readyState, viewerWs.readyState]).toEqual([1, 1]);
+    hostWs.close();
+    viewerWs.close();
+  });
+
+  it('from one address are throttled harder than answered ones, and not for other addresses', async () => {
+    const server = await start({ viewerJoinMs: 100, noShowsPerWindow: 2, noShowWindowMs: 600_000 });
+    const host = await announced(server);
+    for (let index = 0; index < 2; index += 1) {
+      const { hostWs } = await invite(server, host, '127.0.0.3');
+      await closed(hostWs);
+      await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } });
+    }
+    const refused = await call(server, 'GET', `devices/${host.number}/invitation`, { localAddress: '127.0.0.3' });
+    expect(refused.status).toBe(429);
+    // Another address that follows its invitations is not held back.
+    for (let index = 0; index < 3; index += 1) {
+      const { invitation, hostWs } = await invite(server, host, '127.0.0.4');
+      const viewerWs = await openRelay(server, invitation.roomid, 'viewer', invitation.ticket);
+      viewerWs.close();
+      await closed(hostWs);
+      await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } });
+    }
+  });
+});
+
+describe('registration', () => {
+  it('limits new numbers per address, not a known secret asking again nor another address', async () => {
+    const server = await start({ newNumbersPerDay: 3, automaticPerWindow: 1_000 });
+    const made = [];
+    for (let index = 0; index < 3; index += 1) made.push(await register(server, '127.0.0.3'));
+    expect(made.map((host) => host.status)).toEqual([200, 200, 200]);
+    expect((await register(server, '127.0.0.3')).status).toBe(429);
+    const again = await register(server, '127.0.0.3', made[0].secret);
+    expect([again.status, again.number]).toEqual([200, made[0].number]);
+    expect((await register(server, '127.0.0.4')).status).toBe(200);
+  });
+});

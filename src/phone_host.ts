@@ -1,0 +1,361 @@
+// The phone as host: its lasting identity (the host secret in the vault and
+// the device number the server gives it), the passing TLS identity of each cycle, and the host
+// cycle that serves one incoming connection from the presence lease to the last picture.
+import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
+import type { HttpClient, Platform } from './platform/types';
+import { Frames, MobileSession, decodeJson, normalizeNumber, validateJpeg, writeFrame, type SecurityContext } from './session';
+import type { Settings } from './settings';
+import { withTimeout } from './timeouts';
+import { randomHex, type TlsIdentity } from './phone_host_certificate';
+
+export { makeCertificate, randomHex, type TlsIdentity } from './phone_host_certificate';
+
+/** The background job that runs `phone_host.makeCertificate` (see phone_host_job.ts). */
+export const CERTIFICATE_JOB = 'phone_host.makeCertificate';
+
+/** Bounds of the host role, in seconds unless named otherwise (tests may shorten them). */
+export const HOST_LIMITS = {
+  connect: 10,
+  head: 30,
+  cleanupHead: 3,
+  bodyChunk: 10,
+  answerBytes: 4096,
+  relayConnect: 15,
+  firstFrameBytes: 1024,
+  commandsBytes: 8192,
+  read: 20,
+  approval: 40,
+  captureTries: 20,
+  captureTryMs: 150,
+  frameGapMs: 200,
+  watchdogMs: 1000,
+  deadlineSeconds: 28_800,
+  flush: 20,
+  refusalLingerMs: 2000,
+};
+
+export type RequestOptions = { body?: Record<string, unknown>; cleanup?: boolean };
+/** A server answer: its keys in lower case, in their order. */
+export type ServerAnswer = Map<string, unknown>;
+
+const MAX_COMMANDS = 64;
+const SECRET_PATTERN = /^[a-fA-F0-9]{64}$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const encoder = new TextEncoder();
+
+const STREAM_STOPPED = 'Paylaşım durdu. Ekran kilidi veya yön değişiminden sonra yeniden başlatın.';
+const BAD_COMMANDS = 'Geçersiz kontrol paketi.';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hexField(answer: ServerAnswer, key: string, digits: number): string {
+  const value = answer.get(key);
+  if (typeof value !== 'string' || !new RegExp(`^[a-fA-F0-9]{${digits}}$`).test(value)) throw new FormatError('Oturum kimliği geçersiz.');
+  return value;
+}
+
+export class PhoneHost {
+  number = '';
+  hostSecret = '';
+  lease = '';
+  stopped = false;
+  activeClient: HttpClient | undefined = undefined;
+  session: MobileSession | undefined = undefined;
+  captureWatchdog: ReturnType<typeof setInterval> | undefined = undefined;
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: Settings,
+  ) {}
+
+  // --- identity and server requests ---
+
+  /** One POST to the rendezvous server; yields the answer object with lower-case keys. */
+  async request(path: string, { body, cleanup = false }: RequestOptions = {}): Promise<ServerAnswer> {
+    if (this.stopped && !cleanup) throw new ConnectionError('Paylaşım kapandı.');
+    const client = this.platform.http.client({ connectTimeoutSeconds: HOST_LIMITS.connect });
+    if (!cleanup) this.activeClient = client;
+    try {
+      const headers: Record<string, string> = { Authorization: `Bearer ${this.hostSecret}` };
+      let payload: Uint8Array | undefined;
+      if (body !== undefined) {
+        headers['Content-Type'] = JSON_TYPE;
+        payload = encoder.encode(JSON.stringify(body));
+      }
+      const response = await withTimeout(
+        client.request({ method: 'POST', url: `${this.settings.rendezvousBase}${path}`, headers, body: payload }),
+        cleanup ? HOST_LIMITS.cleanupHead : HOST_LIMITS.head,
+      );
+      try {
+        if (response.status !== 200) throw new HttpError(`Sunucu HTTP ${response.status}`, response.status);
+        return parseAnswer(await readAnswer(response.body));
+      } finally {
+        response.cancel();
+      }
+    } finally {
+      client.close();
+      if (this.activeClient === client) this.activeClient = undefined;
+    }
+  }
+
+  /** Loads or makes the host secret, then has the server confirm the phone's number. */
+  async prepareIdentity(): Promise<void> {
+    const native = this.platform.native;
+    const stored = await native.invoke<string | null>('vaultRead', { id: 'host_secret' });
+    this.hostSecret = stored ?? '';
+    if (this.hostSecret === '') {
+      this.hostSecret = randomHex(32, this.platform.crypto);
+      await native.invoke('vaultWrite', { id: 'host_secret', value: this.hostSecret });
+    }
+    if (typeof this.hostSecret !== 'string' || !SECRET_PATTERN.test(this.hostSecret)) throw new FormatError('Telefon kimliği okunamadı.');
+    const answer = await this.request('devices/automatic');
+    const number = answer.get('number');
+    if (typeof number !== 'string') throw new TypeError('the server answer has no "number" text');
+    this.number = normalizeNumber(number);
+    await native.invoke('vaultWrite', { id: 'host_number', value: this.number });
+  }
+
+  // --- the host cycle ---
+
+  /** Serves at most one incoming connection; completes normally when stopped, refused by the
+   *  user or at the 8-hour limit, fails with the error of the step that failed. */
+  async run(onStatus: (text: string) => void, approve: (controlOffered: boolean) => Promise<boolean>): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.cycle(onStatus, approve);
+    } catch (error) {
+      failure = { error };
+    }
+    // The end steps, on every way out.
+    this.stop();
+    if (this.lease !== '' && this.number !== '') {
+      await this.request(`devices/${this.number}/presence/close`, { body: { Lease: this.lease }, cleanup: true }).catch(() => undefined);
+      this.lease = '';
+    }
+    if (failure) throw failure.error;
+  }
+
+  private async cycle(onStatus: (text: string) => void, approve: (controlOffered: boolean) => Promise<boolean>): Promise<void> {
+    const native = this.platform.native;
+    onStatus('Telefon kimliği hazırlanıyor…');
+    await this.prepareIdentity();
+    if (this.stopped) return;
+    const number = this.number;
+    onStatus(`Telefon numaranız: ${number} · Bilgisayardan bağlantı bekleniyor.`);
+
+    const identity = checkedIdentity(await this.platform.worker.run<unknown>(CERTIFICATE_JOB, 0));
+    const context: SecurityContext = { certificatePem: identity.cert, privateKeyPem: identity.key };
+    if (this.stopped) return;
+
+    this.lease = randomHex(16, this.platform.crypto);
+    await this.request(`devices/${number}/presence`, { body: { Lease: this.lease } });
+    while (!this.stopped) {
+      const answer = await this.request(`devices/${number}/presence/wait`, { body: { Lease: this.lease } });
+      if (answer.get('requested') === true) break;
+    }
+    if (this.stopped) return;
+    await this.request(`devices/${number}/presence/close`, { body: { Lease: this.lease } });
+    this.lease = '';
+
+    const room = await this.request(`devices/${number}/rooms`);
+    const roomid = hexField(room, 'roomid', 32);
+    const hostticket = hexField(room, 'hostticket', 64);
+    const viewerticket = hexField(room, 'viewerticket', 64);
+    const token = randomHex(16, this.platform.crypto);
+
+    // The session exists from the relay's connect on, so that stop closes the relay too.
+    const session = new MobileSession(this.platform, this.settings);
+    this.session = session;
+    if (this.stopped) session.close();
+    const relay = this.platform.webSocket.connect(`${this.settings.relayBase}${roomid}/host`, {
+      headers: { Authorization: `Bearer ${hostticket}` },
+    });
+    session.relay = relay;
+    if (session.closed) relay.close();
+    await withTimeout(relay.opened, HOST_LIMITS.relayConnect);
+    const transport = session.openHostTransport(relay, context);
+    transport.catch(() => undefined);
+    await this.request(`devices/${number}/invitation`, {
+      body: { RoomId: roomid, Ticket: viewerticket, Fingerprint: identity.fingerprint, Token: token },
+    });
+    await transport;
+    if (this.stopped) return;
+
+    const channel = session.channel;
+    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
+    const frames = new Frames(channel.incoming);
+    const first = decodeJson(await frames.read(HOST_LIMITS.firstFrameBytes, { seconds: HOST_LIMITS.read }));
+    if (!isObject(first) || first.Version !== 2 || first.Token !== token) throw new FormatError('Bağlantı kimliği doğrulanamadı.');
+    const wantsControl = first.Control === true;
+    const accessOn = (await native.invoke('accessEnabled')) === true;
+
+    onStatus('Gelen bağlantı için onayınız bekleniyor.');
+    // The wait also ends when the channel does (stop closes it, or the desktop hung up): the
+    // answer no longer matters then, and the next step sees why.
+    const channelEnd = new Promise<boolean>((resolve) => {
+      channel.onEnd(() => resolve(false));
+      if (session.closed) resolve(false);
+    });
+    let approved: boolean;
+    try {
+      const answer = Promise.resolve().then(() => approve(wantsControl && accessOn));
+      approved = (await withTimeout(Promise.race([answer, channelEnd]), HOST_LIMITS.approval)) === true;
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      approved = false;
+    }
+    if (this.stopped) return;
+
+    if (approved) {
+      if ((await native.invoke('captureStart')) !== true) throw new FormatError('Ekran paylaşımı izni verilmedi.');
+      let active = false;
+      for (let attempt = 0; attempt < HOST_LIMITS.captureTries && !this.stopped; attempt++) {
+        if ((await native.invoke('captureActive')) === true) {
+          active = true;
+          break;
+        }
+        await sleep(HOST_LIMITS.captureTryMs);
+      }
+      if (!active || this.stopped) throw new FormatError('Ekran paylaşımı başlatılamadı.');
+      this.startWatchdog();
+    }
+    const control = approved && wantsControl && accessOn;
+
+    session.send({
+      Allowed: approved,
+      Control: control,
+      QualityProfiles: false,
+      PasswordRequired: false,
+      Collaboration: false,
+      Privacy: false,
+      DesktopTools: false,
+    });
+    await this.flush(session);
+    if (!approved) {
+      await this.linger(session);
+      return;
+    }
+
+    await native.invoke('controlAllow', { allowed: control });
+    onStatus(control ? 'Telefon ekranı paylaşılıyor · Kontrol açık' : 'Telefon ekranı paylaşılıyor · Yalnızca izleme');
+
+    const deadline = performance.now() + HOST_LIMITS.deadlineSeconds * 1000;
+    while (!this.stopped && performance.now() < deadline) {
+      const image = await native.invoke<unknown>('captureFrame');
+      if (!(image instanceof Uint8Array)) throw new FormatError(STREAM_STOPPED);
+      validateJpeg(image);
+      const target = session.channel;
+      if (!target) throw new ConnectionError('Oturum kapatıldı.');
+      writeFrame(target, image);
+      await this.flush(session);
+
+      const commands = decodeJson(await frames.read(HOST_LIMITS.commandsBytes, { seconds: HOST_LIMITS.read }));
+      if (!Array.isArray(commands) || commands.length > MAX_COMMANDS || (!control && commands.length > 0)) throw new FormatError(BAD_COMMANDS);
+      if (control) await native.invoke('input', { commands });
+      await sleep(HOST_LIMITS.frameGapMs);
+    }
+  }
+
+  private async flush(session: MobileSession): Promise<void> {
+    const channel = session.channel;
+    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
+    await withTimeout(channel.flush(), HOST_LIMITS.flush);
+  }
+
+  /** After a refusal: the reply still has to cross the loopback pair and the relay, so the
+   *  channel stays open until the desktop hangs up, for at most a short while. */
+  private async linger(session: MobileSession): Promise<void> {
+    const channel = session.channel;
+    if (!channel || this.stopped) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, HOST_LIMITS.refusalLingerMs);
+      channel.onEnd(resolve);
+      channel.onError(() => resolve());
+      if (session.closed) resolve();
+    });
+    clearTimeout(timer);
+  }
+
+  private startWatchdog(): void {
+    if (this.captureWatchdog !== undefined) clearInterval(this.captureWatchdog);
+    let asking = false;
+    this.captureWatchdog = setInterval(() => {
+      // One question at a time: a native side that does not answer does not pile them up.
+      if (asking) return;
+      asking = true;
+      Promise.resolve()
+        .then(() => this.platform.native.invoke('captureActive'))
+        .then(
+          (active) => {
+            if (active !== true) this.stop();
+          },
+          () => this.stop(),
+        )
+        .finally(() => (asking = false));
+    }, HOST_LIMITS.watchdogMs);
+  }
+
+  /** Ends the cycle at once; any number of times, from anywhere. */
+  stop(): void {
+    this.stopped = true;
+    if (this.captureWatchdog !== undefined) clearInterval(this.captureWatchdog);
+    this.captureWatchdog = undefined;
+    this.session?.close();
+    this.activeClient?.close();
+    const native = this.platform.native;
+    void Promise.resolve()
+      .then(() => native.invoke('controlAllow', { allowed: false }))
+      .catch(() => undefined);
+    void Promise.resolve()
+      .then(() => native.invoke('captureStop'))
+      .catch(() => undefined);
+  }
+}
+
+/** Collects an answer body of at most 4096 bytes, waiting at most 10 s for each chunk. */
+async function readAnswer(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const iterator = body[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const next = await withTimeout(iterator.next(), HOST_LIMITS.bodyChunk);
+      if (next.done) break;
+      total += next.value.length;
+      if (total > HOST_LIMITS.answerBytes) throw new FormatError('Yanıt sınırı aşıldı.');
+      chunks.push(next.value);
+    }
+  } finally {
+    void Promise.resolve(iterator.return?.()).catch(() => undefined);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** An empty body is an empty map; otherwise a JSON object whose keys are taken in lower
+ *  case, the later of two that differ only in case winning. */
+function parseAnswer(bytes: Uint8Array): ServerAnswer {
+  const answer: ServerAnswer = new Map();
+  if (bytes.length === 0) return answer;
+  const parsed = decodeJson(bytes);
+  if (!isObject(parsed)) throw new FormatError('Sunucu yanıtı bir JSON nesnesi değil.');
+  for (const [key, value] of Object.entries(parsed)) answer.set(key.toLowerCase(), value);
+  return answer;
+}
+
+function checkedIdentity(value: unknown): TlsIdentity {
+  if (!isObject(value) || typeof value.cert !== 'string' || typeof value.key !== 'string' || typeof value.fingerprint !== 'string') {
+    throw new TypeError('the certificate job returned no identity map');
+  }
+  return { cert: value.cert, key: value.key, fingerprint: value.fingerprint };
+}
