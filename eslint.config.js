@@ -29,6 +29,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-non-null-assertion': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
+      // Text for SVG and XML is cleaned of control characters on purpose.
+      'no-control-regex': 'off',
+      // Async generators in getters read their owner through a named alias.
+      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['response', 'script', 'self'] }],
       'import-x/order': [
         'error',
         {
@@ -41,7 +45,8 @@ export default tseslint.config(
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],
-    rules: { 'no-empty': 'off' },
+    // React's act() returns a thenable even for synchronous work, which tests drop on purpose.
+    rules: { 'no-empty': 'off', '@typescript-eslint/no-floating-promises': 'off' },
   },
   prettier,
 );

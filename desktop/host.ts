@@ -216,7 +216,7 @@ export class DesktopHost {
     if (predicate(this)) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const check = () => {
-        let done = false;
+        let done: boolean;
         try {
           done = predicate(this);
         } catch (error) {

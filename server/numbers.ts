@@ -138,7 +138,7 @@ export class DeviceNumbers {
     try {
       parsed = JSON.parse(text) as StoredFile;
     } catch (error) {
-      throw new Error(`${file}: not JSON (${(error as Error).message})`);
+      throw new Error(`${file}: not JSON (${(error as Error).message})`, { cause: error });
     }
     if (parsed?.version !== 1 || !Array.isArray(parsed.devices)) throw new Error(`${file}: not a device number file`);
     for (const entry of parsed.devices) {

@@ -106,16 +106,16 @@ function readable(file: string, parse: () => unknown): void {
   try {
     parse();
   } catch (error) {
-    throw new Error(`${file} cannot be read: ${(error as Error).message}`);
+    throw new Error(`${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
 }
 
 async function openAuthority(cert: string, key: string, certFile: string, keyFile: string): Promise<Authority> {
-  let matches = false;
+  let matches: boolean;
   try {
     matches = new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));
   } catch (error) {
-    throw new Error(`the local certificate authority in ${certFile} and ${keyFile} cannot be read: ${(error as Error).message}`);
+    throw new Error(`the local certificate authority in ${certFile} and ${keyFile} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   if (!matches) throw new Error(`the local certificate authority's key ${keyFile} is not the key of ${certFile}`);
   return loadAuthority(cert, key);

@@ -11,7 +11,6 @@ export interface PageEnvironment {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var tarvisk: PageEnvironment | undefined;
 }
 

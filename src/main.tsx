@@ -12,7 +12,7 @@ export { DEFAULT_IDLE_MINUTES, IDLE_CHOICES, MAX_NUMBER_FIELD, failureLine, filt
 export { Home } from './main/home';
 export { _HomeState, type HomeDependencies } from './main/state';
 
-export interface TarviskAppProps extends HomeDependencies {}
+export type TarviskAppProps = HomeDependencies;
 
 /** The stateless root: the dark theme, the toolkit's hosts and the home screen. */
 export function TarviskApp({ platform, settings, createSession }: TarviskAppProps): ReactNode {

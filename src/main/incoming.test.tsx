@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError, FormatError } from '../errors';
 import { ScriptedChannel } from '../platform/node';
 import { openDialogCount } from '../ui/dialogs';
-import { deferred, homeFixture, identityOf, settle, untilClosed, untilStopped, type CycleCall, type HomeFixture } from '../../test/home';
+import { deferred, homeFixture, identityOf, untilClosed, untilStopped, type CycleCall, type HomeFixture } from '../../test/home';
 import { closeOverlays } from '../../test/overlays';
 
 let fixtures: HomeFixture[] = [];
@@ -191,7 +191,7 @@ describe('approval', () => {
     ['approving', (fixture: HomeFixture) => fixture.state.approvalContext!.close(true), true],
     ['refusing', (fixture: HomeFixture) => fixture.state.approvalContext!.close(false), false],
     ['leaving it for 35 s', async () => vi.advanceTimersByTimeAsync(1_000), false],
-  ])('%s answers as such and hosting lasts until the cycle ends', async (_case, end, expected) => {
+  ])('%s answers as such and hosting lasts until the cycle ends', async (_case, end: (fixture: HomeFixture) => unknown, expected) => {
     const answers: boolean[] = [];
     const fixture = await started({ cycle: approvingCycle(answers) });
     expect(fixture.state.hosting).toBe(true);

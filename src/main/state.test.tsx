@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 // The home screen's state without drawing it: start-up, preferences, the connect road and
 // its end cases, lifecycle and disposal.
-import { act } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from '../errors';
 import { DEVICES_KEY } from '../devices/store';

@@ -195,7 +195,7 @@ export class _RemoteViewerState extends StateHolder {
       this.session.quality = value;
       this.menuOpen = false;
     });
-    let stored = false;
+    let stored: boolean;
     try {
       const preferences = await this.services.preferences.open();
       stored = await preferences.setInt('viewer_quality', value);

@@ -1,6 +1,5 @@
 // The preferences store: a JSON file in the data folder, and an in-memory store for tests.
 import { promises as fs } from 'node:fs';
-import * as path from 'node:path';
 import type { Preferences, PreferencesProvider } from '../types';
 import { writeFileAtomic } from './atomic_file';
 
