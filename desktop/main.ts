@@ -1,28 +1,38 @@
-// The simulated desktop for people: `npm run desktop -- --server https://127.0.0.1:8443/`.
-// As host it prints its number in groups of three and serves viewers until stopped; with
-// --view <number> it watches a phone instead.
+// The simulated desktop for people: `npm run desktop` beside `npm start`, or with --server for
+// another server. As host it prints its number in groups of three and serves viewers until
+// stopped; with --view <number> it watches a phone instead.
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
+import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
 import { startDesktopHost } from './host';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
 
-const USAGE = `Kullanım: npm run desktop -- --server <https://sunucu:port/> [seçenekler]
+const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+/** Where `npm start` (and `npm run server`) keep the server's local authority. */
+const LOCAL_AUTHORITY = join(PROJECT_ROOT, '.tarvisk', 'server', 'authority.pem');
+/** `npm start` serves here unless the port is taken. */
+const DEFAULT_SERVER = 'https://127.0.0.1:8443/';
 
-  --server <adres>     rendezvous base address (https://…/); the relay is <adres>ws/
-  --relay <adres>      relay base address, if not <server>ws/
-  --ca <dosya>         PEM of the authority that signed the server's certificate
-  --data <klasör>      data folder (default .tarvisk/desktop)
-  --password <metin>   require this password (default: none); or TARVISK_DESKTOP_PASSWORD
+const USAGE = `Usage: npm run desktop [-- options]
+
+  --server <address>   rendezvous base address (default ${DEFAULT_SERVER}, as npm start serves)
+  --relay <address>    relay base address, if not <server>ws/
+  --ca <file>          PEM of the authority that signed the server's certificate
+                       (default: .tarvisk/server/authority.pem when it exists, else the system's)
+  --data <folder>      data folder, used by one desktop at a time
+                       (default: the first free of .tarvisk/desktop-1, -2, …)
+  --password <text>    require this password (default: none); or TARVISK_DESKTOP_PASSWORD
   --no-control         never grant mouse and keyboard control
   --refuse             refuse every viewer
-  --size <G>x<Y>       screen size, at most 1920x1080 (default 1280x720)
+  --size <W>x<H>       screen size, at most 1920x1080 (default 1280x720)
   --fps <n>            pictures per second, 0 for no pause (default 10)
   --no-tools           no tool messages (chat, file offers, screen cover)
   --no-quality         no quality profiles (bare command lists)
-  --chat <metin>       send a chat line to each viewer with tools
-  --view <numara>      watch the phone with this number instead of serving viewers
+  --chat <text>        send a chat line to each viewer with tools
+  --view <number>      watch the phone with this number instead of serving viewers
 
 Viewer options (with --view):
   --no-control         watch only: do not ask for control
@@ -32,6 +42,14 @@ Viewer options (with --view):
   --wait <seconds>     keep asking while the phone is not present yet (default 30)
   --help`;
 
+/** The authority to trust and a line saying which it is. */
+async function trustedAuthority(file: string | undefined): Promise<{ ca: string | undefined; line: string }> {
+  if (file !== undefined) return { ca: await readFile(file, 'utf8'), line: `Trusting the certificate authority in ${resolve(file)}` };
+  if (existsSync(LOCAL_AUTHORITY)) {
+    return { ca: await readFile(LOCAL_AUTHORITY, 'utf8'), line: `Trusting the local certificate authority ${LOCAL_AUTHORITY}` };
+  }
+  return { ca: undefined, line: "Trusting the system's certificate authorities (no local authority found; use --ca)" };
+}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -70,12 +88,13 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  if (!values.server) fail('--server is required');
-  const server = new URL(withSlash(values.server));
+  const server = new URL(withSlash(values.server ?? DEFAULT_SERVER));
   if (server.protocol !== 'https:') fail('--server must be an https address');
   const rendezvousBase = server.href;
   const relayBase = values.relay ? withSlash(values.relay) : new URL('ws/', rendezvousBase.replace(/^https:/, 'wss:')).href;
-  const ca = values.ca ? await readFile(values.ca, 'utf8') : undefined;
+  const trust = await trustedAuthority(values.ca);
+  const ca = trust.ca;
+  process.stdout.write(`Server: ${rendezvousBase}\n${trust.line}\n`);
   const size = /^(\d+)x(\d+)$/.exec(values.size);
   if (!size) fail('--size must look like 1280x720');
   const fps = Number(values.fps);
@@ -149,15 +168,31 @@ async function main(): Promise<void> {
     privacy: !values['no-tools'],
     qualityProfiles: !values['no-quality'],
   };
+  // Each folder holds one number; a second desktop gets a folder (and number) of its own.
+  let lock: DataLock;
+  try {
+    lock = values.data ? await lockDataFolder(resolve(values.data)) : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Data folder: ${lock.dir}\n`);
   const host = await startDesktopHost({
     rendezvousBase,
     relayBase,
     ca,
-    dataDir: resolve(values.data ?? join('.tarvisk', 'desktop')),
+    dataDir: lock.dir,
     config,
     log: (line) => process.stdout.write(`${line}\n`),
+  }).catch(async (error: unknown) => {
+    await lock.release();
+    if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') {
+      throw new Error(`no server answers at ${rendezvousBase} (is npm start running? else give --server)`);
+    }
+    throw error;
   });
-  process.stdout.write(`Masaüstü numarası: ${host.groupedNumber}\n`);
+  process.stdout.write(`Desktop number: ${host.groupedNumber}\n`);
   if (values.chat) {
     const line = values.chat;
     let greeted = 0;
@@ -169,7 +204,10 @@ async function main(): Promise<void> {
     });
   }
   const stop = () => {
-    void host.stop().then(() => process.exit(0));
+    void host
+      .stop()
+      .then(() => lock.release())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -70,7 +70,8 @@ describe('password attempts at the desktop', () => {
       passwordDelaySeconds: 0.2,
       passwordDelayMaxSeconds: 0.4,
       passwordLockoutFailures: 3,
-      passwordLockoutSeconds: 1.5,
+      // Long enough that a busy machine's slower attempts still fall inside the window.
+      passwordLockoutSeconds: 6,
     });
     const wrong: Array<{ allowed: unknown; waited: number }> = [];
     for (let index = 0; index < 3; index += 1) wrong.push(await attempt(host.number, 'tahmin'));
@@ -82,7 +83,7 @@ describe('password attempts at the desktop', () => {
     expect(locked.allowed).toBe(false);
     expect(host.sessions.at(-1)?.end).toBe('password attempts locked out');
 
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await new Promise((resolve) => setTimeout(resolve, 6_500));
     expect((await attempt(host.number, 'doğru')).allowed).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../scripts/demo';
 import { ARTIFACTS, launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+import { touchTargets } from './targets';
 
 let dir: string;
 let demo: Demo | undefined;
@@ -79,6 +80,44 @@ describe('the demo in Chromium', () => {
     expect(clicks[0]).toMatchObject({ button: 0 });
     await page.waitForTimeout(500); // a few more pictures, so the screenshot shows the click
     await page.screenshot({ path: join(ARTIFACTS, 'demo-tap.png') });
+  });
+
+  it('while asking for a password, shows the form disabled, with 48 × 48 targets in the dialog', async () => {
+    const desktop = demo!.desktop;
+    await page.getByLabel('Bağlantı araçları').click();
+    await page.getByLabel('Bağlantıyı kes', { exact: true }).click();
+    await page.getByTestId('number-field').waitFor();
+    desktop.config.password = 'gizli';
+    try {
+      await page.getByText('Bağlan', { exact: true }).click();
+      await page.getByText('Bağlantı şifresi', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300); // the dialog's fade-in
+      await page.screenshot({ path: join(ARTIFACTS, 'demo-password.png') });
+      for (const target of await touchTargets(page, 'dialog')) {
+        expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
+      }
+      // Behind the dialog the form reads as disabled: the number field keeps an outline, the
+      // switch's label is dimmed like the switch.
+      const looks = await page.evaluate(() => {
+        const input = document.querySelector('[data-testid="number-field"]')!;
+        let node: Element | null = input;
+        const outlines: string[] = [];
+        for (let i = 0; i < 6 && node; i++, node = node.parentElement) {
+          for (const child of node.querySelectorAll('div')) {
+            const style = getComputedStyle(child);
+            if (style.borderTopWidth !== '0px' && style.borderTopStyle !== 'none') outlines.push(style.borderTopColor);
+          }
+        }
+        const label = [...document.querySelectorAll('[data-testid="control-switch"] div')].find((div) => div.textContent === 'Fare ve klavye kontrolü' && !div.querySelector('div'))!;
+        return { outlines, label: getComputedStyle(label).color };
+      });
+      expect(looks.outlines.some((colour) => colour !== 'rgba(0, 0, 0, 0)')).toBe(true);
+      expect(looks.label).toMatch(/rgba\(.*0\.38\)/);
+      await page.getByText('İptal', { exact: true }).click();
+      await page.getByText('Şifre girişi iptal edildi.', { exact: true }).waitFor();
+    } finally {
+      desktop.config.password = '';
+    }
   });
 
   it('kept the reached desktop in the device\'s preferences file', async () => {

@@ -108,6 +108,9 @@ export interface ViewerPage {
   /** Keeps pictures in the page for `feed`. */
   loadPictures(base64: string[]): void;
   feed(total: number): Promise<FeedResult>;
+  /** Lets the idle banner show with about `seconds` left: a one-minute limit, and the page's
+   *  clock moved on by the rest of that minute. */
+  showIdleCountdown(seconds: number): void;
 }
 
 const page: ViewerPage = {
@@ -132,6 +135,12 @@ const page: ViewerPage = {
     benchPictures = base64.map(bytesOf);
   },
   feed: (total) => feed(benchPictures, total),
+  showIdleCountdown(seconds) {
+    const now = Date.now.bind(Date);
+    const shift = (60 - seconds) * 1000;
+    Date.now = () => now() + shift;
+    session.idleMinutes = 1;
+  },
 };
 
 (window as unknown as { viewerPage: ViewerPage }).viewerPage = page;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import type { DesktopConfig } from '../desktop/config';
+import { lockDataFolder } from '../desktop/data_lock';
 import { startDevice, type RunningDevice } from '../device/server';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { startServer, type RunningServer } from '../server/index';
@@ -117,8 +118,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       relayBase: server.relayBase,
       updateBase: `https://${LOCAL_UPDATE_HOST}/`,
     };
-    log(`Sunucu: ${server.origin}${server.authorityPath ? ` (yetkili sertifikası: ${server.authorityPath})` : ''}`);
+    log(`Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`);
 
+    // The desktop's folder holds its number; `npm run desktop` must not take it meanwhile.
+    const desktopLock = await lockDataFolder(join(options.dataDir, 'desktop'));
+    steps.push(() => desktopLock.release());
     const desktop = await startDesktopHost({
       rendezvousBase: server.rendezvousBase,
       relayBase: server.relayBase,
@@ -150,7 +154,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       version: versionName(installed + 1),
       bytes: demoPackage(versionName(installed + 1)),
     });
-    log(`Güncelleme: ${release.version} (${release.size} bayt, sürüm kodu ${release.versionCode})`);
+    log(`Update: ${release.version} (${release.size} bytes, version code ${release.versionCode})`);
 
     const phoneNumber = await preparePhoneIdentity(device, server, settings);
     const viewCommand = `npm run desktop -- --server ${server.rendezvousBase}${server.authorityPath ? ` --ca ${server.authorityPath}` : ''} --view ${phoneNumber}`;

@@ -3,12 +3,14 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { groupDigits } from '../src/main/format';
-import { PROJECT_ROOT, startDemo } from './demo';
+import { PROJECT_ROOT, startDemo, type Demo } from './demo';
 
-const USAGE = `Kullanım: npm start [-- seçenekler]
+const DEFAULT_SERVER_PORT = 8443;
+
+const USAGE = `Usage: npm start [-- options]
 
   --port <n>          page server port (default 5173, or the next free one)
-  --server-port <n>   rendezvous and relay server port (default: a free one)
+  --server-port <n>   rendezvous and relay server port (default 8443, or a free one when taken)
   --data <folder>     data folder (default .tarvisk at the project's root)
   --help`;
 
@@ -37,29 +39,44 @@ async function main(): Promise<void> {
     return;
   }
   const say = (line: string) => process.stdout.write(`${line}\n`);
-  say('Tarvisk başlatılıyor…');
-  const demo = await startDemo({
+  say('Starting Tarvisk…');
+  const options = {
     dataDir: values.data ?? join(PROJECT_ROOT, '.tarvisk'),
     appPort: port(values.port, '--port') ?? 5173,
-    serverPort: port(values['server-port'], '--server-port'),
     log: say,
-  });
-  say(`Masaüstü numarası: ${demo.desktop.groupedNumber}`);
+  };
+  const chosenPort = port(values['server-port'], '--server-port');
+  let demo: Demo;
+  try {
+    // The fixed default port lets `npm run desktop` find the server without options.
+    demo = await startDemo({ ...options, serverPort: chosenPort ?? DEFAULT_SERVER_PORT });
+  } catch (error) {
+    if (chosenPort !== undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    say(`Port ${DEFAULT_SERVER_PORT} is taken; the server takes a free one.`);
+    demo = await startDemo({ ...options, serverPort: 0 });
+  }
+  say(`Desktop number: ${demo.desktop.groupedNumber}`);
   say(`Phone number: ${groupDigits(demo.phoneNumber)}`);
   say('');
   say('To watch the phone from a desktop, run:');
   say(`  ${demo.viewCommand}`);
   say('');
-  say('Uygulamayı tarayıcıda açın:');
+  say('Open the app in a browser:');
   say(`  ${demo.appUrl}`);
   say('');
-  say('Durdurmak için Ctrl+C.');
+  const defaultDataDir = values.data === undefined;
+  const extra = [
+    demo.server.port === DEFAULT_SERVER_PORT ? '' : ` --server ${demo.server.rendezvousBase}`,
+    defaultDataDir ? '' : ` --ca ${join(options.dataDir, 'server', 'authority.pem')}`,
+  ].join('');
+  say(`Another desktop: npm run desktop${extra ? ` --${extra}` : ''}`);
+  say('Press Ctrl+C to stop.');
 
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second Ctrl+C does not wait
     stopping = true;
-    say('Kapatılıyor…');
+    say('Stopping…');
     demo.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -2,11 +2,14 @@
 // navigation keys, sent as key codes so the remote keyboard layout decides the character.
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
-import { CHARACTER_ROWS, FIXED_SHORTCUTS, FUNCTION_KEYS, SPECIAL_KEYS, characterCode } from './control_panel/keys';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { CHARACTER_ROWS, characterCode } from './control_panel/keys';
+import { FUNCTION_ROWS, GRID_COLUMNS, SHORTCUT_ROWS, SPECIAL_ROWS, gridRows } from './control_panel/layout';
 import { LAYOUT_HINT, VIEW_ONLY_NOTICE, _ControlPanelState, type KeyButton, type Modifier } from './control_panel/state';
 import type { MobileSession } from './session';
+import { SvgIcon } from './ui/icons';
 import { useStateHolder } from './ui/state';
+import { appTheme, colors } from './ui/theme';
 
 export { _ControlPanelState } from './control_panel/state';
 
@@ -15,21 +18,57 @@ const CHIPS: readonly { readonly label: string; readonly modifier: Modifier }[] 
   { label: 'Ctrl', modifier: 'ctrl' },
   { label: 'Alt', modifier: 'alt' },
 ];
+const CHIP_ROWS = gridRows(CHIPS, GRID_COLUMNS.chips);
 
-function KeyView({ button, grow }: { button: KeyButton; grow?: boolean }): ReactNode {
+const theme = appTheme.colors;
+
+/** One key: the whole cell is its touch target, the cap inside it is what the eye sees. */
+function KeyView({ button }: { button: KeyButton }): ReactNode {
+  const enabled = button.onPress !== undefined;
   return (
-    <Button
-      mode="text"
-      compact
-      disabled={!button.onPress}
+    <TouchableRipple
       onPress={button.onPress}
-      style={grow ? styles.rowKey : styles.key}
-      labelStyle={styles.keyLabel}
+      disabled={!enabled}
+      accessibilityRole="button"
       accessibilityLabel={button.label}
+      accessibilityState={{ disabled: !enabled }}
+      style={styles.cell}
+      borderless
     >
-      {button.label}
-    </Button>
+      <View style={[styles.cap, styles.tonal, !enabled && styles.capDisabled]}>
+        <Text style={[styles.label, !enabled && styles.labelDisabled]} numberOfLines={1}>
+          {button.label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
+}
+
+/** A sticky modifier: outlined while off, a filled chip with a check while on, at the same
+ *  width either way. */
+function ChipKey({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }): ReactNode {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-pressed={selected}
+      style={styles.cell}
+      borderless
+    >
+      <View style={[styles.cap, selected ? styles.chipSelected : styles.chipOutlined]}>
+        {selected && <SvgIcon name="check" size={18} color={theme.onPrimary} />}
+        <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function EmptyCell(): ReactNode {
+  return <View style={styles.cell} />;
 }
 
 export function ControlPanel({ session }: { session: MobileSession }): ReactNode {
@@ -42,49 +81,72 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
     return <Text style={styles.notice}>{VIEW_ONLY_NOTICE}</Text>;
   }
   return (
-    <ScrollView style={{ height: height < 500 ? 130 : 230 }} testID="control-panel-keys">
+    <ScrollView
+      style={{ height: height < 500 ? 130 : 230 }}
+      contentContainerStyle={styles.content}
+      showsVerticalScrollIndicator
+      testID="control-panel-keys"
+    >
       <Text style={styles.hint}>{LAYOUT_HINT}</Text>
       {CHARACTER_ROWS.map((row) => (
         <View key={row} style={styles.row}>
           {[...row].map((character) => (
-            <KeyView key={character} button={state.key(character, characterCode(character))} grow />
+            <KeyView key={character} button={state.key(character, characterCode(character))} />
           ))}
         </View>
       ))}
-      <View style={styles.wrap}>
-        {CHIPS.map(({ label, modifier }) => (
-          <Chip
-            key={label}
-            mode="outlined"
-            selected={state[modifier]}
-            icon={state[modifier] ? 'check' : undefined}
-            showSelectedCheck={false}
-            onPress={() => state.toggle(modifier)}
-            style={styles.chip}
-            accessibilityLabel={label}
-            accessibilityState={{ selected: state[modifier] }}
-          >
-            {label}
-          </Chip>
-        ))}
-        {[...FUNCTION_KEYS, ...SPECIAL_KEYS].map(({ label, code }) => (
-          <KeyView key={label} button={state.key(label, code)} />
-        ))}
-        {FIXED_SHORTCUTS.map(({ label, keys }) => (
-          <KeyView key={label} button={state.fixed(label, keys)} />
-        ))}
-      </View>
+      {CHIP_ROWS.map((row, index) => (
+        <View key={`chips-${index}`} style={[styles.row, styles.groupStart]}>
+          {row.map((chip, column) =>
+            chip ? (
+              <ChipKey key={chip.label} label={chip.label} selected={state[chip.modifier]} onPress={() => state.toggle(chip.modifier)} />
+            ) : (
+              <EmptyCell key={column} />
+            ),
+          )}
+        </View>
+      ))}
+      {[...FUNCTION_ROWS, ...SPECIAL_ROWS].map((row, index) => (
+        <View key={`keys-${index}`} style={[styles.row, (index === 0 || index === FUNCTION_ROWS.length) && styles.groupStart]}>
+          {row.map((key, column) =>
+            key ? <KeyView key={key.label} button={state.key(key.label, key.code)} /> : <EmptyCell key={column} />,
+          )}
+        </View>
+      ))}
+      {SHORTCUT_ROWS.map((row, index) => (
+        <View key={`shortcuts-${index}`} style={[styles.row, styles.groupStart]}>
+          {row.map((shortcut, column) =>
+            shortcut ? <KeyView key={shortcut.label} button={state.fixed(shortcut.label, shortcut.keys)} /> : <EmptyCell key={column} />,
+          )}
+        </View>
+      ))}
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   notice: { padding: 12 },
-  hint: { fontSize: 11, paddingHorizontal: 8, paddingTop: 4 },
+  content: { paddingBottom: 8 },
+  hint: { fontSize: 11, paddingHorizontal: 8, paddingTop: 4, paddingBottom: 4, color: theme.onSurfaceVariant },
   row: { flexDirection: 'row' },
-  rowKey: { flex: 1, minWidth: 0, marginHorizontal: 1 },
-  key: { minWidth: 0, margin: 1 },
-  keyLabel: { marginHorizontal: 6 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: 4 },
-  chip: { margin: 2 },
+  groupStart: { marginTop: 6 },
+  // Cells share their row equally and are 48 high; on a narrow phone the ten-key rows are the
+  // only ones narrower than 48, and their targets then touch with no gap between them.
+  cell: { flex: 1, flexBasis: 0, minWidth: 0, height: 48, padding: 2, borderRadius: 10 },
+  cap: {
+    flex: 1,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+    paddingHorizontal: 2,
+  },
+  // Keys are neutral tonal caps, so a selected modifier (filled in the primary colour) stands out.
+  tonal: { backgroundColor: colors.surfaceContainerHighest },
+  capDisabled: { backgroundColor: theme.surfaceDisabled },
+  chipOutlined: { borderWidth: 1, borderColor: theme.outline },
+  chipSelected: { backgroundColor: theme.primary, borderWidth: 1, borderColor: theme.primary },
+  label: { fontSize: 15, fontWeight: '500', color: theme.onSurface, marginLeft: 2 },
+  labelSelected: { color: theme.onPrimary },
+  labelDisabled: { color: theme.onSurfaceDisabled },
 });

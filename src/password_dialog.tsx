@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { CheckRow } from './ui/check_row';
+import { DIALOG_ACTION } from './ui/dialogs';
 import type { TextController } from './ui/controllers';
 
 export const MAX_PASSWORD = 128;
@@ -56,8 +57,10 @@ export function PasswordDialog({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close()}>İptal</Button>
-        <Button mode="contained" onPress={submit}>
+        <Button onPress={() => close()} contentStyle={DIALOG_ACTION}>
+          İptal
+        </Button>
+        <Button mode="contained" onPress={submit} contentStyle={DIALOG_ACTION}>
           Bağlan
         </Button>
       </Dialog.Actions>

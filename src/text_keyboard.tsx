@@ -1,7 +1,7 @@
 // The bar under the remote picture for typing text on the phone's keyboard, sent as Unicode
 // characters, or for the special keys.
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { ControlPanel } from './control_panel';
 import { MAX_TEXT_LENGTH, _TextKeyboardState, type TextKeyboardProps } from './text_keyboard/state';
@@ -21,6 +21,12 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
   state.widget = props;
   useStateHolder(state);
   const theme = useTheme();
+  const fieldRef = useRef<NativeTextInput>(null);
+  // The field keeps the focus after a send, so the phone's keyboard stays open for the next line.
+  const send = (): void => {
+    state.send();
+    fieldRef.current?.focus();
+  };
 
   let body: ReactNode;
   if (state.specialKeys) {
@@ -30,10 +36,12 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
       <View style={styles.inputRow}>
         <View style={styles.field}>
           <TextInput
+            ref={fieldRef}
             label={FIELD_LABEL}
             value={state.controller.text}
             onChangeText={(text) => state.edit(text)}
-            onSubmitEditing={() => state.send()}
+            onSubmitEditing={send}
+            error={state.error !== undefined}
             maxLength={MAX_TEXT_LENGTH}
             disabled={!state.inputEnabled}
             autoFocus
@@ -44,6 +52,8 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
             keyboardType="default"
             returnKeyType="send"
             submitBehavior="submit"
+            // react-native-web reads the older name; false keeps the focus after the send key.
+            {...({ blurOnSubmit: false } as object)}
             dense
             testID="text-keyboard-field"
           />
@@ -60,8 +70,12 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
           <IconButton
             icon="send"
             accessibilityLabel="Metni gönder"
+            mode="contained"
+            size={24}
+            style={styles.iconButton}
             disabled={!session.control}
-            onPress={() => state.send()}
+            onPress={send}
+            testID="text-keyboard-send"
           />
         </Tooltip>
       </View>
@@ -73,11 +87,23 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="text-keyboard">
       <View style={styles.header}>
-        <Button mode="text" onPress={() => state.toggleSpecialKeys()}>
+        <Button
+          mode="text"
+          icon={state.specialKeys ? 'keyboard' : 'keyboard-outline'}
+          onPress={() => state.toggleSpecialKeys()}
+          contentStyle={styles.headerButton}
+        >
           {state.specialKeys ? 'Telefon klavyesi' : 'Özel tuşlar'}
         </Button>
         <Tooltip title="Klavyeyi gizle">
-          <IconButton icon="keyboard-off" accessibilityLabel="Klavyeyi gizle" onPress={() => state.hide()} />
+          <IconButton
+            icon="keyboard-off"
+            accessibilityLabel="Klavyeyi gizle"
+            size={24}
+            style={styles.iconButton}
+            onPress={() => state.hide()}
+            testID="text-keyboard-hide"
+          />
         </Tooltip>
       </View>
       {body}
@@ -89,6 +115,9 @@ const styles = StyleSheet.create({
   bar: { paddingHorizontal: 8, paddingBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  field: { flex: 1 },
+  field: { flex: 1, marginRight: 4 },
+  headerButton: { minHeight: 48 },
+  // Paper draws icon buttons at 40 × 40; a touch target needs 48 × 48.
+  iconButton: { width: 48, height: 48, borderRadius: 24, margin: 4 },
   note: { padding: 8 },
 });

@@ -31,7 +31,7 @@ export function UpdateBanner({ offer, message, installing, busy, onInstall }: Up
       <Text variant="bodyMedium" style={styles.text} testID="update-banner-text">
         {bannerText(offer, message)}
       </Text>
-      <Button mode="contained-tonal" icon="download" disabled={!enabled} onPress={onInstall} style={styles.button} testID="update-button">
+      <Button mode="contained-tonal" icon="download" disabled={!enabled} onPress={onInstall} style={styles.button} contentStyle={styles.target} testID="update-button">
         {installing ? 'İndiriliyor…' : 'Güncelle'}
       </Button>
     </View>
@@ -54,6 +54,7 @@ export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps)
         iconColor={offerSet ? colors.orange : undefined}
         accessibilityLabel={CHECK_TOOLTIP}
         onPress={onCheck}
+        style={styles.action}
         testID="appbar-updates"
       />
     </Tooltip>
@@ -61,6 +62,9 @@ export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps)
 }
 
 const styles = StyleSheet.create({
+  // Touch targets of 48 × 48: Paper draws buttons 40 high and icon buttons 40 wide.
+  target: { minHeight: 48 },
+  action: { width: 48, height: 48, borderRadius: 24 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

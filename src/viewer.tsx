@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { IconButton, Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { RemoteSurface } from './remote_surface';
 import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
@@ -11,8 +11,10 @@ import { dismissKeyboard } from './ui/keys';
 import { onAnyPointerDown } from './ui/pointer_activity';
 import { showNotice } from './ui/notices';
 import { useStateHolder } from './ui/state';
-import { colors } from './ui/theme';
+import { SvgIcon } from './ui/icons';
+import { appTheme, colors, withAlpha } from './ui/theme';
 import { countdownLabel } from './viewer/idle';
+import { toolbarColors } from './viewer/toolbar_colors';
 import {
   QUALITY_CHOICES,
   QUALITY_TOOLTIP,
@@ -24,23 +26,31 @@ import {
 export { _RemoteViewerState } from './viewer/state';
 export type { RemoteViewerProps } from './viewer/state';
 
-const BANNER_BACKGROUND = 'rgba(0, 0, 0, 0.72)';
+// Overlay lines sit on an almost opaque dark surface, so they read over any picture.
+const BANNER_BACKGROUND = withAlpha(colors.surfaceContainerHighest, 0.94);
+const DISCONNECT_ICON = 'phone-hangup';
 
-/** A circular, raised button with a white icon; its text is only a tooltip. */
+/** A circular, raised button of 48 × 48 with a 24 px icon; its text is only a tooltip. The
+ *  disconnect button wears the error colours, as the one action that ends the session. */
 function ToolbarButton({ action }: { action: ToolbarAction }): ReactNode {
+  const enabled = action.onPress !== undefined;
+  const tone = action.icon === DISCONNECT_ICON ? 'destructive' : 'normal';
+  const { container, icon } = toolbarColors(tone, enabled);
   return (
     <Tooltip title={action.text}>
-      <IconButton
-        icon={action.icon}
-        mode="contained"
-        size={24}
-        iconColor={colors.white}
-        containerColor={colors.surfaceContainerHighest}
-        style={styles.toolbarButton}
-        disabled={!action.onPress}
+      <TouchableRipple
         onPress={action.onPress}
+        disabled={!enabled}
+        borderless
+        rippleColor={withAlpha(icon, 0.24)}
+        accessibilityRole="button"
         accessibilityLabel={action.text}
-      />
+        accessibilityState={{ disabled: !enabled }}
+        style={[styles.toolbarButton, { backgroundColor: container }, enabled ? styles.raised : styles.flat]}
+        testID={`toolbar-${action.icon}`}
+      >
+        <SvgIcon name={action.icon} size={24} color={icon} />
+      </TouchableRipple>
     </Tooltip>
   );
 }
@@ -53,6 +63,8 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      overlayAccessibilityLabel="Kalite menüsünü kapat"
+      contentStyle={styles.qualityMenu}
       anchor={
         <ToolbarButton action={state.action('tune-vertical', QUALITY_TOOLTIP, () => setOpen(true))} />
       }
@@ -61,7 +73,8 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
         <Menu.Item
           key={value}
           title={label}
-          leadingIcon={value === current ? 'check' : undefined}
+          // Every entry keeps the icon's place, so the labels line up whether checked or not.
+          leadingIcon={value === current ? 'check' : 'blank'}
           style={styles.qualityEntry}
           accessibilityState={{ selected: value === current }}
           onPress={() => {
@@ -130,7 +143,15 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
         <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} />
         {state.countdown >= 1 && (
           <View style={styles.idleBanner}>
-            <TouchableRipple onPress={activity} accessibilityRole="button" style={styles.idleButton} borderless>
+            {/* A tonal button whose label may wrap: the whole line is the one action. */}
+            <TouchableRipple
+              onPress={activity}
+              accessibilityRole="button"
+              style={styles.idleButton}
+              rippleColor={withAlpha(appTheme.colors.onSecondaryContainer, 0.16)}
+              borderless
+              testID="idle-banner-button"
+            >
               <Text style={styles.idleText}>{countdownLabel(state.countdown)}</Text>
             </TouchableRipple>
           </View>
@@ -163,32 +184,56 @@ const styles = StyleSheet.create({
     right: 75,
     bottom: 8,
     backgroundColor: BANNER_BACKGROUND,
-    borderRadius: 4,
+    borderRadius: 12,
+    padding: 4,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.5)',
   },
-  idleButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
-  idleText: { color: colors.white, fontWeight: '500' },
+  idleButton: {
+    minHeight: 48,
+    borderRadius: 20,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: appTheme.colors.secondaryContainer,
+  },
+  idleText: { color: appTheme.colors.onSecondaryContainer, fontSize: 14, lineHeight: 20, fontWeight: '500' },
   toolStatus: {
     position: 'absolute',
     top: 65,
     left: 8,
     right: 75,
-    padding: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
     backgroundColor: BANNER_BACKGROUND,
-    borderRadius: 4,
+    borderRadius: 12,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.5)',
   },
-  toolStatusText: { color: colors.white },
+  toolStatusText: { color: appTheme.colors.onSurface },
   waitingBanner: {
     position: 'absolute',
     top: 8,
     left: 8,
     right: 70,
-    padding: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
     backgroundColor: BANNER_BACKGROUND,
     borderRadius: 8,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.5)',
   },
   waitingText: { color: colors.amber },
   toolbar: { position: 'absolute', right: 10, top: 8, bottom: 8, justifyContent: 'center' },
   toolbarContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  toolbarButton: { margin: 4, elevation: 4, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)' },
+  toolbarButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    margin: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  raised: { boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)' },
+  flat: { boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.35)' },
+  qualityMenu: { minWidth: 168 },
   qualityEntry: { height: 48 },
 });

@@ -224,6 +224,7 @@ function DeviceCard({ state, device, enabled }: { state: _DeviceListState; devic
             disabled={!enabled}
             accessibilityLabel={favoriteLabel}
             onPress={() => state.toggleFavorite(device)}
+            style={styles.iconButton}
           />
         </Tooltip>
         <View style={styles.texts}>
@@ -243,6 +244,7 @@ function DeviceCard({ state, device, enabled }: { state: _DeviceListState; devic
               disabled={!enabled}
               accessibilityLabel="Seçenekler"
               onPress={() => state.openMenu(device.number)}
+              style={styles.iconButton}
             />
           }
         >
@@ -265,5 +267,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 8, backgroundColor: colors.surfaceContainerHigh },
   item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 4, paddingRight: 0 },
   texts: { flex: 1, marginLeft: 4 },
+  // Paper draws icon buttons at 40 × 40; a touch target needs 48 × 48.
+  iconButton: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   subtitle: { color: appTheme.colors.onSurfaceVariant, marginTop: 2 },
 });

@@ -172,7 +172,7 @@ describe('the password prompt', () => {
     };
     await typeNumberAndConnect('123456789');
     await screen.findByText('Bağlantı şifresi');
-    await tap(screen.getByTestId('modal-backdrop'));
+    await tap(screen.getByTestId('dialog-backdrop'));
     expect(screen.getByText('Bağlantı şifresi')).toBeTruthy();
     expect(answers).toEqual([]);
     await tap(screen.getByText('İptal'));

@@ -6,13 +6,14 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useBackGuard } from '../ui/back_guard';
 import { useStateHolder } from '../ui/state';
-import { appTheme, colors } from '../ui/theme';
+import { appTheme, colors, mix } from '../ui/theme';
 import { UpdateBanner, UpdateCheckAction } from '../update_banner';
 import { RemoteViewer } from '../viewer';
 import appIcon from '../../assets/tarvisk.png';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
 import type { _HomeState } from './state';
+import { statusTone, type StatusTone } from './status_tone';
 
 export function Home({ state }: { state: _HomeState }): ReactNode {
   useStateHolder(state);
@@ -62,22 +63,32 @@ function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
       <UpdateCheckAction offerSet={state.updateOffer !== undefined} onCheck={() => void state.checkUpdates()} />
       {state.sessionActive && (
         <Tooltip title="Bağlantıyı kes">
-          <IconButton icon="close" accessibilityLabel="Bağlantıyı kes" onPress={() => state.stop()} testID="appbar-disconnect" />
+          <IconButton
+            icon="close"
+            accessibilityLabel="Bağlantıyı kes"
+            onPress={() => state.stop()}
+            style={styles.action}
+            testID="appbar-disconnect"
+          />
         </Tooltip>
       )}
     </Appbar.Header>
   );
 }
 
+const TONE_LOOK: Record<StatusTone, { icon: string; color: string; text: string }> = {
+  active: { icon: 'link-variant', color: colors.green, text: appTheme.colors.onSurfaceVariant },
+  error: { icon: 'alert-circle', color: appTheme.colors.error, text: appTheme.colors.error },
+  neutral: { icon: 'circle-small', color: colors.grey, text: appTheme.colors.onSurfaceVariant },
+};
+
 function StatusRow({ state }: { state: _HomeState }): ReactNode {
+  const tone = statusTone(state.status, state.sessionActive);
+  const look = TONE_LOOK[tone];
   return (
-    <View style={styles.statusRow} testID="status-row">
-      <Icon
-        source={state.sessionActive ? 'link-variant' : 'circle-small'}
-        size={18}
-        color={state.sessionActive ? colors.green : colors.grey}
-      />
-      <Text variant="bodyMedium" style={styles.statusText} testID="status-text">
+    <View style={[styles.statusRow, tone === 'error' && styles.statusError]} testID="status-row" accessibilityLiveRegion="polite">
+      <Icon source={look.icon} size={18} color={look.color} />
+      <Text variant="bodyMedium" style={[styles.statusText, { color: look.text }]} testID="status-text">
         {state.status}
       </Text>
     </View>
@@ -91,12 +102,16 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleIcon: { width: 32, height: 32, borderRadius: 8, marginRight: 10 },
   titleText: { flexShrink: 1, fontWeight: '600' },
+  action: { width: 48, height: 48, borderRadius: 24 },
+  // Room for two lines from the start, so a longer line does not push the page down.
   statusRow: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 56,
     paddingHorizontal: 16,
     paddingVertical: 8,
     backgroundColor: appTheme.colors.elevation.level1,
   },
+  statusError: { backgroundColor: mix(appTheme.colors.elevation.level1, appTheme.colors.errorContainer, 0.35) },
   statusText: { marginLeft: 6, flexShrink: 1, color: appTheme.colors.onSurfaceVariant },
 });

@@ -8,11 +8,21 @@ import { AnchoredMenu } from '../ui/menu';
 import { appTheme } from '../ui/theme';
 import { IDLE_CHOICES, idleLabel } from './format';
 import { IncomingControls, PhoneCard } from './phone_card';
+import { numberFieldInError } from './status_tone';
 import type { _HomeState } from './state';
+
+const DIMMED_OUTLINE = { dark: false };
+
+/** The drawn switch inside the row is only a picture of the row's state; on the web its own
+ *  input would still take the keyboard's focus, so it is made inert. */
+function outOfFocusOrder(node: unknown): void {
+  (node as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inert', '');
+}
 
 export function HomeContent({ state }: { state: _HomeState }): ReactNode {
   const scroll = state.scrollController;
   const active = state.sessionActive;
+  const badNumber = numberFieldInError(state.status, active, state.numberController.text);
   return (
     <ScrollView
       ref={(view) => scroll.attach(view)}
@@ -46,23 +56,37 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
           onSubmitEditing={() => void state.connect()}
           returnKeyType="go"
           disabled={active}
-          left={<TextInput.Icon icon="monitor" disabled={active} />}
+          error={badNumber}
+          aria-invalid={badNumber}
+          // Paper draws a disabled outline transparent on a dark theme; this keeps the M3 dimmed one.
+          theme={active ? DIMMED_OUTLINE : undefined}
+          // The icon only adorns the field; a tap on it focuses the field.
+          left={<TextInput.Icon icon="monitor" disabled={active} role="presentation" aria-hidden tabIndex={-1} />}
           style={styles.field}
           testID="number-field"
         />
 
-        <View style={styles.switchRow}>
-          <Text variant="bodyLarge" style={styles.switchLabel}>
-            Fare ve klavye kontrolü
-          </Text>
-          <Switch
-            value={state.wantControl}
-            disabled={active}
-            onValueChange={(value) => void state.changeWantControl(value)}
-            accessibilityLabel="Fare ve klavye kontrolü"
-            testID="control-switch"
-          />
-        </View>
+        {/* The whole row is the switch's touch target, label included. */}
+        <TouchableRipple
+          onPress={() => void state.changeWantControl(!state.wantControl)}
+          disabled={active}
+          role="switch"
+          accessibilityRole="switch"
+          accessibilityLabel="Fare ve klavye kontrolü"
+          accessibilityState={{ checked: state.wantControl, disabled: active }}
+          aria-checked={state.wantControl}
+          style={styles.switchRow}
+          testID="control-switch"
+        >
+          <View style={styles.switchInner}>
+            <Text variant="bodyLarge" style={[styles.switchLabel, active && styles.disabledText]}>
+              Fare ve klavye kontrolü
+            </Text>
+            <View pointerEvents="none" aria-hidden ref={outOfFocusOrder}>
+              <Switch value={state.wantControl} disabled={active} />
+            </View>
+          </View>
+        </TouchableRipple>
 
         <IdleDropDown state={state} />
 
@@ -79,7 +103,7 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
           {active ? 'Bağlanıyor…' : 'Bağlan'}
         </Button>
         {active && (
-          <Button mode="text" onPress={() => state.stop()} testID="cancel-button">
+          <Button mode="text" onPress={() => state.stop()} contentStyle={styles.target} testID="cancel-button">
             Vazgeç
           </Button>
         )}
@@ -111,23 +135,26 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
       visible={open && !active}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
+      matchAnchorWidth
       anchor={
         <TouchableRipple
           disabled={active}
           onPress={() => setOpen(true)}
-          style={[styles.dropDown, active && styles.disabled]}
+          style={[styles.dropDown, active && styles.dropDownDisabled]}
           accessibilityRole="button"
           accessibilityLabel="Hareketsizlikte bağlantıyı kes"
           testID="idle-dropdown"
         >
           <View style={styles.dropDownInner}>
             <View style={styles.dropDownText}>
-              <Text variant="bodySmall" style={styles.dropDownLabel}>
+              <Text variant="bodySmall" style={[styles.dropDownLabel, active && styles.disabledText]}>
                 Hareketsizlikte bağlantıyı kes
               </Text>
-              <Text variant="bodyLarge">{idleLabel(state.idleMinutes)}</Text>
+              <Text variant="bodyLarge" style={active && styles.disabledText}>
+                {idleLabel(state.idleMinutes)}
+              </Text>
             </View>
-            <Icon source="menu-down" size={24} color={appTheme.colors.onSurfaceVariant} />
+            <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={active ? appTheme.colors.onSurfaceDisabled : appTheme.colors.onSurfaceVariant} />
           </View>
         </TouchableRipple>
       }
@@ -136,7 +163,10 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
         <Menu.Item
           key={minutes}
           title={idleLabel(minutes)}
-          leadingIcon={minutes === state.idleMinutes ? 'check' : undefined}
+          // Every entry keeps the icon's place, so the labels line up whether checked or not.
+          leadingIcon={minutes === state.idleMinutes ? 'check' : 'blank'}
+          accessibilityState={{ selected: minutes === state.idleMinutes }}
+          style={styles.menuEntry}
           onPress={() => choose(minutes)}
         />
       ))}
@@ -146,13 +176,16 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
+  target: { minHeight: 48 },
   scrollContent: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 40, alignItems: 'center' },
   column: { width: '100%', maxWidth: 460 },
   heading: { fontWeight: 'bold', lineHeight: 40 },
   tagline: { marginTop: 6, marginBottom: 20, color: appTheme.colors.primary },
   field: { marginBottom: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8 },
+  switchRow: { minHeight: 48, justifyContent: 'center', borderRadius: 8, marginHorizontal: -8, paddingHorizontal: 8 },
+  switchInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8 },
   switchLabel: { flexShrink: 1, marginRight: 12 },
+  disabledText: { color: appTheme.colors.onSurfaceDisabled },
   dropDown: {
     borderWidth: 1,
     borderColor: appTheme.colors.outline,
@@ -164,7 +197,8 @@ const styles = StyleSheet.create({
   dropDownInner: { flexDirection: 'row', alignItems: 'center' },
   dropDownText: { flex: 1 },
   dropDownLabel: { color: appTheme.colors.onSurfaceVariant },
-  disabled: { opacity: 0.5 },
+  dropDownDisabled: { borderColor: appTheme.colors.surfaceDisabled },
+  menuEntry: { maxWidth: '100%' },
   connect: { marginTop: 20, borderRadius: 24 },
   connectContent: { height: 50 },
   connectLabel: { fontSize: 16 },

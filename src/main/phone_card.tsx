@@ -27,11 +27,11 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
           {state.incomingStatus}
         </Text>
         <View style={styles.row}>
-          <Button mode="text" icon="content-copy" disabled={number === ''} onPress={copy} testID="copy-number">
+          <Button mode="text" icon="content-copy" disabled={number === ''} onPress={copy} contentStyle={styles.target} testID="copy-number">
             Kopyala
           </Button>
           {!state.identityLoading && (
-            <Button mode="text" icon="refresh" onPress={() => void state.loadIdentity()} testID="refresh-number">
+            <Button mode="text" icon="refresh" onPress={() => void state.loadIdentity()} contentStyle={styles.target} testID="refresh-number">
               Yenile
             </Button>
           )}
@@ -50,12 +50,13 @@ export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
         icon={state.incomingEnabled ? 'pause' : 'play'}
         disabled={state.updateInstalling}
         onPress={() => state.toggleIncoming()}
+        contentStyle={styles.target}
         testID="incoming-toggle"
       >
         {state.incomingEnabled ? 'İstek alımını duraklat' : 'İstek alımını başlat'}
       </Button>
       {state.hosting && (
-        <Button mode="contained-tonal" icon="close" onPress={() => state.pauseIncoming()} style={styles.gap} testID="hosting-stop">
+        <Button mode="contained-tonal" icon="close" onPress={() => state.pauseIncoming()} style={styles.gap} contentStyle={styles.target} testID="hosting-stop">
           Bağlantıyı kes
         </Button>
       )}
@@ -64,6 +65,7 @@ export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
         disabled={state.hosting}
         onPress={() => void showPhoneControlSettings(environment)}
         style={styles.gap}
+        contentStyle={styles.target}
         testID="phone-control"
       >
         Telefon kontrol izinleri
@@ -76,6 +78,8 @@ export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  // Paper draws buttons 40 high; a touch target needs 48.
+  target: { minHeight: 48 },
   card: { marginBottom: 12, backgroundColor: appTheme.colors.elevation.level2 },
   caption: { color: appTheme.colors.onSurfaceVariant },
   number: { fontWeight: 'bold', marginTop: 4, letterSpacing: 1 },

@@ -41,6 +41,6 @@ export function CheckRow({ label, checked, onToggle, disabled = false, testID }:
 
 const styles = StyleSheet.create({
   touch: { borderRadius: 8, marginTop: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8, paddingHorizontal: 4 },
   label: { marginLeft: 12, flexShrink: 1 },
 });

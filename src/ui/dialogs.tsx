@@ -2,7 +2,10 @@
 // or undefined when the dialog is dismissed. The one `DialogHost` under the app root draws
 // every open dialog inside Paper's portal.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { appTheme } from './theme';
 
 export interface DialogOptions {
   /** Whether a tap outside or the back gesture dismisses it (default true). */
@@ -74,20 +77,43 @@ const snapshot = (): readonly OpenDialog[] => open;
 
 export function DialogHost(): ReactNode {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const insets = useSafeAreaInsets();
   return (
     <Portal>
       {dialogs.map((dialog) => (
-        <Dialog
+        // Paper's Modal drawn as its Dialog draws it; Dialog itself gives the backdrop an
+        // English label ("Close modal") that cannot be changed.
+        <Modal
           key={dialog.id}
           visible
           dismissable={dialog.dismissable}
           dismissableBackButton={dialog.dismissable}
           onDismiss={dialog.dismiss}
-          style={{ maxWidth: 520, width: '92%', alignSelf: 'center' }}
+          overlayAccessibilityLabel={CLOSE_DIALOG_LABEL}
+          contentContainerStyle={[styles.dialog, { marginHorizontal: Math.max(insets.left, insets.right, 26) }]}
+          testID="dialog"
         >
           {dialog.content}
-        </Dialog>
+        </Modal>
       ))}
     </Portal>
   );
 }
+
+/** A dialog action's content: Paper draws buttons 40 high; a touch target needs 48. */
+export const DIALOG_ACTION = { minHeight: 48, minWidth: 64, paddingHorizontal: 8 } as const;
+
+/** The backdrop's label, read out by screen readers. */
+export const CLOSE_DIALOG_LABEL = 'Pencereyi kapat';
+
+const styles = StyleSheet.create({
+  dialog: {
+    maxWidth: 520,
+    width: '92%',
+    alignSelf: 'center',
+    borderRadius: 7 * appTheme.roundness,
+    backgroundColor: appTheme.colors.elevation.level3,
+    justifyContent: 'flex-start',
+    boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.45)',
+  },
+});

@@ -240,4 +240,6 @@ export const iconPaths: Readonly<Record<string, string>> = {
   'folder-move-outline': mdiFolderMoveOutline,
   'star-off-outline': mdiStarOffOutline,
   'tag-outline': mdiTagOutline,
+  // Draws nothing: keeps an icon's place, e.g. beside the unchecked entries of a menu.
+  'blank': '',
 };

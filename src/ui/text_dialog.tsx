@@ -2,7 +2,7 @@
 // the field's text trimmed at both ends, or undefined when cancelled or dismissed.
 import { useState, type ReactNode } from 'react';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
-import { showDialog } from './dialogs';
+import { DIALOG_ACTION, showDialog } from './dialogs';
 
 export interface TextPromptOptions {
   title: string;
@@ -34,8 +34,12 @@ function TextPrompt({ options, close }: { options: TextPromptOptions; close: (va
         {options.helper !== undefined && <HelperText type="info">{options.helper}</HelperText>}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close()}>Vazgeç</Button>
-        <Button onPress={save}>Kaydet</Button>
+        <Button onPress={() => close()} contentStyle={DIALOG_ACTION}>
+          Vazgeç
+        </Button>
+        <Button onPress={save} contentStyle={DIALOG_ACTION}>
+          Kaydet
+        </Button>
       </Dialog.Actions>
     </>
   );

@@ -24,6 +24,19 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
+/** The opaque colour `amount` of the way from `from` to `to` (both `#rrggbb`), so a control
+ *  looks the same over any picture behind it. */
+export function mix(from: string, to: string, amount: number): string {
+  const a = parseInt(from.slice(1, 7), 16);
+  const b = parseInt(to.slice(1, 7), 16);
+  const channel = (shift: number) => {
+    const x = (a >> shift) & 255;
+    const y = (b >> shift) & 255;
+    return Math.round(x + (y - x) * amount);
+  };
+  return `#${((channel(16) << 16) | (channel(8) << 8) | channel(0)).toString(16).padStart(6, '0')}`;
+}
+
 const c = MaterialDynamicColors;
 const onSurface = role(c.onSurface);
 
