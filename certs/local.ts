@@ -41,7 +41,7 @@ export interface Authority extends CertificateMaterial {
 
 function serial(): string {
   const bytes = webcrypto.getRandomValues(new Uint8Array(12));
-  bytes[0] &= 0x7f;
+  bytes[0]! &= 0x7f;
   return Buffer.from(bytes).toString('hex');
 }
 

@@ -71,7 +71,7 @@ export class Retained {
   }
 
   private forget(consumed: number): void {
-    while (this.chunks.length > 0 && this.dropped + itemCost(this.chunks[0].byteLength) <= consumed) {
+    while (this.chunks.length > 0 && this.dropped + itemCost(this.chunks[0]!.byteLength) <= consumed) {
       this.dropped += itemCost((this.chunks.shift() as Uint8Array).byteLength);
     }
   }

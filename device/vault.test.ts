@@ -44,7 +44,7 @@ describe('device vault', () => {
     await vault.write('password_123456789', 'gizli');
     const file = path.join(folder, VAULT_FILE);
     const sealed = await fs.readFile(file);
-    sealed[sealed.length - 20] ^= 1;
+    sealed[sealed.length - 20]! ^= 1;
     await fs.writeFile(file, sealed);
     const reopened = new DeviceVault(folder);
     await expect(reopened.read('password_123456789')).rejects.toThrow('cannot be decrypted');

@@ -171,8 +171,8 @@ async function relayRun(rooms: number, seconds: number): Promise<Run> {
     const { number } = (await call(server, 'POST', 'devices/automatic', { secret })).json as { number: string };
     for (let index = 0; index < rooms; index += 1) {
       const tickets = (await call(server, 'POST', `devices/${number}/rooms`, { secret })).json as Record<string, string>;
-      sockets.push(counting(await openRelay(server, tickets.roomid, 'host', tickets.hostticket), local));
-      sockets.push(counting(await openRelay(server, tickets.roomid, 'viewer', tickets.viewerticket), local));
+      sockets.push(counting(await openRelay(server, tickets.roomid!, 'host', tickets.hostticket!), local));
+      sockets.push(counting(await openRelay(server, tickets.roomid!, 'viewer', tickets.viewerticket!), local));
     }
     return await measure(sockets, seconds, undefined, local);
   } finally {

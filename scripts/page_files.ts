@@ -32,7 +32,7 @@ export interface PageAllowList {
 /** The request path as the file system would see it, or undefined when it is not a plain
  *  path (undecodable, with a backslash, a NUL, "." or ".." pieces). */
 function plainPath(url: string): string | undefined {
-  const raw = url.split(/[?#]/, 1)[0];
+  const raw = url.split(/[?#]/, 1)[0] ?? '';
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);

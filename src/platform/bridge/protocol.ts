@@ -132,7 +132,7 @@ export function packData(handle: number, kind: number, bytes: Uint8Array): Uint8
 export function unpackData(message: Uint8Array): DataMessage {
   if (message.byteLength < HEADER_BYTES) throw new Error('bridge data message too short');
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
-  return { handle: view.getUint32(0), kind: message[4], bytes: message.subarray(HEADER_BYTES) };
+  return { handle: view.getUint32(0), kind: message[4]!, bytes: message.subarray(HEADER_BYTES) };
 }
 
 export function isHandle(value: unknown): value is number {
@@ -181,8 +181,9 @@ export function decodeValue(wire: unknown, attachments: readonly Uint8Array[]): 
   if (wire === null || typeof wire !== 'object') return wire;
   if (Array.isArray(wire)) return wire.map((item) => decodeValue(item, attachments));
   const entries = Object.entries(wire);
-  if (entries.length === 1 && entries[0][0] === BYTES_KEY) {
-    const index = entries[0][1];
+  const only = entries.length === 1 ? entries[0] : undefined;
+  if (only && only[0] === BYTES_KEY) {
+    const index = only[1];
     if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= attachments.length) {
       throw new Error('bridge message refers to a missing attachment');
     }

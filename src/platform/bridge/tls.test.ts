@@ -58,7 +58,7 @@ describe('TLS through the bridge', () => {
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
     cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
     expect(seen).toHaveLength(1);
-    expect(Buffer.from(seen[0]).equals(Buffer.from(server.der))).toBe(true);
+    expect(Buffer.from(seen[0]!).equals(Buffer.from(server.der))).toBe(true);
     expect(fingerprint(clientSide.peerCertificate()!)).toBe(server.fingerprint);
     expect(serverSide.peerCertificate()).toBeUndefined();
 

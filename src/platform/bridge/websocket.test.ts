@@ -57,9 +57,9 @@ describe('WebSocket client through the bridge', () => {
       [true, 0],
       [true, 65_536],
     ]);
-    expect(Array.from(messages[0].data)).toEqual([0, 1, 255]);
-    expect(new TextDecoder().decode(messages[1].data)).toBe('merhaba');
-    expect(Object.getPrototypeOf(messages[0].data)).toBe(Uint8Array.prototype);
+    expect(Array.from(messages[0]!.data)).toEqual([0, 1, 255]);
+    expect(new TextDecoder().decode(messages[1]!.data)).toBe('merhaba');
+    expect(Object.getPrototypeOf(messages[0]!.data)).toBe(Uint8Array.prototype);
     expect(ended).toBe(1);
   });
 

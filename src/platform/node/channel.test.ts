@@ -38,7 +38,7 @@ describe('scripted native channel', () => {
     const channel = new ScriptedChannel({ captureFrame: frame, captureStop: () => undefined });
     const args = { commands: [{ Kind: 'move', A: 1, B: 2 }] };
     await channel.invoke('input', args).catch(() => undefined);
-    args.commands[0].A = 99;
+    args.commands[0]!.A = 99;
     expect(channel.argsOf('input')).toEqual([{ commands: [{ Kind: 'move', A: 1, B: 2 }] }]);
     const received = await channel.invoke<Uint8Array>('captureFrame');
     received[0] = 0;

@@ -65,7 +65,7 @@ function splitHostPort(text: string): { host: string; port: number } {
   const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[2]) : NaN;
   if (!match || port < 1 || port > 65535) throw new Error(`connect-to needs "host:port", not "${text}"`);
-  return { host: match[1].replace(/^\[|\]$/g, '').toLowerCase(), port };
+  return { host: match[1]!.replace(/^\[|\]$/g, '').toLowerCase(), port };
 }
 
 /** Checks a connect-to map once; the keys come back in lower case. */

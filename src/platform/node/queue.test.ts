@@ -75,7 +75,7 @@ describe('receive queue', () => {
     const { queue, log } = flowed(10);
     const waiting = take(queue, 1);
     queue.push(new Uint8Array(50));
-    expect((await waiting)[0].length).toBe(50);
+    expect((await waiting)[0]!.length).toBe(50);
     expect(queue.unreadBytes).toBe(0);
     expect(log).toEqual([]);
   });

@@ -55,7 +55,7 @@ describe('TLS over loopback', () => {
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
     cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
     expect(seen).toHaveLength(1);
-    expect(Buffer.from(seen[0]).equals(Buffer.from(server.der))).toBe(true);
+    expect(Buffer.from(seen[0]!).equals(Buffer.from(server.der))).toBe(true);
     expect(fingerprint(clientSide.peerCertificate()!)).toBe(server.fingerprint);
     expect(serverSide.peerCertificate()).toBeUndefined();
     expect((serverSide as NodeTlsConnection).serverName).toBe('Halvreth-session');
@@ -165,7 +165,7 @@ describe('TLS over loopback', () => {
 
   it('destroying the socket below drops the TLS connection on it', async () => {
     const { serving, connecting, clientEnd } = await handshake();
-    const [serverSide, clientSide]: TlsConnection[] = await Promise.all([serving, connecting]);
+    const [serverSide, clientSide]: [TlsConnection, TlsConnection] = await Promise.all([serving, connecting]);
     cleanup.push(() => serverSide.destroy());
     clientEnd.destroy();
     expect(await collect(clientSide.incoming)).toEqual(new Uint8Array());
