@@ -168,10 +168,10 @@ export class SecureChannel {
     const start = () => this.writeSlices(bytes);
     const written = this.pacing ? this.pacing.then(start) : start();
     this.lastWrite = written;
-    written.catch(() => undefined);
+    written.catch(() => undefined); // awaited below; its failure surfaces there
     if (this.pacing || bytes.length > WRITE_SLICE) {
       const tail: Promise<void> = written
-        .catch(() => undefined)
+        .catch(() => undefined) // the write's own caller sees its failure
         .then(() => {
           if (this.pacing === tail) this.pacing = undefined;
         });
@@ -222,9 +222,9 @@ export class SecureChannel {
       onClose = () => reject(new ConnectionError('channel closed'));
       socket.once('close', onClose);
     });
-    gone.catch(() => undefined);
+    gone.catch(() => undefined); // awaited by the caller; its failure surfaces there
     const done = bounded(Promise.race([this.lastWrite, gone]), seconds);
-    void done.finally(() => socket.off('close', onClose)).catch(() => undefined);
+    void done.finally(() => socket.off('close', onClose)).catch(() => undefined); // only the listener is removed here
     return done;
   }
 

@@ -250,7 +250,7 @@ export class DesktopHost {
       this.current.channel?.close();
       this.current.stream?.destroy();
       this.current.relay?.terminate();
-      await this.loop.catch(() => undefined);
+      await this.loop.catch(() => undefined); // the loop records its own end
       if (this.lease) {
         const lease = this.lease;
         this.lease = '';

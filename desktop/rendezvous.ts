@@ -69,13 +69,13 @@ export class RendezvousClient {
   abort(): void {
     const old = this.agent;
     this.agent = this.newAgent();
-    void old.destroy().catch(() => undefined);
+    void old.destroy().catch(() => undefined); // an old agent is dropped; nothing waits for it
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    void this.agent.destroy().catch(() => undefined);
+    void this.agent.destroy().catch(() => undefined); // closing drops the connections; nothing waits on it
   }
 }
 

@@ -354,7 +354,7 @@ export class BridgeConnection {
         resource.abandoned = true;
         return;
       case 'listener':
-        void resource.listener.close().catch(() => undefined);
+        void resource.listener.close().catch(() => undefined); // the page is gone; nothing waits for the listener
         return;
       case 'socket':
         resource.flow.stop();
@@ -390,7 +390,7 @@ export class BridgeConnection {
     }
     if (!this.wanted(handle)) {
       this.resources.delete(handle);
-      void listener.close().catch(() => undefined);
+      void listener.close().catch(() => undefined); // the page is gone; nothing waits for the listener
       throw new Error(BRIDGE_CLOSED);
     }
     this.resources.set(handle, { kind: 'listener', listener, accepting: false });

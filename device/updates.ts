@@ -155,7 +155,7 @@ export class DeviceUpdates {
         }
       } finally {
         response.cancel();
-        void Promise.resolve(iterator.return?.()).catch(() => undefined);
+        void Promise.resolve(iterator.return?.()).catch(() => undefined); // the download is abandoned either way
       }
       if (total !== request.size) throw new Error(`the package has ${total} bytes, not ${request.size}`);
       if (hash.digest('hex') !== request.sha256) throw new Error('the package does not match its SHA-256');

@@ -74,7 +74,7 @@ export class DeviceVault {
       entries.clear();
       for (const [id, value] of next) entries.set(id, value);
     });
-    this.writing = done.catch(() => undefined);
+    this.writing = done.catch(() => undefined); // the write that failed reported it to its own caller
     return done;
   }
 

@@ -104,7 +104,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   const log = options.log ?? (() => undefined);
   const steps: Array<() => Promise<unknown>> = [];
   const unwind = async () => {
-    for (const step of steps.splice(0).reverse()) await step().catch(() => undefined);
+    for (const step of steps.splice(0).reverse()) await step().catch(() => undefined); // unwinding goes on past a part that fails to close
   };
   try {
     const updatesDir = join(options.dataDir, 'server', 'updates');

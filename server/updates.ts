@@ -54,7 +54,7 @@ async function openPlainFile(folder: string, name: string): Promise<{ handle: Fi
     }
     return { handle, size: stat.size };
   } catch {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(() => undefined); // the file was only read
     return undefined;
   }
 }

@@ -133,6 +133,7 @@ export class PhoneHost {
     // The end steps, on every way out.
     this.stop();
     if (this.lease !== '' && this.number !== '') {
+      // The lease expires at the server anyway.
       await this.request(`devices/${this.number}/presence/close`, { body: { Lease: this.lease }, cleanup: true }).catch(() => undefined);
       this.lease = '';
     }
@@ -178,7 +179,7 @@ export class PhoneHost {
     if (session.closed) relay.close();
     await withTimeout(relay.opened, HOST_LIMITS.relayConnect);
     const transport = session.openHostTransport(relay, context);
-    transport.catch(() => undefined);
+    transport.catch(() => undefined); // awaited below; its failure surfaces there
     await this.request(`devices/${number}/invitation`, {
       body: { RoomId: roomid, Ticket: viewerticket, Fingerprint: identity.fingerprint, Token: token },
     });
@@ -308,6 +309,7 @@ export class PhoneHost {
     this.session?.close();
     this.activeClient?.close();
     const native = this.platform.native;
+    // Stopping never fails: the native side's answers to these two are not waited for.
     void Promise.resolve()
       .then(() => native.invoke('controlAllow', { allowed: false }))
       .catch(() => undefined);
@@ -331,7 +333,7 @@ async function readAnswer(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> 
       chunks.push(next.value);
     }
   } finally {
-    void Promise.resolve(iterator.return?.()).catch(() => undefined);
+    void Promise.resolve(iterator.return?.()).catch(() => undefined); // the body is abandoned either way
   }
   const out = new Uint8Array(total);
   let at = 0;

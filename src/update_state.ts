@@ -100,6 +100,7 @@ export class UpdateController {
       if (this.hooks.isMounted()) {
         this.hooks.setState(() => (this.updateInstalling = false));
         try {
+          // Incoming requests report their own failures on their status line.
           void Promise.resolve(this.hooks.startIncoming()).catch(() => undefined);
         } catch {
           // The incoming side reports its own failures on its status line.

@@ -122,7 +122,7 @@ async function readLimited(body: AsyncIterable<Uint8Array>, limit: number, idleS
       chunks.push(next.value);
     }
   } finally {
-    void Promise.resolve(iterator.return?.()).catch(() => undefined);
+    void Promise.resolve(iterator.return?.()).catch(() => undefined); // the body is abandoned either way
   }
   const out = new Uint8Array(total);
   let at = 0;

@@ -65,7 +65,7 @@ export class DeviceStore {
     const snapshot = JSON.stringify(this.devices.map((device) => device.toJson()));
     const previous = this.pendingWrite;
     const write = (async () => {
-      await previous.catch(() => undefined);
+      await previous.catch(() => undefined); // the earlier save reported its own failure
       const stored = await this.prefs.setString(DEVICES_KEY, snapshot);
       if (!stored) throw new Error('Kayıt başarısız');
     })();

@@ -121,7 +121,7 @@ const noWebSocket: WebSocketProvider = {
   connect(): WebSocketConnection {
     const error = offline();
     const opened = Promise.reject(error);
-    opened.catch(() => undefined);
+    opened.catch(() => undefined); // callers await `opened` and see its failure there
     return {
       opened,
       messages: emptyMessages,

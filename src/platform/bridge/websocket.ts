@@ -45,7 +45,7 @@ class BridgeWebSocketConnection extends NoticeSource implements WebSocketConnect
       if (this.state === 'connecting') this.state = 'open';
     });
     // A caller that never waits for the opening must not see it as an unhandled failure.
-    this.opened.catch(() => undefined);
+    this.opened.catch(() => undefined); // callers await `opened` and see its failure there
   }
 
   get messages(): AsyncIterable<WebSocketMessage> {

@@ -19,7 +19,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     }
     await fs.rename(temporary, file);
   } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    await fs.rm(temporary, { force: true }).catch(() => undefined); // a leftover temporary file is removed at the next write
     throw error;
   }
   await syncFolder(folder);

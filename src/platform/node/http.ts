@@ -133,7 +133,7 @@ class NodeHttpClient implements HttpClient {
     this.closed = true;
     for (const abort of this.inFlight) abort.abort(new Error('HTTP client was closed'));
     this.inFlight.clear();
-    this.agent.destroy().catch(() => undefined);
+    this.agent.destroy().catch(() => undefined); // closing drops the connections; nothing waits on it
   }
 }
 

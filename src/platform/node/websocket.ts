@@ -30,7 +30,7 @@ class NodeWebSocketConnection extends NoticeSource implements WebSocketConnectio
       socket.once('close', () => reject(new Error('WebSocket closed before it opened')));
     });
     // A caller that never waits for the opening must not see it as an unhandled failure.
-    this.opened.catch(() => undefined);
+    this.opened.catch(() => undefined); // callers await `opened` and see its failure there
     socket.on('message', (data, isBinary) => this.queue.push({ binary: isBinary, data: messageBytes(data) }));
     socket.on('pong', () => {
       this.awaitingPong = false;
