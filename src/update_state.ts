@@ -99,12 +99,10 @@ export class UpdateController {
     } finally {
       if (this.hooks.isMounted()) {
         this.hooks.setState(() => (this.updateInstalling = false));
-        try {
-          // Incoming requests report their own failures on their status line.
-          void Promise.resolve(this.hooks.startIncoming()).catch(() => undefined);
-        } catch {
-          // The incoming side reports its own failures on its status line.
-        }
+        // Incoming requests report their own failures on their status line.
+        void Promise.resolve()
+          .then(() => this.hooks.startIncoming())
+          .catch(() => undefined);
       }
     }
   }
