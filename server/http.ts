@@ -4,22 +4,24 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientKey } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
-import type { RateLimiter } from './rate_limit';
 import type { Body, Cancellation, Rendezvous } from './rendezvous';
+import type { Limiter } from './store';
 import { refuse, Refusal } from './refusal';
 
 export interface ApiDependencies {
   rendezvous: Rendezvous;
   limits: ServerLimits;
-  automaticLimiter: RateLimiter;
-  invitationLimiter: RateLimiter;
+  automaticLimiter: Limiter;
+  invitationLimiter: Limiter;
   /** New numbers per address (a day's worth). */
-  newNumberLimiter: RateLimiter;
+  newNumberLimiter: Limiter;
   /** Rooms asked for per address and per number. */
-  roomLimiter: RateLimiter;
-  roomNumberLimiter: RateLimiter;
+  roomLimiter: Limiter;
+  roomNumberLimiter: Limiter;
   /** Invitations not followed into the relay, per address: empty means refused. */
-  noShowLimiter: RateLimiter;
+  noShowLimiter: Limiter;
+  /** Behind a proxy: the client is the last address the proxy put in X-Forwarded-For. */
+  forwardedFor?: boolean;
   log: (line: string) => void;
 }
 
@@ -42,11 +44,12 @@ interface Route {
 
 export function createApi(deps: ApiDependencies): (request: IncomingMessage, response: ServerResponse) => void {
   const { rendezvous, limits } = deps;
+  const clientAddress = deps.forwardedFor ? forwardedAddress : socketAddress;
 
   const host =
     (action: (number: string, context: RequestContext) => Promise<object> | object): Handler =>
     async (context) => {
-      rendezvous.authorize(context.number, context.secret);
+      await rendezvous.authorize(context.number, context.secret);
       return action(context.number, context);
     };
 
@@ -57,10 +60,10 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       methods: {
         POST: async ({ request, secret, body }) => {
           const address = clientAddress(request);
-          if (!deps.automaticLimiter.take(address)) throw refuse.tooMany();
+          if (!(await deps.automaticLimiter.take(address))) throw refuse.tooMany();
           await body();
-          return rendezvous.automatic(secret, () => {
-            if (!deps.newNumberLimiter.take(address)) throw refuse.tooMany('too many new numbers from this address');
+          return rendezvous.automatic(secret, async () => {
+            if (!(await deps.newNumberLimiter.take(address))) throw refuse.tooMany('too many new numbers from this address');
           });
         },
       },
@@ -90,7 +93,7 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       methods: {
         POST: host(async (number, { request, body }) => {
           const address = clientAddress(request);
-          if (!deps.roomLimiter.take(address) || !deps.roomNumberLimiter.take(number)) throw refuse.tooMany('too many rooms asked for');
+          if (!(await deps.roomLimiter.take(address)) || !(await deps.roomNumberLimiter.take(number))) throw refuse.tooMany('too many rooms asked for');
           await body();
           return rendezvous.createRoom(number, address);
         }),
@@ -104,8 +107,8 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
         GET: async ({ request, number, body, cancellation }) => {
           const address = clientAddress(request);
           // Invitations taken and never followed cost far more than those followed.
-          if (!deps.noShowLimiter.has(address)) throw refuse.tooMany('too many invitations were not followed');
-          if (!deps.invitationLimiter.take(address)) throw refuse.tooMany();
+          if (!(await deps.noShowLimiter.has(address))) throw refuse.tooMany('too many invitations were not followed');
+          if (!(await deps.invitationLimiter.take(address))) throw refuse.tooMany();
           await body();
           return rendezvous.requestInvitation(number, cancellation, address);
         },
@@ -171,8 +174,16 @@ function reply(response: ServerResponse, status: number, body: object): void {
   response.end(text);
 }
 
-function clientAddress(request: IncomingMessage): string {
+function socketAddress(request: IncomingMessage): string {
   return clientKey(request.socket.remoteAddress);
+}
+
+/** The proxy appends the address it saw; anything before it is the client's own say. */
+function forwardedAddress(request: IncomingMessage): string {
+  const header = request.headers['x-forwarded-for'];
+  const value = Array.isArray(header) ? header[header.length - 1] : header;
+  const last = value?.split(',').pop()?.trim();
+  return last ? clientKey(last) : socketAddress(request);
 }
 
 function cancellationOf(response: ServerResponse): Cancellation {

@@ -1,6 +1,6 @@
 // The rendezvous API and the relay on one HTTPS port.
-import { STATUS_CODES } from 'node:http';
-import { createServer, type Server } from 'node:https';
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
@@ -8,9 +8,11 @@ import { ConnectionGuard } from './connections';
 import { createApi } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
-import { RateLimiter } from './rate_limit';
 import { Relay } from './relay';
 import { Rendezvous } from './rendezvous';
+import type { ServerStore } from './store';
+import { MemoryStore } from './store_memory';
+import { RedisStore } from './store_redis';
 import { loadTlsIdentity } from './tls_setup';
 import { createUpdateFiles } from './updates';
 
@@ -27,11 +29,17 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Folder of the update files served under "/downloads/android/"; none are served without it. */
   updatesDir?: string;
+  /** "redis://host:port/db": the state shared with the other instances is kept there. */
+  redis?: string;
+  /** Plain HTTP behind a proxy that terminates TLS (on loopback or a private address): the
+   *  client address is the proxy's X-Forwarded-For, and the per-address connection caps are
+   *  the proxy's. */
+  plain?: boolean;
 }
 
 export interface RunningServer {
   readonly port: number;
-  /** "https://<host>:<port>" */
+  /** "https://<host>:<port>" ("http://" when plain) */
   readonly origin: string;
   /** The rendezvous base address, ending in "/". */
   readonly rendezvousBase: string;
@@ -49,60 +57,74 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const limits = resolveLimits(options.limits);
   const log = options.log ?? (() => undefined);
   const host = options.host ?? '127.0.0.1';
-  const identity = await loadTlsIdentity({
+  // Plain instances sit behind the proxy that holds the certificate.
+  const identity = options.plain ? undefined : await loadTlsIdentity({
     certFile: options.certFile,
     keyFile: options.keyFile,
     dataDir: options.dataDir,
     // The local certificate also names the update host that clients dial here (".test").
     names: [host, LOCAL_UPDATE_HOST],
   });
-  const numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'), {
-    logMaxLines: limits.numbersLogMaxLines,
+  let numbers: DeviceNumbers | undefined;
+  let store: ServerStore;
+  if (options.redis !== undefined) {
+    store = await RedisStore.connect(options.redis, limits, log);
+  } else {
+    numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'), {
+      logMaxLines: limits.numbersLogMaxLines,
+    });
+    store = new MemoryStore(numbers, limits);
+  }
+  const relay = new Relay(limits, store, log);
+  const perKey = (name: string, count: number, windowMs = limits.rateWindowMs) => store.limiter(name, count, windowMs);
+  const noShowLimiter = perKey('noshow', limits.noShowsPerWindow, limits.noShowWindowMs);
+  const rendezvous = new Rendezvous(store, relay, limits, {
+    onNoShow: (address) => {
+      Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
+    },
   });
-  const relay = new Relay(limits, log);
-  const perAddress = (count: number, windowMs = limits.rateWindowMs) => new RateLimiter(count, windowMs, limits.rateMaxAddresses);
-  const noShowLimiter = perAddress(limits.noShowsPerWindow, limits.noShowWindowMs);
-  const rendezvous = new Rendezvous(numbers, relay, limits, { onNoShow: (address) => noShowLimiter.take(address) });
   const api = createApi({
     rendezvous,
     limits,
     log,
-    automaticLimiter: perAddress(limits.automaticPerWindow),
-    invitationLimiter: perAddress(limits.invitationPerWindow),
-    newNumberLimiter: perAddress(limits.newNumbersPerDay, 86_400_000),
-    roomLimiter: perAddress(limits.roomsPerWindow),
-    roomNumberLimiter: perAddress(limits.roomsPerNumberPerWindow),
+    automaticLimiter: perKey('automatic', limits.automaticPerWindow),
+    invitationLimiter: perKey('invitation', limits.invitationPerWindow),
+    newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, 86_400_000),
+    roomLimiter: perKey('rooms', limits.roomsPerWindow),
+    roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,
+    forwardedFor: options.plain === true,
   });
 
   const updateFiles = options.updatesDir === undefined ? undefined : createUpdateFiles(options.updatesDir, log);
   const guard = new ConnectionGuard(limits);
-  const server: Server = createServer(
-    {
-      cert: identity.cert,
-      key: identity.key,
-      handshakeTimeout: Math.min(limits.headersTimeoutMs, limits.headTimeoutMs),
-      headersTimeout: limits.headersTimeoutMs,
-      // Long polls hold a request for up to waitMs with nothing sent either way.
-      requestTimeout: 0,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-    },
-    (request, response) => {
-      guard.request(request, response);
-      if (!updateFiles?.(request, response)) api(request, response);
-    },
-  );
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    // Long polls hold a request for up to waitMs with nothing sent either way.
+    requestTimeout: 0,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+  };
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    if (!options.plain) guard.request(request, response);
+    if (!updateFiles?.(request, response)) api(request, response);
+  };
+  const server: HttpServer = options.plain
+    ? createHttpServer(serverOptions, onRequest)
+    : createServer(
+        { ...serverOptions, cert: identity!.cert, key: identity!.key, handshakeTimeout: Math.min(limits.headersTimeoutMs, limits.headTimeoutMs) },
+        onRequest,
+      );
   server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;
 
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
-    guard.accept(socket);
+    if (!options.plain) guard.accept(socket);
     if (socket.destroyed) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (request, socket, head) => {
-    guard.upgraded(request);
+    if (!options.plain) guard.upgraded(request);
     if (Relay.isRelayPath(request.url)) relay.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
@@ -126,30 +148,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    // Nothing listens: the store's connections and timers go too.
+    relay.close();
+    await rendezvous.close();
+    throw error;
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const originHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const origin = `https://${originHost}:${port}`;
+  const origin = `${options.plain ? 'http' : 'https'}://${originHost}:${port}`;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      rendezvous.close();
+      const held = rendezvous.close();
       relay.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       await closed;
-      await numbers.settled();
+      await held;
+      await numbers?.settled();
     })());
 
   return {
     port,
     origin,
     rendezvousBase: `${origin}/`,
-    relayBase: `wss://${originHost}:${port}/ws/`,
-    authorityPem: identity.authorityPem,
-    authorityPath: identity.authorityPath,
+    relayBase: `${options.plain ? 'ws' : 'wss'}://${originHost}:${port}/ws/`,
+    authorityPem: identity?.authorityPem,
+    authorityPath: identity?.authorityPath,
     limits,
     close,
   };

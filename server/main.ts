@@ -1,4 +1,4 @@
-// npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1] [--updates DIR]
+// npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1] [--updates DIR] [--redis URL --plain]
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -6,7 +6,7 @@ import { startServer } from './index';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const usage = 'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR]';
+const usage = 'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR] [--redis redis://host:port/db] [--plain]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,6 +17,8 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       'data-dir': { type: 'string' },
       updates: { type: 'string' },
+      redis: { type: 'string' },
+      plain: { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -38,10 +40,13 @@ async function main(): Promise<void> {
     certFile: values.cert,
     keyFile: values.key,
     updatesDir: values.updates === undefined ? undefined : resolve(values.updates),
+    redis: values.redis,
+    plain: values.plain,
     log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Tarvisk server listening on ${server.rendezvousBase} (relay ${server.relayBase})`);
-  console.log(`Data folder: ${dataDir}`);
+  if (values.redis !== undefined) console.log(`Shared state: ${values.redis}`);
+  else console.log(`Data folder: ${dataDir}`);
   if (values.updates !== undefined) console.log(`Update files: ${resolve(values.updates)} at ${server.origin}/downloads/android/`);
   if (server.authorityPath) console.log(`Local certificate authority (trust this in clients): ${server.authorityPath}`);
 

@@ -6,17 +6,23 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { bearerToken, isHex, sameHex } from './credentials';
+import { bearerToken, isHex } from './credentials';
 import { MAX_RELAY_MESSAGE } from '../src/protocol';
 import type { ServerLimits } from './limits';
-import type { RoomDirectory, RoomTickets } from './rendezvous';
+import type { RoomDirectory } from './rendezvous';
+import type { Role, RoomTickets, ServerStore } from './store';
 import { refuse, Refusal } from './refusal';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 export const maxRelayMessage = MAX_RELAY_MESSAGE;
 
-export type Role = 'host' | 'viewer';
+export type { Role };
+
+/** How long a room that ended here is refused without asking the store. */
+const JUST_ENDED_MS = 5_000;
+/** How often the rooms held here are confirmed to the store. */
+const ROOM_KEEP_MS = 10_000;
 
 const closeCodes = { normal: 1000, goingAway: 1001, unsupported: 1003, policy: 1008, tooBig: 1009 } as const;
 
@@ -30,24 +36,18 @@ interface Side {
   unsent: number;
 }
 
+/** A room with at least one side admitted on this instance. */
 class Room {
-  readonly admitted: Record<Role, boolean> = { host: false, viewer: false };
   readonly sides: Partial<Record<Role, Side>> = {};
   ended = false;
-  /** Counted among its number's rooms not yet joined. */
-  waiting = true;
   lastActivity = Date.now();
   joinTimer: Timer | undefined;
-  viewerTimer: Timer | undefined;
   lifeTimer: Timer | undefined;
   idleTimer: Timer | undefined;
 
   constructor(
     readonly id: string,
     readonly number: string,
-    /** The address that asked for the room. */
-    readonly address: string,
-    readonly tickets: Readonly<Record<Role, string>>,
   ) {}
 
   get joined(): boolean {
@@ -62,10 +62,13 @@ function other(role: Role): Role {
 }
 
 export class Relay implements RoomDirectory {
+  /** Rooms whose sockets this instance holds. */
   private readonly rooms = new Map<string, Room>();
-  private readonly roomsPerNumber = new Counter();
-  private readonly roomsPerAddress = new Counter();
-  private readonly waitingPerNumber = new Counter();
+  /** Rooms that ended here a moment ago: their end may not have reached the store yet. */
+  private readonly justEnded = new Set<string>();
+  /** No-show timers of invitations handed out here, by room. */
+  private readonly viewerTimers = new Map<string, Timer>();
+  private readonly keepTimer: Timer;
   private readonly server = new WebSocketServer({
     noServer: true,
     maxPayload: maxRelayMessage,
@@ -76,55 +79,48 @@ export class Relay implements RoomDirectory {
 
   constructor(
     private readonly limits: ServerLimits,
+    private readonly store: ServerStore,
     private readonly log: (line: string) => void = () => undefined,
-  ) {}
-
-  create(number: string, address = 'unknown'): RoomTickets {
-    if (this.closed) throw refuse.busy('server is shutting down');
-    if (this.rooms.size >= this.limits.maxRooms) throw refuse.busy('too many rooms');
-    if (this.roomsPerNumber.get(number) >= this.limits.maxRoomsPerNumber) {
-      throw refuse.busy('too many rooms for this device');
-    }
-    // Refused rather than making room by ending an older one, so that asking again never
-    // keeps rooms nobody joins alive.
-    if (this.waitingPerNumber.get(number) >= this.limits.maxUnjoinedRoomsPerNumber) {
-      throw refuse.tooMany('too many rooms of this device wait to be joined');
-    }
-    if (this.roomsPerAddress.get(address) >= this.limits.maxRoomsPerAddress) {
-      throw refuse.tooMany('too many rooms from this address');
-    }
-    let id: string;
-    do id = randomBytes(16).toString('hex');
-    while (this.rooms.has(id));
-    const room = new Room(id, number, address, {
-      host: randomBytes(32).toString('hex'),
-      viewer: randomBytes(32).toString('hex'),
+  ) {
+    // Another instance (or the store's expiry) may end a room whose sockets are here.
+    store.onRoomEnded((roomid) => {
+      this.clearViewerTimer(roomid);
+      const room = this.rooms.get(roomid);
+      if (room) this.end(room, 'ended elsewhere');
     });
-    this.rooms.set(id, room);
-    this.roomsPerNumber.add(number);
-    this.roomsPerAddress.add(address);
-    this.waitingPerNumber.add(number);
-    room.joinTimer = setTimeout(() => this.end(room, 'not joined in time'), this.limits.roomJoinMs);
-    room.lifeTimer = setTimeout(() => this.end(room, 'room lifetime reached'), this.limits.roomMaxMs);
-    return { roomid: id, hostticket: room.tickets.host, viewerticket: room.tickets.viewer };
+    // Rooms here stay counted while this instance lives, and stop counting soon after it died.
+    this.keepTimer = setInterval(() => {
+      if (this.rooms.size > 0) this.store.keepRooms([...this.rooms.keys()]).catch(() => undefined);
+    }, ROOM_KEEP_MS);
+    this.keepTimer.unref?.();
   }
 
-  belongsTo(roomid: string, number: string): boolean {
-    const room = this.rooms.get(roomid.toLowerCase());
-    return room !== undefined && !room.ended && room.number === number;
+  async create(number: string, address = 'unknown'): Promise<RoomTickets> {
+    if (this.closed) throw refuse.busy('server is shutting down');
+    return this.store.createRoom(number, address);
+  }
+
+  async belongsTo(roomid: string, number: string): Promise<boolean> {
+    return this.store.roomBelongsTo(roomid.toLowerCase(), number);
   }
 
   /** The room's invitation went to a viewer: unless it joins within `viewerJoinMs` the room
    *  ends, its host is free again, and `onNoShow` is told. */
   expectViewer(roomid: string, onNoShow: () => void): void {
-    const room = this.rooms.get(roomid.toLowerCase());
-    if (!room || room.ended || room.sides.viewer) return;
-    clearTimeout(room.viewerTimer);
-    room.viewerTimer = setTimeout(() => {
-      if (room.ended || room.sides.viewer) return;
-      this.end(room, 'the viewer did not join in time');
-      onNoShow();
+    const id = roomid.toLowerCase();
+    if (this.rooms.get(id)?.sides.viewer) return;
+    this.clearViewerTimer(id);
+    const timer = setTimeout(() => {
+      this.viewerTimers.delete(id);
+      this.store.endRoomWithoutViewer(id).then(
+        (ended) => {
+          if (ended) onNoShow();
+        },
+        (error: unknown) => this.log(`relay no-show check failed: ${(error as Error)?.message ?? error}`),
+      );
     }, this.limits.viewerJoinMs);
+    timer.unref?.();
+    this.viewerTimers.set(id, timer);
   }
 
   /** Whether `url` is a relay address; other upgrade requests are not the relay's. */
@@ -134,30 +130,44 @@ export class Relay implements RoomDirectory {
 
   /** Takes over an HTTP upgrade request for "/ws/<roomid>/<host|viewer>". */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    void this.upgrade(request, socket, head);
+  }
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     let room: Room;
     let role: Role;
     try {
-      ({ room, role } = this.admit(request));
+      ({ room, role } = await this.admit(request));
     } catch (error) {
-      const status = error instanceof Refusal ? error.status : 500;
+      const status = error instanceof Refusal ? error.status : 503;
+      if (!(error instanceof Refusal)) this.log(`relay admission failed: ${(error as Error)?.message ?? error}`);
       this.log(`relay upgrade refused ${status}`);
       refuseUpgrade(socket, status);
       return;
     }
-    room.admitted[role] = true;
     let upgraded = false;
-    this.server.handleUpgrade(request, socket, head, (ws) => {
-      upgraded = true;
-      this.attach(room, role, ws);
-    });
-    // The WebSocket handshake itself was malformed and already answered: the ticket stays usable.
-    if (!upgraded) room.admitted[role] = false;
+    if (!socket.destroyed && !room.ended) {
+      this.server.handleUpgrade(request, socket, head, (ws) => {
+        upgraded = true;
+        this.attach(room, role, ws);
+      });
+    }
+    if (!upgraded) {
+      // The WebSocket handshake itself was malformed and already answered, or the client left:
+      // the ticket stays usable.
+      socket.destroy();
+      if (!room.sides.host && !room.sides.viewer && this.rooms.get(room.id) === room) this.forget(room);
+      await this.store.unadmit(room.id, role).catch(() => undefined);
+    }
   }
 
   /** Ends every room and drops its sockets at once. Idempotent. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.keepTimer);
+    for (const timer of this.viewerTimers.values()) clearTimeout(timer);
+    this.viewerTimers.clear();
     for (const room of [...this.rooms.values()]) this.end(room, 'server is shutting down', true);
     this.server.close();
   }
@@ -168,18 +178,27 @@ export class Relay implements RoomDirectory {
     return { rooms: this.rooms.size, joined };
   }
 
-  private admit(request: IncomingMessage): { room: Room; role: Role } {
+  private async admit(request: IncomingMessage): Promise<{ room: Room; role: Role }> {
     if (this.closed) throw refuse.busy('server is shutting down');
     const path = (request.url ?? '').split('?')[0];
     const match = pathPattern.exec(path);
     if (!match) throw refuse.notFound();
-    const room = this.rooms.get(match[1].toLowerCase());
-    if (!room || room.ended) throw refuse.notFound('no such room');
+    const id = match[1].toLowerCase();
     const role = match[2] as Role;
     const ticket = bearerToken(request.headers.authorization);
     if (ticket === undefined) throw refuse.unauthorized();
-    if (!isHex(ticket, 64) || !sameHex(ticket, room.tickets[role])) throw refuse.forbidden('wrong ticket');
-    if (room.admitted[role]) throw refuse.conflict('ticket already used');
+    if (!isHex(ticket, 64)) throw refuse.forbidden('wrong ticket');
+    const admitted = await this.store.admit(id, role, ticket.toLowerCase());
+    if (this.closed) throw refuse.busy('server is shutting down');
+    if (this.justEnded.has(id)) throw refuse.notFound('no such room');
+    let room = this.rooms.get(id);
+    if (!room || room.ended) {
+      room = new Room(id, admitted.number);
+      const created = room;
+      this.rooms.set(id, room);
+      room.joinTimer = setTimeout(() => this.end(created, 'not joined in time'), admitted.joinLeftMs);
+      room.lifeTimer = setTimeout(() => this.end(created, 'room lifetime reached'), this.limits.roomMaxMs);
+    }
     return { room, role };
   }
 
@@ -190,7 +209,7 @@ export class Relay implements RoomDirectory {
     }
     const side: Side = { role, ws, queue: [], queuedBytes: 0, unsent: 0 };
     room.sides[role] = side;
-    if (role === 'viewer') clearTimeout(room.viewerTimer);
+    if (role === 'viewer') this.clearViewerTimer(room.id);
     ws.on('message', (data, isBinary) => this.pass(room, side, data, isBinary));
     ws.on('error', (error) => {
       const oversize = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
@@ -200,7 +219,7 @@ export class Relay implements RoomDirectory {
     if (!room.joined) return;
 
     clearTimeout(room.joinTimer);
-    this.stopWaiting(room);
+    this.store.roomJoined(room.id).catch((error: unknown) => this.log(`relay room update failed: ${(error as Error)?.message ?? error}`));
     room.lastActivity = Date.now();
     this.armIdle(room);
     this.log(`relay room of ${room.number} joined`);
@@ -258,10 +277,17 @@ export class Relay implements RoomDirectory {
     else if (from.ws.isPaused && backlog <= high / 2) from.ws.resume();
   }
 
-  private stopWaiting(room: Room): void {
-    if (!room.waiting) return;
-    room.waiting = false;
-    this.waitingPerNumber.remove(room.number);
+  private clearViewerTimer(roomid: string): void {
+    clearTimeout(this.viewerTimers.get(roomid));
+    this.viewerTimers.delete(roomid);
+  }
+
+  /** Drops the local room without telling the store. */
+  private forget(room: Room): void {
+    clearTimeout(room.joinTimer);
+    clearTimeout(room.lifeTimer);
+    clearTimeout(room.idleTimer);
+    if (this.rooms.get(room.id) === room) this.rooms.delete(room.id);
   }
 
   private armIdle(room: Room): void {
@@ -278,16 +304,11 @@ export class Relay implements RoomDirectory {
   private end(room: Room, reason: string, abrupt = false, codes: Partial<Record<Role, number>> = {}): void {
     if (room.ended) return;
     room.ended = true;
-    clearTimeout(room.joinTimer);
-    clearTimeout(room.viewerTimer);
-    clearTimeout(room.lifeTimer);
-    clearTimeout(room.idleTimer);
-    if (this.rooms.get(room.id) === room) {
-      this.rooms.delete(room.id);
-      this.roomsPerNumber.remove(room.number);
-      this.roomsPerAddress.remove(room.address);
-      this.stopWaiting(room);
-    }
+    this.forget(room);
+    this.clearViewerTimer(room.id);
+    this.justEnded.add(room.id);
+    setTimeout(() => this.justEnded.delete(room.id), JUST_ENDED_MS).unref?.();
+    this.store.endRoom(room.id).catch((error: unknown) => this.log(`relay room end failed: ${(error as Error)?.message ?? error}`));
     for (const side of [room.sides.host, room.sides.viewer]) {
       if (!side) continue;
       side.queue = [];
@@ -301,25 +322,6 @@ export class Relay implements RoomDirectory {
       }
     }
     this.log(`relay room of ${room.number} ended: ${reason}`);
-  }
-}
-
-/** Counts per key; a key whose count drops to 0 is forgotten. */
-class Counter {
-  private readonly counts = new Map<string, number>();
-
-  get(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
-
-  add(key: string): void {
-    this.counts.set(key, this.get(key) + 1);
-  }
-
-  remove(key: string): void {
-    const left = this.get(key) - 1;
-    if (left > 0) this.counts.set(key, left);
-    else this.counts.delete(key);
   }
 }
 

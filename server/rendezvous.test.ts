@@ -4,6 +4,7 @@ import { resolveLimits } from './limits';
 import { DeviceNumbers } from './numbers';
 import { Refusal } from './refusal';
 import { Rendezvous, type RoomDirectory } from './rendezvous';
+import { MemoryStore } from './store_memory';
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 const body = (entries: Record<string, unknown>) => new Map(Object.entries(entries).map(([key, value]) => [key.toLowerCase(), value]));
@@ -22,11 +23,11 @@ async function setup() {
     belongsTo: () => true,
     expectViewer: () => undefined,
   };
-  const rendezvous = new Rendezvous(numbers, rooms, limits);
+  const rendezvous = new Rendezvous(new MemoryStore(numbers, limits), rooms, limits);
   const secret = hex(32);
   const { number } = await rendezvous.automatic(secret);
   const lease = hex(16);
-  rendezvous.openPresence(number, body({ Lease: lease }));
+  await rendezvous.openPresence(number, body({ Lease: lease }));
   const invite = () =>
     rendezvous.postInvitation(number, body({ RoomId: hex(16), Ticket: hex(32), Fingerprint: hex(32), Token: hex(16) }));
   return { rendezvous, number, lease, secret, invite };
@@ -57,9 +58,9 @@ describe('Rendezvous', () => {
       expect(await wait).toEqual({ requested: false });
     }
     await vi.advanceTimersByTimeAsync(limits.presenceTtlMs - 1);
-    expect(rendezvous.stats.presences).toBe(1);
+    expect((await rendezvous.stats()).presences).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rendezvous.stats.presences).toBe(0);
+    expect((await rendezvous.stats()).presences).toBe(0);
     expect(await status(rendezvous.requestInvitation(number))).toBe(404);
   });
 
@@ -68,10 +69,10 @@ describe('Rendezvous', () => {
     const wait = rendezvous.waitPresence(number, body({ Lease: lease }));
     const viewer = rendezvous.requestInvitation(number);
     expect(await wait).toEqual({ requested: true });
-    rendezvous.closePresence(number, body({ Lease: lease }));
-    invite();
+    await rendezvous.closePresence(number, body({ Lease: lease }));
+    await invite();
     expect(Object.keys(await viewer)).toEqual(['roomid', 'ticket', 'fingerprint', 'token']);
-    expect(rendezvous.stats.heldViewers).toBe(0);
+    expect((await rendezvous.stats()).heldViewers).toBe(0);
   });
 
   it('answers an older wait false when a newer one of the same lease arrives', async () => {
@@ -86,9 +87,9 @@ describe('Rendezvous', () => {
   it('marks a new presence requested while a viewer from before still waits', async () => {
     const { rendezvous, number, lease } = await setup();
     const viewer = rendezvous.requestInvitation(number).catch((error: unknown) => error);
-    rendezvous.closePresence(number, body({ Lease: lease }));
+    await rendezvous.closePresence(number, body({ Lease: lease }));
     const next = hex(16);
-    rendezvous.openPresence(number, body({ Lease: next }));
+    await rendezvous.openPresence(number, body({ Lease: next }));
     expect(await rendezvous.waitPresence(number, body({ Lease: next }))).toEqual({ requested: true });
     expect(await status(rendezvous.waitPresence(number, body({ Lease: lease })))).toBe(403);
     await vi.advanceTimersByTimeAsync(limits.viewerHoldMs);
@@ -102,9 +103,9 @@ describe('Rendezvous', () => {
     const second = rendezvous.requestInvitation(number);
     gone.cancel();
     expect(await first).toBeInstanceOf(Refusal);
-    invite();
+    await invite();
     expect((await second).token).toMatch(/^[0-9a-f]{32}$/);
-    expect(() => invite()).toThrow(expect.objectContaining({ status: 409 }));
+    await expect(invite()).rejects.toMatchObject({ status: 409 });
   });
 
   it('answers a wait whose client went away false and lets the presence expire afterwards', async () => {
@@ -114,15 +115,15 @@ describe('Rendezvous', () => {
     gone.cancel();
     expect(await wait).toEqual({ requested: false });
     await vi.advanceTimersByTimeAsync(limits.presenceTtlMs);
-    expect(rendezvous.stats.presences).toBe(0);
+    expect((await rendezvous.stats()).presences).toBe(0);
   });
 
   it('ends everything held when closed', async () => {
     const { rendezvous, number, lease } = await setup();
     const viewer = status(rendezvous.requestInvitation(number));
     const wait = rendezvous.waitPresence(number, body({ Lease: lease }));
-    rendezvous.close();
-    rendezvous.close();
+    await rendezvous.close();
+    await rendezvous.close();
     expect(await viewer).toBe(503);
     expect(await wait).toEqual({ requested: true });
     expect(vi.getTimerCount()).toBe(0);

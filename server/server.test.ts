@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './index';
+import { startSplitServer } from './cluster_testing';
+import { target } from './server_target';
 import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -15,7 +17,8 @@ const logLines: string[] = [];
 async function start(options: ServerOptions = {}): Promise<RunningServer> {
   // Many hosts from this one address: the per-address bounds have tests of their own.
   const limits = { newNumbersPerDay: 10_000, maxRoomsPerAddress: 1_000, roomsPerWindow: 10_000, ...options.limits };
-  const server = await startServer({ dataDir, log: (line) => logLines.push(line), ...options, limits });
+  const log = (line: string) => logLines.push(line);
+  const server = target.cluster ? await startSplitServer(limits, log) : await startServer({ dataDir, log, ...options, limits });
   servers.push(server);
   return server;
 }
@@ -102,8 +105,9 @@ describe('the whole road of one connection', () => {
     });
     expect(Buffer.byteLength(answer.text)).toBeLessThanOrEqual(4096);
 
-    const viewerWs = await openRelay(server, answer.json.roomid as string, 'viewer', answer.json.ticket as string);
-    const atViewer = collect(viewerWs);
+    // Collecting from the start: held messages may come with the handshake's answer.
+    let atViewer!: ReturnType<typeof collect>;
+    const viewerWs = await openRelay(server, answer.json.roomid as string, 'viewer', answer.json.ticket as string, (ws) => (atViewer = collect(ws)));
     const toHost = [Buffer.from([0]), hex(16384 / 2), hex(65536 / 2)].map((part) => (typeof part === 'string' ? Buffer.from(part, 'hex') : part));
     const toViewer = [Buffer.from(hex(32768), 'hex'), Buffer.from([255, 1, 2])];
     for (const message of toHost) viewerWs.send(message);
@@ -353,14 +357,15 @@ describe('the relay', () => {
     const host = await register(server);
     const tickets = await room(server, host);
     const attempts = [
-      ['no ticket', openRelay(server, tickets.roomid, 'host'), 401],
-      ['a wrong ticket', openRelay(server, tickets.roomid, 'host', hex(32)), 403],
-      ['the viewer ticket as host', openRelay(server, tickets.roomid, 'host', tickets.viewerticket), 403],
-      ['the host ticket as viewer', openRelay(server, tickets.roomid, 'viewer', tickets.hostticket), 403],
-      ['an unknown room', openRelay(server, hex(16), 'host', tickets.hostticket), 404],
-      ['an unknown role', openRelay(server, tickets.roomid, 'guest', tickets.hostticket), 404],
+      ['no ticket', refusedStatus(openRelay(server, tickets.roomid, 'host')), 401],
+      ['a wrong ticket', refusedStatus(openRelay(server, tickets.roomid, 'host', hex(32))), 403],
+      ['the viewer ticket as host', refusedStatus(openRelay(server, tickets.roomid, 'host', tickets.viewerticket)), 403],
+      ['the host ticket as viewer', refusedStatus(openRelay(server, tickets.roomid, 'viewer', tickets.hostticket)), 403],
+      ['an unknown room', refusedStatus(openRelay(server, hex(16), 'host', tickets.hostticket)), 404],
+      ['an unknown role', refusedStatus(openRelay(server, tickets.roomid, 'guest', tickets.hostticket)), 404],
     ] as const;
-    for (const [name, attempt, status] of attempts) expect([name, await refusedStatus(attempt)]).toEqual([name, status]);
+    // Each attempt's outcome is taken as it comes, whichever order they end in.
+    for (const [name, attempt, status] of attempts) expect([name, await attempt]).toEqual([name, status]);
 
     const hostWs = await openRelay(server, tickets.roomid.toUpperCase(), 'host', tickets.hostticket.toUpperCase());
     expect(await refusedStatus(openRelay(server, tickets.roomid, 'host', tickets.hostticket))).toBe(409);
@@ -377,8 +382,9 @@ describe('the relay', () => {
     const messages = [Buffer.from('client hello'), Buffer.from(hex(40000), 'hex')];
     for (const message of messages) viewerWs.send(message);
     await sleep(50);
-    const hostWs = await openRelay(server, tickets.roomid, 'host', tickets.hostticket);
-    expect(await collect(hostWs).next(2)).toEqual(messages);
+    let atHost!: ReturnType<typeof collect>;
+    const hostWs = await openRelay(server, tickets.roomid, 'host', tickets.hostticket, (ws) => (atHost = collect(ws)));
+    expect(await atHost.next(2)).toEqual(messages);
     hostWs.close();
     await closed(viewerWs);
   });

@@ -67,10 +67,12 @@ export class UpgradeRefused extends Error {
   }
 }
 
-export function openRelay(server: RunningServer, roomid: string, role: string, ticket?: string): Promise<WebSocket> {
+/** `beforeOpen` sees the socket first: messages held for it may come with the handshake's answer. */
+export function openRelay(server: RunningServer, roomid: string, role: string, ticket?: string, beforeOpen?: (ws: WebSocket) => void): Promise<WebSocket> {
   const headers: Record<string, string> = {};
   if (ticket !== undefined) headers.Authorization = `Bearer ${ticket}`;
   const ws = new WebSocket(`${server.relayBase}${roomid}/${role}`, { headers, ca: server.authorityPem, perMessageDeflate: false });
+  beforeOpen?.(ws);
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_request, response) => {

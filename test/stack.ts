@@ -22,7 +22,6 @@ export interface DesktopStack {
   close(): Promise<void>;
 }
 
-/** The server and desktop hosts, each host in a temporary data folder of its own. */
 /** Every host and viewer of a test runs from one loopback address; the server's per-address
  *  rates and caps are not what these tests are about. */
 export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
@@ -33,8 +32,8 @@ export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
   noShowsPerWindow: 100_000,
 };
 
+/** The server and desktop hosts, each host in a temporary data folder of its own. */
 export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise<DesktopStack> {
-  // Every host of a test runs from this one address: the per-address bounds are the server tests' concern.
   const server = await startServer({ port: 0, limits: { ...ONE_ADDRESS_LIMITS, ...limits } });
   const hosts: DesktopHost[] = [];
   const folders: string[] = [];

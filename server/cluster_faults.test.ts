@@ -1,0 +1,135 @@
+// Faults of a deployment of two instances: an instance killed while hosts wait and rooms run
+// on it, and Redis going away and coming back.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { clusterUnavailable, startCluster, type Cluster } from './cluster_testing';
+import type { RunningServer } from './index';
+import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+
+const unavailable = clusterUnavailable();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const limits = { newNumbersPerDay: 10_000, automaticPerWindow: 10_000, maxRoomsPerAddress: 1_000, roomsPerWindow: 10_000, waitMs: 3_000, viewerHoldMs: 3_000 };
+
+let cluster: Cluster | undefined;
+afterEach(async () => {
+  await cluster?.close();
+  cluster = undefined;
+});
+
+async function announce(server: RunningServer) {
+  const secret = hex(32);
+  const registered = await call(server, 'POST', 'devices/automatic', { secret });
+  expect(registered.status).toBe(200);
+  const number = registered.json.number as string;
+  const lease = hex(16);
+  expect((await call(server, 'POST', `devices/${number}/presence`, { secret, body: { Lease: lease } })).status).toBe(200);
+  return { secret, number, lease };
+}
+
+type Host = Awaited<ReturnType<typeof announce>>;
+
+const wait = (server: RunningServer, host: Host) =>
+  call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } }).catch(() => ({ status: -1, json: {} }));
+
+async function joined(server: RunningServer, host: Host): Promise<{ hostWs: WebSocket; viewerWs: WebSocket }> {
+  const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+  const hostWs = await openRelay(server, tickets.roomid, 'host', tickets.hostticket);
+  const viewerWs = await openRelay(server, tickets.roomid, 'viewer', tickets.viewerticket);
+  return { hostWs, viewerWs };
+}
+
+/** Whether bytes still pass from host to viewer within a moment. */
+async function passes({ hostWs, viewerWs }: { hostWs: WebSocket; viewerWs: WebSocket }): Promise<boolean> {
+  const received = collect(viewerWs).next(1).then(() => true, () => false);
+  hostWs.send(Buffer.from('ping'));
+  return Promise.race([received, sleep(1_000).then(() => false)]);
+}
+
+if (unavailable) {
+  it.skip(`faults of two instances: ${unavailable}`, () => undefined);
+} else {
+  describe('an instance killed', () => {
+    it('moves the hosts waiting on it to the other instance, ends its rooms for both sides, and new sessions work', async () => {
+      cluster = await startCluster({ instances: 2, processes: true, limits });
+      const server = cluster.view as RunningServer;
+      const hosts = await Promise.all(Array.from({ length: 6 }, () => announce(server)));
+      const rooms = await Promise.all(Array.from({ length: 10 }, (_, index) => joined(server, hosts[index % hosts.length])));
+      const waits = hosts.map((host) => wait(server, host));
+      await sleep(300);
+
+      await cluster.instances[0].kill();
+      const ends = rooms.map(({ hostWs, viewerWs }) => Promise.race([Promise.all([closed(hostWs), closed(viewerWs)]).then(() => 'closed'), sleep(3_000).then(() => 'open')]));
+      const outcome = await Promise.all(ends);
+      // Rooms hashed to the killed instance ended for both sides; the others still pass bytes.
+      expect(outcome.filter((state) => state === 'closed').length).toBeGreaterThan(0);
+      for (const [index, state] of outcome.entries()) {
+        if (state === 'open') expect(await passes(rooms[index])).toBe(true);
+      }
+      // The waits held by the killed instance failed; every host's next request succeeds.
+      expect((await Promise.all(waits)).some((answer) => answer.status !== 200)).toBe(true);
+      for (const host of hosts) {
+        for (let round = 0; round < 2; round += 1) {
+          const next = wait(server, host);
+          await sleep(20);
+          expect((await next).status).toBe(200);
+        }
+      }
+      for (let session = 0; session < 4; session += 1) {
+        const pair = await joined(server, hosts[session]);
+        expect(await passes(pair)).toBe(true);
+        pair.hostWs.close();
+      }
+    }, 60_000);
+  });
+
+  describe('Redis restarted', () => {
+    it('answers 503 and logs while Redis is away, and works again when it is back', async () => {
+      const lines: string[] = [];
+      cluster = await startCluster({ instances: 2, limits, log: (line) => lines.push(line) });
+      const server = cluster.view as RunningServer;
+      const host = await announce(server);
+      const held = wait(server, host);
+      const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+
+      await cluster.redis.stop();
+      const requests: [string, () => Promise<{ status: number }>][] = [
+        ['automatic', () => call(server, 'POST', 'devices/automatic', { secret: host.secret })],
+        ['presence', () => call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } })],
+        ['wait', () => wait(server, host)],
+        ['rooms', () => call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })],
+        ['invitation', () => call(server, 'GET', `devices/${host.number}/invitation`)],
+        [
+          'relay',
+          () =>
+            openRelay(server, tickets.roomid, 'host', tickets.hostticket).then(
+              () => ({ status: 101 }),
+              (error: unknown) => ({ status: error instanceof UpgradeRefused ? error.status : -1 }),
+            ),
+        ],
+      ];
+      for (const [name, request] of requests) {
+        for (let round = 0; round < 2; round += 1) expect([name, (await request()).status]).toEqual([name, 503]);
+      }
+      // The wait held across the outage does not answer as a success either.
+      expect((await held).status).toBe(503);
+      expect(lines.some((line) => line.startsWith('redis unavailable'))).toBe(true);
+
+      await cluster.redis.start();
+      const deadline = Date.now() + 10_000;
+      while ((await call(server, 'POST', 'devices/automatic', { secret: host.secret })).status !== 200) {
+        expect(Date.now()).toBeLessThan(deadline);
+        await sleep(100);
+      }
+      expect(lines.some((line) => line === 'redis available again')).toBe(true);
+      // What was stored before is there, and waits are woken across instances again.
+      const again = wait(server, host);
+      await sleep(100);
+      const viewer = call(server, 'GET', `devices/${host.number}/invitation`);
+      expect((await again).json).toEqual({ requested: true });
+      const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+      expect((await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) } })).status).toBe(200);
+      expect((await viewer).json.roomid).toBe(room.roomid);
+    }, 60_000);
+  });
+}

@@ -1,0 +1,208 @@
+// The same rules of state for the memory store and the Redis store: numbers, presences and
+// their waits, the hand-over of invitations, room records with their tickets, rate limits.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clusterUnavailable, startRedis, type RedisProcess } from './cluster_testing';
+import { resolveLimits } from './limits';
+import { DeviceNumbers } from './numbers';
+import { Refusal } from './refusal';
+import type { Invitation, ServerStore } from './store';
+import { MemoryStore } from './store_memory';
+import { RedisStore } from './store_redis';
+import { hex } from './testing';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const limits = resolveLimits({
+  waitMs: 400,
+  viewerHoldMs: 400,
+  presenceTtlMs: 800,
+  maxHeldViewersPerNumber: 3,
+  maxRoomsPerNumber: 3,
+  maxUnjoinedRoomsPerNumber: 2,
+});
+
+async function status(promise: Promise<unknown>): Promise<number> {
+  try {
+    await promise;
+    return 200;
+  } catch (error) {
+    return error instanceof Refusal ? error.status : -1;
+  }
+}
+
+function cancellable() {
+  let cancel: () => void = () => undefined;
+  return { cancellation: { onCancel: (listener: () => void) => (cancel = listener) }, cancel: () => cancel() };
+}
+
+const invitation = (): Invitation => ({ roomid: hex(16), ticket: hex(32), fingerprint: hex(32), token: hex(16) });
+
+let folder: string;
+let redis: RedisProcess | undefined;
+const stores: ServerStore[] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tarvisk-store-'));
+  if (!clusterUnavailable()) redis = await startRedis(folder);
+});
+
+afterAll(async () => {
+  await Promise.all(stores.map((store) => store.close()));
+  await redis?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const kinds: [string, () => Promise<ServerStore>][] = [
+  ['memory', async () => new MemoryStore(await DeviceNumbers.open(), limits)],
+  ['redis', async () => RedisStore.connect(redis!.url, limits)],
+];
+
+for (const [kind, make] of kinds) {
+  const skip = kind === 'redis' ? clusterUnavailable() : undefined;
+  describe.skipIf(skip !== undefined)(`the ${kind} store${skip ? ` (${skip})` : ''}`, () => {
+    let store: ServerStore;
+    // One instance and another on the same state: for memory, the same store.
+    let other: ServerStore;
+
+    beforeAll(async () => {
+      store = await make();
+      other = kind === 'memory' ? store : await make();
+      stores.push(store, other);
+    });
+
+    async function present() {
+      const number = await store.numberOf(hex(32));
+      const lease = hex(16);
+      await store.openPresence(number, lease);
+      return { number, lease };
+    }
+
+    it('gives a secret one number, in any letter case and however many ask at once', async () => {
+      const secret = hex(32);
+      const before = await store.numberCount();
+      const numbers = await Promise.all(Array.from({ length: 20 }, (_, index) => (index % 2 ? store : other).numberOf(index % 3 ? secret : secret.toUpperCase())));
+      expect(new Set(numbers).size).toBe(1);
+      expect(numbers[0]).toMatch(/^[1-9][0-9]{8}$/);
+      expect(await store.numberCount()).toBe(before + 1);
+      expect([await other.owns(numbers[0], secret), await other.owns(numbers[0], hex(32)), await other.knows(secret), await other.hasNumber(numbers[0])]).toEqual([true, false, true, true]);
+    });
+
+    it('answers a held wait when a viewer asks, then hands that viewer the invitation', async () => {
+      const { number, lease } = await present();
+      const wait = store.waitPresence(number, lease);
+      await sleep(50);
+      const viewer = other.holdViewer(number, '192.0.2.1');
+      expect(await wait).toBe(true);
+      await store.closePresence(number, lease);
+      const sent = invitation();
+      expect(await store.handInvitation(number, sent)).toBe('192.0.2.1');
+      expect(await viewer).toEqual(sent);
+      expect(await store.handInvitation(number, invitation())).toBeUndefined();
+    });
+
+    it('tells a wait at once when a viewer asked before it, and a wait without one false', async () => {
+      const { number, lease } = await present();
+      const viewer = other.holdViewer(number, 'a').catch(() => undefined);
+      await sleep(50);
+      expect(await store.waitPresence(number, lease)).toBe(true);
+      expect(await store.waitPresence(number, lease)).toBe(false);
+      await viewer;
+    });
+
+    it('answers an older wait false when a newer one begins, and waits of another lease 403', async () => {
+      const { number, lease } = await present();
+      const older = store.waitPresence(number, lease);
+      await sleep(50);
+      const newer = other.waitPresence(number, lease);
+      expect(await older).toBe(false);
+      await sleep(50);
+      void store.holdViewer(number, 'a').catch(() => undefined);
+      expect(await newer).toBe(true);
+      expect(await status(store.waitPresence(number, hex(16)))).toBe(403);
+      expect(await status(store.closePresence(number, hex(16)))).toBe(403);
+    });
+
+    it('marks a new presence requested while a viewer from before still waits', async () => {
+      const { number, lease } = await present();
+      const viewer = status(other.holdViewer(number, 'a'));
+      await sleep(50);
+      await store.closePresence(number, lease);
+      const next = hex(16);
+      await store.openPresence(number, next);
+      expect(await store.waitPresence(number, next)).toBe(true);
+      expect(await viewer).toBe(504);
+    });
+
+    it('hands invitations oldest first, skips a viewer that left, and caps the viewers of a number', async () => {
+      const { number } = await present();
+      const gone = cancellable();
+      const first = status(store.holdViewer(number, 'first', gone.cancellation));
+      await sleep(20);
+      const second = other.holdViewer(number, 'second');
+      await sleep(20);
+      const third = store.holdViewer(number, 'third');
+      await sleep(20);
+      expect(await status(other.holdViewer(number, 'fourth'))).toBe(503);
+      gone.cancel();
+      expect(await first).toBe(504);
+      expect(await store.handInvitation(number, invitation())).toBe('second');
+      expect(await other.handInvitation(number, invitation())).toBe('third');
+      await Promise.all([second, third]);
+      expect(await status(store.holdViewer((await store.numberOf(hex(32))), 'a'))).toBe(404);
+    });
+
+    it('ends a presence that no wait carries within its TTL', async () => {
+      const { number } = await present();
+      await sleep(limits.presenceTtlMs / 2);
+      expect(await status(store.holdViewer(number, 'a'))).toBe(504);
+      await sleep(limits.presenceTtlMs + 200);
+      expect(await status(other.holdViewer(number, 'a'))).toBe(404);
+    });
+
+    it('admits each ticket of a room once over all instances, and gives back one whose handshake failed', async () => {
+      const number = await store.numberOf(hex(32));
+      const room = await store.createRoom(number, 'a');
+      expect(await other.roomBelongsTo(room.roomid, number)).toBe(true);
+      const cases: [string, Promise<unknown>, number][] = [
+        ['unknown room', other.admit(hex(16), 'host', room.hostticket), 404],
+        ['wrong ticket', other.admit(room.roomid, 'host', room.viewerticket), 403],
+      ];
+      for (const [name, attempt, code] of cases) expect([name, await status(attempt)]).toEqual([name, code]);
+      const raced = await Promise.all(Array.from({ length: 10 }, (_, index) => status((index % 2 ? store : other).admit(room.roomid, 'viewer', room.viewerticket))));
+      expect(raced.filter((code) => code === 200)).toHaveLength(1);
+      expect(raced.filter((code) => code === 409)).toHaveLength(9);
+      await store.unadmit(room.roomid, 'viewer');
+      expect(await status(other.admit(room.roomid, 'viewer', room.viewerticket))).toBe(200);
+      expect(await other.endRoomWithoutViewer(room.roomid)).toBe(false);
+    });
+
+    it('caps rooms per number, counts a joined room no more as waiting, and tells every instance of an end', async () => {
+      const number = await store.numberOf(hex(32));
+      const ended: string[] = [];
+      store.onRoomEnded((roomid) => ended.push(roomid));
+      const first = await store.createRoom(number, 'a');
+      await other.createRoom(number, 'a');
+      expect(await status(store.createRoom(number, 'a'))).toBe(429);
+      await other.roomJoined(first.roomid);
+      const third = await store.createRoom(number, 'a');
+      expect(await status(store.createRoom(number, 'a'))).toBe(503);
+      expect(await store.endRoomWithoutViewer(third.roomid)).toBe(true);
+      await other.endRoom(first.roomid);
+      await sleep(100);
+      expect(ended).toEqual(expect.arrayContaining([third.roomid, first.roomid]));
+      expect(await status(store.admit(first.roomid, 'host', first.hostticket))).toBe(404);
+      await store.createRoom(number, 'a');
+    });
+
+    it('limits takes per key and window, and a look spends nothing', async () => {
+      const one = store.limiter(`test${kind}`, 3, 60_000);
+      const same = other.limiter(`test${kind}`, 3, 60_000);
+      const taken = [];
+      for (let index = 0; index < 4; index += 1) taken.push(await (index % 2 ? one : same).take('key'));
+      expect(taken).toEqual([true, true, true, false]);
+      expect([await one.has('key'), await one.has('other'), await same.take('other'), await one.has('other')]).toEqual([false, true, true, true]);
+    });
+  });
+}

@@ -1,0 +1,636 @@
+// The store shared by several instances in one Redis (a single server or a primary with
+// replicas; not Redis Cluster, since scripts name keys they read from other keys).
+//
+// Every step that must happen once over all instances (a number created, a presence's
+// request taken, a viewer handed an invitation, a ticket admitted, a room counted against its
+// caps) is one Lua script. Expiry is key TTLs, and counts that must forget expired members
+// are sorted sets scored by their expiry (Redis time). Waits that another instance ends wake
+// through pub/sub: one pattern subscription per instance, dispatched here to the local waits.
+// While Redis is away every call fails with 503 and ioredis reconnects on its own; waits
+// then time out as they would, and nothing is answered as success.
+import { randomBytes, randomInt } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { sameHex, secretDigest } from './credentials';
+import type { ServerLimits } from './limits';
+import { Refusal, refuse } from './refusal';
+import type { AdmittedRoom, Cancellation, Invitation, Limiter, Role, RoomTickets, ServerStore } from './store';
+
+/** Joined rooms are leased for this long and renewed by the instance holding their sockets,
+ *  so that the rooms of an instance that died stop counting soon. */
+export const ROOM_LEASE_MS = 30_000;
+/** How long a viewer whose request timed out just as it was handed an invitation waits for it. */
+const HANDED_GRACE_MS = 1_000;
+
+/** Numbers an instance keeps at hand, with the digests of their secrets (never a secret). */
+const KNOWN_NUMBERS = 100_000;
+
+const P = 'tarvisk:';
+
+const lua = {
+  // Milliseconds of Redis's clock, the one clock every instance shares.
+  now: `local function now() local t = redis.call('TIME') return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) end\n`,
+};
+
+const scripts = {
+  numberOf: {
+    keys: 2,
+    lua: `local n = redis.call('HGET', KEYS[1], ARGV[1])
+if n then return n end
+if tonumber(ARGV[3]) <= redis.call('HLEN', KEYS[2]) then return 'full' end
+if redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[1]) == 0 then return 'taken' end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+return ARGV[2]`,
+  },
+  openPresence: {
+    // KEYS: presence, all presences, viewers of the number; ARGV: number, lease, ttl, max
+    keys: 3,
+    lua: `${lua.now}local t = now()
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', t)
+local existed = redis.call('EXISTS', KEYS[1])
+if existed == 0 and redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return 'full' end
+redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', t)
+local requested = 0
+if redis.call('ZCARD', KEYS[3]) > 0 then requested = 1 end
+redis.call('DEL', KEYS[1])
+redis.call('HSET', KEYS[1], 'lease', ARGV[2], 'req', requested)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('ZADD', KEYS[2], t + tonumber(ARGV[3]), ARGV[1])
+if existed == 1 then redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'e') end
+return 'ok'`,
+  },
+  waitBegin: {
+    // KEYS: presence, all presences; ARGV: number, lease, wait id, wait ms, ttl
+    keys: 2,
+    lua: `${lua.now}local t = now()
+if redis.call('HGET', KEYS[1], 'lease') ~= ARGV[2] then return 'forbidden' end
+local ttl = tonumber(ARGV[5])
+if redis.call('HGET', KEYS[1], 'req') == '1' then
+  redis.call('HSET', KEYS[1], 'req', 0)
+  redis.call('PEXPIRE', KEYS[1], ttl)
+  redis.call('ZADD', KEYS[2], t + ttl, ARGV[1])
+  return 'requested'
+end
+-- Held a little longer than the wait, so that it never expires under a wait.
+local hold = tonumber(ARGV[4]) + ttl
+redis.call('HSET', KEYS[1], 'waiter', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], hold)
+redis.call('ZADD', KEYS[2], t + hold, ARGV[1])
+redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'w:' .. ARGV[3])
+return 'wait'`,
+  },
+  waitEnd: {
+    // KEYS: presence, all presences; ARGV: number, wait id, ttl, take (1: only with a request)
+    keys: 2,
+    lua: `${lua.now}local t = now()
+if redis.call('HGET', KEYS[1], 'waiter') ~= ARGV[2] then return 'gone' end
+local requested = redis.call('HGET', KEYS[1], 'req') == '1'
+if ARGV[4] == '1' and not requested then return 'no' end
+if ARGV[4] == '1' then redis.call('HSET', KEYS[1], 'req', 0) end
+redis.call('HDEL', KEYS[1], 'waiter')
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('ZADD', KEYS[2], t + tonumber(ARGV[3]), ARGV[1])
+if ARGV[4] == '1' then return 'requested' end
+return 'ended'`,
+  },
+  closePresence: {
+    keys: 2,
+    lua: `if redis.call('HGET', KEYS[1], 'lease') ~= ARGV[2] then return 'forbidden' end
+redis.call('DEL', KEYS[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'e')
+return 'ok'`,
+  },
+  holdViewer: {
+    // KEYS: presence, numbers by number, viewers of the number, all viewers, sequence
+    // ARGV: number, viewer id, address, hold ms, max in all, max per number
+    keys: 5,
+    lua: `${lua.now}local t = now()
+if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[2], ARGV[1]) == 0 then return {'absent'} end
+redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', t)
+redis.call('ZREMRANGEBYSCORE', KEYS[4], '-inf', t)
+if redis.call('ZCARD', KEYS[4]) >= tonumber(ARGV[5]) then return {'full'} end
+if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[6]) then return {'fullnumber'} end
+local hold = tonumber(ARGV[4])
+-- Oldest first: equal deadlines fall back on the zero-padded sequence in the member.
+local member = string.format('%015d', redis.call('INCR', KEYS[5])) .. '|' .. ARGV[2] .. '|' .. ARGV[3]
+redis.call('ZADD', KEYS[3], t + hold, member)
+redis.call('PEXPIRE', KEYS[3], hold + 1000)
+redis.call('ZADD', KEYS[4], t + hold, ARGV[1] .. '|' .. member)
+redis.call('HSET', KEYS[1], 'req', 1)
+redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
+return {'ok', member}`,
+  },
+  handInvitation: {
+    // KEYS: viewers of the number, all viewers; ARGV: number, invitation
+    keys: 2,
+    lua: `${lua.now}local t = now()
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', t)
+local popped = redis.call('ZPOPMIN', KEYS[1])
+if #popped == 0 then return false end
+local member = popped[1]
+redis.call('ZREM', KEYS[2], ARGV[1] .. '|' .. member)
+local id = string.match(member, '^%d+|([^|]+)|')
+redis.call('PUBLISH', '${P}inv:' .. id, ARGV[2])
+return member`,
+  },
+  releaseViewer: {
+    keys: 2,
+    lua: `redis.call('ZREM', KEYS[2], ARGV[1] .. '|' .. ARGV[2])
+return redis.call('ZREM', KEYS[1], ARGV[2])`,
+  },
+  createRoom: {
+    // KEYS: room, all rooms, of the number, of the address, unjoined of the number
+    // ARGV: room id, number, address, host digest, viewer digest, join ms, key ttl,
+    //       max rooms, max per number, max unjoined per number, max per address
+    keys: 5,
+    lua: `${lua.now}local t = now()
+for i = 2, 5 do redis.call('ZREMRANGEBYSCORE', KEYS[i], '-inf', t) end
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[8]) then return 'rooms' end
+if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[9]) then return 'number' end
+if redis.call('ZCARD', KEYS[5]) >= tonumber(ARGV[10]) then return 'unjoined' end
+if redis.call('ZCARD', KEYS[4]) >= tonumber(ARGV[11]) then return 'address' end
+if redis.call('EXISTS', KEYS[1]) == 1 then return 'again' end
+local join = tonumber(ARGV[6])
+redis.call('HSET', KEYS[1], 'number', ARGV[2], 'address', ARGV[3], 'host', ARGV[4], 'viewer', ARGV[5], 'waiting', 1, 'deadline', t + join)
+redis.call('PEXPIRE', KEYS[1], join)
+for i = 2, 5 do redis.call('ZADD', KEYS[i], t + join, ARGV[1]) end
+-- The sets of one number or address go when none of their rooms is left; the set of all stays.
+for i = 3, 5 do redis.call('PEXPIRE', KEYS[i], ARGV[7]) end
+return 'ok'`,
+  },
+  admit: {
+    // KEYS: room; ARGV: role, ticket digest
+    keys: 1,
+    lua: `${lua.now}local t = now()
+if redis.call('EXISTS', KEYS[1]) == 0 then return {'absent'} end
+if redis.call('HGET', KEYS[1], ARGV[1]) ~= ARGV[2] then return {'forbidden'} end
+if redis.call('HSETNX', KEYS[1], 'in_' .. ARGV[1], 1) == 0 then return {'used'} end
+local left = tonumber(redis.call('HGET', KEYS[1], 'deadline')) - t
+return {'ok', redis.call('HGET', KEYS[1], 'number'), tostring(left)}`,
+  },
+  unadmit: {
+    keys: 1,
+    lua: `return redis.call('HDEL', KEYS[1], 'in_' .. ARGV[1])`,
+  },
+  keep: {
+    // ARGV: prefix, lease ms, key ttl, room ids...; joined rooms only (waiting ones keep
+    // their deadline) and only those still there.
+    keys: 0,
+    lua: `${lua.now}local t = now()
+local p = ARGV[1]
+local lease = tonumber(ARGV[2])
+for i = 4, #ARGV do
+  local id = ARGV[i]
+  local key = p .. 'room:' .. id
+  local fields = redis.call('HMGET', key, 'number', 'address', 'waiting')
+  if fields[1] and fields[3] == '0' then
+    redis.call('PEXPIRE', key, lease)
+    redis.call('ZADD', p .. 'rooms', t + lease, id)
+    redis.call('ZADD', p .. 'rooms:n:' .. fields[1], t + lease, id)
+    redis.call('ZADD', p .. 'rooms:a:' .. fields[2], t + lease, id)
+    redis.call('ZREM', p .. 'rooms:u:' .. fields[1], id)
+    redis.call('PEXPIRE', p .. 'rooms:n:' .. fields[1], ARGV[3])
+    redis.call('PEXPIRE', p .. 'rooms:a:' .. fields[2], ARGV[3])
+  end
+end
+return 1`,
+  },
+  joined: {
+    // ARGV: prefix, lease ms, key ttl, room id: marks it joined, then leases it as keep does
+    keys: 0,
+    lua: `local key = ARGV[1] .. 'room:' .. ARGV[4]
+if redis.call('EXISTS', key) == 0 then return 0 end
+redis.call('HSET', key, 'waiting', 0)
+return 1`,
+  },
+  end: {
+    // ARGV: prefix, room id, only without viewer (1)
+    keys: 0,
+    lua: `local p = ARGV[1]
+local id = ARGV[2]
+local key = p .. 'room:' .. id
+local fields = redis.call('HMGET', key, 'number', 'address', 'in_viewer')
+if not fields[1] then return 0 end
+if ARGV[3] == '1' and fields[3] == '1' then return 0 end
+redis.call('DEL', key)
+redis.call('ZREM', p .. 'rooms', id)
+redis.call('ZREM', p .. 'rooms:n:' .. fields[1], id)
+redis.call('ZREM', p .. 'rooms:a:' .. fields[2], id)
+redis.call('ZREM', p .. 'rooms:u:' .. fields[1], id)
+redis.call('PUBLISH', p .. 'end:' .. id, '1')
+return 1`,
+  },
+  limit: {
+    // KEYS: bucket; ARGV: per window, window ms, take (1) or look (0)
+    keys: 1,
+    lua: `${lua.now}local t = now()
+local per = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+local bucket = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = per
+if bucket[1] then tokens = math.min(per, tonumber(bucket[1]) + (t - tonumber(bucket[2])) * per / window) end
+local allowed = tokens >= 1
+if ARGV[3] == '1' then
+  if allowed then tokens = tokens - 1 end
+  redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', t)
+  redis.call('PEXPIRE', KEYS[1], window)
+end
+if allowed then return 1 end
+return 0`,
+  },
+  stats: {
+    keys: 3,
+    lua: `${lua.now}local t = now()
+return {redis.call('ZCOUNT', KEYS[1], t, '+inf'), redis.call('ZCOUNT', KEYS[2], t, '+inf'), redis.call('ZCOUNT', KEYS[3], t, '+inf')}`,
+  },
+} as const;
+
+type ScriptName = keyof typeof scripts;
+type Scripted = Redis & Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
+
+const key = {
+  byDigest: `${P}numbers:digest`,
+  byNumber: `${P}numbers:number`,
+  presence: (number: string) => `${P}presence:${number}`,
+  presences: `${P}presences`,
+  viewers: (number: string) => `${P}viewers:${number}`,
+  allViewers: `${P}viewers`,
+  viewerSequence: `${P}viewers:sequence`,
+  room: (id: string) => `${P}room:${id}`,
+  rooms: `${P}rooms`,
+  roomsOfNumber: (number: string) => `${P}rooms:n:${number}`,
+  roomsOfAddress: (address: string) => `${P}rooms:a:${address}`,
+  unjoinedOfNumber: (number: string) => `${P}rooms:u:${number}`,
+  bucket: (name: string, subject: string) => `${P}limit:${name}:${subject}`,
+};
+
+export interface RedisStoreOptions {
+  /** Connection attempts are retried this often while Redis is away. */
+  retryMs?: number;
+}
+
+export class RedisStore implements ServerStore {
+  /** Local waits by the channel that ends them. */
+  private readonly listeners = new Map<string, Set<(message: string) => void>>();
+  private readonly roomListeners: ((roomid: string) => void)[] = [];
+  /** Ends every local wait on close. */
+  private readonly held = new Set<() => void>();
+  private closed = false;
+  private closing: Promise<void> | undefined;
+  private available = true;
+  /** Numbers seen here, by number and by digest, oldest first. */
+  private readonly known = { byNumber: new Map<string, string>(), byDigest: new Map<string, string>() };
+
+  private constructor(
+    private readonly redis: Scripted,
+    private readonly subscriber: Redis,
+    private readonly limits: ServerLimits,
+    private readonly log: (line: string) => void,
+  ) {
+    subscriber.on('pmessage', (_pattern: string, channel: string, message: string) => this.dispatch(channel, message));
+    const report = (error: Error): void => {
+      if (!this.available) return;
+      this.available = false;
+      this.log(`redis unavailable: ${error.message}`);
+    };
+    redis.on('error', report);
+    subscriber.on('error', report);
+    redis.on('ready', () => {
+      if (this.available) return;
+      this.available = true;
+      this.log('redis available again');
+    });
+  }
+
+  /** Connects to "redis://host:port/db" and subscribes to the wake-ups of waits. */
+  static async connect(url: string, limits: ServerLimits, log: (line: string) => void = () => undefined, options: RedisStoreOptions = {}): Promise<RedisStore> {
+    const retryMs = options.retryMs ?? 250;
+    const common = {
+      retryStrategy: () => retryMs,
+      connectTimeout: 2_000,
+      lazyConnect: true,
+    };
+    // Commands fail at once while Redis is away, instead of waiting in a queue for it.
+    const redis = new Redis(url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 }) as Scripted;
+    for (const [name, script] of Object.entries(scripts)) redis.defineCommand(name, { numberOfKeys: script.keys, lua: script.lua });
+    const subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
+    const store = new RedisStore(redis, subscriber, limits, log);
+    try {
+      await redis.connect();
+      await subscriber.connect();
+      await subscriber.psubscribe(`${P}wake:*`, `${P}inv:*`, `${P}end:*`);
+    } catch (error) {
+      redis.disconnect();
+      subscriber.disconnect();
+      throw new Error(`cannot reach Redis at ${url}: ${(error as Error).message}`);
+    }
+    return store;
+  }
+
+  async numberOf(secret: string): Promise<string> {
+    const digest = secretDigest(secret);
+    const cached = this.known.byDigest.get(digest);
+    if (cached !== undefined) return cached;
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const candidate = String(randomInt(100_000_000, 1_000_000_000));
+      const answer = String(await this.call('numberOf', key.byDigest, key.byNumber, digest, candidate, this.limits.maxNumbers));
+      if (answer === 'full') throw refuse.busy('no more device numbers');
+      if (answer !== 'taken') {
+        this.remember(digest, answer);
+        return answer;
+      }
+    }
+    throw refuse.busy('no free device number found');
+  }
+
+  async owns(number: string, secret: string): Promise<boolean> {
+    const stored = await this.digestOf(number);
+    return sameHex(secretDigest(secret), stored ?? '0'.repeat(64)) && stored !== undefined;
+  }
+
+  async knows(secret: string): Promise<boolean> {
+    const digest = secretDigest(secret);
+    if (this.known.byDigest.has(digest)) return true;
+    const number = await this.run(() => this.redis.hget(key.byDigest, digest));
+    if (number !== null) this.remember(digest, number);
+    return number !== null;
+  }
+
+  async hasNumber(number: string): Promise<boolean> {
+    return (await this.digestOf(number)) !== undefined;
+  }
+
+  async numberCount(): Promise<number> {
+    return this.run(() => this.redis.hlen(key.byNumber));
+  }
+
+  async openPresence(number: string, lease: string): Promise<void> {
+    const answer = await this.call('openPresence', key.presence(number), key.presences, key.viewers(number), number, lease, this.limits.presenceTtlMs, this.limits.maxPresences);
+    if (answer === 'full') throw refuse.busy('too many presences');
+  }
+
+  async waitPresence(number: string, lease: string, cancellation?: Cancellation): Promise<boolean> {
+    if (this.closed) throw refuse.busy('server is shutting down');
+    const id = randomBytes(8).toString('hex');
+    const { limits } = this;
+    let settle: (outcome: 'requested' | 'ended' | 'timeout') => void = () => undefined;
+    const outcome = new Promise<'requested' | 'ended' | 'timeout'>((resolve) => (settle = resolve));
+    // Listening before the wait is stored, so that no wake-up falls between the two.
+    const stop = this.listen(`${P}wake:${number}`, (message) => {
+      if (message === 'r') {
+        this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 1).then(
+          (answer) => {
+            if (answer === 'requested') settle('requested');
+            else if (answer === 'gone') settle('ended');
+          },
+          () => settle('ended'),
+        );
+      } else if (message === 'e' || (message.startsWith('w:') && message !== `w:${id}`)) {
+        settle('ended');
+      }
+    });
+    try {
+      const begun = await this.call('waitBegin', key.presence(number), key.presences, number, lease, id, limits.waitMs, limits.presenceTtlMs);
+      if (begun === 'forbidden') throw refuse.forbidden('unknown lease');
+      if (begun === 'requested') return true;
+      const timer = setTimeout(() => settle('timeout'), limits.waitMs);
+      const release = (): void => settle('ended');
+      this.held.add(release);
+      cancellation?.onCancel(() => settle('timeout'));
+      const result = await outcome;
+      clearTimeout(timer);
+      this.held.delete(release);
+      if (result === 'requested') return true;
+      // The presence gets its usual TTL back; a request that came in meanwhile stays for the
+      // next wait (this one's client may be gone).
+      if (result === 'timeout') await this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 0);
+      return false;
+    } finally {
+      stop();
+    }
+  }
+
+  async closePresence(number: string, lease: string): Promise<void> {
+    const answer = await this.call('closePresence', key.presence(number), key.presences, number, lease);
+    if (answer === 'forbidden') throw refuse.forbidden('unknown lease');
+  }
+
+  async holdViewer(number: string, address: string, cancellation?: Cancellation): Promise<Invitation> {
+    if (this.closed) throw refuse.busy('server is shutting down');
+    const id = randomBytes(12).toString('hex');
+    const { limits } = this;
+    let settle: (outcome: Invitation | 'timeout' | 'cancelled' | 'closed') => void = () => undefined;
+    const outcome = new Promise<Invitation | 'timeout' | 'cancelled' | 'closed'>((resolve) => (settle = resolve));
+    let deliver: (invitation: Invitation) => void = () => undefined;
+    // The invitation alone, which may still come after the request timed out.
+    const delivered = new Promise<Invitation>((resolve) => (deliver = resolve));
+    const stop = this.listen(`${P}inv:${id}`, (message) => {
+      try {
+        const invitation = JSON.parse(message) as Invitation;
+        deliver(invitation);
+        settle(invitation);
+      } catch {
+        settle('closed');
+      }
+    });
+    try {
+      const held = (await this.call(
+        'holdViewer',
+        key.presence(number),
+        key.byNumber,
+        key.viewers(number),
+        key.allViewers,
+        key.viewerSequence,
+        number,
+        id,
+        address,
+        limits.viewerHoldMs,
+        limits.maxHeldViewers,
+        limits.maxHeldViewersPerNumber,
+      )) as string[];
+      if (held[0] === 'absent') throw refuse.notFound('device is not available');
+      if (held[0] === 'full') throw refuse.busy('too many waiting viewers');
+      if (held[0] === 'fullnumber') throw refuse.busy('too many viewers waiting for this device');
+      const member = held[1];
+      const timer = setTimeout(() => settle('timeout'), limits.viewerHoldMs);
+      const release = (): void => settle('closed');
+      this.held.add(release);
+      cancellation?.onCancel(() => settle('cancelled'));
+      const result = await outcome;
+      clearTimeout(timer);
+      this.held.delete(release);
+      if (typeof result === 'object') return result;
+      const removed = await this.call('releaseViewer', key.viewers(number), key.allViewers, number, member);
+      if (removed === 0 && result === 'timeout') {
+        // Handed an invitation in the same moment: it is on its way.
+        let grace: ReturnType<typeof setTimeout> | undefined;
+        const late = await Promise.race([delivered, new Promise<'timeout'>((resolve) => (grace = setTimeout(() => resolve('timeout'), HANDED_GRACE_MS)))]);
+        clearTimeout(grace);
+        if (typeof late === 'object') return late;
+      }
+      if (result === 'closed') throw refuse.busy('server is shutting down');
+      if (result === 'cancelled') throw refuse.gatewayTimeout('request cancelled');
+      throw refuse.gatewayTimeout('the device did not answer in time');
+    } finally {
+      stop();
+    }
+  }
+
+  async handInvitation(number: string, invitation: Invitation): Promise<string | undefined> {
+    const member = await this.call('handInvitation', key.viewers(number), key.allViewers, number, JSON.stringify(invitation));
+    if (typeof member !== 'string') return undefined;
+    return member.split('|').slice(2).join('|');
+  }
+
+  async createRoom(number: string, address: string): Promise<RoomTickets> {
+    if (this.closed) throw refuse.busy('server is shutting down');
+    const { limits } = this;
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      const id = randomBytes(16).toString('hex');
+      const tickets = { host: randomBytes(32).toString('hex'), viewer: randomBytes(32).toString('hex') };
+      const answer = await this.call(
+        'createRoom',
+        key.room(id),
+        key.rooms,
+        key.roomsOfNumber(number),
+        key.roomsOfAddress(address),
+        key.unjoinedOfNumber(number),
+        id,
+        number,
+        address,
+        secretDigest(tickets.host),
+        secretDigest(tickets.viewer),
+        limits.roomJoinMs,
+        this.roomKeyTtl(),
+        limits.maxRooms,
+        limits.maxRoomsPerNumber,
+        limits.maxUnjoinedRoomsPerNumber,
+        limits.maxRoomsPerAddress,
+      );
+      if (answer === 'ok') return { roomid: id, hostticket: tickets.host, viewerticket: tickets.viewer };
+      if (answer === 'rooms') throw refuse.busy('too many rooms');
+      if (answer === 'number') throw refuse.busy('too many rooms for this device');
+      if (answer === 'unjoined') throw refuse.tooMany('too many rooms of this device wait to be joined');
+      if (answer === 'address') throw refuse.tooMany('too many rooms from this address');
+    }
+    throw refuse.busy('no free room id found');
+  }
+
+  async roomBelongsTo(roomid: string, number: string): Promise<boolean> {
+    return (await this.run(() => this.redis.hget(key.room(roomid.toLowerCase()), 'number'))) === number;
+  }
+
+  async admit(roomid: string, role: Role, ticket: string): Promise<AdmittedRoom> {
+    if (this.closed) throw refuse.busy('server is shutting down');
+    const answer = (await this.call('admit', key.room(roomid.toLowerCase()), role, secretDigest(ticket))) as string[];
+    if (answer[0] === 'absent') throw refuse.notFound('no such room');
+    if (answer[0] === 'forbidden') throw refuse.forbidden('wrong ticket');
+    if (answer[0] === 'used') throw refuse.conflict('ticket already used');
+    return { number: answer[1], joinLeftMs: Math.max(Number(answer[2]), 1) };
+  }
+
+  async unadmit(roomid: string, role: Role): Promise<void> {
+    await this.call('unadmit', key.room(roomid.toLowerCase()), role);
+  }
+
+  async roomJoined(roomid: string): Promise<void> {
+    if ((await this.call('joined', P, ROOM_LEASE_MS, this.roomKeyTtl(), roomid)) === 1) await this.keepRooms([roomid]);
+  }
+
+  async keepRooms(roomids: string[]): Promise<void> {
+    if (roomids.length > 0) await this.call('keep', P, ROOM_LEASE_MS, this.roomKeyTtl(), ...roomids);
+  }
+
+  async endRoom(roomid: string): Promise<void> {
+    await this.call('end', P, roomid.toLowerCase(), 0);
+  }
+
+  async endRoomWithoutViewer(roomid: string): Promise<boolean> {
+    return (await this.call('end', P, roomid.toLowerCase(), 1)) === 1;
+  }
+
+  onRoomEnded(listener: (roomid: string) => void): void {
+    this.roomListeners.push(listener);
+  }
+
+  limiter(name: string, perWindow: number, windowMs: number): Limiter {
+    const ask = async (subject: string, take: 0 | 1): Promise<boolean> =>
+      (await this.call('limit', key.bucket(name, subject), perWindow, windowMs, take)) === 1;
+    return { take: (subject) => ask(subject, 1), has: (subject) => ask(subject, 0) };
+  }
+
+  async stats(): Promise<{ presences: number; heldViewers: number; rooms: number }> {
+    const [presences, heldViewers, rooms] = (await this.call('stats', key.presences, key.allViewers, key.rooms)) as number[];
+    return { presences, heldViewers, rooms };
+  }
+
+  /** Ends the local waits and both connections. Idempotent. */
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      this.closed = true;
+      for (const release of [...this.held]) release();
+      this.held.clear();
+      // Let the ends of rooms and waits just started reach Redis, briefly.
+      await Promise.race([this.redis.quit().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      this.redis.disconnect();
+      this.subscriber.disconnect();
+    })());
+  }
+
+  /** Numbers are given once and kept for good, so what this instance has seen of them stays true. */
+  private async digestOf(number: string): Promise<string | undefined> {
+    const cached = this.known.byNumber.get(number);
+    if (cached !== undefined) return cached;
+    const digest = await this.run(() => this.redis.hget(key.byNumber, number));
+    if (digest === null) return undefined;
+    this.remember(digest, number);
+    return digest;
+  }
+
+  private remember(digest: string, number: string): void {
+    if (this.known.byNumber.size >= KNOWN_NUMBERS) {
+      const [oldest] = this.known.byNumber;
+      this.known.byNumber.delete(oldest[0]);
+      this.known.byDigest.delete(oldest[1]);
+    }
+    this.known.byNumber.set(number, digest);
+    this.known.byDigest.set(digest, number);
+  }
+
+  private roomKeyTtl(): number {
+    return Math.max(this.limits.roomJoinMs, ROOM_LEASE_MS) * 2;
+  }
+
+  private listen(channel: string, listener: (message: string) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(channel) === set) this.listeners.delete(channel);
+    };
+  }
+
+  private dispatch(channel: string, message: string): void {
+    if (channel.startsWith(`${P}end:`)) {
+      const roomid = channel.slice(`${P}end:`.length);
+      for (const listener of this.roomListeners) listener(roomid);
+      return;
+    }
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(message);
+  }
+
+  private call(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    return this.run(() => this.redis[name](...args));
+  }
+
+  /** Redis failures are the server's being unavailable (503), never a success. */
+  private async run<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      throw refuse.busy('shared state unavailable');
+    }
+  }
+}
