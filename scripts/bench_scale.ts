@@ -89,7 +89,7 @@ async function relayLoad(job: Job): Promise<number> {
   for (let index = 0; index < job.rooms; index += 1) {
     const tickets = (await call(server, 'POST', `devices/${number}/rooms`, { secret })).json as Record<string, string>;
     for (const [role, ticket] of [['host', tickets.hostticket], ['viewer', tickets.viewerticket]]) {
-      const ws = await openRelay(server, tickets.roomid, role, ticket);
+      const ws = await openRelay(server, tickets.roomid!, role!, ticket!);
       ws.on('message', (data: Buffer) => (received += data.length));
       sockets.push(ws);
     }
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     await rm(folder, { recursive: true, force: true });
   }
 
-  const [memory, redisOne, two, four] = rows;
+  const [memory, redisOne, two, four] = rows as [Row, Row, Row, Row];
   console.log('');
   console.log(`Redis / memory, one instance:   requests ${(redisOne.requests / memory.requests).toFixed(2)}× (aim: at least 0.70×), relay ${(redisOne.bytes / memory.bytes).toFixed(2)}×`);
   console.log(`2 instances / 1 on Redis:       requests ${(two.requests / redisOne.requests).toFixed(2)}×, relay ${(two.bytes / redisOne.bytes).toFixed(2)}× (aim: at least 1.6×)`);

@@ -44,7 +44,7 @@ function holdConnections(server: RunningServer, kind: Kind, count: number, local
       socket.once('secureConnect', () => {
         timers.push(
           setInterval(() => {
-            if (!socket.destroyed && sent < head.length) socket.write(head[sent++]);
+            if (!socket.destroyed && sent < head.length) socket.write(head[sent++]!);
           }, 200),
         );
       });
@@ -175,7 +175,7 @@ describe('rooms', () => {
       await sleep(100);
     }
     await sleep(400);
-    await expect(openRelay(server, first.roomid, 'host', first.hostticket)).rejects.toMatchObject({ status: 404 });
+    await expect(openRelay(server, first.roomid!, 'host', first.hostticket!)).rejects.toMatchObject({ status: 404 });
     expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status).toBe(200);
   });
 });
@@ -194,7 +194,7 @@ describe('invitations that are never followed', () => {
     const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } });
     expect(wait.json).toEqual({ requested: true });
     const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
-    const hostWs = await openRelay(server, room.roomid, 'host', room.hostticket);
+    const hostWs = await openRelay(server, room.roomid!, 'host', room.hostticket!);
     const posted = await call(server, 'POST', `devices/${host.number}/invitation`, {
       secret: host.secret,
       body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) },
@@ -216,7 +216,7 @@ describe('invitations that are never followed', () => {
     const server = await start({ viewerJoinMs: 400 });
     const host = await announced(server);
     const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
-    const viewerWs = await openRelay(server, invitation.roomid, 'viewer', invitation.ticket);
+    const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
     await sleep(700);
     expect([hostWs.readyState, viewerWs.readyState]).toEqual([1, 1]);
     hostWs.close();
@@ -236,7 +236,7 @@ describe('invitations that are never followed', () => {
     // Another address that follows its invitations is not held back.
     for (let index = 0; index < 3; index += 1) {
       const { invitation, hostWs } = await invite(server, host, '127.0.0.4');
-      const viewerWs = await openRelay(server, invitation.roomid, 'viewer', invitation.ticket);
+      const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
       viewerWs.close();
       await closed(hostWs);
       await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } });
@@ -251,8 +251,8 @@ describe('registration', () => {
     for (let index = 0; index < 3; index += 1) made.push(await register(server, '127.0.0.3'));
     expect(made.map((host) => host.status)).toEqual([200, 200, 200]);
     expect((await register(server, '127.0.0.3')).status).toBe(429);
-    const again = await register(server, '127.0.0.3', made[0].secret);
-    expect([again.status, again.number]).toEqual([200, made[0].number]);
+    const again = await register(server, '127.0.0.3', made[0]!.secret);
+    expect([again.status, again.number]).toEqual([200, made[0]!.number]);
     expect((await register(server, '127.0.0.4')).status).toBe(200);
   });
 });

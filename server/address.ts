@@ -6,9 +6,9 @@ import { isIPv6 } from 'node:net';
 export function clientKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
+  if (mapped) return mapped[1]!;
   if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const [head = '', tail = ''] = (address.toLowerCase().split('%')[0] ?? '').split('::');
   const front = head === '' ? [] : head.split(':');
   const back = tail === '' ? [] : tail.split(':');
   const groups = address.includes('::') ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back] : front;

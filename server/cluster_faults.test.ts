@@ -34,8 +34,8 @@ const wait = (server: RunningServer, host: Host) =>
 
 async function joined(server: RunningServer, host: Host): Promise<{ hostWs: WebSocket; viewerWs: WebSocket }> {
   const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
-  const hostWs = await openRelay(server, tickets.roomid, 'host', tickets.hostticket);
-  const viewerWs = await openRelay(server, tickets.roomid, 'viewer', tickets.viewerticket);
+  const hostWs = await openRelay(server, tickets.roomid!, 'host', tickets.hostticket!);
+  const viewerWs = await openRelay(server, tickets.roomid!, 'viewer', tickets.viewerticket!);
   return { hostWs, viewerWs };
 }
 
@@ -54,17 +54,17 @@ if (unavailable) {
       cluster = await startCluster({ instances: 2, processes: true, limits });
       const server = cluster.view as RunningServer;
       const hosts = await Promise.all(Array.from({ length: 6 }, () => announce(server)));
-      const rooms = await Promise.all(Array.from({ length: 10 }, (_, index) => joined(server, hosts[index % hosts.length])));
+      const rooms = await Promise.all(Array.from({ length: 10 }, (_, index) => joined(server, hosts[index % hosts.length]!)));
       const waits = hosts.map((host) => wait(server, host));
       await sleep(300);
 
-      await cluster.instances[0].kill();
+      await cluster.instances[0]!.kill();
       const ends = rooms.map(({ hostWs, viewerWs }) => Promise.race([Promise.all([closed(hostWs), closed(viewerWs)]).then(() => 'closed'), sleep(3_000).then(() => 'open')]));
       const outcome = await Promise.all(ends);
       // Rooms hashed to the killed instance ended for both sides; the others still pass bytes.
       expect(outcome.filter((state) => state === 'closed').length).toBeGreaterThan(0);
       for (const [index, state] of outcome.entries()) {
-        if (state === 'open') expect(await passes(rooms[index])).toBe(true);
+        if (state === 'open') expect(await passes(rooms[index]!)).toBe(true);
       }
       // The waits held by the killed instance failed; every host's next request succeeds.
       expect((await Promise.all(waits)).some((answer) => answer.status !== 200)).toBe(true);
@@ -76,7 +76,7 @@ if (unavailable) {
         }
       }
       for (let session = 0; session < 4; session += 1) {
-        const pair = await joined(server, hosts[session]);
+        const pair = await joined(server, hosts[session]!);
         expect(await passes(pair)).toBe(true);
         pair.hostWs.close();
       }
@@ -102,7 +102,7 @@ if (unavailable) {
         [
           'relay',
           () =>
-            openRelay(server, tickets.roomid, 'host', tickets.hostticket).then(
+            openRelay(server, tickets.roomid!, 'host', tickets.hostticket!).then(
               () => ({ status: 101 }),
               (error: unknown) => ({ status: error instanceof UpgradeRefused ? error.status : -1 }),
             ),

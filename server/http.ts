@@ -118,7 +118,7 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
 
   return (request, response) => {
     const started = performance.now();
-    const path = (request.url ?? '').split('?')[0];
+    const path = (request.url ?? '').split('?')[0] ?? '';
     const method = request.method ?? '';
     let routeName = '?';
     let number = '';

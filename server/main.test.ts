@@ -28,11 +28,11 @@ describe('npm run server', () => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           const match = /listening on (https:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-          if (match && /authority.*: (.+authority\.pem)/.test(output)) resolve(match[1]);
+          if (match && /authority.*: (.+authority\.pem)/.test(output)) resolve(match[1]!);
         });
         child.once('exit', () => reject(new Error(output)));
       });
-      const authorityPath = /authority.*: (.+authority\.pem)/.exec(output)![1];
+      const authorityPath = /authority.*: (.+authority\.pem)/.exec(output)![1]!;
       const url = new URL(address);
       const server = {
         rendezvousBase: address,

@@ -87,7 +87,7 @@ describe('DeviceNumbers on disk', () => {
     const given = await Promise.all(secrets.map((own) => numbers.numberOf(own)));
     await numbers.settled();
     const reopened = await DeviceNumbers.open(file);
-    expect(secrets.every((own, index) => reopened.owns(given[index], own))).toBe(true);
+    expect(secrets.every((own, index) => reopened.owns(given[index]!, own))).toBe(true);
     expect(reopened.size).toBe(300);
   });
 
@@ -114,7 +114,7 @@ describe('DeviceNumbers on disk', () => {
     await numbers.settled();
     expect((await readFile(DeviceNumbers.logOf(file), 'utf8')).split('\n').length - 1).toBeLessThanOrEqual(10);
     const reopened = await DeviceNumbers.open(file, { logMaxLines: 10 });
-    expect(secrets.every((own, index) => reopened.owns(given[index], own))).toBe(true);
+    expect(secrets.every((own, index) => reopened.owns(given[index]!, own))).toBe(true);
   });
 
   it.each([

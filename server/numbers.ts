@@ -159,7 +159,8 @@ export class DeviceNumbers {
     for (const [index, line] of lines.entries()) {
       const match = linePattern.exec(line);
       if (!match) throw new Error(`${file}: damaged line ${index + 1}`);
-      const [, digest, number] = match;
+      const digest = match[1]!;
+      const number = match[2]!;
       const byDigest = this.byDigest.get(digest);
       const byNumber = this.byNumber.get(number);
       // A crash between a snapshot and the emptying of the log leaves its lines in both.

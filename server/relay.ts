@@ -1,7 +1,6 @@
 // The relay: each room joins one host and one viewer WebSocket and passes their binary
 // messages to each other unchanged and in order. Anything else (a text message, an empty or
 // oversized one, either side leaving, time running out) ends the room for both.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -180,10 +179,10 @@ export class Relay implements RoomDirectory {
 
   private async admit(request: IncomingMessage): Promise<{ room: Room; role: Role }> {
     if (this.closed) throw refuse.busy('server is shutting down');
-    const path = (request.url ?? '').split('?')[0];
+    const path = (request.url ?? '').split('?')[0] ?? '';
     const match = pathPattern.exec(path);
     if (!match) throw refuse.notFound();
-    const id = match[1].toLowerCase();
+    const id = match[1]!.toLowerCase();
     const role = match[2] as Role;
     const ticket = bearerToken(request.headers.authorization);
     if (ticket === undefined) throw refuse.unauthorized();

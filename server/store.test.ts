@@ -86,7 +86,7 @@ for (const [kind, make] of kinds) {
       expect(new Set(numbers).size).toBe(1);
       expect(numbers[0]).toMatch(/^[1-9][0-9]{8}$/);
       expect(await store.numberCount()).toBe(before + 1);
-      expect([await other.owns(numbers[0], secret), await other.owns(numbers[0], hex(32)), await other.knows(secret), await other.hasNumber(numbers[0])]).toEqual([true, false, true, true]);
+      expect([await other.owns(numbers[0]!, secret), await other.owns(numbers[0]!, hex(32)), await other.knows(secret), await other.hasNumber(numbers[0]!)]).toEqual([true, false, true, true]);
     });
 
     it('answers a held wait when a viewer asks, then hands that viewer the invitation', async () => {

@@ -451,7 +451,7 @@ export class RedisStore implements ServerStore {
       if (held[0] === 'absent') throw refuse.notFound('device is not available');
       if (held[0] === 'full') throw refuse.busy('too many waiting viewers');
       if (held[0] === 'fullnumber') throw refuse.busy('too many viewers waiting for this device');
-      const member = held[1];
+      const member = String(held[1]);
       const timer = setTimeout(() => settle('timeout'), limits.viewerHoldMs);
       const release = (): void => settle('closed');
       this.held.add(release);
@@ -526,7 +526,7 @@ export class RedisStore implements ServerStore {
     if (answer[0] === 'absent') throw refuse.notFound('no such room');
     if (answer[0] === 'forbidden') throw refuse.forbidden('wrong ticket');
     if (answer[0] === 'used') throw refuse.conflict('ticket already used');
-    return { number: answer[1], joinLeftMs: Math.max(Number(answer[2]), 1) };
+    return { number: String(answer[1]), joinLeftMs: Math.max(Number(answer[2]), 1) };
   }
 
   async unadmit(roomid: string, role: Role): Promise<void> {
@@ -560,7 +560,7 @@ export class RedisStore implements ServerStore {
   }
 
   async stats(): Promise<{ presences: number; heldViewers: number; rooms: number }> {
-    const [presences, heldViewers, rooms] = (await this.call('stats', key.presences, key.allViewers, key.rooms)) as number[];
+    const [presences = 0, heldViewers = 0, rooms = 0] = (await this.call('stats', key.presences, key.allViewers, key.rooms)) as number[];
     return { presences, heldViewers, rooms };
   }
 
@@ -590,8 +590,10 @@ export class RedisStore implements ServerStore {
   private remember(digest: string, number: string): void {
     if (this.known.byNumber.size >= KNOWN_NUMBERS) {
       const [oldest] = this.known.byNumber;
-      this.known.byNumber.delete(oldest[0]);
-      this.known.byDigest.delete(oldest[1]);
+      if (oldest) {
+        this.known.byNumber.delete(oldest[0]);
+        this.known.byDigest.delete(oldest[1]);
+      }
     }
     this.known.byNumber.set(number, digest);
     this.known.byDigest.set(digest, number);

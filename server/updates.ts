@@ -68,7 +68,7 @@ export function createUpdateFiles(
   log: (line: string) => void = () => undefined,
 ): (request: IncomingMessage, response: ServerResponse) => boolean {
   return (request, response) => {
-    const path = (request.url ?? '').split('?')[0];
+    const path = (request.url ?? '').split('?')[0] ?? '';
     if (!UNDER_DOWNLOADS.test(path)) return false;
     const method = request.method ?? '';
     const done = (status: number): void => log(`${method} downloads ${status}`);
