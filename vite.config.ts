@@ -1,5 +1,5 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
 import { pageFilesOnly } from './scripts/page_files.js';
 
 // The React Native app in the browser: `react-native` resolves to react-native-web and

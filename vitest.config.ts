@@ -14,13 +14,26 @@ export default defineConfig({
     __DEV__: JSON.stringify(false),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'desktop/**/*.test.ts', 'device/**/*.test.ts', 'scripts/**/*.test.ts', 'certs/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'desktop/**/*.test.ts',
+      'device/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'certs/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
     server: {
       deps: {
-        inline: [/react-native-paper/, /react-native-safe-area-context/, /react-native-gesture-handler/, /@callstack\/react-theme-provider/],
+        inline: [
+          /react-native-paper/,
+          /react-native-safe-area-context/,
+          /react-native-gesture-handler/,
+          /@callstack\/react-theme-provider/,
+        ],
       },
     },
   },

@@ -1,19 +1,23 @@
 // The app's own viewer session against the simulated desktop, over the real server and relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../src/platform/node';
 import { ConnectionError } from '../src/errors';
+import { createNodePlatform } from '../src/platform/node';
 import { validateJpeg } from '../src/protocol';
 import { MobileSession } from '../src/session';
 import type { Settings } from '../src/settings';
-import type { DesktopConfig } from './config';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
+import type { DesktopConfig } from './config';
 
 let stack: Stack;
 let settings: Settings;
 
 beforeAll(async () => {
   stack = await startStack();
-  settings = { rendezvousBase: stack.server.rendezvousBase, relayBase: stack.server.relayBase, updateBase: stack.server.rendezvousBase };
+  settings = {
+    rendezvousBase: stack.server.rendezvousBase,
+    relayBase: stack.server.relayBase,
+    updateBase: stack.server.rendezvousBase,
+  };
 });
 
 afterAll(async () => {
@@ -21,11 +25,21 @@ afterAll(async () => {
 });
 
 function appSession(): MobileSession {
-  return new MobileSession(createNodePlatform({ trustedCertificates: stack.server.authorityPem ? [stack.server.authorityPem] : undefined }), settings);
+  return new MobileSession(
+    createNodePlatform({ trustedCertificates: stack.server.authorityPem ? [stack.server.authorityPem] : undefined }),
+    settings,
+  );
 }
 
 /** Runs the app's session until `enough` says so after a picture, then closes it. */
-async function watch(number: string, options: { control?: boolean; password?: string; enough?: (session: MobileSession, pictures: number) => boolean } = {}) {
+async function watch(
+  number: string,
+  options: {
+    control?: boolean;
+    password?: string;
+    enough?: (session: MobileSession, pictures: number) => boolean;
+  } = {},
+) {
   const session = appSession();
   const statuses: string[] = [];
   let pictures = 0;
@@ -111,7 +125,13 @@ describe('the app viewing the desktop', () => {
     expect(host.received.cancels).toEqual([offer]);
     expect(host.received.coverRequests).toEqual(['on']);
     expect(host.screen.coverOn).toBe(true);
-    expect([...toolLines]).toEqual(expect.arrayContaining(['Karşı taraf: Selam', 'Ekran örtüsü açık', 'Mobil dosya alımı bu sürümde desteklenmiyor.']));
+    expect([...toolLines]).toEqual(
+      expect.arrayContaining([
+        'Karşı taraf: Selam',
+        'Ekran örtüsü açık',
+        'Mobil dosya alımı bu sürümde desteklenmiyor.',
+      ]),
+    );
   });
 
   it.each<[string, DesktopConfig['fault'] | undefined, Partial<DesktopConfig>, string]>([

@@ -33,7 +33,9 @@ async function renderFigures(): Promise<void> {
       bytes += (await renderer.render(screen, i % 3)).length;
     }
     const ms = (performance.now() - start) / rounds;
-    console.log(`render ${width}×${height}: ${ms.toFixed(1)} ms per changed picture, ${(bytes / rounds / 1024).toFixed(0)} KiB on average`);
+    console.log(
+      `render ${width}×${height}: ${ms.toFixed(1)} ms per changed picture, ${(bytes / rounds / 1024).toFixed(0)} KiB on average`,
+    );
   }
 }
 

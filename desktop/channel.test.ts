@@ -43,7 +43,8 @@ describe('SecureChannel writes', () => {
     const frames = sizes.map((size, at) => patterned(size, at));
     for (const frame of frames) host.sendBytes(frame);
     await host.flush();
-    for (const frame of frames) expect(Buffer.from(await viewer.frames.read(MAX_FRAME)).equals(Buffer.from(frame))).toBe(true);
+    for (const frame of frames)
+      expect(Buffer.from(await viewer.frames.read(MAX_FRAME)).equals(Buffer.from(frame))).toBe(true);
   });
 
   it('flush fails once the channel is closed in the middle of a large write', async () => {

@@ -6,9 +6,9 @@ import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
+import type { ChunkSource } from '../src/platform/types';
 import { Frames, MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, encodeJson, writeFrame } from '../src/protocol';
 import { withTimeout } from '../src/timeouts';
-import type { ChunkSource } from '../src/platform/types';
 
 /** Relay messages this side sends are as long as the relay allows (the app accepts as much,
  *  though it sends 16 KiB pieces itself): one loopback read becomes one message. */
@@ -237,7 +237,12 @@ export class SecureChannel {
   }
 }
 
-async function waitForSecure(socket: tls.TLSSocket, stream: Duplex, event: 'secure' | 'secureConnect', seconds: number): Promise<void> {
+async function waitForSecure(
+  socket: tls.TLSSocket,
+  stream: Duplex,
+  event: 'secure' | 'secureConnect',
+  seconds: number,
+): Promise<void> {
   const secured = new Promise<void>((resolve, reject) => {
     socket.once(event, () => resolve());
     socket.once('error', reject);
@@ -254,9 +259,13 @@ async function waitForSecure(socket: tls.TLSSocket, stream: Duplex, event: 'secu
   }
 }
 
-
 /** TLS server side over `stream`, with the session's certificate and key. */
-export async function acceptSecure(stream: Duplex, certificatePem: string, privateKeyPem: string, seconds = 90): Promise<SecureChannel> {
+export async function acceptSecure(
+  stream: Duplex,
+  certificatePem: string,
+  privateKeyPem: string,
+  seconds = 90,
+): Promise<SecureChannel> {
   const socket = new tls.TLSSocket(stream, {
     isServer: true,
     secureContext: tls.createSecureContext({ cert: certificatePem, key: privateKeyPem }),

@@ -142,5 +142,14 @@ export interface Received {
 }
 
 export function emptyReceived(): Received {
-  return { handshakes: [], passwords: [], commandsMessages: [], commands: [], qualities: [], tools: [], cancels: [], coverRequests: [] };
+  return {
+    handshakes: [],
+    passwords: [],
+    commandsMessages: [],
+    commands: [],
+    qualities: [],
+    tools: [],
+    cancels: [],
+    coverRequests: [],
+  };
 }

@@ -53,7 +53,8 @@ export async function lockDataFolder(dir: string, pid = process.pid): Promise<Da
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number((await readFile(path, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== pid && alive(holder)) throw new FolderInUseError(dir, holder);
+      if (Number.isInteger(holder) && holder > 0 && holder !== pid && alive(holder))
+        throw new FolderInUseError(dir, holder);
       // Stale (its process ended without cleaning up): take it over.
       await rm(path, { force: true });
     }

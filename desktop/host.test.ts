@@ -5,10 +5,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandshakeError } from '../src/errors';
 import { validateJpeg } from '../src/protocol';
-import type { DesktopConfig } from './config';
-import { grantFor } from './host_session';
-import { startDesktopHost } from './host';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
+import type { DesktopConfig } from './config';
+import { startDesktopHost } from './host';
+import { grantFor } from './host_session';
 import { ScriptedViewer, appRequest } from './testing';
 
 let stack: Stack;
@@ -38,10 +38,26 @@ function firstQuantStep(jpeg: Uint8Array): number {
 }
 
 describe('grants', () => {
-  const config = { control: true, unicodeInput: true, qualityProfiles: true, collaboration: true, privacy: true } as DesktopConfig;
+  const config = {
+    control: true,
+    unicodeInput: true,
+    qualityProfiles: true,
+    collaboration: true,
+    privacy: true,
+  } as DesktopConfig;
   it.each<[string, Partial<DesktopConfig>, Record<string, unknown>, Record<string, boolean>]>([
-    ['everything asked and permitted', {}, {}, { Control: true, UnicodeInput: true, QualityProfiles: true, Collaboration: true, Privacy: true }],
-    ['control not asked', {}, { Control: false }, { Control: false, UnicodeInput: false, Privacy: false, Collaboration: true }],
+    [
+      'everything asked and permitted',
+      {},
+      {},
+      { Control: true, UnicodeInput: true, QualityProfiles: true, Collaboration: true, Privacy: true },
+    ],
+    [
+      'control not asked',
+      {},
+      { Control: false },
+      { Control: false, UnicodeInput: false, Privacy: false, Collaboration: true },
+    ],
     ['control asked as a string', {}, { Control: 'true' }, { Control: false, Privacy: false }],
     ['control not permitted', { control: false }, {}, { Control: false, UnicodeInput: false, Privacy: false }],
     ['no unicode input', { unicodeInput: false }, {}, { Control: true, UnicodeInput: false }],
@@ -58,7 +74,12 @@ describe('grants', () => {
 describe('desktop host over the real server and relay', () => {
   it('keeps its secret in its data folder, so the number stays', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
-    const options = { rendezvousBase: stack.server.rendezvousBase, relayBase: stack.server.relayBase, ca: stack.server.authorityPem, dataDir };
+    const options = {
+      rendezvousBase: stack.server.rendezvousBase,
+      relayBase: stack.server.relayBase,
+      ca: stack.server.authorityPem,
+      dataDir,
+    };
     try {
       const first = await startDesktopHost(options);
       await first.stop();
@@ -76,8 +97,26 @@ describe('desktop host over the real server and relay', () => {
   it('grants what was asked and permitted, in the reply key order viewers read', async () => {
     const { host, viewer } = await connected({ unicodeInput: false });
     const reply = await viewer.handshake();
-    expect(Object.keys(reply)).toEqual(['Allowed', 'Control', 'UnicodeInput', 'QualityProfiles', 'PasswordRequired', 'Collaboration', 'Privacy', 'DesktopTools']);
-    expect(reply).toEqual({ Allowed: true, Control: true, UnicodeInput: false, QualityProfiles: true, PasswordRequired: false, Collaboration: true, Privacy: true, DesktopTools: false });
+    expect(Object.keys(reply)).toEqual([
+      'Allowed',
+      'Control',
+      'UnicodeInput',
+      'QualityProfiles',
+      'PasswordRequired',
+      'Collaboration',
+      'Privacy',
+      'DesktopTools',
+    ]);
+    expect(reply).toEqual({
+      Allowed: true,
+      Control: true,
+      UnicodeInput: false,
+      QualityProfiles: true,
+      PasswordRequired: false,
+      Collaboration: true,
+      Privacy: true,
+      DesktopTools: false,
+    });
     expect(host.received.handshakes).toEqual([appRequest(viewer.invitation.token)]);
     viewer.close();
   });
@@ -168,7 +207,12 @@ describe('desktop host over the real server and relay', () => {
   it.each<[string, Partial<DesktopConfig>, Record<string, unknown>, unknown]>([
     ['commands while only watching', {}, { Control: false }, { Commands: [{ Kind: 'move', A: 0, B: 0 }], Quality: 1 }],
     ['a bare list where the object form was granted', {}, {}, []],
-    ['65 commands', { qualityProfiles: false, collaboration: false }, {}, Array.from({ length: 65 }, () => ({ Kind: 'wheel', A: 120, B: 0 }))],
+    [
+      '65 commands',
+      { qualityProfiles: false, collaboration: false },
+      {},
+      Array.from({ length: 65 }, () => ({ Kind: 'wheel', A: 120, B: 0 })),
+    ],
     ['a malformed command', { qualityProfiles: false, collaboration: false }, {}, [{ Kind: 'move', A: -1, B: 0 }]],
   ])('ends the session on %s', async (_name, config, changes, message) => {
     const { host, viewer } = await connected(config);
@@ -323,7 +367,10 @@ describe('fault modes', () => {
 
   it('stalls before a picture, then sends it', async () => {
     const { viewer, read } = await firstPicture({ fault: { kind: 'stall', seconds: 1.5 } });
-    const early = await Promise.race([read.then(() => 'picture'), new Promise((resolve) => setTimeout(() => resolve('nothing yet'), 300))]);
+    const early = await Promise.race([
+      read.then(() => 'picture'),
+      new Promise((resolve) => setTimeout(() => resolve('nothing yet'), 300)),
+    ]);
     expect(early).toBe('nothing yet');
     validateJpeg(await read);
     viewer.close();

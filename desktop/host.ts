@@ -10,7 +10,15 @@ import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
 import { acceptSecure, openRelay, relaySocket, retireRelay, type SecureChannel } from './channel';
-import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
+import {
+  defaultConfig,
+  emptyReceived,
+  keepRecent,
+  type DesktopConfig,
+  type Received,
+  type SessionRecord,
+  type ToolMessage,
+} from './config';
 import { HostSession, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
 import { DesktopRenderer, checkScreenSize } from './render';
@@ -162,7 +170,8 @@ export class DesktopHost {
     this.secret = await loadSecret(this.options.dataDir);
     const answer = await this.client.call('POST', 'devices/automatic', { secret: this.secret });
     const number = answer.number;
-    if (typeof number !== 'string' || !/^[0-9]{9}$/.test(number)) throw new Error('server answer without a nine-digit "number"');
+    if (typeof number !== 'string' || !/^[0-9]{9}$/.test(number))
+      throw new Error('server answer without a nine-digit "number"');
     this.number = number;
     this.loop = this.run();
   }
@@ -254,7 +263,13 @@ export class DesktopHost {
       if (this.lease) {
         const lease = this.lease;
         this.lease = '';
-        await this.client.call('POST', `devices/${this.number}/presence/close`, { secret: this.secret, body: { Lease: lease }, seconds: 3 }).catch(() => undefined);
+        await this.client
+          .call('POST', `devices/${this.number}/presence/close`, {
+            secret: this.secret,
+            body: { Lease: lease },
+            seconds: 3,
+          })
+          .catch(() => undefined);
       }
       this.client.close();
       this.phase = 'stopped';
@@ -319,7 +334,11 @@ export class DesktopHost {
     this.changed();
     this.log('waiting for a viewer');
     while (!this.stopped) {
-      const answer = await this.client.call('POST', `${path}/wait`, { secret: this.secret, body: { Lease: lease }, seconds: WAIT_SECONDS });
+      const answer = await this.client.call('POST', `${path}/wait`, {
+        secret: this.secret,
+        body: { Lease: lease },
+        seconds: WAIT_SECONDS,
+      });
       if (answer.requested === true) break;
     }
     if (this.stopped) return;
@@ -355,7 +374,11 @@ export class DesktopHost {
       const hostTicket = hexOf(room, 'hostticket', 64);
       const viewerTicket = hexOf(room, 'viewerticket', 64);
       if (this.stopped) return;
-      const relay = await openRelay(new URL(`${roomid}/host`, this.options.relayBase).href, hostTicket, this.options.ca);
+      const relay = await openRelay(
+        new URL(`${roomid}/host`, this.options.relayBase).href,
+        hostTicket,
+        this.options.ca,
+      );
       this.current = { relay };
       if (this.stopped) return;
       const stream = await relaySocket(relay);

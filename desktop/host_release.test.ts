@@ -2,9 +2,9 @@
 // the next viewer: the server ends the room soon, the host's cycle ends and it waits again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionError, TimeoutError } from '../src/errors';
+import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { bounded } from './channel';
 import { describeError } from './host';
-import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { ScriptedViewer } from './testing';
 
 let stack: Stack;
@@ -35,12 +35,23 @@ describe('an invitation that is never followed', () => {
 
 describe('the line the host logs for a failed step', () => {
   it.each([
-    ['a time-out of a bounded wait', () => bounded(new Promise(() => undefined), 0.05), 'TimeoutError: no answer within 0.05 s'],
+    [
+      'a time-out of a bounded wait',
+      () => bounded(new Promise(() => undefined), 0.05),
+      'TimeoutError: no answer within 0.05 s',
+    ],
     ['a time-out without a message', () => Promise.reject(new TimeoutError()), 'TimeoutError: a bounded wait ran out'],
-    ['an error with its message', () => Promise.reject(new ConnectionError('relay ended')), 'ConnectionError: relay ended'],
+    [
+      'an error with its message',
+      () => Promise.reject(new ConnectionError('relay ended')),
+      'ConnectionError: relay ended',
+    ],
     ['another error without a message', () => Promise.reject(new Error('')), 'Error (no message)'],
   ])('names %s', async (_name, fail, line) => {
-    const error = await fail().then(() => undefined, (caught: unknown) => caught);
+    const error = await fail().then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
     expect(describeError(error)).toBe(line);
   });
 });

@@ -3,11 +3,19 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { decodeJson, type InputCommand, MAX_COMMANDS, MAX_FRAME, MAX_TOOL_MESSAGE } from '../src/protocol';
 import type { SecureChannel } from './channel';
-import { keepRecent, type DesktopConfig, type HandshakeReply, type Received, type ScheduledFault, type SessionRecord, type ToolMessage } from './config';
+import {
+  keepRecent,
+  type DesktopConfig,
+  type HandshakeReply,
+  type Received,
+  type ScheduledFault,
+  type SessionRecord,
+  type ToolMessage,
+} from './config';
+import type { PasswordGuard } from './password_guard';
 import { EMPTY_PICTURE, baselinePicture, fixedSizePicture, progressivePicture } from './pictures';
 import type { DesktopRenderer } from './render';
 import { commandProblem, type DesktopScreen } from './screen';
-import type { PasswordGuard } from './password_guard';
 
 const REQUEST_MAX = 1024;
 const PASSWORD_ANSWER_MAX = 1024;
@@ -99,7 +107,9 @@ export class HostSession {
       await this.handshake();
       if (this.granted) await this.cycle();
     } catch (error) {
-      this.end(this.context.stopped() ? 'stopped' : error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      this.end(
+        this.context.stopped() ? 'stopped' : error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      );
     } finally {
       this.end('closed');
       this.channel.close();
@@ -143,7 +153,8 @@ export class HostSession {
     if (config.password !== '') {
       await this.reply(refusal(true));
       const answer = decodeJson(await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: PASSWORD_SECONDS }));
-      if (!isObject(answer) || typeof answer.Password !== 'string') throw new ViewerFault('password answer without a password');
+      if (!isObject(answer) || typeof answer.Password !== 'string')
+        throw new ViewerFault('password answer without a password');
       keepRecent(received.passwords, answer.Password);
       this.context.changed();
       const guard = this.context.passwords;
@@ -273,7 +284,8 @@ export class HostSession {
     this.context.changed();
     let list: unknown;
     if (this.granted?.QualityProfiles) {
-      if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality') throw new ViewerFault('commands message is not {"Commands","Quality"}');
+      if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality')
+        throw new ViewerFault('commands message is not {"Commands","Quality"}');
       if (!validQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
       this.quality = message.Quality;
       keepRecent(received.qualities, message.Quality);
@@ -302,13 +314,15 @@ export class HostSession {
       case 'none':
         return;
       case 'cancel':
-        if (typeof message.Id !== 'string' || !HEX32.test(message.Id)) throw new ViewerFault('cancel without a valid "Id"');
+        if (typeof message.Id !== 'string' || !HEX32.test(message.Id))
+          throw new ViewerFault('cancel without a valid "Id"');
         keepRecent(received.cancels, message.Id);
         this.context.changed();
         return;
       case 'privacy-request': {
         if (!this.granted?.Privacy) throw new ViewerFault('privacy request without the cover grant');
-        if (message.Text !== 'on' && message.Text !== 'off') throw new ViewerFault(`privacy request ${JSON.stringify(message.Text)}`);
+        if (message.Text !== 'on' && message.Text !== 'off')
+          throw new ViewerFault(`privacy request ${JSON.stringify(message.Text)}`);
         keepRecent(received.coverRequests, message.Text);
         let answer: string = config.coverAnswer;
         if (config.coverAnswer === 'apply') {

@@ -44,9 +44,13 @@ Viewer options (with --view):
 
 /** The authority to trust and a line saying which it is. */
 async function trustedAuthority(file: string | undefined): Promise<{ ca: string | undefined; line: string }> {
-  if (file !== undefined) return { ca: await readFile(file, 'utf8'), line: `Trusting the certificate authority in ${resolve(file)}` };
+  if (file !== undefined)
+    return { ca: await readFile(file, 'utf8'), line: `Trusting the certificate authority in ${resolve(file)}` };
   if (existsSync(LOCAL_AUTHORITY)) {
-    return { ca: await readFile(LOCAL_AUTHORITY, 'utf8'), line: `Trusting the local certificate authority ${LOCAL_AUTHORITY}` };
+    return {
+      ca: await readFile(LOCAL_AUTHORITY, 'utf8'),
+      line: `Trusting the local certificate authority ${LOCAL_AUTHORITY}`,
+    };
   }
   return { ca: undefined, line: "Trusting the system's certificate authorities (no local authority found; use --ca)" };
 }
@@ -91,7 +95,9 @@ async function main(): Promise<void> {
   const server = new URL(withSlash(values.server ?? DEFAULT_SERVER));
   if (server.protocol !== 'https:') fail('--server must be an https address');
   const rendezvousBase = server.href;
-  const relayBase = values.relay ? withSlash(values.relay) : new URL('ws/', rendezvousBase.replace(/^https:/, 'wss:')).href;
+  const relayBase = values.relay
+    ? withSlash(values.relay)
+    : new URL('ws/', rendezvousBase.replace(/^https:/, 'wss:')).href;
   const trust = await trustedAuthority(values.ca);
   const ca = trust.ca;
   process.stdout.write(`Server: ${rendezvousBase}\n${trust.line}\n`);
@@ -144,7 +150,9 @@ async function main(): Promise<void> {
       current = viewer;
       const result = await viewer.done;
       const commands = viewer.sent.reduce((sum, sent) => sum + sent.length, 0);
-      say(`connection ended: ${result.outcome}${result.error ? ` (${result.error.message})` : ''}; ${viewer.pictureCount} pictures, ${commands} commands sent`);
+      say(
+        `connection ended: ${result.outcome}${result.error ? ` (${result.error.message})` : ''}; ${viewer.pictureCount} pictures, ${commands} commands sent`,
+      );
       if (result.outcome === 'failed') failed = true;
     }
     if (values.save && last) {
@@ -171,7 +179,9 @@ async function main(): Promise<void> {
   // Each folder holds one number; a second desktop gets a folder (and number) of its own.
   let lock: DataLock;
   try {
-    lock = values.data ? await lockDataFolder(resolve(values.data)) : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
+    lock = values.data
+      ? await lockDataFolder(resolve(values.data))
+      : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
   } catch (error) {
     if (!(error instanceof FolderInUseError)) throw error;
     process.stderr.write(`${error.message}\n`);

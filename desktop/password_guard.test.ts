@@ -4,12 +4,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { loadSecret } from './host';
 import { PasswordGuard, type PasswordBounds } from './password_guard';
-import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { ScriptedViewer } from './testing';
 
-const bounds: PasswordBounds = { passwordDelaySeconds: 1, passwordDelayMaxSeconds: 8, passwordLockoutFailures: 6, passwordLockoutSeconds: 600 };
+const bounds: PasswordBounds = {
+  passwordDelaySeconds: 1,
+  passwordDelayMaxSeconds: 8,
+  passwordLockoutFailures: 6,
+  passwordLockoutSeconds: 600,
+};
 
 describe('PasswordGuard', () => {
   it('waits twice as long after each failure up to its cap, then locks for the lockout time', () => {

@@ -27,7 +27,8 @@ export class PasswordGuard {
     if (now - this.lastFailure > bounds.passwordLockoutSeconds * 1000) this.failures = 0;
     this.failures += 1;
     this.lastFailure = now;
-    const delay = Math.min(bounds.passwordDelaySeconds * 2 ** (this.failures - 1), bounds.passwordDelayMaxSeconds) * 1000;
+    const delay =
+      Math.min(bounds.passwordDelaySeconds * 2 ** (this.failures - 1), bounds.passwordDelayMaxSeconds) * 1000;
     if (this.failures >= bounds.passwordLockoutFailures) {
       this.lockedUntil = now + delay + bounds.passwordLockoutSeconds * 1000;
       this.failures = 0;

@@ -24,15 +24,20 @@ function scene(width: number, height: number): Buffer {
 
 /** A progressive JPEG (frame marker 0xC2), which viewers refuse. */
 export function progressivePicture(width: number, height: number): Promise<Uint8Array> {
-  return once(`progressive:${width}x${height}`, async () =>
-    new Uint8Array(await sharp(scene(width, height)).jpeg({ quality: 70, progressive: true }).toBuffer()),
+  return once(
+    `progressive:${width}x${height}`,
+    async () => new Uint8Array(await sharp(scene(width, height)).jpeg({ quality: 70, progressive: true }).toBuffer()),
   );
 }
 
 /** A baseline JPEG of any size, e.g. one larger than 1920 × 1080. */
 export function baselinePicture(width: number, height: number): Promise<Uint8Array> {
-  return once(`baseline:${width}x${height}`, async () =>
-    new Uint8Array(await sharp(scene(width, height)).jpeg({ quality: 70, progressive: false, mozjpeg: false }).toBuffer()),
+  return once(
+    `baseline:${width}x${height}`,
+    async () =>
+      new Uint8Array(
+        await sharp(scene(width, height)).jpeg({ quality: 70, progressive: false, mozjpeg: false }).toBuffer(),
+      ),
   );
 }
 
@@ -69,11 +74,14 @@ function padded(picture: Uint8Array, bytes: number): Uint8Array {
 /** A baseline 1280 × 720 JPEG of exactly `bytes` bytes (at least 32 KiB), made of noise so
  *  that most of its size is real picture data. */
 export function fixedSizePicture(bytes: number): Promise<Uint8Array> {
-  if (!Number.isInteger(bytes) || bytes < 32_768 || bytes > 2_097_152) throw new RangeError(`fixed picture size ${bytes}`);
+  if (!Number.isInteger(bytes) || bytes < 32_768 || bytes > 2_097_152)
+    throw new RangeError(`fixed picture size ${bytes}`);
   return once(`fixed:${bytes}`, async () => {
     const width = 1280;
     const height = 720;
-    const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const noise = await sharp({
+      create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
       .raw()
       .toBuffer();
     const encode = async (rows: number) =>

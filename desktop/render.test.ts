@@ -6,7 +6,7 @@ import { DesktopScreen } from './screen';
 
 /** The first entry of the first quantisation table: the DC step, which falls as quality rises. */
 function firstQuantStep(jpeg: Uint8Array): number {
-  for (let at = 2; at + 4 < jpeg.length; ) {
+  for (let at = 2; at + 4 < jpeg.length;) {
     const marker = jpeg[at + 1]!;
     const length = (jpeg[at + 2]! << 8) | jpeg[at + 3]!;
     if (marker === 0xdb) return jpeg[at + 5]!;
@@ -18,7 +18,7 @@ function firstQuantStep(jpeg: Uint8Array): number {
 /** Markers up to the first scan. */
 function markers(jpeg: Uint8Array): number[] {
   const found: number[] = [];
-  for (let at = 2; at + 4 < jpeg.length; ) {
+  for (let at = 2; at + 4 < jpeg.length;) {
     const marker = jpeg[at + 1]!;
     found.push(marker);
     if (marker === 0xda) break;
@@ -35,7 +35,11 @@ describe('DesktopRenderer', () => {
     [16, 16],
   ])('renders %i × %i as a baseline JPEG that viewers accept', async (width, height) => {
     const screen = new DesktopScreen(width, height);
-    screen.apply([{ Kind: 'move', A: 65535, B: 65535 }, { Kind: 'down', A: 1, B: 0 }, { Kind: 'unicode', A: 0x3c, B: 0 }]);
+    screen.apply([
+      { Kind: 'move', A: 65535, B: 65535 },
+      { Kind: 'down', A: 1, B: 0 },
+      { Kind: 'unicode', A: 0x3c, B: 0 },
+    ]);
     screen.setCover(true);
     const picture = await new DesktopRenderer().render(screen, 1);
     expect(() => validateJpeg(picture)).not.toThrow();
@@ -48,7 +52,11 @@ describe('DesktopRenderer', () => {
   it('encodes profiles 0, 1 and 2 at rising quality', async () => {
     const renderer = new DesktopRenderer();
     const screen = new DesktopScreen(640, 360);
-    const pictures = [await renderer.render(screen, 0), await renderer.render(screen, 1), await renderer.render(screen, 2)];
+    const pictures = [
+      await renderer.render(screen, 0),
+      await renderer.render(screen, 1),
+      await renderer.render(screen, 2),
+    ];
     // IJG tables scaled for quality 40, 65 and 85 start with 20, 11 and 5.
     expect(pictures.map(firstQuantStep)).toEqual([20, 11, 5]);
     expect(pictures[0]!.length).toBeLessThan(pictures[1]!.length);
@@ -59,16 +67,24 @@ describe('DesktopRenderer', () => {
   it('draws the input: pointer, click mark and typed text change the picture where they are', async () => {
     const renderer = new DesktopRenderer();
     const screen = new DesktopScreen(640, 360);
-    const pixelsOf = async () => sharp(await renderer.render(screen, 2)).raw().toBuffer();
+    const pixelsOf = async () =>
+      sharp(await renderer.render(screen, 2))
+        .raw()
+        .toBuffer();
     const region = async (x: number, y: number, size: number) => {
       const pixels = await pixelsOf();
       let sum = 0;
-      for (let row = y; row < y + size; row++) for (let col = x; col < x + size; col++) sum += pixels[(row * 640 + col) * 3]!;
+      for (let row = y; row < y + size; row++)
+        for (let col = x; col < x + size; col++) sum += pixels[(row * 640 + col) * 3]!;
       return sum / (size * size);
     };
     // An empty spot of the wallpaper, below the windows' shadows.
     const before = await region(600, 300, 6);
-    screen.apply([{ Kind: 'move', A: Math.round((600 / 639) * 65535), B: Math.round((300 / 359) * 65535) }, { Kind: 'down', A: 1, B: 0 }, { Kind: 'up', A: 1, B: 0 }]);
+    screen.apply([
+      { Kind: 'move', A: Math.round((600 / 639) * 65535), B: Math.round((300 / 359) * 65535) },
+      { Kind: 'down', A: 1, B: 0 },
+      { Kind: 'up', A: 1, B: 0 },
+    ]);
     const after = await region(600, 300, 6);
     expect(Math.abs(after - before)).toBeGreaterThan(30);
 

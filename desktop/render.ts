@@ -15,7 +15,14 @@ export function jpegQualityFor(profile: number): number {
 }
 
 export function checkScreenSize(width: number, height: number): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 16 || height < 16 || width > MAX_WIDTH || height > MAX_HEIGHT) {
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 16 ||
+    height < 16 ||
+    width > MAX_WIDTH ||
+    height > MAX_HEIGHT
+  ) {
     throw new RangeError(`screen size ${width}×${height} is outside 16×16 to ${MAX_WIDTH}×${MAX_HEIGHT}`);
   }
 }
@@ -45,16 +52,36 @@ function layoutFor(width: number, height: number): Layout {
   const scale = Math.min(width / 1280, height / 720);
   const font = Math.max(6, Math.round(15 * scale));
   const titleBar = Math.max(4, Math.round(26 * scale));
-  const taskbar = { x: 0, y: height - Math.max(3, Math.round(36 * scale)), w: width, h: Math.max(3, Math.round(36 * scale)) };
+  const taskbar = {
+    x: 0,
+    y: height - Math.max(3, Math.round(36 * scale)),
+    w: width,
+    h: Math.max(3, Math.round(36 * scale)),
+  };
   const margin = Math.max(2, Math.round(24 * scale));
   const usableHeight = taskbar.y - 2 * margin;
-  const window = (x: number, y: number, w: number, h: number): Box => ({ x: Math.round(x), y: Math.round(y), w: Math.max(4, Math.round(w)), h: Math.max(4, Math.round(h)) });
+  const window = (x: number, y: number, w: number, h: number): Box => ({
+    x: Math.round(x),
+    y: Math.round(y),
+    w: Math.max(4, Math.round(w)),
+    h: Math.max(4, Math.round(h)),
+  });
   const textWindow = window(margin, margin, width * 0.5 - 1.5 * margin, usableHeight * 0.55);
-  const statusWindow = window(margin, textWindow.y + textWindow.h + margin, width * 0.5 - 1.5 * margin, usableHeight * 0.45 - margin);
+  const statusWindow = window(
+    margin,
+    textWindow.y + textWindow.h + margin,
+    width * 0.5 - 1.5 * margin,
+    usableHeight * 0.45 - margin,
+  );
   const documentWindow = window(width * 0.5 + 0.5 * margin, margin, width * 0.5 - 1.5 * margin, usableHeight);
   const inner = (box: Box): Box => {
     const pad = Math.max(1, Math.round(8 * scale));
-    return { x: box.x + pad, y: box.y + titleBar + pad, w: Math.max(1, box.w - 2 * pad), h: Math.max(1, box.h - titleBar - 2 * pad) };
+    return {
+      x: box.x + pad,
+      y: box.y + titleBar + pad,
+      w: Math.max(1, box.w - 2 * pad),
+      h: Math.max(1, box.h - titleBar - 2 * pad),
+    };
   };
   return {
     scale,
@@ -70,7 +97,7 @@ function layoutFor(width: number, height: number): Layout {
   };
 }
 
-const FONT = "font-family=\"DejaVu Sans, sans-serif\"";
+const FONT = 'font-family="DejaVu Sans, sans-serif"';
 
 /** Text for SVG: markup characters escaped, characters XML cannot carry replaced. */
 export function escapeXml(text: string): string {
@@ -85,7 +112,9 @@ export function escapeXml(text: string): string {
 }
 
 function svg(width: number, height: number, body: string, viewBox = `0 0 ${width} ${height}`): Buffer {
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>`);
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>`,
+  );
 }
 
 function windowFrame(box: Box, title: string, layout: Layout): string {
@@ -126,8 +155,24 @@ function wrapLines(text: string, columns: number, rows: number): string[] {
 }
 
 const KEY_NAMES: Record<number, string> = {
-  8: 'Sil', 9: 'Tab', 13: 'Enter', 16: 'Shift', 17: 'Ctrl', 18: 'Alt', 27: 'Esc', 32: 'Boşluk',
-  33: 'PgUp', 34: 'PgDn', 35: 'End', 36: 'Home', 37: '←', 38: '↑', 39: '→', 40: '↓', 46: 'Delete', 91: 'Windows',
+  8: 'Sil',
+  9: 'Tab',
+  13: 'Enter',
+  16: 'Shift',
+  17: 'Ctrl',
+  18: 'Alt',
+  27: 'Esc',
+  32: 'Boşluk',
+  33: 'PgUp',
+  34: 'PgDn',
+  35: 'End',
+  36: 'Home',
+  37: '←',
+  38: '↑',
+  39: '→',
+  40: '↓',
+  46: 'Delete',
+  91: 'Windows',
 };
 
 export function keyName(code: number): string {
@@ -194,7 +239,8 @@ function blend(frame: Raster, source: Raster, x: number, y: number): void {
       const alpha = pixels[from + 3]!;
       if (alpha === 0) continue;
       const to = (row * frame.width + column) * 3;
-      for (let c = 0; c < 3; c++) data[to + c] = (pixels[from + c]! * alpha + data[to + c]! * (255 - alpha) + 127) / 255;
+      for (let c = 0; c < 3; c++)
+        data[to + c] = (pixels[from + c]! * alpha + data[to + c]! * (255 - alpha) + 127) / 255;
     }
   }
 }
@@ -227,25 +273,41 @@ interface Background {
 
 function markSvg(radius: number, colour: string): Buffer {
   const size = 2 * radius + 4;
-  return svg(size, size, `<circle cx="${size / 2}" cy="${size / 2}" r="${radius}" fill="${colour}" fill-opacity="0.45" stroke="${colour}" stroke-width="2"/>`);
+  return svg(
+    size,
+    size,
+    `<circle cx="${size / 2}" cy="${size / 2}" r="${radius}" fill="${colour}" fill-opacity="0.45" stroke="${colour}" stroke-width="2"/>`,
+  );
 }
 
 function pointerSvg(layout: Layout): Buffer {
   const s = Math.max(0.5, layout.scale);
   const path = `M1 1 L1 ${17 * s} L${4.5 * s} ${13 * s} L${8 * s} ${20 * s} L${10.5 * s} ${19 * s} L${7 * s} ${12 * s} L${12.5 * s} ${12 * s} Z`;
-  return svg(Math.ceil(14 * s) + 1, Math.ceil(22 * s) + 1, `<path d="${path}" fill="#fff" stroke="#000" stroke-width="1"/>`);
+  return svg(
+    Math.ceil(14 * s) + 1,
+    Math.ceil(22 * s) + 1,
+    `<path d="${path}" fill="#fff" stroke="#000" stroke-width="1"/>`,
+  );
 }
 
 function badgeSvg(width: number, layout: Layout): Buffer {
   const w = Math.max(1, Math.min(width, Math.round(240 * layout.scale) + 8));
   const h = Math.max(1, Math.round(34 * layout.scale) + 4);
-  return svg(w, h, `<rect width="${w}" height="${h}" rx="4" fill="#c0392b"/>
-    <text x="8" y="${h * 0.68}" ${FONT} font-size="${layout.font}" fill="#fff">Ekran örtüsü açık</text>`);
+  return svg(
+    w,
+    h,
+    `<rect width="${w}" height="${h}" rx="4" fill="#c0392b"/>
+    <text x="8" y="${h * 0.68}" ${FONT} font-size="${layout.font}" fill="#fff">Ekran örtüsü açık</text>`,
+  );
 }
 
 function lineSvg(text: string, width: number, lineHeight: number, font: number): Buffer {
-  return svg(width, lineHeight, `<rect width="${width}" height="${lineHeight}" fill="#ffffff"/>
-    <text x="0" y="${lineHeight - Math.round(font * 0.35)}" ${FONT} font-size="${font}" fill="#1b2631" xml:space="preserve">${escapeXml(text)}</text>`);
+  return svg(
+    width,
+    lineHeight,
+    `<rect width="${width}" height="${lineHeight}" fill="#ffffff"/>
+    <text x="0" y="${lineHeight - Math.round(font * 0.35)}" ${FONT} font-size="${font}" fill="#1b2631" xml:space="preserve">${escapeXml(text)}</text>`,
+  );
 }
 
 function strokeSvg(stroke: Point[]): { image: Buffer; x: number; y: number } {
@@ -256,7 +318,15 @@ function strokeSvg(stroke: Point[]): { image: Buffer; x: number; y: number } {
   const w = Math.max(...xs) - x + 4;
   const h = Math.max(...ys) - y + 4;
   const points = stroke.map((p) => `${p.x - x},${p.y - y}`).join(' ');
-  return { image: svg(w, h, `<polyline points="${points}" fill="none" stroke="#f1c40f" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>`), x, y };
+  return {
+    image: svg(
+      w,
+      h,
+      `<polyline points="${points}" fill="none" stroke="#f1c40f" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>`,
+    ),
+    x,
+    y,
+  };
 }
 
 export class DesktopRenderer {
@@ -295,11 +365,21 @@ export class DesktopRenderer {
   private async writeLines(frame: Raster, area: Box, lines: string[], background: Background): Promise<void> {
     const { lineHeight, layout } = background;
     const rasters = await Promise.all(
-      lines.map((line) => this.lines.get(`${area.w}:${lineHeight}:${layout.font}:${line}`, () => rasterise(lineSvg(line, area.w, lineHeight, layout.font), 3))),
+      lines.map((line) =>
+        this.lines.get(`${area.w}:${lineHeight}:${layout.font}:${line}`, () =>
+          rasterise(lineSvg(line, area.w, lineHeight, layout.font), 3),
+        ),
+      ),
     );
     rasters.forEach((raster, row) => {
       const visible = Math.min(raster.height, area.y + area.h - (area.y + row * lineHeight));
-      if (visible > 0) blit(frame, visible < raster.height ? { ...raster, height: visible } : raster, area.x, area.y + row * lineHeight);
+      if (visible > 0)
+        blit(
+          frame,
+          visible < raster.height ? { ...raster, height: visible } : raster,
+          area.x,
+          area.y + row * lineHeight,
+        );
     });
   }
 
@@ -313,7 +393,10 @@ export class DesktopRenderer {
     const background = await this.background(width, height);
     const { layout, lineHeight } = background;
     const frame: Raster = { ...background.raster, data: Buffer.from(background.raster.data) };
-    const fit = (area: Box) => ({ rows: Math.max(1, Math.floor(area.h / lineHeight)), columns: Math.max(1, Math.floor(area.w / (layout.font * 0.62))) });
+    const fit = (area: Box) => ({
+      rows: Math.max(1, Math.floor(area.h / lineHeight)),
+      columns: Math.max(1, Math.floor(area.w / (layout.font * 0.62))),
+    });
 
     const text = fit(layout.textArea);
     const status = fit(layout.statusArea);
@@ -332,7 +415,13 @@ export class DesktopRenderer {
       const raster = background.marks[mark.button === 1 ? 1 : 0];
       blend(frame, raster, mark.x - Math.floor(raster.width / 2), mark.y - Math.floor(raster.height / 2));
     }
-    if (screen.coverOn) blend(frame, background.badge, width - background.badge.width - Math.round(12 * layout.scale), Math.round(12 * layout.scale));
+    if (screen.coverOn)
+      blend(
+        frame,
+        background.badge,
+        width - background.badge.width - Math.round(12 * layout.scale),
+        Math.round(12 * layout.scale),
+      );
     blend(frame, background.pointer, screen.pointer.x, screen.pointer.y);
 
     const picture = new Uint8Array(

@@ -30,7 +30,11 @@ export class RendezvousClient {
   }
 
   /** One request; yields the answer object with lower-case keys (an empty body is {}). */
-  async call(method: 'GET' | 'POST', path: string, { secret, body, seconds = 20 }: CallOptions = {}): Promise<Record<string, unknown>> {
+  async call(
+    method: 'GET' | 'POST',
+    path: string,
+    { secret, body, seconds = 20 }: CallOptions = {},
+  ): Promise<Record<string, unknown>> {
     if (this.closed) throw new Error('rendezvous client closed');
     const headers: Record<string, string> = {};
     if (secret !== undefined) headers.authorization = `Bearer ${secret}`;
@@ -58,10 +62,12 @@ export class RendezvousClient {
       chunks.push(chunk);
     }
     const text = Buffer.concat(chunks).toString('utf8');
-    if (answer.statusCode !== 200) throw new HttpError(`${method} ${path}: HTTP ${answer.statusCode} ${text.slice(0, 200)}`, answer.statusCode);
+    if (answer.statusCode !== 200)
+      throw new HttpError(`${method} ${path}: HTTP ${answer.statusCode} ${text.slice(0, 200)}`, answer.statusCode);
     if (text.trim() === '') return {};
     const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new FormatError(`answer of ${path} is not an object`);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new FormatError(`answer of ${path} is not an object`);
     return Object.fromEntries(Object.entries(parsed).map(([key, value]) => [key.toLowerCase(), value]));
   }
 

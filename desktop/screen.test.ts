@@ -28,8 +28,21 @@ describe('DesktopScreen', () => {
 
   it('records a drag as a stroke from the press to the release', () => {
     const screen = new DesktopScreen(1001, 1001);
-    screen.apply([c('move', 0, 0), c('down', 0), c('move', 32768, 0), c('move', 65535, 65535), c('up', 0), c('move', 0, 65535)]);
-    expect(screen.strokes).toEqual([[{ x: 0, y: 0 }, { x: 500, y: 0 }, { x: 1000, y: 1000 }]]);
+    screen.apply([
+      c('move', 0, 0),
+      c('down', 0),
+      c('move', 32768, 0),
+      c('move', 65535, 65535),
+      c('up', 0),
+      c('move', 0, 65535),
+    ]);
+    expect(screen.strokes).toEqual([
+      [
+        { x: 0, y: 0 },
+        { x: 500, y: 0 },
+        { x: 1000, y: 1000 },
+      ],
+    ]);
   });
 
   it('sums wheel deltas', () => {

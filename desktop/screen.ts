@@ -67,8 +67,12 @@ export class DesktopScreen {
     switch (Kind) {
       case 'move':
         this.pointerRaw = { a: A, b: B };
-        this.pointer = { x: Math.round((A / 65535) * (this.width - 1)), y: Math.round((B / 65535) * (this.height - 1)) };
-        if (this.activeStroke && this.activeStroke.length < MAX_STROKE_POINTS) this.activeStroke.push({ ...this.pointer });
+        this.pointer = {
+          x: Math.round((A / 65535) * (this.width - 1)),
+          y: Math.round((B / 65535) * (this.height - 1)),
+        };
+        if (this.activeStroke && this.activeStroke.length < MAX_STROKE_POINTS)
+          this.activeStroke.push({ ...this.pointer });
         return;
       case 'down':
         this.buttons.add(A);

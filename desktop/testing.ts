@@ -53,7 +53,11 @@ export class ScriptedViewer {
 
   static async join(server: RunningServer, number: string): Promise<ScriptedViewer> {
     const invitation = await ScriptedViewer.invitation(server, number);
-    const relay = await openRelay(new URL(`${invitation.roomid}/viewer`, server.relayBase).href, invitation.ticket, server.authorityPem);
+    const relay = await openRelay(
+      new URL(`${invitation.roomid}/viewer`, server.relayBase).href,
+      invitation.ticket,
+      server.authorityPem,
+    );
     try {
       return new ScriptedViewer(invitation, await connectSecure(await relaySocket(relay), invitation.fingerprint));
     } catch (error) {

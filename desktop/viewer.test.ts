@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, HandshakeError } from '../src/errors';
 import { validateJpeg } from '../src/protocol';
-import type { DesktopConfig } from './config';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
+import type { DesktopConfig } from './config';
 import { commandsOf, runDesktopViewer, type DesktopViewerOptions } from './viewer';
 
 let stack: Stack;
@@ -30,16 +30,50 @@ function viewerOf(number: string, options: Partial<DesktopViewerOptions> = {}) {
 
 describe('commandsOf', () => {
   it.each([
-    [{ tap: { x: 0.5, y: 1 } }, [{ Kind: 'move', A: 32768, B: 65535 }, { Kind: 'down', A: 0, B: 0 }, { Kind: 'up', A: 0, B: 0 }]],
-    [{ tap: { x: -1, y: 2 }, right: true }, [{ Kind: 'move', A: 0, B: 65535 }, { Kind: 'down', A: 1, B: 0 }, { Kind: 'up', A: 1, B: 0 }]],
+    [
+      { tap: { x: 0.5, y: 1 } },
+      [
+        { Kind: 'move', A: 32768, B: 65535 },
+        { Kind: 'down', A: 0, B: 0 },
+        { Kind: 'up', A: 0, B: 0 },
+      ],
+    ],
+    [
+      { tap: { x: -1, y: 2 }, right: true },
+      [
+        { Kind: 'move', A: 0, B: 65535 },
+        { Kind: 'down', A: 1, B: 0 },
+        { Kind: 'up', A: 1, B: 0 },
+      ],
+    ],
     [
       { drag: { from: { x: 0, y: 0 }, to: { x: 1, y: 0.5 }, steps: 2 } },
-      [{ Kind: 'move', A: 0, B: 0 }, { Kind: 'down', A: 0, B: 0 }, { Kind: 'move', A: 32768, B: 16384 }, { Kind: 'move', A: 65535, B: 32768 }, { Kind: 'up', A: 0, B: 0 }],
+      [
+        { Kind: 'move', A: 0, B: 0 },
+        { Kind: 'down', A: 0, B: 0 },
+        { Kind: 'move', A: 32768, B: 16384 },
+        { Kind: 'move', A: 65535, B: 32768 },
+        { Kind: 'up', A: 0, B: 0 },
+      ],
     ],
-    [{ text: 'a😀' }, [{ Kind: 'unicode', A: 97, B: 0 }, { Kind: 'unicode', A: 0x1f600, B: 0 }]],
+    [
+      { text: 'a😀' },
+      [
+        { Kind: 'unicode', A: 97, B: 0 },
+        { Kind: 'unicode', A: 0x1f600, B: 0 },
+      ],
+    ],
     [{ wheel: -240 }, [{ Kind: 'wheel', A: -240, B: 0 }]],
     [{ wheel: 5000.7 }, [{ Kind: 'wheel', A: 1200, B: 0 }]],
-    [{ keys: [17, 86] }, [{ Kind: 'keyDown', A: 17, B: 0 }, { Kind: 'keyDown', A: 86, B: 0 }, { Kind: 'keyUp', A: 86, B: 0 }, { Kind: 'keyUp', A: 17, B: 0 }]],
+    [
+      { keys: [17, 86] },
+      [
+        { Kind: 'keyDown', A: 17, B: 0 },
+        { Kind: 'keyDown', A: 86, B: 0 },
+        { Kind: 'keyUp', A: 86, B: 0 },
+        { Kind: 'keyUp', A: 17, B: 0 },
+      ],
+    ],
   ])('%j', (step, commands) => {
     expect(commandsOf(step)).toEqual(commands);
   });
@@ -50,7 +84,12 @@ describe('desktop viewer over the real server and relay', () => {
     const host = await stack.host(FAST);
     const viewer = viewerOf(host.groupedNumber, {
       pictures: 5,
-      script: [{ tap: { x: 0.25, y: 0.5 } }, { drag: { from: { x: 0.1, y: 0.1 }, to: { x: 0.9, y: 0.9 } } }, { text: 'Selam' }, { keys: [17, 67] }],
+      script: [
+        { tap: { x: 0.25, y: 0.5 } },
+        { drag: { from: { x: 0.1, y: 0.1 }, to: { x: 0.9, y: 0.9 } } },
+        { text: 'Selam' },
+        { keys: [17, 67] },
+      ],
     });
     expect(await viewer.done).toEqual({ outcome: 'finished' });
     expect(viewer.reply).toMatchObject({ Allowed: true, Control: true, QualityProfiles: false, Collaboration: false });
@@ -95,7 +134,9 @@ describe('desktop viewer over the real server and relay', () => {
     expect((await viewer.done).outcome).toBe(outcome);
   });
 
-  it.each<[string, Partial<DesktopConfig>, Partial<DesktopViewerOptions>, new (...args: never[]) => Error, string | undefined]>([
+  it.each<
+    [string, Partial<DesktopConfig>, Partial<DesktopViewerOptions>, new (...args: never[]) => Error, string | undefined]
+  >([
     ['a certificate other than the posted one', { certificateMismatch: true }, {}, HandshakeError, undefined],
     ['a progressive picture', { fault: { kind: 'progressive' } }, {}, FormatError, 'Desteklenmeyen görüntü boyutu.'],
     ['a password it was not given', { password: 'doğru' }, {}, FormatError, undefined],

@@ -93,12 +93,18 @@ export function commandsOf(step: ScriptStep): InputCommand[] {
   if ('drag' in step) {
     const { from, to } = step.drag;
     const steps = Math.max(1, Math.min(60, step.drag.steps ?? 8));
-    const path = Array.from({ length: steps }, (_, i) => move(from.x + ((to.x - from.x) * (i + 1)) / steps, from.y + ((to.y - from.y) * (i + 1)) / steps));
+    const path = Array.from({ length: steps }, (_, i) =>
+      move(from.x + ((to.x - from.x) * (i + 1)) / steps, from.y + ((to.y - from.y) * (i + 1)) / steps),
+    );
     return [move(from.x, from.y), { Kind: 'down', A: 0, B: 0 }, ...path, { Kind: 'up', A: 0, B: 0 }];
   }
   if ('wheel' in step) return [{ Kind: 'wheel', A: Math.max(-1200, Math.min(1200, Math.trunc(step.wheel))), B: 0 }];
-  if ('text' in step) return Array.from(step.text, (character) => ({ Kind: 'unicode', A: character.codePointAt(0)!, B: 0 }));
-  return [...step.keys.map((key): InputCommand => ({ Kind: 'keyDown', A: key, B: 0 })), ...[...step.keys].reverse().map((key): InputCommand => ({ Kind: 'keyUp', A: key, B: 0 }))];
+  if ('text' in step)
+    return Array.from(step.text, (character) => ({ Kind: 'unicode', A: character.codePointAt(0)!, B: 0 }));
+  return [
+    ...step.keys.map((key): InputCommand => ({ Kind: 'keyDown', A: key, B: 0 })),
+    ...[...step.keys].reverse().map((key): InputCommand => ({ Kind: 'keyUp', A: key, B: 0 })),
+  ];
 }
 
 export class DesktopViewer {
@@ -232,7 +238,8 @@ export class DesktopViewer {
       try {
         picture = await channel.frames.read(MAX_FRAME);
       } catch (error) {
-        if (error instanceof ConnectionError && this.pictureCount > 0 && !this.stopped) return { outcome: 'ended', error };
+        if (error instanceof ConnectionError && this.pictureCount > 0 && !this.stopped)
+          return { outcome: 'ended', error };
         throw error;
       }
       validateJpeg(picture);
@@ -261,7 +268,8 @@ export class DesktopViewer {
       try {
         return await this.client.call('GET', `devices/${number}/invitation`, { seconds: 30 });
       } catch (error) {
-        if (!(error instanceof HttpError) || error.status !== 404 || this.stopped || performance.now() >= until) throw error;
+        if (!(error instanceof HttpError) || error.status !== 404 || this.stopped || performance.now() >= until)
+          throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
@@ -271,7 +279,8 @@ export class DesktopViewer {
     const channel = this.channel;
     if (!channel) throw new ConnectionError('no channel');
     const reply = decodeJson(await channel.frames.read(512, { seconds }));
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new FormatError('handshake reply is not an object');
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+      throw new FormatError('handshake reply is not an object');
     return reply as Record<string, unknown>;
   }
 }

@@ -17,7 +17,9 @@ afterAll(async () => {
 });
 
 async function page(): Promise<WebSocket> {
-  const socket = new WebSocket(`${fixture.device.address}/bridge?token=${fixture.device.token}`, { origin: PAGE_ORIGIN });
+  const socket = new WebSocket(`${fixture.device.address}/bridge?token=${fixture.device.token}`, {
+    origin: PAGE_ORIGIN,
+  });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -33,7 +35,10 @@ async function sendAttachments(socket: WebSocket, count: number, size: number, t
   }
   if (then !== undefined && socket.readyState === WebSocket.OPEN) socket.send(then);
   const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
-  return Promise.race([closed, new Promise<boolean>((resolve) => setTimeout(() => resolve(socket.readyState !== WebSocket.OPEN), 500))]);
+  return Promise.race([
+    closed,
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(socket.readyState !== WebSocket.OPEN), 500)),
+  ]);
 }
 
 const credit = JSON.stringify({ t: 'credit', h: 7, n: 1 });

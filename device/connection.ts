@@ -20,7 +20,6 @@ import {
   type DeviceMessage,
   type WireError,
 } from '../src/platform/bridge/protocol';
-import type { Settings } from '../src/settings';
 import type {
   ConnectionNotices,
   HttpClient,
@@ -31,6 +30,7 @@ import type {
   TlsConnection,
   WebSocketConnection,
 } from '../src/platform/types';
+import type { Settings } from '../src/settings';
 import { Outflow, Retained, handBack } from './flow';
 import type { DevicePreferences } from './preferences';
 
@@ -87,7 +87,8 @@ function number(args: Args, name: string): number {
 
 function textRecord(value: unknown, name: string): Record<string, string> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`"${name}" must be a map`);
-  for (const item of Object.values(value)) if (typeof item !== 'string') throw new Error(`"${name}" must map texts to texts`);
+  for (const item of Object.values(value))
+    if (typeof item !== 'string') throw new Error(`"${name}" must map texts to texts`);
   return value as Record<string, string>;
 }
 
@@ -100,7 +101,10 @@ function bytesOf(data: RawData): Uint8Array {
 export class BridgeConnection {
   private readonly resources = new Map<number, Resource>();
   private readonly used = new Set<number>();
-  private readonly asks = new Map<number, { handle: number; resolve(accepted: boolean): void; reject(error: Error): void }>();
+  private readonly asks = new Map<
+    number,
+    { handle: number; resolve(accepted: boolean): void; reject(error: Error): void }
+  >();
   private readonly closeListeners: Array<() => void> = [];
   private attachments: Uint8Array[] = [];
   private attachmentBytes = 0;
@@ -184,7 +188,11 @@ export class BridgeConnection {
         const id = message.id;
         if (typeof id !== 'number' || typeof message.op !== 'string') throw new Error('malformed call');
         const args = decodeValue(message.args ?? {}, attachments);
-        this.dispatch(id, message.op, typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Args) : {});
+        this.dispatch(
+          id,
+          message.op,
+          typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Args) : {},
+        );
         return;
       }
       case 'credit': {
@@ -200,7 +208,8 @@ export class BridgeConnection {
         if (!ask) return;
         this.asks.delete(message.ask as number);
         if (message.ok === true) ask.resolve(message.value === true);
-        else ask.reject(new Error(typeof message.message === 'string' ? message.message : 'the certificate check failed'));
+        else
+          ask.reject(new Error(typeof message.message === 'string' ? message.message : 'the certificate check failed'));
         return;
       }
       default:
@@ -271,7 +280,9 @@ export class BridgeConnection {
       case 'tls.serve':
         return this.secure(op, args);
       case 'tls.flush':
-        return this.take(args.h, 'tls').connection.flush().then(() => null);
+        return this.take(args.h, 'tls')
+          .connection.flush()
+          .then(() => null);
       case 'tls.destroy':
         return this.drop(args.h);
       case 'ws.connect':
@@ -298,7 +309,8 @@ export class BridgeConnection {
         return platform.worker.run(text(args, 'job'), args.input);
       case 'native.invoke': {
         const callArgs = args.args;
-        if (callArgs !== null && (typeof callArgs !== 'object' || Array.isArray(callArgs))) throw new Error('native arguments must be a map');
+        if (callArgs !== null && (typeof callArgs !== 'object' || Array.isArray(callArgs)))
+          throw new Error('native arguments must be a map');
         return platform.native.invoke(text(args, 'method'), (callArgs ?? undefined) as Args | undefined);
       }
       default:
@@ -422,8 +434,16 @@ export class BridgeConnection {
     const resource: SocketResource = { kind: 'socket', socket, flow: new Outflow(0), retained: new Retained(WINDOW) };
     this.resources.set(handle, resource);
     this.forwardNotices(handle, socket);
-    return new ThenStart({ localPort: socket.localPort, remotePort: socket.remotePort }, () =>
-      void this.pump(handle, socket.incoming, resource.flow, (chunk) => [KIND_DATA, chunk], (chunk) => resource.retained.add(chunk)),
+    return new ThenStart(
+      { localPort: socket.localPort, remotePort: socket.remotePort },
+      () =>
+        void this.pump(
+          handle,
+          socket.incoming,
+          resource.flow,
+          (chunk) => [KIND_DATA, chunk],
+          (chunk) => resource.retained.add(chunk),
+        ),
     );
   }
 
@@ -440,8 +460,14 @@ export class BridgeConnection {
     try {
       handshake =
         op === 'tls.connect'
-          ? platform.tls.connect(below.socket, { serverName: text(args, 'serverName'), checkCertificate: (der) => this.ask(handle, der) })
-          : platform.tls.serve(below.socket, { certificatePem: text(args, 'certificatePem'), privateKeyPem: text(args, 'privateKeyPem') });
+          ? platform.tls.connect(below.socket, {
+              serverName: text(args, 'serverName'),
+              checkCertificate: (der) => this.ask(handle, der),
+            })
+          : platform.tls.serve(below.socket, {
+              certificatePem: text(args, 'certificatePem'),
+              privateKeyPem: text(args, 'privateKeyPem'),
+            });
     } catch (error) {
       this.resources.delete(handle);
       throw error;
@@ -461,8 +487,9 @@ export class BridgeConnection {
     const flow = new Outflow(WINDOW);
     this.resources.set(handle, { kind: 'tls', connection, flow });
     this.forwardNotices(handle, connection);
-    return new ThenStart({ peer: connection.peerCertificate() ?? null }, () =>
-      void this.pump(handle, connection.incoming, flow, (chunk) => [KIND_DATA, chunk]),
+    return new ThenStart(
+      { peer: connection.peerCertificate() ?? null },
+      () => void this.pump(handle, connection.incoming, flow, (chunk) => [KIND_DATA, chunk]),
     );
   }
 
@@ -487,7 +514,10 @@ export class BridgeConnection {
     this.forwardNotices(handle, connection, () => {
       if (this.resources.get(handle)?.kind === 'ws') this.resources.delete(handle);
     });
-    void this.pump(handle, connection.messages, flow, (message) => [message.binary ? KIND_DATA : KIND_TEXT, message.data]);
+    void this.pump(handle, connection.messages, flow, (message) => [
+      message.binary ? KIND_DATA : KIND_TEXT,
+      message.data,
+    ]);
     return connection.opened.then(() => null);
   }
 
@@ -503,7 +533,12 @@ export class BridgeConnection {
     let response: HttpResponse;
     try {
       if (body !== null && body !== undefined && !(body instanceof Uint8Array)) throw new Error('"body" must be bytes');
-      response = await client.request({ method, url: text(args, 'url'), headers: textRecord(args.headers ?? {}, 'headers'), body: body ?? undefined });
+      response = await client.request({
+        method,
+        url: text(args, 'url'),
+        headers: textRecord(args.headers ?? {}, 'headers'),
+        body: body ?? undefined,
+      });
     } catch (error) {
       this.resources.delete(handle);
       throw error;
@@ -515,10 +550,12 @@ export class BridgeConnection {
     }
     const flow = new Outflow(WINDOW);
     this.resources.set(handle, { kind: 'response', response, flow });
-    return new ThenStart({ status: response.status, headers: { ...response.headers } }, () =>
-      void this.pump(handle, response.body, flow, (chunk) => [KIND_DATA, chunk]).then(() => {
-        if (this.resources.get(handle)?.kind === 'response') this.resources.delete(handle);
-      }),
+    return new ThenStart(
+      { status: response.status, headers: { ...response.headers } },
+      () =>
+        void this.pump(handle, response.body, flow, (chunk) => [KIND_DATA, chunk]).then(() => {
+          if (this.resources.get(handle)?.kind === 'response') this.resources.delete(handle);
+        }),
     );
   }
 

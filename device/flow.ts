@@ -1,9 +1,9 @@
 // Flow control of the streams the device sends to a page: a stream sends only while the
 // page has given it credit, and a socket keeps what it sent until the page has read it, so
 // that a TLS layer taking the socket over still gets every byte the page had not read.
-import type { TcpSocket } from '../src/platform/types';
-import { NodeTcpSocket } from '../src/platform/node/net';
 import { itemCost } from '../src/platform/bridge/protocol';
+import { NodeTcpSocket } from '../src/platform/node/net';
+import type { TcpSocket } from '../src/platform/types';
 
 export class Outflow {
   private allowance: number;

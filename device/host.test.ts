@@ -6,9 +6,9 @@ import { startServer, type RunningServer } from '../server/index';
 import { CERTIFICATE_JOB, PhoneHost } from '../src/phone_host';
 import type { BridgePlatform } from '../src/platform/bridge/index';
 import { validateJpeg, type InputCommand } from '../src/session';
+import { startDeviceFixture, type DeviceFixture } from '../test/device';
 import { settingsOf } from '../test/stack';
 import { PHONE_HEIGHT, PHONE_WIDTH, PhoneScreen } from './phone_screen';
-import { startDeviceFixture, type DeviceFixture } from '../test/device';
 
 let server: RunningServer;
 let fixture: DeviceFixture;
@@ -16,7 +16,11 @@ let page: BridgePlatform;
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
-  fixture = await startDeviceFixture({ trustedCertificates: [server.authorityPem!], settings: settingsOf(server), phone: { accessSettingsDelayMs: 100 } });
+  fixture = await startDeviceFixture({
+    trustedCertificates: [server.authorityPem!],
+    settings: settingsOf(server),
+    phone: { accessSettingsDelayMs: 100 },
+  });
   page = await fixture.page();
 });
 
@@ -26,7 +30,11 @@ afterAll(async () => {
 });
 
 const native = <T = unknown>(method: string, args?: Record<string, unknown>) => page.native.invoke<T>(method, args);
-const move = (x: number, y: number): InputCommand => ({ Kind: 'move', A: Math.round(x * 65535), B: Math.round(y * 65535) });
+const move = (x: number, y: number): InputCommand => ({
+  Kind: 'move',
+  A: Math.round(x * 65535),
+  B: Math.round(y * 65535),
+});
 const tap = (x: number, y: number) => [move(x, y), { Kind: 'down', A: 0, B: 0 }, { Kind: 'up', A: 0, B: 0 }];
 
 describe('the native host methods through the device process', () => {
@@ -56,7 +64,9 @@ describe('the native host methods through the device process', () => {
     expect(await native<Uint8Array>('captureFrame')).toEqual(first);
 
     await native('controlAllow', { allowed: true });
-    await native('input', { commands: [...tap(0.5, 0.175), ...Array.from('Selam', (c) => ({ Kind: 'unicode', A: c.codePointAt(0)!, B: 0 }))] });
+    await native('input', {
+      commands: [...tap(0.5, 0.175), ...Array.from('Selam', (c) => ({ Kind: 'unicode', A: c.codePointAt(0)!, B: 0 }))],
+    });
     await native('input', { commands: [{ Kind: 'wheel', A: -240, B: 0 }] });
     await native('input', { commands: [] });
     expect(phone.screen.text).toBe('Selam');
@@ -133,7 +143,11 @@ describe('the phone screen', () => {
     expect(screen.scroll).toBe(168);
     screen.apply([{ Kind: 'keyDown', A: 34, B: 0 }]);
     expect(screen.scroll).toBe(168 + 611);
-    screen.apply([{ Kind: 'wheel', A: -1200, B: 0 }, { Kind: 'wheel', A: -1200, B: 0 }, { Kind: 'wheel', A: -1200, B: 0 }]);
+    screen.apply([
+      { Kind: 'wheel', A: -1200, B: 0 },
+      { Kind: 'wheel', A: -1200, B: 0 },
+      { Kind: 'wheel', A: -1200, B: 0 },
+    ]);
     expect(screen.scroll).toBe(60 * 56 - 611);
     screen.apply([move(0.5, 0.5), { Kind: 'down', A: 0, B: 0 }, move(0.5, 0.6), { Kind: 'up', A: 0, B: 0 }]);
     expect(screen.scroll).toBeLessThan(60 * 56 - 611);
@@ -141,15 +155,20 @@ describe('the phone screen', () => {
 });
 
 describe('a host cycle of the page on the bridge platform', () => {
-  it('serves the desktop\'s viewer role with pictures of the phone screen that follow its commands', async () => {
+  it("serves the desktop's viewer role with pictures of the phone screen that follow its commands", async () => {
     const phone = fixture.device.phone;
     const typedBefore = phone.screen.text;
     const host = new PhoneHost(page, settingsOf(server));
     const statuses: string[] = [];
-    const outcome = host.run((text) => statuses.push(text), async () => true).then(
-      () => 'normal',
-      (error: Error) => error,
-    );
+    const outcome = host
+      .run(
+        (text) => statuses.push(text),
+        async () => true,
+      )
+      .then(
+        () => 'normal',
+        (error: Error) => error,
+      );
     await expect.poll(() => host.number, { timeout: 20_000 }).toMatch(/^[0-9]{9}$/);
     await expect.poll(() => fixture.device.vault.read('host_number')).toBe(host.number);
     const script: ScriptStep[] = [{ tap: { x: 0.5, y: 0.175 } }, { text: ' dünya' }, { wheel: -120 }];
@@ -165,7 +184,8 @@ describe('a host cycle of the page on the bridge platform', () => {
     });
     expect(await viewer.done).toEqual({ outcome: 'finished' });
     expect(viewer.reply).toMatchObject({ Allowed: true, Control: true });
-    for (const picture of viewer.pictures) expect(jpegSize(picture)).toEqual({ width: PHONE_WIDTH, height: PHONE_HEIGHT });
+    for (const picture of viewer.pictures)
+      expect(jpegSize(picture)).toEqual({ width: PHONE_WIDTH, height: PHONE_HEIGHT });
     await expect.poll(() => phone.screen.text, { timeout: 5000 }).toBe(`${typedBefore} dünya`);
     host.stop();
     const ended = await outcome;

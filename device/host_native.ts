@@ -29,11 +29,16 @@ export interface PhoneSettings {
   accessSettingsDelayMs: number;
 }
 
-export const DEFAULT_PHONE_SETTINGS: PhoneSettings = { accessibility: true, capturePermission: true, accessSettingsDelayMs: 1500 };
+export const DEFAULT_PHONE_SETTINGS: PhoneSettings = {
+  accessibility: true,
+  capturePermission: true,
+  accessSettingsDelayMs: 1500,
+};
 
 function inputCommands(args: Record<string, unknown> | undefined): InputCommand[] {
   const commands = args?.commands;
-  if (!Array.isArray(commands) || commands.length > MAX_INPUT) throw new Error(`input needs "commands": a list of at most ${MAX_INPUT} input commands`);
+  if (!Array.isArray(commands) || commands.length > MAX_INPUT)
+    throw new Error(`input needs "commands": a list of at most ${MAX_INPUT} input commands`);
   return commands.map((command: unknown) => {
     const { Kind, A, B } = (command ?? {}) as Record<string, unknown>;
     if (typeof Kind !== 'string' || !KINDS.has(Kind) || typeof A !== 'number' || typeof B !== 'number') {

@@ -3,8 +3,8 @@
 // given. Methods this device does not offer yet fail with a plain "not available" error,
 // which the app treats as a failed native call.
 import type { MethodChannel } from '../src/platform/types';
-import type { DeviceUpdates } from './updates';
 import type { HostNative } from './host_native';
+import type { DeviceUpdates } from './updates';
 import type { DeviceVault } from './vault';
 
 /** The methods the app knows that this device does not offer yet. */
@@ -24,7 +24,8 @@ const MAX_VALUE = 64 * 1024;
 
 function idOf(args: Record<string, unknown> | undefined, method: string): string {
   const id = args?.id;
-  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID) throw new Error(`${method} needs an "id" of 1 to ${MAX_ID} characters`);
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID)
+    throw new Error(`${method} needs an "id" of 1 to ${MAX_ID} characters`);
   return id;
 }
 
@@ -42,7 +43,8 @@ export class DeviceNative implements MethodChannel {
       case 'vaultWrite': {
         const id = idOf(args, method);
         const value = args?.value;
-        if (typeof value !== 'string' || value.length > MAX_VALUE) throw new Error(`vaultWrite needs a "value" text of at most ${MAX_VALUE} characters`);
+        if (typeof value !== 'string' || value.length > MAX_VALUE)
+          throw new Error(`vaultWrite needs a "value" text of at most ${MAX_VALUE} characters`);
         await this.vault.write(id, value);
         return null as T;
       }
@@ -57,7 +59,8 @@ export class DeviceNative implements MethodChannel {
         return (await this.updates.install(args)) as T;
       default:
         if (this.host?.handles(method)) return this.host.invoke<T>(method, args);
-        if (UNAVAILABLE_METHODS.includes(method)) throw new Error(`native method "${method}" is not available on this device`);
+        if (UNAVAILABLE_METHODS.includes(method))
+          throw new Error(`native method "${method}" is not available on this device`);
         throw new Error(`no native method "${method}"`);
     }
   }

@@ -108,7 +108,8 @@ export class PhoneScreen {
         this.scrollTo(this.scroll - Math.round((Math.max(-1200, Math.min(1200, a)) / 120) * NOTCH));
         break;
       case 'unicode':
-        if (a >= 0x20 && a <= 0x10ffff && !(a >= 0xd800 && a <= 0xdfff) && !(a >= 0x7f && a <= 0x9f)) this.type(String.fromCodePoint(a));
+        if (a >= 0x20 && a <= 0x10ffff && !(a >= 0xd800 && a <= 0xdfff) && !(a >= 0x7f && a <= 0x9f))
+          this.type(String.fromCodePoint(a));
         break;
       case 'keyDown':
         if (a === 8) this.text = Array.from(this.text).slice(0, -1).join('');
@@ -182,9 +183,15 @@ export class PhoneScreen {
     }
     const lines = wrap(this.text, 30, 3);
     const field = lines
-      .map((line, i) => `<text x="${FIELD.x + 12}" y="${FIELD.y + 28 + i * 24}" ${FONT} font-size="18" fill="#111">${escapeXml(line)}</text>`)
+      .map(
+        (line, i) =>
+          `<text x="${FIELD.x + 12}" y="${FIELD.y + 28 + i * 24}" ${FONT} font-size="18" fill="#111">${escapeXml(line)}</text>`,
+      )
       .join('');
-    const placeholder = this.text === '' ? `<text x="${FIELD.x + 12}" y="${FIELD.y + 28}" ${FONT} font-size="18" fill="#8d99ae">Bir not yazın…</text>` : '';
+    const placeholder =
+      this.text === ''
+        ? `<text x="${FIELD.x + 12}" y="${FIELD.y + 28}" ${FONT} font-size="18" fill="#8d99ae">Bir not yazın…</text>`
+        : '';
     const touches = this.touches
       .map((point, i) => {
         const newest = i === this.touches.length - 1;
@@ -192,7 +199,8 @@ export class PhoneScreen {
       })
       .join('');
     const { x, y } = this.pointer;
-    const pointer = `<g stroke="#111" stroke-width="2"><line x1="${x - 12}" y1="${y}" x2="${x + 12}" y2="${y}"/><line x1="${x}" y1="${y - 12}" x2="${x}" y2="${y + 12}"/></g>` +
+    const pointer =
+      `<g stroke="#111" stroke-width="2"><line x1="${x - 12}" y1="${y}" x2="${x + 12}" y2="${y}"/><line x1="${x}" y1="${y - 12}" x2="${x}" y2="${y + 12}"/></g>` +
       `<circle cx="${x}" cy="${y}" r="6" fill="${this.pressed ? '#e63946' : '#ffffff'}" stroke="#111" stroke-width="2"/>`;
     return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
       <rect width="${width}" height="${height}" fill="#ffffff"/>

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { issueServerCertificate, makeAuthority, makeSelfSigned } from '../certs/local';
-import { connectBridge } from '../src/platform/bridge/index';
 import { BRIDGE_CLOSED } from '../src/platform/bridge/client';
+import { connectBridge } from '../src/platform/bridge/index';
 import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../test/device';
 
 let fixture: DeviceFixture;
@@ -53,7 +53,7 @@ function admitted(path: string, options: WebSocket.ClientOptions): Promise<boole
 }
 
 describe('admission to the bridge', () => {
-  it('admits the page with the token from the app\'s origin', async () => {
+  it("admits the page with the token from the app's origin", async () => {
     expect(await admitted(`/bridge?token=${fixture.device.token}`, { origin: PAGE_ORIGIN })).toBe(true);
   });
 
@@ -62,19 +62,35 @@ describe('admission to the bridge', () => {
     ['a shortened token', () => `/bridge?token=${fixture.device.token.slice(1)}`, { origin: PAGE_ORIGIN }, 403],
     ['no token', () => '/bridge', { origin: PAGE_ORIGIN }, 403],
     ['another origin', () => `/bridge?token=${fixture.device.token}`, { origin: 'http://evil.example' }, 403],
-    ['another port of the same host', () => `/bridge?token=${fixture.device.token}`, { origin: 'http://127.0.0.1:1' }, 403],
+    [
+      'another port of the same host',
+      () => `/bridge?token=${fixture.device.token}`,
+      { origin: 'http://127.0.0.1:1' },
+      403,
+    ],
     ['no origin', () => `/bridge?token=${fixture.device.token}`, {}, 403],
-    ['a foreign host name', () => `/bridge?token=${fixture.device.token}`, { origin: PAGE_ORIGIN, headers: { host: 'rebound.example:80' } }, 403],
+    [
+      'a foreign host name',
+      () => `/bridge?token=${fixture.device.token}`,
+      { origin: PAGE_ORIGIN, headers: { host: 'rebound.example:80' } },
+      403,
+    ],
     ['another path', () => `/other?token=${fixture.device.token}`, { origin: PAGE_ORIGIN }, 404],
   ])('refuses %s', async (_, path, options, status) => {
     expect(await admitted(path(), options as WebSocket.ClientOptions)).toBe(status);
   });
 
   it('lets the page know it was refused', async () => {
-    await expect(connectBridge({ address: fixture.device.address, token: 'f'.repeat(64), createSocket: socketFrom(PAGE_ORIGIN) })).rejects.toThrow('refused');
-    await expect(connectBridge({ address: fixture.device.address, token: fixture.device.token, createSocket: socketFrom('http://127.0.0.1:9') })).rejects.toThrow(
-      'refused',
-    );
+    await expect(
+      connectBridge({ address: fixture.device.address, token: 'f'.repeat(64), createSocket: socketFrom(PAGE_ORIGIN) }),
+    ).rejects.toThrow('refused');
+    await expect(
+      connectBridge({
+        address: fixture.device.address,
+        token: fixture.device.token,
+        createSocket: socketFrom('http://127.0.0.1:9'),
+      }),
+    ).rejects.toThrow('refused');
   });
 
   it('admits an origin allowed later', async () => {
@@ -137,7 +153,7 @@ describe('when the bridge drops', () => {
     outside.server.close();
   });
 
-  it('when the device goes away, the page\'s objects end and its calls fail', async () => {
+  it("when the device goes away, the page's objects end and its calls fail", async () => {
     const own = await startDeviceFixture();
     try {
       const platform = await own.page();

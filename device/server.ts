@@ -7,11 +7,17 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { createNodePlatform, NodeHttpProvider, PREFERENCES_FILE, type ConnectTo, type WorkerJobs } from '../src/platform/node/index';
+import { APP_WORKER_JOBS } from '../src/phone_host_job';
 import { BRIDGE_PATH, MAX_MESSAGE } from '../src/platform/bridge/protocol';
+import {
+  createNodePlatform,
+  NodeHttpProvider,
+  PREFERENCES_FILE,
+  type ConnectTo,
+  type WorkerJobs,
+} from '../src/platform/node/index';
 import type { Settings } from '../src/settings';
 import { BridgeConnection } from './connection';
-import { APP_WORKER_JOBS } from '../src/phone_host_job';
 import { HostNative, type PhoneSettings } from './host_native';
 import { DeviceNative } from './native';
 import { DevicePreferences } from './preferences';

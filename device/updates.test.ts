@@ -6,9 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
 import { NodeHttpProvider } from '../src/platform/node/index';
 import type { HttpProvider } from '../src/platform/types';
-import { startUpdateServer, type UpdateServer } from '../test/update_server';
 import { AppUpdates, PERMISSION_TEXT, VERIFIED_TEXT } from '../src/updates';
 import { startDeviceFixture } from '../test/device';
+import { startUpdateServer, type UpdateServer } from '../test/update_server';
 import { DEFAULT_VERSION_CODE, DeviceUpdates, UPDATES_FOLDER } from './updates';
 
 let updates: UpdateServer;
@@ -17,7 +17,11 @@ let packageUrl: string;
 
 beforeAll(async () => {
   updates = await startUpdateServer();
-  release = await publishRelease(updates.folder, { versionCode: 209, version: '0.2.9', bytes: demoPackage('0.2.9', 1_000_000) });
+  release = await publishRelease(updates.folder, {
+    versionCode: 209,
+    version: '0.2.9',
+    bytes: demoPackage('0.2.9', 1_000_000),
+  });
   packageUrl = `${updates.updateBase}downloads/android/${release.fileName}`;
   // A package far longer than any size it is offered with.
   await writeFile(join(updates.folder, 'long.apk'), Buffer.alloc(8_000_000, 7));
@@ -48,7 +52,11 @@ describe('the device installer', () => {
     expect(await device.install(request())).toBe('installed');
     expect(await device.info()).toEqual({ versionCode: 209 });
     const kept = (await device.installedPackage())!;
-    expect(createHash('sha256').update(await readFile(kept)).digest('hex')).toBe(release.sha256);
+    expect(
+      createHash('sha256')
+        .update(await readFile(kept))
+        .digest('hex'),
+    ).toBe(release.sha256);
     expect((await folderFiles()).sort()).toEqual(['installed.json', 'tarvisk-209.apk']);
     // Also after a restart of the device.
     expect(await installer().versionCode()).toBe(209);
@@ -60,7 +68,11 @@ describe('the device installer', () => {
     ['a wrong hash', { sha256: 'ab'.repeat(32) }, 'SHA-256'],
     ['a wrong hash in capitals', { sha256: 'AB'.repeat(32) }, 'SHA-256'],
     ['a package shorter than its size', { size: 1_000_001 }, 'not 1000001'],
-    ['a package longer than its size', { url: 'https://updates.tarvisk.test/downloads/android/long.apk', size: 1_000_000 }, 'larger than 1000000'],
+    [
+      'a package longer than its size',
+      { url: 'https://updates.tarvisk.test/downloads/android/long.apk', size: 1_000_000 },
+      'larger than 1000000',
+    ],
     ['a missing package', { url: 'https://updates.tarvisk.test/downloads/android/none.apk' }, 'answered 404'],
   ])('refuses %s, deletes what came and keeps the installed version', async (_name, changes, message) => {
     const device = installer();
@@ -108,7 +120,11 @@ describe('the device installer', () => {
   it('keeps the installed version and package when a later package fails', async () => {
     const device = installer();
     await device.install(request());
-    const newer = await publishRelease(join(dataDir, 'other'), { versionCode: 210, version: '0.2.10', bytes: demoPackage('0.2.10', 1_000_000) });
+    const newer = await publishRelease(join(dataDir, 'other'), {
+      versionCode: 210,
+      version: '0.2.10',
+      bytes: demoPackage('0.2.10', 1_000_000),
+    });
     await expect(device.install(request({ versionCode: 210, sha256: newer.sha256 }))).rejects.toThrow('SHA-256');
     expect(await device.versionCode()).toBe(209);
     expect((await folderFiles()).sort()).toEqual(['installed.json', 'tarvisk-209.apk']);
@@ -131,7 +147,7 @@ describe('the device installer', () => {
     await expect(device.install(undefined)).rejects.toThrow('"url"');
   });
 
-  it('checks the update host\'s certificate: an authority it does not trust fails the download', async () => {
+  it("checks the update host's certificate: an authority it does not trust fails the download", async () => {
     const device = new DeviceUpdates({ dataDir, http: new NodeHttpProvider([], updates.connectTo) });
     await expect(device.install(request())).rejects.toThrow();
     expect(await device.versionCode()).toBe(DEFAULT_VERSION_CODE);

@@ -62,8 +62,10 @@ export function installRequest(args: Record<string, unknown> | undefined): Insta
   } catch {
     throw new Error('updateInstall needs an https "url"');
   }
-  if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw new Error('updateInstall needs a "sha256" of 64 hexadecimal digits');
-  if (!isInteger(size) || size < 1 || size > MAX_PACKAGE) throw new Error(`updateInstall needs a "size" of 1 to ${MAX_PACKAGE} bytes`);
+  if (typeof sha256 !== 'string' || !SHA256.test(sha256))
+    throw new Error('updateInstall needs a "sha256" of 64 hexadecimal digits');
+  if (!isInteger(size) || size < 1 || size > MAX_PACKAGE)
+    throw new Error(`updateInstall needs a "size" of 1 to ${MAX_PACKAGE} bytes`);
   if (!isInteger(versionCode) || versionCode < 1) throw new Error('updateInstall needs an integer "versionCode"');
   return { url, sha256: sha256.toLowerCase(), size, versionCode };
 }
@@ -108,7 +110,8 @@ export class DeviceUpdates {
     this.installing = true;
     try {
       const current = await this.versionCode();
-      if (request.versionCode <= current) throw new Error(`version ${request.versionCode} is not newer than the installed ${current}`);
+      if (request.versionCode <= current)
+        throw new Error(`version ${request.versionCode} is not newer than the installed ${current}`);
       await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
       const partial = path.join(this.folder, `.download-${randomBytes(6).toString('hex')}.part`);
       try {
@@ -190,7 +193,12 @@ async function readRecord(file: string): Promise<Installed | undefined> {
   try {
     const value = JSON.parse(text) as Partial<Installed>;
     if (isInteger(value.versionCode) && typeof value.file === 'string' && /^[A-Za-z0-9._-]+$/.test(value.file)) {
-      return { versionCode: value.versionCode, sha256: String(value.sha256 ?? ''), size: Number(value.size ?? 0), file: value.file };
+      return {
+        versionCode: value.versionCode,
+        sha256: String(value.sha256 ?? ''),
+        size: Number(value.size ?? 0),
+        file: value.file,
+      };
     }
   } catch {
     // A damaged record counts as none: the setting's version is installed.

@@ -66,18 +66,34 @@ describe('device vault', () => {
   });
 
   it.each([
-    ['a key file others may read', async () => fs.chmod(path.join(folder, VAULT_KEY_FILE), 0o644), /^vault\.key may be read by other users/],
-    ['a changed vault', async () => fs.writeFile(path.join(folder, VAULT_FILE), 'TVK1 not a vault at all, not at all'), /^vault\.bin cannot be decrypted/],
-    ['a file where its folder should be', async () => {
-      await fs.rm(folder, { recursive: true });
-      await fs.writeFile(folder, '');
-    }, /EEXIST.*the vault folder/],
+    [
+      'a key file others may read',
+      async () => fs.chmod(path.join(folder, VAULT_KEY_FILE), 0o644),
+      /^vault\.key may be read by other users/,
+    ],
+    [
+      'a changed vault',
+      async () => fs.writeFile(path.join(folder, VAULT_FILE), 'TVK1 not a vault at all, not at all'),
+      /^vault\.bin cannot be decrypted/,
+    ],
+    [
+      'a file where its folder should be',
+      async () => {
+        await fs.rm(folder, { recursive: true });
+        await fs.writeFile(folder, '');
+      },
+      /EEXIST.*the vault folder/,
+    ],
   ])('names its files but not their paths in an error about %s', async (_name, damage, message) => {
     await new DeviceVault(folder).write('host_secret', 'x');
     await damage();
-    const error = await new DeviceVault(folder).read('host_secret').then(
-      () => new DeviceVault(folder).write('other', 'y'),
-    ).then(() => undefined, (caught: unknown) => caught as Error);
+    const error = await new DeviceVault(folder)
+      .read('host_secret')
+      .then(() => new DeviceVault(folder).write('other', 'y'))
+      .then(
+        () => undefined,
+        (caught: unknown) => caught as Error,
+      );
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toContain(path.dirname(folder));
   });

@@ -103,7 +103,8 @@ export class DeviceVault {
     }
     try {
       const info = await handle.stat();
-      if ((info.mode & 0o077) !== 0) throw new Error(`${this.keyFile} may be read by other users; it must have mode 0600`);
+      if ((info.mode & 0o077) !== 0)
+        throw new Error(`${this.keyFile} may be read by other users; it must have mode 0600`);
       if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
         throw new Error(`${this.keyFile} belongs to another user`);
       }
@@ -162,7 +163,8 @@ function seal(entries: Entries, key: Buffer): Buffer {
 }
 
 function open(sealed: Buffer, key: Buffer): Entries | undefined {
-  if (sealed.length < MAGIC.length + NONCE_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) return undefined;
+  if (sealed.length < MAGIC.length + NONCE_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC))
+    return undefined;
   const nonce = sealed.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
   const body = sealed.subarray(MAGIC.length + NONCE_BYTES, sealed.length - TAG_BYTES);
   const tag = sealed.subarray(sealed.length - TAG_BYTES);

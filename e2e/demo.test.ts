@@ -54,9 +54,17 @@ describe('the demo in Chromium', () => {
     const picture = page.getByTestId('remote-picture').first();
     await picture.waitFor({ state: 'attached', timeout: 30_000 });
     await expect
-      .poll(() => picture.evaluate((element) => (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? getComputedStyle(element).backgroundImage.length), {
-        timeout: 15_000,
-      })
+      .poll(
+        () =>
+          picture.evaluate(
+            (element) =>
+              (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ??
+              getComputedStyle(element).backgroundImage.length,
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBeGreaterThan(0);
     await desktop.waitFor((host) => host.phase === 'session', 15);
     expect(desktop.sessions.at(-1)?.end).toBeFalsy();
@@ -108,7 +116,9 @@ describe('the demo in Chromium', () => {
             if (style.borderTopWidth !== '0px' && style.borderTopStyle !== 'none') outlines.push(style.borderTopColor);
           }
         }
-        const label = [...document.querySelectorAll('[data-testid="control-switch"] div')].find((div) => div.textContent === 'Fare ve klavye kontrolü' && !div.querySelector('div'))!;
+        const label = [...document.querySelectorAll('[data-testid="control-switch"] div')].find(
+          (div) => div.textContent === 'Fare ve klavye kontrolü' && !div.querySelector('div'),
+        )!;
         return { outlines, label: getComputedStyle(label).color };
       });
       expect(looks.outlines.some((colour) => colour !== 'rgba(0, 0, 0, 0)')).toBe(true);
@@ -120,8 +130,11 @@ describe('the demo in Chromium', () => {
     }
   });
 
-  it('kept the reached desktop in the device\'s preferences file', async () => {
-    const stored = JSON.parse(await readFile(join(dir, 'device', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  it("kept the reached desktop in the device's preferences file", async () => {
+    const stored = JSON.parse(await readFile(join(dir, 'device', 'preferences.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     const devices = JSON.parse(String(stored['tarvisk.devices.v1'])) as Array<{ number: string }>;
     expect(devices.map((device) => device.number)).toEqual([demo!.desktop.number]);
     expect(errors).toEqual([]);

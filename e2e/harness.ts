@@ -87,7 +87,9 @@ export interface LaunchedBrowser {
 }
 
 /** Starts Chromium with a fresh profile in a temporary folder. */
-export async function launchBrowser(options: { viewport?: { width: number; height: number } } = {}): Promise<LaunchedBrowser> {
+export async function launchBrowser(
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-chromium-'));
   let context: BrowserContext;
   try {

@@ -2,8 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
 import { version } from '../package.json';
+import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
 
 let session: BrowserSession & { errors: string[] };
 
@@ -35,7 +35,10 @@ describe('home screen in Chromium', () => {
     expect(await page.title()).toBe('Tarvisk Beta');
     expect(await page.locator('svg[data-icon="arrow-right"]').count()).toBeGreaterThan(0);
     expect(await page.locator('svg[data-icon="star"]').count()).toBe(1);
-    const iconLoaded = await page.locator('img').first().evaluate((image) => (image as HTMLImageElement).naturalWidth);
+    const iconLoaded = await page
+      .locator('img')
+      .first()
+      .evaluate((image) => (image as HTMLImageElement).naturalWidth);
     expect(iconLoaded).toBeGreaterThan(0);
   });
 
@@ -59,13 +62,17 @@ describe('home screen in Chromium', () => {
     await page.getByTestId('device-305118442').getByLabel('Seçenekler').click();
     await page.getByRole('menuitem', { name: 'İsim değiştir' }).click();
     await page.getByText('Bilgisayara isim ver', { exact: true }).waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('text-prompt-field');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('text-prompt-field');
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('  Salon bilgisayarı  ');
     await page.getByText('Kaydet', { exact: true }).click();
     await page.getByText('Salon bilgisayarı', { exact: true }).waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('tarvisk.preferences.tarvisk.devices.v1'));
-    expect(JSON.parse(JSON.parse(stored!).v).map((device: { name: string }) => device.name)).toContain('Salon bilgisayarı');
+    expect(JSON.parse(JSON.parse(stored!).v).map((device: { name: string }) => device.name)).toContain(
+      'Salon bilgisayarı',
+    );
   });
 
   it('looks right', async () => {

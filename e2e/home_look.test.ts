@@ -5,9 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { version } from '../package.json';
 import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
 import { touchTargets } from './targets';
-import { version } from '../package.json';
 
 let session: BrowserSession & { errors: string[] };
 const shot = (name: string) => session.page.screenshot({ path: join(ARTIFACTS, `home-${name}.png`), fullPage: true });
@@ -37,17 +37,23 @@ describe('home screen on a phone', () => {
     await shot('ready');
     const targets = await touchTargets(page);
     expect(targets.length).toBeGreaterThan(8);
-    for (const target of targets) expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
+    for (const target of targets)
+      expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
     // Every icon button is named, and in Turkish.
-    const labels = await page.evaluate(() => [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!));
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!),
+    );
     expect(labels.filter((label) => /\b(close|menu|open|button|icon)\b/i.test(label))).toEqual([]);
 
     await page.getByTestId('device-482913075').getByLabel('Seçenekler').click();
     await page.getByRole('menuitem', { name: 'Bağlan' }).waitFor();
-    const menuLabels = await page.evaluate(() => [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!));
+    const menuLabels = await page.evaluate(() =>
+      [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!),
+    );
     expect(menuLabels).toContain('Menüyü kapat');
     expect(menuLabels).not.toContain('Close menu');
-    for (const target of await touchTargets(page)) expect([target.name, target.height >= 48]).toEqual([target.name, true]);
+    for (const target of await touchTargets(page))
+      expect([target.name, target.height >= 48]).toEqual([target.name, true]);
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem', { name: 'Bağlan' }).waitFor({ state: 'detached' });
   });
@@ -57,7 +63,9 @@ describe('home screen on a phone', () => {
     const control = page.getByRole('switch', { name: 'Fare ve klavye kontrolü' });
     expect(await page.getByRole('switch').count()).toBe(1);
     // The switch drawn inside the row never takes the keyboard's focus itself.
-    expect(await page.locator('[data-testid="control-switch"] input').evaluate((input) => input.closest('[inert]') !== null)).toBe(true);
+    expect(
+      await page.locator('[data-testid="control-switch"] input').evaluate((input) => input.closest('[inert]') !== null),
+    ).toBe(true);
     const before = await control.getAttribute('aria-checked');
     await page.getByText('Fare ve klavye kontrolü', { exact: true }).click();
     await expect.poll(() => control.getAttribute('aria-checked')).not.toBe(before);
@@ -74,7 +82,9 @@ describe('home screen on a phone', () => {
     const fieldBox = (await field.boundingBox())!;
     const boxes = await entries.evaluateAll((items) =>
       items.map((item) => {
-        const title = item.querySelector('[data-testid$="-title"]') ?? [...item.querySelectorAll('div')].find((div) => div.textContent && !div.querySelector('div'))!;
+        const title =
+          item.querySelector('[data-testid$="-title"]') ??
+          [...item.querySelectorAll('div')].find((div) => div.textContent && !div.querySelector('div'))!;
         return { width: item.getBoundingClientRect().width, textX: Math.round(title.getBoundingClientRect().x) };
       }),
     );
@@ -96,7 +106,11 @@ describe('home screen on a phone', () => {
     const headingInPage = () =>
       page.getByText('Cihazlar uzak. Kontrol yakın.').evaluate((element) => {
         let scroller: Element | null = element.parentElement;
-        while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+        while (
+          scroller &&
+          !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))
+        )
+          scroller = scroller.parentElement;
         return element.getBoundingClientRect().top + (scroller?.scrollTop ?? 0);
       });
     const headingBefore = await headingInPage();
@@ -112,7 +126,9 @@ describe('home screen on a phone', () => {
 
     // A failure of two lines (the preview has no network) leaves the page where it was.
     await page.getByTestId('number-field').fill('123 456 789');
-    expect(await page.getByTestId('number-field').evaluate((input) => input.getAttribute('aria-invalid'))).not.toBe('true');
+    expect(await page.getByTestId('number-field').evaluate((input) => input.getAttribute('aria-invalid'))).not.toBe(
+      'true',
+    );
     await page.getByText('Bağlan', { exact: true }).click();
     await page.getByText(/^Bağlantı kurulamadı/).waitFor();
     expect((await statusColours()).text).toBe(bad.text);
@@ -135,7 +151,9 @@ describe('the app page without its device', () => {
       await page.setViewportSize({ width: 412, height: 915 });
       await page.goto(new URL(`/app.html${fragment}`, session.served.url).href, { waitUntil: 'load' });
       const message = page.getByRole('alert');
-      await message.getByText(/^Cihaz bilgisi yok: uygulamayı "npm start" komutunun yazdığı adresle açın\.$/).waitFor({ timeout: 30_000 });
+      await message
+        .getByText(/^Cihaz bilgisi yok: uygulamayı "npm start" komutunun yazdığı adresle açın\.$/)
+        .waitFor({ timeout: 30_000 });
       const box = (await message.boundingBox())!;
       expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 412, 915]);
       expect(await message.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(23, 17, 31)');
@@ -152,10 +170,13 @@ describe('dialogs on a phone', () => {
     await page.getByTestId('device-482913075').getByLabel('Seçenekler').click();
     await page.getByRole('menuitem', { name: 'İsim değiştir' }).click();
     await page.getByText('Bilgisayara isim ver', { exact: true }).waitFor();
-    const labels = await page.evaluate(() => [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!));
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!),
+    );
     expect(labels).toContain('Pencereyi kapat');
     expect(labels.filter((label) => /\b(close|modal|menu)\b/i.test(label))).toEqual([]);
-    for (const target of await touchTargets(page, 'dialog')) expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
+    for (const target of await touchTargets(page, 'dialog'))
+      expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
     await shot('rename-dialog');
     await page.getByText('Vazgeç', { exact: true }).click();
     await page.getByText('Bilgisayara isim ver', { exact: true }).waitFor({ state: 'detached' });

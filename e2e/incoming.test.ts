@@ -69,20 +69,26 @@ afterAll(async () => {
 });
 
 describe('the phone as host in Chromium', () => {
-  it('shows the phone\'s number and waits for requests', async () => {
-    await expect.poll(() => page.getByTestId('phone-number').textContent(), { timeout: 30_000 }).toBe(groupDigits(demo!.phoneNumber));
+  it("shows the phone's number and waits for requests", async () => {
+    await expect
+      .poll(() => page.getByTestId('phone-number').textContent(), { timeout: 30_000 })
+      .toBe(groupDigits(demo!.phoneNumber));
     await expect.poll(() => statusLine().textContent(), { timeout: 60_000 }).toContain(WAITING);
     await shot('incoming-waiting.png');
   });
 
-  it('asks the person, shares the screen when allowed, and takes the desktop\'s input', async () => {
+  it("asks the person, shares the screen when allowed, and takes the desktop's input", async () => {
     const phone = demo!.device.phone;
     const viewer = watchPhone(true);
     await page.getByText('Gelen bağlantı isteği').waitFor({ timeout: 60_000 });
-    await page.getByText('Telefon ekranınızı izlemek ve kontrol etmek isteyen bağlantıya izin verilsin mi?', { exact: false }).waitFor();
+    await page
+      .getByText('Telefon ekranınızı izlemek ve kontrol etmek isteyen bağlantıya izin verilsin mi?', { exact: false })
+      .waitFor();
     await shot('incoming-approval.png');
     await page.getByText('Kontrole izin ver', { exact: true }).click();
-    await expect.poll(() => statusLine().textContent(), { timeout: 30_000 }).toBe('Telefon ekranı paylaşılıyor · Kontrol açık');
+    await expect
+      .poll(() => statusLine().textContent(), { timeout: 30_000 })
+      .toBe('Telefon ekranı paylaşılıyor · Kontrol açık');
     await page.getByTestId('hosting-stop').waitFor();
     await shot('incoming-sharing.png');
 

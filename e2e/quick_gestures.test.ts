@@ -27,21 +27,24 @@ beforeEach(async () => {
 });
 
 describe('a tap and then, quickly, another gesture', () => {
-  it.each([50, 150])('a tap and a one-finger drag %i ms later: one click at the pointer, then the move', async (delay) => {
-    await viewer.tap(200, 350);
-    await viewer.page.waitForTimeout(delay);
-    await viewer.touch('touchStart', [{ x: 100, y: 300 }]);
-    for (let step = 1; step <= 8; step++) await viewer.touch('touchMove', [{ x: 100 + step * 5, y: 300 }]);
-    await viewer.touch('touchEnd', []);
-    await viewer.page.waitForTimeout(SETTLE_MS);
-    const commands = kinds(await viewer.pending());
-    // The click lands where the pointer was (the centre) or, confirmed late, where the drag
-    // took it; either way exactly one press and release, and the drag's move arrives.
-    expect(commands.filter((c) => c === 'down 0')).toHaveLength(1);
-    expect(commands.filter((c) => c === 'up 0')).toHaveLength(1);
-    expect(commands.indexOf('down 0')).toBe(commands.indexOf('up 0') - 1);
-    expect(commands.filter((c) => c.startsWith('move '))).toContain(`move ${Math.round(0.6 * 65535)}`);
-  });
+  it.each([50, 150])(
+    'a tap and a one-finger drag %i ms later: one click at the pointer, then the move',
+    async (delay) => {
+      await viewer.tap(200, 350);
+      await viewer.page.waitForTimeout(delay);
+      await viewer.touch('touchStart', [{ x: 100, y: 300 }]);
+      for (let step = 1; step <= 8; step++) await viewer.touch('touchMove', [{ x: 100 + step * 5, y: 300 }]);
+      await viewer.touch('touchEnd', []);
+      await viewer.page.waitForTimeout(SETTLE_MS);
+      const commands = kinds(await viewer.pending());
+      // The click lands where the pointer was (the centre) or, confirmed late, where the drag
+      // took it; either way exactly one press and release, and the drag's move arrives.
+      expect(commands.filter((c) => c === 'down 0')).toHaveLength(1);
+      expect(commands.filter((c) => c === 'up 0')).toHaveLength(1);
+      expect(commands.indexOf('down 0')).toBe(commands.indexOf('up 0') - 1);
+      expect(commands.filter((c) => c.startsWith('move '))).toContain(`move ${Math.round(0.6 * 65535)}`);
+    },
+  );
 
   it.each([50, 150])('a tap and a two-finger scroll %i ms later: one click, then the wheel steps', async (delay) => {
     await viewer.tap(200, 350);

@@ -28,9 +28,19 @@ export function touchTargets(page: Page, scope?: string): Promise<TargetBox[]> {
       const rect = element.getBoundingClientRect();
       if (rect.width === 0 && rect.height === 0) continue;
       // A text field's target is its whole outlined box, not the bare input inside it.
-      const box = element.matches('input, textarea') ? (element.closest('[data-testid$="-field"], [data-testid="text-keyboard-field"]') ?? element).getBoundingClientRect() : rect;
+      const box = element.matches('input, textarea')
+        ? (
+            element.closest('[data-testid$="-field"], [data-testid="text-keyboard-field"]') ?? element
+          ).getBoundingClientRect()
+        : rect;
       const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
-      boxes.push({ name, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10, x: box.x, y: box.y });
+      boxes.push({
+        name,
+        width: Math.round(box.width * 10) / 10,
+        height: Math.round(box.height * 10) / 10,
+        x: box.x,
+        y: box.y,
+      });
     }
     return boxes;
   }, scope);
@@ -38,10 +48,13 @@ export function touchTargets(page: Page, scope?: string): Promise<TargetBox[]> {
 
 /** Relative luminance of an `rgb(…)` / `rgba(…)` colour, as WCAG defines it. */
 export function luminance(css: string): number {
-  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? [])
+    .slice(0, 3)
+    .map(Number)
+    .map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 

@@ -22,7 +22,8 @@ async function shot(name: string): Promise<void> {
 }
 
 const bannerText = () => page.getByTestId('update-banner-text').textContent();
-const buttonDisabled = () => page.getByTestId('update-button').evaluate((element) => element.getAttribute('aria-disabled') === 'true');
+const buttonDisabled = () =>
+  page.getByTestId('update-button').evaluate((element) => element.getAttribute('aria-disabled') === 'true');
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tarvisk-updates-'));
@@ -50,7 +51,9 @@ afterAll(async () => {
 
 describe('app updates in Chromium', () => {
   it('offers the newer release in the banner', async () => {
-    await expect.poll(bannerText, { timeout: 30_000 }).toBe(`Yeni sürüm ${demo!.release.version} hazır. Ayarlarınız korunarak güncellenir.`);
+    await expect
+      .poll(bannerText, { timeout: 30_000 })
+      .toBe(`Yeni sürüm ${demo!.release.version} hazır. Ayarlarınız korunarak güncellenir.`);
     expect(await buttonDisabled()).toBe(false);
     await shot('update-offer.png');
   });
@@ -68,7 +71,9 @@ describe('app updates in Chromium', () => {
   it('says what to do when the phone may not install packages', async () => {
     demo!.device.updates.installAllowed = false;
     await page.getByTestId('update-button').click();
-    await expect.poll(bannerText, { timeout: 30_000 }).toBe('Android ayarlarında bu uygulama için yüklemeye izin verin, ardından Güncelle’ye tekrar dokunun.');
+    await expect
+      .poll(bannerText, { timeout: 30_000 })
+      .toBe('Android ayarlarında bu uygulama için yüklemeye izin verin, ardından Güncelle’ye tekrar dokunun.');
     expect(await demo!.device.updates.versionCode()).toBe(demo!.release.versionCode - 1);
     await shot('update-permission.png');
   });
@@ -80,10 +85,16 @@ describe('app updates in Chromium', () => {
       const seen: string[] = [];
       (window as unknown as { labelsSeen: string[] }).labelsSeen = seen;
       const button = document.querySelector('[data-testid="update-button"]')!;
-      new MutationObserver(() => seen.push(button.textContent ?? '')).observe(button, { subtree: true, characterData: true, childList: true });
+      new MutationObserver(() => seen.push(button.textContent ?? '')).observe(button, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
     });
     await page.getByTestId('update-button').click();
-    await expect.poll(bannerText, { timeout: 60_000 }).toBe('Güncelleme doğrulandı. Android kurulum ekranında Güncelle seçeneğini onaylayın.');
+    await expect
+      .poll(bannerText, { timeout: 60_000 })
+      .toBe('Güncelleme doğrulandı. Android kurulum ekranında Güncelle seçeneğini onaylayın.');
     const labels = await page.evaluate(() => (window as unknown as { labelsSeen: string[] }).labelsSeen);
     expect(labels).toContain('İndiriliyor…');
     expect(await demo!.device.updates.versionCode()).toBe(demo!.release.versionCode);

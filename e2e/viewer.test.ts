@@ -125,7 +125,8 @@ describe('gestures with control', () => {
       const record = { violations: 0, decoded: new Set<string>(), front: '' };
       (window as unknown as { record: typeof record }).record = record;
       const url = (selector: string) =>
-        (document.querySelector(`[data-testid="${selector}"] > div`) as HTMLElement | null)?.style.backgroundImage ?? '';
+        (document.querySelector(`[data-testid="${selector}"] > div`) as HTMLElement | null)?.style.backgroundImage ??
+        '';
       record.front = url('remote-picture');
       new MutationObserver(() => {
         const next = url('remote-picture-next');
@@ -140,7 +141,9 @@ describe('gestures with control', () => {
     }
     await viewer.page.waitForFunction(() => !document.querySelector('[data-testid="remote-picture-next"]'));
     const record = await viewer.page.evaluate(() => {
-      const { violations, decoded, front } = (window as unknown as { record: { violations: number; decoded: Set<string>; front: string } }).record;
+      const { violations, decoded, front } = (
+        window as unknown as { record: { violations: number; decoded: Set<string>; front: string } }
+      ).record;
       return { violations, decodedCount: decoded.size, front };
     });
     expect(record.violations).toBe(0);

@@ -42,7 +42,9 @@ function buttonColours(label: string): Promise<{ container: string; icon: string
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   // A nearly white remote screen, where a washed-out disabled button would vanish.
-  light = await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#f4f4f4' } }).jpeg().toBuffer();
+  light = await sharp({ create: { width: 1280, height: 720, channels: 3, background: '#f4f4f4' } })
+    .jpeg()
+    .toBuffer();
   desktop = await desktopPicture(1280, 720);
   viewer = await openViewerPage({ viewport: PHONE });
 });
@@ -58,9 +60,12 @@ describe('viewer toolbar on a phone', () => {
     await shot('toolbar-view-only');
     const targets = await touchTargets(viewer.page, 'remote-viewer');
     expect(targets.length).toBeGreaterThanOrEqual(8);
-    for (const target of targets) expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
+    for (const target of targets)
+      expect([target.name, target.width >= 48 && target.height >= 48]).toEqual([target.name, true]);
 
-    const labels = await viewer.page.evaluate(() => [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!));
+    const labels = await viewer.page.evaluate(() =>
+      [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!),
+    );
     expect(labels.filter((label) => /\b(close|menu|modal|button|icon)\b/i.test(label))).toEqual([]);
 
     const enabled = await buttonColours('Ekrana sığdır');
@@ -111,13 +116,16 @@ describe('viewer toolbar on a phone', () => {
     for (const text of ['Ekran örtüsü açık.', 'Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.']) {
       const colours = await viewer.page.getByText(text, { exact: true }).evaluate((element) => {
         let surface = element as HTMLElement | null;
-        while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') surface = surface.parentElement;
+        while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)')
+          surface = surface.parentElement;
         return { text: getComputedStyle(element).color, surface: getComputedStyle(surface!).backgroundColor };
       });
       // The surface is all but opaque, so the text reads the same over any picture.
       const alpha = Number(colours.surface.match(/rgba\([^)]*,\s*([\d.]+)\)/)?.[1] ?? 1);
       expect(alpha).toBeGreaterThanOrEqual(0.9);
-      expect(contrast(colours.text, colours.surface.replace(/rgba\(([^,]+),([^,]+),([^,]+),[^)]+\)/, 'rgb($1,$2,$3)'))).toBeGreaterThan(4.5);
+      expect(
+        contrast(colours.text, colours.surface.replace(/rgba\(([^,]+),([^,]+),([^,]+),[^)]+\)/, 'rgb($1,$2,$3)')),
+      ).toBeGreaterThan(4.5);
     }
     await shot('overlays');
     await touch(banner);
@@ -148,7 +156,9 @@ describe('keyboard bar on a phone', () => {
     }
     await touch(viewer.page.getByLabel('Metni gönder'));
     await viewer.page.getByText(/^Gönderilemedi\./).waitFor();
-    const fieldColour = await field.evaluate((element) => getComputedStyle(element.parentElement!.parentElement!).borderColor);
+    const fieldColour = await field.evaluate(
+      (element) => getComputedStyle(element.parentElement!.parentElement!).borderColor,
+    );
     await shot('keyboard-error');
     // The field's own outline or underline turns to the error colour.
     const errorShown = await viewer.page.evaluate(() => {
@@ -156,11 +166,17 @@ describe('keyboard bar on a phone', () => {
       let node: Element | null = input;
       const colours: string[] = [];
       for (let i = 0; i < 6 && node; i++, node = node.parentElement) {
-        for (const child of node.querySelectorAll('div')) colours.push(getComputedStyle(child).backgroundColor, getComputedStyle(child).borderBottomColor);
+        for (const child of node.querySelectorAll('div'))
+          colours.push(getComputedStyle(child).backgroundColor, getComputedStyle(child).borderBottomColor);
       }
       return colours;
     });
-    expect(errorShown.some((colour) => colour !== fieldColour && luminance(colour) > 0 && /rgb\(2[0-9]{2}, 1[0-9]{2}, 1[0-9]{2}\)/.test(colour))).toBe(true);
+    expect(
+      errorShown.some(
+        (colour) =>
+          colour !== fieldColour && luminance(colour) > 0 && /rgb\(2[0-9]{2}, 1[0-9]{2}, 1[0-9]{2}\)/.test(colour),
+      ),
+    ).toBe(true);
   });
 
   it('lays the special keys out as 48-high keys in rows, all reachable by scrolling', async () => {
@@ -173,7 +189,9 @@ describe('keyboard bar on a phone', () => {
     await shot('special-keys');
     const panelBox = (await panel.boundingBox())!;
     const keys = await touchTargets(viewer.page, 'control-panel-keys');
-    const rowLength = new Map(['1234567890', 'QWERTYUIOP', 'ASDFGHJKL', 'ZXCVBNM'].flatMap((row) => [...row].map((c) => [c, row.length])));
+    const rowLength = new Map(
+      ['1234567890', 'QWERTYUIOP', 'ASDFGHJKL', 'ZXCVBNM'].flatMap((row) => [...row].map((c) => [c, row.length])),
+    );
     for (const key of keys) {
       expect([key.name, key.height >= 48]).toEqual([key.name, true]);
       // Ten (or nine) keys to a row cannot be 48 wide on a 412 phone; they share the row
@@ -188,12 +206,15 @@ describe('keyboard bar on a phone', () => {
     await viewer.page.getByLabel('Ctrl', { exact: true }).click();
     const after = await touchTargets(viewer.page, 'control-panel-keys');
     // Pressing scrolls the chips into view, so positions are compared from the first key.
-    const layout = (boxes: typeof before) => boxes.map(({ width, height, x, y }) => ({ width, height, x, y: y - boxes[0]!.y }));
+    const layout = (boxes: typeof before) =>
+      boxes.map(({ width, height, x, y }) => ({ width, height, x, y: y - boxes[0]!.y }));
     expect(layout(after)).toEqual(layout(before));
     await shot('special-keys-chips');
     // A selected modifier is filled in another colour than the keys and the unselected Alt.
     const cap = (label: string) =>
-      viewer.page.getByLabel(label, { exact: true }).evaluate((element) => getComputedStyle(element.firstElementChild!).backgroundColor);
+      viewer.page
+        .getByLabel(label, { exact: true })
+        .evaluate((element) => getComputedStyle(element.firstElementChild!).backgroundColor);
     const [shift, ctrl, alt, key] = await Promise.all(['Shift', 'Ctrl', 'Alt', 'A'].map(cap));
     expect(shift).toBe(ctrl);
     expect(shift).not.toBe(key);
@@ -204,7 +225,8 @@ describe('keyboard bar on a phone', () => {
     // inside it at some scroll position.
     const last = viewer.page.getByLabel('Ctrl+V', { exact: true });
     await panel.evaluate((element) => {
-      const scroller = element.scrollHeight > element.clientHeight ? element : (element.firstElementChild as HTMLElement);
+      const scroller =
+        element.scrollHeight > element.clientHeight ? element : (element.firstElementChild as HTMLElement);
       scroller.scrollTop = scroller.scrollHeight;
     });
     const lastBox = (await last.boundingBox())!;

@@ -31,9 +31,9 @@ export async function desktopPicture(width = 1920, height = 1080, hue = 0, text 
   let words = '';
   if (text) {
     let seed = 1 + hue;
-    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     for (let y = height * 0.19; y < height * 0.6; y += 14) {
-      for (let x = width * 0.11; x < width * 0.53; ) {
+      for (let x = width * 0.11; x < width * 0.53;) {
         const w = 10 + random() * 50;
         words += `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${w.toFixed(1)}" height="8" fill="#333"/>`;
         x += w + 6;
@@ -69,9 +69,12 @@ export async function openViewerPage(
       page,
       errors: session.errors,
       async show(picture) {
-        const shownBefore = await page.evaluate(() => document.querySelectorAll('[data-testid="remote-picture"]').length);
+        const shownBefore = await page.evaluate(
+          () => document.querySelectorAll('[data-testid="remote-picture"]').length,
+        );
         await page.evaluate((base64) => window.viewerPage.showBase64(base64), picture.toString('base64'));
-        if (shownBefore === 0) await page.waitForSelector('[data-testid="remote-picture"]', { state: 'attached', timeout: 15_000 });
+        if (shownBefore === 0)
+          await page.waitForSelector('[data-testid="remote-picture"]', { state: 'attached', timeout: 15_000 });
       },
       pending: () => page.evaluate(() => window.viewerPage.pending()),
       clear: () => page.evaluate(() => window.viewerPage.clear()),

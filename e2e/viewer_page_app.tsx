@@ -1,10 +1,10 @@
 // A page with the real viewer over an in-memory session, for browser tests and the
 // benchmark: the test hands in JPEG pictures and reads the queued input through a global.
 import { createRoot } from 'react-dom/client';
-import { type InputCommand } from '../src/protocol';
-import { MobileSession } from '../src/session';
 import { mapPreferences } from '../src/platform/map_preferences';
 import type { Platform } from '../src/platform/types';
+import { type InputCommand } from '../src/protocol';
+import { MobileSession } from '../src/session';
 import { settingsFor } from '../src/settings';
 import { EnvironmentContext } from '../src/ui/context';
 import { UiRoot } from '../src/ui/root';

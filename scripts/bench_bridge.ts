@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeSelfSigned } from '../certs/local';
-import { startDeviceFixture } from '../test/device';
 import { createNodePlatform } from '../src/platform/node/index';
-import { readBytes } from '../test/chunks';
 import type { Platform, TlsConnection } from '../src/platform/types';
+import { readBytes } from '../test/chunks';
+import { startDeviceFixture } from '../test/device';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '3' } } });
 const seconds = Number(values.seconds);

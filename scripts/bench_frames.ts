@@ -1,7 +1,7 @@
 // Frame reading throughput: `Frames` against a naive reader that joins every chunk into one
 // buffer before slicing frames out of it. 2 MiB frames, delivered in 16 KiB and 64 KiB chunks.
-import { Frames, MAX_FRAME } from '../src/protocol';
 import type { ChunkSource } from '../src/platform/types';
+import { Frames, MAX_FRAME } from '../src/protocol';
 
 const FRAME = 2 * 1024 * 1024 - 4;
 const FRAMES_PER_RUN = 64;
@@ -24,7 +24,8 @@ function sourceOf(chunks: Uint8Array[]): ChunkSource {
     [Symbol.asyncIterator]() {
       let index = 0;
       return {
-        next: async () => (index < chunks.length ? { done: false, value: chunks[index++]! } : { done: true, value: undefined }),
+        next: async () =>
+          index < chunks.length ? { done: false, value: chunks[index++]! } : { done: true, value: undefined },
       };
     },
   };
@@ -57,7 +58,10 @@ class NaiveReader {
   }
 }
 
-async function measure(read: (source: ChunkSource) => () => Promise<Uint8Array>, chunks: Uint8Array[]): Promise<number> {
+async function measure(
+  read: (source: ChunkSource) => () => Promise<Uint8Array>,
+  chunks: Uint8Array[],
+): Promise<number> {
   let best = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const next = read(sourceOf(chunks));

@@ -32,9 +32,20 @@ async function main(): Promise<void> {
   try {
     const openssl = (n: number) => () =>
       run('openssl', [
-        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '2',
-        '-subj', '/CN=Tarvisk Android session',
-        '-keyout', join(folder, `key${n}.pem`), '-out', join(folder, `cert${n}.pem`),
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-sha256',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=Tarvisk Android session',
+        '-keyout',
+        join(folder, `key${n}.pem`),
+        '-out',
+        join(folder, `cert${n}.pem`),
       ]);
     // Warm-up: module loading, OpenSSL's first use.
     await makeCertificate(0);
@@ -64,6 +75,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

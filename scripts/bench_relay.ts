@@ -11,8 +11,8 @@ import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
 import { issueServerCertificate, makeAuthority } from '../certs/local';
 import { startServer } from '../server/index';
-import { call, hex, openRelay } from '../server/testing';
 import type { RunningServer } from '../server/index';
+import { call, hex, openRelay } from '../server/testing';
 
 const messageBytes = 64 * 1024;
 /** Messages each sender keeps in flight; its next one goes when one has been written. */
@@ -65,7 +65,13 @@ async function serveChild(mode: string): Promise<void> {
       },
     });
     close = server.close;
-    send({ kind: 'ready', port: server.port, authorityPem: server.authorityPem!, rendezvousBase: server.rendezvousBase, relayBase: server.relayBase });
+    send({
+      kind: 'ready',
+      port: server.port,
+      authorityPem: server.authorityPem!,
+      rendezvousBase: server.rendezvousBase,
+      relayBase: server.relayBase,
+    });
   } else {
     const authority = await makeAuthority();
     const issued = await issueServerCertificate(authority);
@@ -82,7 +88,11 @@ async function serveChild(mode: string): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => https.close(() => resolve()));
     };
-    send({ kind: 'ready', port: typeof address === 'object' && address ? address.port : 0, authorityPem: authority.certificatePem });
+    send({
+      kind: 'ready',
+      port: typeof address === 'object' && address ? address.port : 0,
+      authorityPem: authority.certificatePem,
+    });
   }
 
   process.on('message', (message: ParentMessage) => {
@@ -101,8 +111,13 @@ async function serveChild(mode: string): Promise<void> {
 // ------------------------------------------------------------------------------------------
 // Parent side.
 
-function startChild(mode: 'relay' | 'direct'): Promise<{ child: ChildProcess; ready: Extract<ChildMessage, { kind: 'ready' }> }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--child', mode], { execArgv: process.execArgv, stdio: 'inherit' });
+function startChild(
+  mode: 'relay' | 'direct',
+): Promise<{ child: ChildProcess; ready: Extract<ChildMessage, { kind: 'ready' }> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--child', mode], {
+    execArgv: process.execArgv,
+    stdio: 'inherit',
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: ChildMessage) => {
       if (message.kind === 'ready') resolve({ child, ready: message });
@@ -113,7 +128,8 @@ function startChild(mode: 'relay' | 'direct'): Promise<{ child: ChildProcess; re
 
 function ask(child: ChildProcess, message: ParentMessage): Promise<number> {
   return new Promise((resolve) => {
-    if (message.kind === 'count') child.once('message', (answer: ChildMessage) => resolve(answer.kind === 'count' ? answer.bytes : 0));
+    if (message.kind === 'count')
+      child.once('message', (answer: ChildMessage) => resolve(answer.kind === 'count' ? answer.bytes : 0));
     child.send(message);
     if (message.kind !== 'count') resolve(0);
   });
@@ -170,7 +186,10 @@ async function relayRun(rooms: number, seconds: number): Promise<Run> {
     const secret = hex(32);
     const { number } = (await call(server, 'POST', 'devices/automatic', { secret })).json as { number: string };
     for (let index = 0; index < rooms; index += 1) {
-      const tickets = (await call(server, 'POST', `devices/${number}/rooms`, { secret })).json as Record<string, string>;
+      const tickets = (await call(server, 'POST', `devices/${number}/rooms`, { secret })).json as Record<
+        string,
+        string
+      >;
       sockets.push(counting(await openRelay(server, tickets.roomid!, 'host', tickets.hostticket!), local));
       sockets.push(counting(await openRelay(server, tickets.roomid!, 'viewer', tickets.viewerticket!), local));
     }
@@ -187,7 +206,11 @@ async function directRun(connections: number, seconds: number): Promise<Run> {
   const sockets: WebSocket[] = [];
   try {
     for (let index = 0; index < connections; index += 1) {
-      const ws = new WebSocket(`wss://127.0.0.1:${ready.port}/`, { ca: ready.authorityPem, perMessageDeflate: false, maxPayload: 65_536 });
+      const ws = new WebSocket(`wss://127.0.0.1:${ready.port}/`, {
+        ca: ready.authorityPem,
+        perMessageDeflate: false,
+        maxPayload: 65_536,
+      });
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
@@ -214,7 +237,10 @@ async function main(): Promise<void> {
     return;
   }
   const seconds = Math.min(Math.max(Number(values.seconds) || 3, 1), 30);
-  const counts = values.rooms.split(',').map(Number).filter((count) => Number.isInteger(count) && count > 0);
+  const counts = values.rooms
+    .split(',')
+    .map(Number)
+    .filter((count) => Number.isInteger(count) && count > 0);
   console.log(`relay throughput: 64 KiB binary messages both ways, ${seconds} s per run, TLS everywhere`);
   console.log('rooms  relay MB/s  direct MB/s  relay/direct');
   for (const rooms of counts) {

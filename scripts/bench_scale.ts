@@ -50,10 +50,22 @@ async function rendezvousLoad(job: Job): Promise<number> {
   const post = (path: string, secret: string, body?: unknown): Promise<number> =>
     new Promise((resolve) => {
       const text = body === undefined ? '' : JSON.stringify(body);
-      const req = request(new URL(path, server.rendezvousBase), { method: 'POST', agent, headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      });
+      const req = request(
+        new URL(path, server.rendezvousBase),
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            Authorization: `Bearer ${secret}`,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(text),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
       req.on('error', () => resolve(-1));
       req.end(text);
     });
@@ -70,7 +82,10 @@ async function rendezvousLoad(job: Job): Promise<number> {
   await Promise.all(
     hosts.map(async (host) => {
       while (Date.now() < deadline) {
-        const steps = await Promise.all([post('devices/automatic', host.secret), post(`devices/${host.number}/presence`, host.secret, { Lease: host.lease })]);
+        const steps = await Promise.all([
+          post('devices/automatic', host.secret),
+          post(`devices/${host.number}/presence`, host.secret, { Lease: host.lease }),
+        ]);
         if (steps.every((status) => status === 200)) done += 2;
       }
     }),
@@ -88,7 +103,10 @@ async function relayLoad(job: Job): Promise<number> {
   let running = true;
   for (let index = 0; index < job.rooms; index += 1) {
     const tickets = (await call(server, 'POST', `devices/${number}/rooms`, { secret })).json as Record<string, string>;
-    for (const [role, ticket] of [['host', tickets.hostticket], ['viewer', tickets.viewerticket]]) {
+    for (const [role, ticket] of [
+      ['host', tickets.hostticket],
+      ['viewer', tickets.viewerticket],
+    ]) {
       const ws = await openRelay(server, tickets.roomid!, role!, ticket!);
       ws.on('message', (data: Buffer) => (received += data.length));
       sockets.push(ws);
@@ -128,7 +146,9 @@ async function client(): Promise<void> {
 
 /** Runs `job` on `clients` processes at once (the rooms shared among them); the sum of their figures. */
 async function load(job: Job, clients: number): Promise<number> {
-  const children: ChildProcess[] = Array.from({ length: clients }, () => fork(self, ['--client'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  const children: ChildProcess[] = Array.from({ length: clients }, () =>
+    fork(self, ['--client'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
   const results = children.map(
     (child) =>
       new Promise<number>((resolve, reject) => {
@@ -140,7 +160,12 @@ async function load(job: Job, clients: number): Promise<number> {
   );
   const share = { ...job, rooms: Math.ceil(job.rooms / clients), concurrency: Math.ceil(job.concurrency / clients) };
   if (job.kind === 'relay') {
-    const ready = children.map((child) => new Promise<void>((resolve) => child.on('message', (message: { kind: string }) => message.kind === 'ready' && resolve())));
+    const ready = children.map(
+      (child) =>
+        new Promise<void>((resolve) =>
+          child.on('message', (message: { kind: string }) => message.kind === 'ready' && resolve()),
+        ),
+    );
     for (const child of children) child.send(share);
     await Promise.all(ready);
     for (const child of children) child.send({ kind: 'go' });
@@ -159,7 +184,11 @@ interface Row {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { seconds: { type: 'string', default: '3' }, clients: { type: 'string', default: '6' }, rooms: { type: 'string', default: '100' } },
+    options: {
+      seconds: { type: 'string', default: '3' },
+      clients: { type: 'string', default: '6' },
+      rooms: { type: 'string', default: '100' },
+    },
     strict: true,
   });
   const seconds = Number(values.seconds);
@@ -174,14 +203,24 @@ async function main(): Promise<void> {
     const requests = await load({ kind: 'rendezvous', target, seconds, rooms, concurrency: 96 }, clients);
     const bytes = await load({ kind: 'relay', target, seconds, rooms, concurrency: 1 }, clients);
     rows.push({ name, requests, bytes });
-    console.log(`${name.padEnd(28)} ${requests.toFixed(0).padStart(8)} requests/s ${(bytes / 1e6).toFixed(0).padStart(7)} MB/s relayed`);
+    console.log(
+      `${name.padEnd(28)} ${requests.toFixed(0).padStart(8)} requests/s ${(bytes / 1e6).toFixed(0).padStart(7)} MB/s relayed`,
+    );
   };
   const single = async (name: string, state: string, dataDir: string): Promise<void> => {
     const instance = await childProcess(state, limits, dataDir);
     try {
       const authorityPem = await readFile(join(dataDir, 'authority.pem'), 'utf8');
       const origin = `https://127.0.0.1:${instance.port}`;
-      await measure(name, { port: instance.port, origin, rendezvousBase: `${origin}/`, relayBase: `wss://127.0.0.1:${instance.port}/ws/`, authorityPem, authorityPath: undefined, limits: undefined as never });
+      await measure(name, {
+        port: instance.port,
+        origin,
+        rendezvousBase: `${origin}/`,
+        relayBase: `wss://127.0.0.1:${instance.port}/ws/`,
+        authorityPem,
+        authorityPath: undefined,
+        limits: undefined as never,
+      });
     } finally {
       await instance.close();
     }
@@ -197,7 +236,13 @@ async function main(): Promise<void> {
       await redis.close();
     }
     for (const instances of [2, 4]) {
-      const cluster = await startCluster({ instances, processes: true, limits, fastRedis: true, connectionsPerAddress: 20_000 });
+      const cluster = await startCluster({
+        instances,
+        processes: true,
+        limits,
+        fastRedis: true,
+        connectionsPerAddress: 20_000,
+      });
       try {
         await measure(`${instances} instances, Redis, HAProxy`, cluster.view);
       } finally {
@@ -210,9 +255,15 @@ async function main(): Promise<void> {
 
   const [memory, redisOne, two, four] = rows as [Row, Row, Row, Row];
   console.log('');
-  console.log(`Redis / memory, one instance:   requests ${(redisOne.requests / memory.requests).toFixed(2)}× (aim: at least 0.70×), relay ${(redisOne.bytes / memory.bytes).toFixed(2)}×`);
-  console.log(`2 instances / 1 on Redis:       requests ${(two.requests / redisOne.requests).toFixed(2)}×, relay ${(two.bytes / redisOne.bytes).toFixed(2)}× (aim: at least 1.6×)`);
-  console.log(`4 instances / 1 on Redis:       requests ${(four.requests / redisOne.requests).toFixed(2)}×, relay ${(four.bytes / redisOne.bytes).toFixed(2)}×`);
+  console.log(
+    `Redis / memory, one instance:   requests ${(redisOne.requests / memory.requests).toFixed(2)}× (aim: at least 0.70×), relay ${(redisOne.bytes / memory.bytes).toFixed(2)}×`,
+  );
+  console.log(
+    `2 instances / 1 on Redis:       requests ${(two.requests / redisOne.requests).toFixed(2)}×, relay ${(two.bytes / redisOne.bytes).toFixed(2)}× (aim: at least 1.6×)`,
+  );
+  console.log(
+    `4 instances / 1 on Redis:       requests ${(four.requests / redisOne.requests).toFixed(2)}×, relay ${(four.bytes / redisOne.bytes).toFixed(2)}×`,
+  );
 }
 
 if (process.argv.includes('--client')) {

@@ -23,7 +23,8 @@ interface Figure {
   bytes: number;
 }
 
-const rate = (f: Figure) => `${(f.pictures / f.seconds).toFixed(0)} pictures/s, ${(f.bytes / f.seconds / 1e6).toFixed(1)} MB/s`;
+const rate = (f: Figure) =>
+  `${(f.pictures / f.seconds).toFixed(0)} pictures/s, ${(f.bytes / f.seconds / 1e6).toFixed(1)} MB/s`;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -53,10 +54,18 @@ function startPart<T>(data: Record<string, unknown>): Promise<PartThread<T>> {
 
 /** Server and desktop on threads of their own, the app on this one. */
 async function throughThreads(size: number): Promise<Figure> {
-  const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string }>({ role: 'server' });
+  const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string }>({
+    role: 'server',
+  });
   try {
     const { rendezvousBase, relayBase, authorityPem } = server.info;
-    const desktop = await startPart<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size });
+    const desktop = await startPart<{ number: string }>({
+      role: 'desktop',
+      rendezvousBase,
+      relayBase,
+      ca: authorityPem,
+      pictureBytes: size,
+    });
     try {
       const platform = createNodePlatform({ trustedCertificates: [authorityPem] });
       const settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
@@ -85,12 +94,18 @@ async function viewPictures(session: MobileSession, number: string, size: number
   let bytes = 0;
   let started = 0;
   await session
-    .run(number, true, async () => undefined, () => undefined, (picture) => {
-      if (pictures === 0) started = performance.now();
-      pictures++;
-      bytes += picture.length;
-      if (performance.now() - started >= SECONDS * 1000) session.close();
-    })
+    .run(
+      number,
+      true,
+      async () => undefined,
+      () => undefined,
+      (picture) => {
+        if (pictures === 0) started = performance.now();
+        pictures++;
+        bytes += picture.length;
+        if (performance.now() - started >= SECONDS * 1000) session.close();
+      },
+    )
     .catch(() => undefined);
   return { pictures: pictures - 1, bytes: bytes - size, seconds: (performance.now() - started) / 1000 };
 }
@@ -137,8 +152,10 @@ async function directSingle(size: number): Promise<Figure> {
   }
 }
 
-const ratio = (f: Figure, to: Figure) => `${((f.bytes / f.seconds / (to.bytes / to.seconds)) * 100).toFixed(0)}% of direct`;
-const median = (figures: Figure[]) => [...figures].sort((a, b) => a.bytes / a.seconds - b.bytes / b.seconds)[figures.length >> 1]!;
+const ratio = (f: Figure, to: Figure) =>
+  `${((f.bytes / f.seconds / (to.bytes / to.seconds)) * 100).toFixed(0)}% of direct`;
+const median = (figures: Figure[]) =>
+  [...figures].sort((a, b) => a.bytes / a.seconds - b.bytes / b.seconds)[figures.length >> 1]!;
 
 // The machine's load changes from second to second: the four ways take turns, and each
 // figure is the median of its rounds. Each whole-stack figure is compared with the direct

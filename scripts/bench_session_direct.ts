@@ -1,7 +1,7 @@
 // The desktop's side of the session benchmark's direct exchange: a TLS server on a loopback
 // socket that sends a picture, waits for the answer and sends the next, with no relay and no
 // bridge between it and the viewer.
-import * as net from 'node:net';
+import type * as net from 'node:net';
 import * as tls from 'node:tls';
 import { makeSelfSigned } from '../certs/local';
 import { fixedSizePicture } from '../desktop/pictures';

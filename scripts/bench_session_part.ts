@@ -19,7 +19,11 @@ let stop: () => Promise<void>;
 if (part.role === 'server') {
   const server = await startServer({ port: 0 });
   stop = () => server.close();
-  parentPort!.postMessage({ rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, authorityPem: server.authorityPem });
+  parentPort!.postMessage({
+    rendezvousBase: server.rendezvousBase,
+    relayBase: server.relayBase,
+    authorityPem: server.authorityPem,
+  });
 } else if (part.role === 'direct') {
   const desktop = await startDirectDesktop(part.pictureBytes);
   stop = () => desktop.close();

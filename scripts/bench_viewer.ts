@@ -75,7 +75,10 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => 'viewerPage' in window, undefined, { timeout: 30_000 });
 
     // The pictures travel to the page once, before measuring.
-    await page.evaluate((encoded) => window.viewerPage.loadPictures(encoded), pictures.map((p) => p.toString('base64')));
+    await page.evaluate(
+      (encoded) => window.viewerPage.loadPictures(encoded),
+      pictures.map((p) => p.toString('base64')),
+    );
     const run = (count: number) => page.evaluate((total) => window.viewerPage.feed(total), count);
 
     await run(20); // warm-up: code paths compiled, first layout done
@@ -93,11 +96,15 @@ async function main(): Promise<void> {
 
     const seconds = result.elapsedMs / 1000;
     console.log(`viewer benchmark (${values.dev ? 'dev server' : 'production build'}, headless Chromium, 412 × 915)`);
-    console.log(`  pictures: ${result.shown} of 1920 × 1080, mean ${(meanBytes / 1024).toFixed(0)} KiB, ${DISTINCT_PICTURES} distinct`);
+    console.log(
+      `  pictures: ${result.shown} of 1920 × 1080, mean ${(meanBytes / 1024).toFixed(0)} KiB, ${DISTINCT_PICTURES} distinct`,
+    );
     console.log(`  shown per second:            ${(result.shown / seconds).toFixed(1)}`);
     console.log(`  animation frames per second: ${(result.animationFrames / seconds).toFixed(1)}`);
     console.log(`  main thread per picture:     ${per('TaskDuration').toFixed(2)} ms busy`);
-    console.log(`    of which script ${per('ScriptDuration').toFixed(2)} ms, style ${per('RecalcStyleDuration').toFixed(2)} ms, layout ${per('LayoutDuration').toFixed(2)} ms`);
+    console.log(
+      `    of which script ${per('ScriptDuration').toFixed(2)} ms, style ${per('RecalcStyleDuration').toFixed(2)} ms, layout ${per('LayoutDuration').toFixed(2)} ms`,
+    );
     if (errors.length) console.log(`  page errors: ${errors.join('; ')}`);
   } finally {
     await browser.close();

@@ -1,14 +1,14 @@
 // The whole system on loopback: the rendezvous and relay server with its local authority,
 // one simulated desktop, the device process that plays the phone, and the app's page served
 // by Vite. `npm start` runs it; the browser test starts it the same way.
-import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
-import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { LOCAL_UPDATE_HOST } from '../certs/local';
 import type { DesktopConfig } from '../desktop/config';
 import { lockDataFolder } from '../desktop/data_lock';
+import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import { startDevice, type RunningDevice } from '../device/server';
-import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { startServer, type RunningServer } from '../server/index';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
 import { PhoneHost } from '../src/phone_host';
@@ -95,7 +95,10 @@ async function preparePhoneIdentity(device: RunningDevice, server: RunningServer
       throw new Error(`no native method "${method}" here`);
     },
   };
-  const host = new PhoneHost(createNodePlatform({ trustedCertificates: [server.authorityPem!], native: vault }), settings);
+  const host = new PhoneHost(
+    createNodePlatform({ trustedCertificates: [server.authorityPem!], native: vault }),
+    settings,
+  );
   await host.prepareIdentity();
   return host.number;
 }
@@ -108,7 +111,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   };
   try {
     const updatesDir = join(options.dataDir, 'server', 'updates');
-    const server = await startServer({ port: options.serverPort ?? 0, dataDir: join(options.dataDir, 'server'), updatesDir });
+    const server = await startServer({
+      port: options.serverPort ?? 0,
+      dataDir: join(options.dataDir, 'server'),
+      updatesDir,
+    });
     steps.push(() => server.close());
     if (!server.authorityPem) throw new Error('the server has no local authority to trust');
     // The update server is the same server under its ".test" name on port 443, which the
@@ -118,7 +125,9 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       relayBase: server.relayBase,
       updateBase: `https://${LOCAL_UPDATE_HOST}/`,
     };
-    log(`Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`);
+    log(
+      `Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`,
+    );
 
     // The desktop's folder holds its number; `npm run desktop` must not take it meanwhile.
     const desktopLock = await lockDataFolder(join(options.dataDir, 'desktop'));

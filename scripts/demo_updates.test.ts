@@ -5,9 +5,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { socketFrom } from '../test/device';
 import { connectBridge } from '../src/platform/bridge/index';
 import { AppUpdates, VERIFIED_TEXT } from '../src/updates';
+import { socketFrom } from '../test/device';
 import { startDemo, versionName } from './demo';
 
 const PAGE = 'http://127.0.0.1:1';
@@ -19,10 +19,20 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-async function run(check: (demo: Awaited<ReturnType<typeof startDemo>>, app: AppUpdates) => Promise<void>): Promise<void> {
-  const demo = await startDemo({ dataDir: dir, serveApp: async () => ({ origin: PAGE, close: async () => undefined }) });
+async function run(
+  check: (demo: Awaited<ReturnType<typeof startDemo>>, app: AppUpdates) => Promise<void>,
+): Promise<void> {
+  const demo = await startDemo({
+    dataDir: dir,
+    serveApp: async () => ({ origin: PAGE, close: async () => undefined }),
+  });
   try {
-    const page = await connectBridge({ address: demo.device.address, token: demo.device.token, createSocket: socketFrom(PAGE), timeoutSeconds: 10 });
+    const page = await connectBridge({
+      address: demo.device.address,
+      token: demo.device.token,
+      createSocket: socketFrom(PAGE),
+      timeoutSeconds: 10,
+    });
     try {
       expect(await page.deviceSettings()).toEqual(demo.settings);
       await check(demo, new AppUpdates(page, demo.settings));

@@ -1,7 +1,7 @@
 // Draws the app icon (assets/tarvisk.png, 512 × 512) from an SVG: a phone and a monitor
 // joined by a link on the brand's gradient.
-import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <defs>

@@ -14,7 +14,9 @@ function get(origin: string, target: string): Promise<{ status: number; text: st
     const outgoing = request({ host: hostname, port, path: target, method: 'GET', agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
       response.on('error', reject);
     });
     outgoing.on('error', reject);
@@ -76,12 +78,17 @@ describe('the page server', () => {
     expect(answer.text).not.toContain(SECRET);
   });
 
-  it.each(['/app.html', '/', '/index.html', '/src/platform/bridge/page.ts', '/assets/tarvisk.png', '/@vite/client', '/package.json?import'])(
-    'still serves %s',
-    async (target) => {
-      expect((await get(app.origin, target)).status).toBe(200);
-    },
-  );
+  it.each([
+    '/app.html',
+    '/',
+    '/index.html',
+    '/src/platform/bridge/page.ts',
+    '/assets/tarvisk.png',
+    '/@vite/client',
+    '/package.json?import',
+  ])('still serves %s', async (target) => {
+    expect((await get(app.origin, target)).status).toBe(200);
+  });
 });
 
 describe('the allow-list', () => {

@@ -5,8 +5,8 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from './limits';
-import { startServer, type RunningServer } from './index';
 import { call, closed, hex, openRelay } from './testing';
+import { startServer, type RunningServer } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -35,7 +35,8 @@ function holdConnections(server: RunningServer, kind: Kind, count: number, local
   const head = `GET /devices/123456789/invitation HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(4000)}`;
   for (let index = 0; index < count; index += 1) {
     const tcp = netConnect({ host: '127.0.0.1', port: server.port, localAddress });
-    const socket = kind === 'silent' ? tcp : tlsConnect({ socket: tcp, ca: server.authorityPem, servername: 'localhost' });
+    const socket =
+      kind === 'silent' ? tcp : tlsConnect({ socket: tcp, ca: server.authorityPem, servername: 'localhost' });
     tcp.on('error', () => undefined);
     socket.on('error', () => undefined);
     socket.once('close', () => (cut += 1));
@@ -77,7 +78,12 @@ describe('connections', () => {
     ['silent connections from one address', 'silent', 100, ['127.0.0.1']],
     ['TLS connections that send nothing', 'handshake only', 100, ['127.0.0.1']],
     ['request heads sent a byte at a time', 'trickle', 100, ['127.0.0.1']],
-    ['silent connections from several addresses, up to the cap of each', 'silent', 16, ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']],
+    [
+      'silent connections from several addresses, up to the cap of each',
+      'silent',
+      16,
+      ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'],
+    ],
   ])('%s do not keep a request from 127.0.0.2 out', async (_name, kind, count, addresses) => {
     const server = await start(connectionLimits);
     const attack = addresses.map((address) => holdConnections(server, kind, count, address));
@@ -107,18 +113,34 @@ describe('connections', () => {
     const host = await register(server);
     const lease = hex(16);
     await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } });
-    const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: lease } });
+    const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: lease },
+    });
     expect(wait.json).toEqual({ requested: false });
   });
 
   it.each([
-    ['a header line beyond the size a server reads', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'a header line beyond the size a server reads',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
     ['a header name with a space', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
-    ['a length that is not a number', 'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    [
+      'a length that is not a number',
+      'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n',
+      400,
+    ],
   ])('answers %s with its status instead of a reset', async (_name, bytes, status) => {
     const server = await start({});
-    const socket = tlsConnect({ host: '127.0.0.1', port: server.port, ca: server.authorityPem, servername: 'localhost' });
+    const socket = tlsConnect({
+      host: '127.0.0.1',
+      port: server.port,
+      ca: server.authorityPem,
+      servername: 'localhost',
+    });
     socket.on('error', () => undefined);
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -141,7 +163,10 @@ describe('rooms', () => {
       for (let index = 0; index < 15; index += 1) {
         const host = await register(server, address);
         for (let room = 0; room < 4; room += 1) {
-          const answer = await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret, localAddress: address });
+          const answer = await call(server, 'POST', `devices/${host.number}/rooms`, {
+            secret: host.secret,
+            localAddress: address,
+          });
           if (answer.status !== 200) refusals.push(answer.status);
         }
       }
@@ -149,7 +174,10 @@ describe('rooms', () => {
     expect(refusals.length).toBeGreaterThan(0);
     expect(new Set(refusals)).toEqual(new Set([429]));
     const host = await register(server, '127.0.0.2');
-    expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret, localAddress: '127.0.0.2' })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret, localAddress: '127.0.0.2' }))
+        .status,
+    ).toBe(200);
   });
 
   it.each<[string, Partial<ServerLimits>, number]>([
@@ -169,7 +197,10 @@ describe('rooms', () => {
   it('does not keep an unjoined room alive when more rooms are asked for', async () => {
     const server = await start({ maxUnjoinedRoomsPerNumber: 1, roomJoinMs: 600 });
     const host = await register(server);
-    const first = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+    const first = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
+      string,
+      string
+    >;
     for (let index = 0; index < 4; index += 1) {
       expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status).toBe(429);
       await sleep(100);
@@ -189,11 +220,21 @@ describe('invitations that are never followed', () => {
   }
 
   /** One viewer request answered by the host with a fresh room; the host joins its side. */
-  async function invite(server: RunningServer, host: { number: string; secret: string; lease: string }, localAddress: string) {
+  async function invite(
+    server: RunningServer,
+    host: { number: string; secret: string; lease: string },
+    localAddress: string,
+  ) {
     const viewer = call(server, 'GET', `devices/${host.number}/invitation`, { localAddress });
-    const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } });
+    const wait = await call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: host.lease },
+    });
     expect(wait.json).toEqual({ requested: true });
-    const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+    const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
+      string,
+      string
+    >;
     const hostWs = await openRelay(server, room.roomid!, 'host', room.hostticket!);
     const posted = await call(server, 'POST', `devices/${host.number}/invitation`, {
       secret: host.secret,
@@ -229,7 +270,10 @@ describe('invitations that are never followed', () => {
     for (let index = 0; index < 2; index += 1) {
       const { hostWs } = await invite(server, host, '127.0.0.3');
       await closed(hostWs);
-      await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } });
+      await call(server, 'POST', `devices/${host.number}/presence`, {
+        secret: host.secret,
+        body: { Lease: host.lease },
+      });
     }
     const refused = await call(server, 'GET', `devices/${host.number}/invitation`, { localAddress: '127.0.0.3' });
     expect(refused.status).toBe(429);
@@ -239,7 +283,10 @@ describe('invitations that are never followed', () => {
       const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
       viewerWs.close();
       await closed(hostWs);
-      await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } });
+      await call(server, 'POST', `devices/${host.number}/presence`, {
+        secret: host.secret,
+        body: { Lease: host.lease },
+      });
     }
   });
 });

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { clusterUnavailable, startCluster, type Cluster, type ServerView } from './cluster_testing';
-import type { RunningServer } from './index';
 import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+import type { RunningServer } from './index';
 
 const unavailable = clusterUnavailable();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,7 +43,10 @@ async function register(server: ServerView = host, secret = hex(32)) {
 async function announce() {
   const device = await register();
   const lease = hex(16);
-  expect((await call(host, 'POST', `devices/${device.number}/presence`, { secret: device.secret, body: { Lease: lease } })).status).toBe(200);
+  expect(
+    (await call(host, 'POST', `devices/${device.number}/presence`, { secret: device.secret, body: { Lease: lease } }))
+      .status,
+  ).toBe(200);
   return { ...device, lease };
 }
 
@@ -53,7 +56,12 @@ async function room(device: { secret: string; number: string }) {
   return answer.json as { roomid: string; hostticket: string; viewerticket: string };
 }
 
-const invitationOf = (tickets: { roomid: string; viewerticket: string }) => ({ RoomId: tickets.roomid, Ticket: tickets.viewerticket, Fingerprint: hex(32), Token: hex(16) });
+const invitationOf = (tickets: { roomid: string; viewerticket: string }) => ({
+  RoomId: tickets.roomid,
+  Ticket: tickets.viewerticket,
+  Fingerprint: hex(32),
+  Token: hex(16),
+});
 
 if (unavailable) {
   it.skip(`two instances behind HAProxy: ${unavailable}`, () => undefined);
@@ -71,7 +79,10 @@ if (unavailable) {
   describe('two instances behind HAProxy', () => {
     it('join a host and a viewer served by different instances and pass their bytes both ways', async () => {
       const device = await announce();
-      const wait = call(host, 'POST', `devices/${device.number}/presence/wait`, { secret: device.secret, body: { Lease: device.lease } });
+      const wait = call(host, 'POST', `devices/${device.number}/presence/wait`, {
+        secret: device.secret,
+        body: { Lease: device.lease },
+      });
       await sleep(100);
       const viewerRequest = call(viewer, 'GET', `devices/${device.number}/invitation`);
       expect((await wait).json).toEqual({ requested: true });
@@ -82,13 +93,27 @@ if (unavailable) {
       const early = Buffer.from('host speaks first');
       hostWs.send(early);
       const invitation = invitationOf(tickets);
-      expect((await call(host, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitation })).status).toBe(200);
+      expect(
+        (await call(host, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitation }))
+          .status,
+      ).toBe(200);
       const answer = await viewerRequest;
       expect(answer.status).toBe(200);
-      expect(answer.json).toEqual({ roomid: invitation.RoomId, ticket: invitation.Ticket, fingerprint: invitation.Fingerprint, token: invitation.Token });
+      expect(answer.json).toEqual({
+        roomid: invitation.RoomId,
+        ticket: invitation.Ticket,
+        fingerprint: invitation.Fingerprint,
+        token: invitation.Token,
+      });
 
       let atViewer!: ReturnType<typeof collect>;
-      const viewerWs = await openRelay(viewer, tickets.roomid, 'viewer', tickets.viewerticket, (ws) => (atViewer = collect(ws)));
+      const viewerWs = await openRelay(
+        viewer,
+        tickets.roomid,
+        'viewer',
+        tickets.viewerticket,
+        (ws) => (atViewer = collect(ws)),
+      );
       const toHost = [Buffer.from([0]), Buffer.from(hex(32768), 'hex')];
       const toViewer = [Buffer.from(hex(30000), 'hex'), Buffer.from([255, 1, 2])];
       for (const message of toHost) viewerWs.send(message);
@@ -98,14 +123,25 @@ if (unavailable) {
       const viewerClosed = closed(viewerWs);
       hostWs.close();
       await viewerClosed;
-      expect((await call(host, 'POST', `devices/${device.number}/presence/close`, { secret: device.secret, body: { Lease: device.lease } })).status).toBe(200);
+      expect(
+        (
+          await call(host, 'POST', `devices/${device.number}/presence/close`, {
+            secret: device.secret,
+            body: { Lease: device.lease },
+          })
+        ).status,
+      ).toBe(200);
       expect((await call(viewer, 'GET', `devices/${device.number}/invitation`)).status).toBe(404);
     });
 
     it('give a secret one number on every instance, however many ask at once', async () => {
       const secret = hex(32);
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, index) => call(cluster.pinned[index % 2] as RunningServer, 'POST', 'devices/automatic', { secret: index % 3 ? secret : secret.toUpperCase() })),
+        Array.from({ length: 20 }, (_, index) =>
+          call(cluster.pinned[index % 2] as RunningServer, 'POST', 'devices/automatic', {
+            secret: index % 3 ? secret : secret.toUpperCase(),
+          }),
+        ),
       );
       expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
       expect(new Set(answers.map((answer) => answer.json.number)).size).toBe(1);
@@ -118,11 +154,48 @@ if (unavailable) {
       const otherRoom = await call(viewer, 'POST', `devices/${other.number}/rooms`, { secret: other.secret });
       const own = await room(device);
       const cases: [string, () => Promise<{ status: number }>, number][] = [
-        ['another secret', () => call(viewer, 'POST', `devices/${device.number}/presence`, { secret: other.secret, body: { Lease: hex(16) } }), 403],
-        ['an unknown lease', () => call(viewer, 'POST', `devices/${device.number}/presence/wait`, { secret: device.secret, body: { Lease: hex(16) } }), 403],
-        ['a malformed lease', () => call(viewer, 'POST', `devices/${device.number}/presence`, { secret: device.secret, body: { Lease: 'x' } }), 400],
-        ['another number’s room', () => call(viewer, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitationOf(otherRoom.json as never) }), 409],
-        ['no viewer waiting', () => call(viewer, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitationOf(own) }), 409],
+        [
+          'another secret',
+          () =>
+            call(viewer, 'POST', `devices/${device.number}/presence`, {
+              secret: other.secret,
+              body: { Lease: hex(16) },
+            }),
+          403,
+        ],
+        [
+          'an unknown lease',
+          () =>
+            call(viewer, 'POST', `devices/${device.number}/presence/wait`, {
+              secret: device.secret,
+              body: { Lease: hex(16) },
+            }),
+          403,
+        ],
+        [
+          'a malformed lease',
+          () =>
+            call(viewer, 'POST', `devices/${device.number}/presence`, { secret: device.secret, body: { Lease: 'x' } }),
+          400,
+        ],
+        [
+          'another number’s room',
+          () =>
+            call(viewer, 'POST', `devices/${device.number}/invitation`, {
+              secret: device.secret,
+              body: invitationOf(otherRoom.json as never),
+            }),
+          409,
+        ],
+        [
+          'no viewer waiting',
+          () =>
+            call(viewer, 'POST', `devices/${device.number}/invitation`, {
+              secret: device.secret,
+              body: invitationOf(own),
+            }),
+          409,
+        ],
         ['an unknown path', () => call(viewer, 'GET', 'devices'), 404],
       ];
       for (const [name, request, status] of cases) expect([name, (await request()).status]).toEqual([name, status]);
@@ -132,12 +205,18 @@ if (unavailable) {
       expect((await call(viewer, 'GET', `devices/${(await register()).number}/invitation`)).status).toBe(404);
       const device = await announce();
       const [wait, request] = await Promise.all([
-        call(host, 'POST', `devices/${device.number}/presence/wait`, { secret: device.secret, body: { Lease: device.lease } }),
+        call(host, 'POST', `devices/${device.number}/presence/wait`, {
+          secret: device.secret,
+          body: { Lease: device.lease },
+        }),
         sleep(100).then(() => call(viewer, 'GET', `devices/${device.number}/invitation`)),
       ]);
       expect(wait.json).toEqual({ requested: true });
       expect(request.status).toBe(504);
-      const idle = await call(host, 'POST', `devices/${device.number}/presence/wait`, { secret: device.secret, body: { Lease: device.lease } });
+      const idle = await call(host, 'POST', `devices/${device.number}/presence/wait`, {
+        secret: device.secret,
+        body: { Lease: device.lease },
+      });
       expect(idle.json).toEqual({ requested: false });
     });
 
@@ -149,7 +228,14 @@ if (unavailable) {
       await sleep(100);
       const rooms = [await room(device), await room(device)];
       for (const tickets of rooms) {
-        expect((await call(host, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitationOf(tickets) })).status).toBe(200);
+        expect(
+          (
+            await call(host, 'POST', `devices/${device.number}/invitation`, {
+              secret: device.secret,
+              body: invitationOf(tickets),
+            })
+          ).status,
+        ).toBe(200);
       }
       expect([(await first).json.roomid, (await second).json.roomid]).toEqual(rooms.map((tickets) => tickets.roomid));
       await sleep(limits.presenceTtlMs + 500);
@@ -165,14 +251,21 @@ if (unavailable) {
         ['the host ticket as viewer', () => openRelay(viewer, tickets.roomid, 'viewer', tickets.hostticket), 403],
         ['an unknown room', () => openRelay(viewer, hex(16), 'host', tickets.hostticket), 404],
       ] as const;
-      for (const [name, attempt, status] of attempts) expect([name, await refusedStatus(attempt())]).toEqual([name, status]);
+      for (const [name, attempt, status] of attempts)
+        expect([name, await refusedStatus(attempt())]).toEqual([name, status]);
       const viewerWs = await openRelay(viewer, tickets.roomid, 'viewer', tickets.viewerticket);
       expect(await refusedStatus(openRelay(host, tickets.roomid, 'viewer', tickets.viewerticket))).toBe(409);
       const messages = [Buffer.from('client hello'), Buffer.from(hex(40000), 'hex')];
       for (const message of messages) viewerWs.send(message);
       await sleep(50);
       let atHost!: ReturnType<typeof collect>;
-      const hostWs = await openRelay(host, tickets.roomid.toUpperCase(), 'host', tickets.hostticket.toUpperCase(), (ws) => (atHost = collect(ws)));
+      const hostWs = await openRelay(
+        host,
+        tickets.roomid.toUpperCase(),
+        'host',
+        tickets.hostticket.toUpperCase(),
+        (ws) => (atHost = collect(ws)),
+      );
       expect(await atHost.next(2)).toEqual(messages);
       const hostClosed = closed(hostWs);
       viewerWs.send('text ends the room');
@@ -216,12 +309,23 @@ if (unavailable) {
         const [hostSide, viewerSide] = own.pinned as [RunningServer, RunningServer];
         const device = await register(hostSide);
         const lease = hex(16);
-        await call(hostSide, 'POST', `devices/${device.number}/presence`, { secret: device.secret, body: { Lease: lease } });
-        const tickets = (await call(hostSide, 'POST', `devices/${device.number}/rooms`, { secret: device.secret })).json as { roomid: string; hostticket: string; viewerticket: string };
+        await call(hostSide, 'POST', `devices/${device.number}/presence`, {
+          secret: device.secret,
+          body: { Lease: lease },
+        });
+        const tickets = (await call(hostSide, 'POST', `devices/${device.number}/rooms`, { secret: device.secret }))
+          .json as { roomid: string; hostticket: string; viewerticket: string };
         const hostWs = await openRelay(hostSide, tickets.roomid, 'host', tickets.hostticket);
         const request = call(viewerSide, 'GET', `devices/${device.number}/invitation`);
         await sleep(100);
-        expect((await call(hostSide, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitationOf(tickets) })).status).toBe(200);
+        expect(
+          (
+            await call(hostSide, 'POST', `devices/${device.number}/invitation`, {
+              secret: device.secret,
+              body: invitationOf(tickets),
+            })
+          ).status,
+        ).toBe(200);
         expect((await request).status).toBe(200);
         await closed(hostWs);
         expect(await refusedStatus(openRelay(viewerSide, tickets.roomid, 'viewer', tickets.viewerticket))).toBe(404);
@@ -235,10 +339,19 @@ if (unavailable) {
   describe('once over all instances', () => {
     it('gives one invitation to exactly one of 50 viewers waiting on both instances', async () => {
       const device = await announce();
-      const viewers = Array.from({ length: 50 }, (_, index) => call(cluster.pinned[index % 2] as RunningServer, 'GET', `devices/${device.number}/invitation`));
+      const viewers = Array.from({ length: 50 }, (_, index) =>
+        call(cluster.pinned[index % 2] as RunningServer, 'GET', `devices/${device.number}/invitation`),
+      );
       await sleep(300);
       const tickets = await room(device);
-      expect((await call(host, 'POST', `devices/${device.number}/invitation`, { secret: device.secret, body: invitationOf(tickets) })).status).toBe(200);
+      expect(
+        (
+          await call(host, 'POST', `devices/${device.number}/invitation`, {
+            secret: device.secret,
+            body: invitationOf(tickets),
+          })
+        ).status,
+      ).toBe(200);
       const answers = await Promise.all(viewers);
       expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
       expect(answers.filter((answer) => answer.status === 504)).toHaveLength(49);
@@ -251,7 +364,9 @@ if (unavailable) {
         const tries = direct.map(
           (base) =>
             new Promise<WebSocket | number>((resolve) => {
-              const ws = new WebSocket(`${base}${tickets.roomid}/viewer`, { headers: { Authorization: `Bearer ${tickets.viewerticket}` } });
+              const ws = new WebSocket(`${base}${tickets.roomid}/viewer`, {
+                headers: { Authorization: `Bearer ${tickets.viewerticket}` },
+              });
               ws.once('open', () => resolve(ws));
               ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
               ws.once('error', () => resolve(-1));

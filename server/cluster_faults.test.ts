@@ -3,13 +3,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { clusterUnavailable, startCluster, type Cluster } from './cluster_testing';
-import type { RunningServer } from './index';
 import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+import type { RunningServer } from './index';
 
 const unavailable = clusterUnavailable();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const limits = { newNumbersPerDay: 10_000, automaticPerWindow: 10_000, maxRoomsPerAddress: 1_000, roomsPerWindow: 10_000, waitMs: 3_000, viewerHoldMs: 3_000 };
+const limits = {
+  newNumbersPerDay: 10_000,
+  automaticPerWindow: 10_000,
+  maxRoomsPerAddress: 1_000,
+  roomsPerWindow: 10_000,
+  waitMs: 3_000,
+  viewerHoldMs: 3_000,
+};
 
 let cluster: Cluster | undefined;
 afterEach(async () => {
@@ -23,17 +30,25 @@ async function announce(server: RunningServer) {
   expect(registered.status).toBe(200);
   const number = registered.json.number as string;
   const lease = hex(16);
-  expect((await call(server, 'POST', `devices/${number}/presence`, { secret, body: { Lease: lease } })).status).toBe(200);
+  expect((await call(server, 'POST', `devices/${number}/presence`, { secret, body: { Lease: lease } })).status).toBe(
+    200,
+  );
   return { secret, number, lease };
 }
 
 type Host = Awaited<ReturnType<typeof announce>>;
 
 const wait = (server: RunningServer, host: Host) =>
-  call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } }).catch(() => ({ status: -1, json: {} }));
+  call(server, 'POST', `devices/${host.number}/presence/wait`, {
+    secret: host.secret,
+    body: { Lease: host.lease },
+  }).catch(() => ({ status: -1, json: {} }));
 
 async function joined(server: RunningServer, host: Host): Promise<{ hostWs: WebSocket; viewerWs: WebSocket }> {
-  const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+  const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
+    string,
+    string
+  >;
   const hostWs = await openRelay(server, tickets.roomid!, 'host', tickets.hostticket!);
   const viewerWs = await openRelay(server, tickets.roomid!, 'viewer', tickets.viewerticket!);
   return { hostWs, viewerWs };
@@ -41,7 +56,12 @@ async function joined(server: RunningServer, host: Host): Promise<{ hostWs: WebS
 
 /** Whether bytes still pass from host to viewer within a moment. */
 async function passes({ hostWs, viewerWs }: { hostWs: WebSocket; viewerWs: WebSocket }): Promise<boolean> {
-  const received = collect(viewerWs).next(1).then(() => true, () => false);
+  const received = collect(viewerWs)
+    .next(1)
+    .then(
+      () => true,
+      () => false,
+    );
   hostWs.send(Buffer.from('ping'));
   return Promise.race([received, sleep(1_000).then(() => false)]);
 }
@@ -54,12 +74,19 @@ if (unavailable) {
       cluster = await startCluster({ instances: 2, processes: true, limits });
       const server = cluster.view as RunningServer;
       const hosts = await Promise.all(Array.from({ length: 6 }, () => announce(server)));
-      const rooms = await Promise.all(Array.from({ length: 10 }, (_, index) => joined(server, hosts[index % hosts.length]!)));
+      const rooms = await Promise.all(
+        Array.from({ length: 10 }, (_, index) => joined(server, hosts[index % hosts.length]!)),
+      );
       const waits = hosts.map((host) => wait(server, host));
       await sleep(300);
 
       await cluster.instances[0]!.kill();
-      const ends = rooms.map(({ hostWs, viewerWs }) => Promise.race([Promise.all([closed(hostWs), closed(viewerWs)]).then(() => 'closed'), sleep(3_000).then(() => 'open')]));
+      const ends = rooms.map(({ hostWs, viewerWs }) =>
+        Promise.race([
+          Promise.all([closed(hostWs), closed(viewerWs)]).then(() => 'closed'),
+          sleep(3_000).then(() => 'open'),
+        ]),
+      );
       const outcome = await Promise.all(ends);
       // Rooms hashed to the killed instance ended for both sides; the others still pass bytes.
       expect(outcome.filter((state) => state === 'closed').length).toBeGreaterThan(0);
@@ -90,12 +117,20 @@ if (unavailable) {
       const server = cluster.view as RunningServer;
       const host = await announce(server);
       const held = wait(server, host);
-      const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
+      const tickets = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret }))
+        .json as Record<string, string>;
 
       await cluster.redis.stop();
       const requests: [string, () => Promise<{ status: number }>][] = [
         ['automatic', () => call(server, 'POST', 'devices/automatic', { secret: host.secret })],
-        ['presence', () => call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: host.lease } })],
+        [
+          'presence',
+          () =>
+            call(server, 'POST', `devices/${host.number}/presence`, {
+              secret: host.secret,
+              body: { Lease: host.lease },
+            }),
+        ],
         ['wait', () => wait(server, host)],
         ['rooms', () => call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })],
         ['invitation', () => call(server, 'GET', `devices/${host.number}/invitation`)],
@@ -127,8 +162,18 @@ if (unavailable) {
       await sleep(100);
       const viewer = call(server, 'GET', `devices/${host.number}/invitation`);
       expect((await again).json).toEqual({ requested: true });
-      const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<string, string>;
-      expect((await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) } })).status).toBe(200);
+      const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
+        string,
+        string
+      >;
+      expect(
+        (
+          await call(server, 'POST', `devices/${host.number}/invitation`, {
+            secret: host.secret,
+            body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) },
+          })
+        ).status,
+      ).toBe(200);
       expect((await viewer).json.roomid).toBe(room.roomid);
     }, 60_000);
   });

@@ -40,7 +40,11 @@ if (unavailable) {
 
   it('runs twice in a row, each time with pictures and input carried through the relay', async () => {
     const platform = createNodePlatform({ trustedCertificates: [cluster.view.authorityPem!] });
-    const settings = { rendezvousBase: cluster.view.rendezvousBase, relayBase: cluster.view.relayBase, updateBase: cluster.view.rendezvousBase };
+    const settings = {
+      rendezvousBase: cluster.view.rendezvousBase,
+      relayBase: cluster.view.relayBase,
+      updateBase: cluster.view.rendezvousBase,
+    };
     for (let run = 0; run < 2; run += 1) {
       // Between viewers the desktop announces itself anew.
       await desktop.ready();
@@ -62,7 +66,8 @@ if (unavailable) {
         .catch((caught: unknown) => (error = caught));
       expect(session.closed).toBe(true);
       // Closed by its owner: normally, or by the read it interrupted.
-      if (error !== undefined) expect(error, `run ${run}: ${String(error)} ${JSON.stringify(error)}`).toBeInstanceOf(ConnectionError);
+      if (error !== undefined)
+        expect(error, `run ${run}: ${String(error)} ${JSON.stringify(error)}`).toBeInstanceOf(ConnectionError);
       expect(images).toHaveLength(3);
       for (const picture of images) expect(() => validateJpeg(picture)).not.toThrow();
     }

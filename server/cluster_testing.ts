@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { startServer, type RunningServer } from './index';
 import { resolveLimits, type ServerLimits } from './limits';
 import { loadTlsIdentity } from './tls_setup';
+import { startServer, type RunningServer } from './index';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
@@ -27,7 +27,9 @@ function found(command: string): boolean {
 /** Why the cluster tests cannot run here, or undefined when redis-server and haproxy exist. */
 export function clusterUnavailable(): string | undefined {
   const missing = ['redis-server', 'haproxy'].filter((command) => !found(command));
-  return missing.length === 0 ? undefined : `not installed: ${missing.join(', ')} (Debian: apt-get install redis-server haproxy)`;
+  return missing.length === 0
+    ? undefined
+    : `not installed: ${missing.join(', ')} (Debian: apt-get install redis-server haproxy)`;
 }
 
 export async function freePort(): Promise<number> {
@@ -87,9 +89,28 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
   let port = 0;
   let child: ChildProcess | undefined;
   const start = async (): Promise<void> => {
-    const started = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', folder, '--save', '', '--appendonly', 'yes', '--appendfsync', durable ? 'always' : 'everysec', '--logfile', join(folder, 'redis.log')], {
-      stdio: 'ignore',
-    });
+    const started = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        folder,
+        '--save',
+        '',
+        '--appendonly',
+        'yes',
+        '--appendfsync',
+        durable ? 'always' : 'everysec',
+        '--logfile',
+        join(folder, 'redis.log'),
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
     child = started;
     let exit: number | null | undefined;
     started.once('exit', (code) => (exit = code));
@@ -97,7 +118,12 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
     const deadline = Date.now() + 10_000;
     for (;;) {
       if (exit !== undefined) throw new Error(`redis-server on port ${port} exited with ${exit}`);
-      const client = new Redis(port, '127.0.0.1', { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0, connectTimeout: 1_000 });
+      const client = new Redis(port, '127.0.0.1', {
+        lazyConnect: true,
+        retryStrategy: () => null,
+        maxRetriesPerRequest: 0,
+        connectTimeout: 1_000,
+      });
       client.on('error', () => undefined);
       const answer = await client
         .connect()
@@ -127,11 +153,22 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
 }
 
 /** A view of the cluster shaped like one server, for the clients of the tests. */
-export type ServerView = Pick<RunningServer, 'port' | 'origin' | 'rendezvousBase' | 'relayBase' | 'authorityPem' | 'authorityPath' | 'limits'>;
+export type ServerView = Pick<
+  RunningServer,
+  'port' | 'origin' | 'rendezvousBase' | 'relayBase' | 'authorityPem' | 'authorityPath' | 'limits'
+>;
 
 function viewAt(port: number, authorityPem: string, limits: ServerLimits): ServerView {
   const origin = `https://127.0.0.1:${port}`;
-  return { port, origin, rendezvousBase: `${origin}/`, relayBase: `wss://127.0.0.1:${port}/ws/`, authorityPem, authorityPath: undefined, limits };
+  return {
+    port,
+    origin,
+    rendezvousBase: `${origin}/`,
+    relayBase: `wss://127.0.0.1:${port}/ws/`,
+    authorityPem,
+    authorityPath: undefined,
+    limits,
+  };
 }
 
 export interface Instance {
@@ -166,20 +203,40 @@ export interface ClusterOptions {
   log?: (line: string) => void;
 }
 
-async function inProcess(redisUrl: string, limits: Partial<ServerLimits> | undefined, log?: (line: string) => void): Promise<Instance> {
+async function inProcess(
+  redisUrl: string,
+  limits: Partial<ServerLimits> | undefined,
+  log?: (line: string) => void,
+): Promise<Instance> {
   const server = await startServer({ port: 0, plain: true, redis: redisUrl, limits, log });
   return { port: server.port, kill: () => server.close(), close: () => server.close() };
 }
 
 /** An instance in a process of its own: plain on Redis, or with `tls` its own TLS (and the
  *  local authority in `tls`'s folder) on Redis or, for "memory", on the memory store. */
-export async function childProcess(state: string, limits: Partial<ServerLimits> | undefined, tls?: string): Promise<Instance> {
+export async function childProcess(
+  state: string,
+  limits: Partial<ServerLimits> | undefined,
+  tls?: string,
+): Promise<Instance> {
   const port = await freePort();
   const tlsArgs = tls === undefined ? [] : ['tls', tls];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'cluster_instance.ts'), String(port), state, JSON.stringify(limits ?? {}), ...tlsArgs], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(here, 'cluster_instance.ts'),
+      String(port),
+      state,
+      JSON.stringify(limits ?? {}),
+      ...tlsArgs,
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   await listening(port, 20_000);
   return { port, kill: () => stopped(child, 'SIGKILL'), close: () => stopped(child) };
 }
@@ -198,7 +255,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     owned.push(() => redis.close());
     const instances: Instance[] = [];
     for (let index = 0; index < count; index += 1) {
-      const instance = options.processes ? await childProcess(redis.url, options.limits) : await inProcess(redis.url, options.limits, options.log);
+      const instance = options.processes
+        ? await childProcess(redis.url, options.limits)
+        : await inProcess(redis.url, options.limits, options.log);
       instances.push(instance);
       owned.push(() => instance.close());
     }
@@ -217,7 +276,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
     } as Record<string, string>;
     instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
-    const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let errors = '';
     haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
     owned.push(() => stopped(haproxy));
@@ -244,7 +306,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
 /** Two instances behind HAProxy as one server whose hosts and viewers are served by different
  *  instances (the split port): what the server's black-box tests run against. */
-export async function startSplitServer(limits: Partial<ServerLimits> | undefined, log?: (line: string) => void): Promise<RunningServer> {
+export async function startSplitServer(
+  limits: Partial<ServerLimits> | undefined,
+  log?: (line: string) => void,
+): Promise<RunningServer> {
   const cluster = await startCluster({ instances: 2, limits, log });
   return { ...cluster.split, close: () => cluster.close() };
 }

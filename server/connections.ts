@@ -71,7 +71,8 @@ export class ConnectionGuard {
     response.once('close', () => {
       tracked.open -= 1;
       // Kept alive, the next head is due after the idle time and this bound.
-      if (tracked.open === 0 && !tracked.upgraded) this.arm(tracked, this.limits.keepAliveTimeoutMs + this.limits.headTimeoutMs);
+      if (tracked.open === 0 && !tracked.upgraded)
+        this.arm(tracked, this.limits.keepAliveTimeoutMs + this.limits.headTimeoutMs);
     });
   }
 

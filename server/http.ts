@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientKey } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
+import { refuse, Refusal } from './refusal';
 import type { Body, Cancellation, Rendezvous } from './rendezvous';
 import type { Limiter } from './store';
-import { refuse, Refusal } from './refusal';
 
 export interface ApiDependencies {
   rendezvous: Rendezvous;
@@ -63,7 +63,8 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
           if (!(await deps.automaticLimiter.take(address))) throw refuse.tooMany();
           await body();
           return rendezvous.automatic(secret, async () => {
-            if (!(await deps.newNumberLimiter.take(address))) throw refuse.tooMany('too many new numbers from this address');
+            if (!(await deps.newNumberLimiter.take(address)))
+              throw refuse.tooMany('too many new numbers from this address');
           });
         },
       },
@@ -93,7 +94,8 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       methods: {
         POST: host(async (number, { request, body }) => {
           const address = clientAddress(request);
-          if (!(await deps.roomLimiter.take(address)) || !(await deps.roomNumberLimiter.take(number))) throw refuse.tooMany('too many rooms asked for');
+          if (!(await deps.roomLimiter.take(address)) || !(await deps.roomNumberLimiter.take(number)))
+            throw refuse.tooMany('too many rooms asked for');
           await body();
           return rendezvous.createRoom(number, address);
         }),
@@ -149,7 +151,8 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       (error: unknown) => {
         const status = error instanceof Refusal ? error.status : 500;
         const message = error instanceof Refusal ? error.message : 'internal error';
-        if (!(error instanceof Refusal)) deps.log(`internal error in ${routeName}: ${(error as Error)?.stack ?? error}`);
+        if (!(error instanceof Refusal))
+          deps.log(`internal error in ${routeName}: ${(error as Error)?.stack ?? error}`);
         // A refused request may still be sending its body; end the connection instead of reading it.
         if (!request.complete) response.setHeader('Connection', 'close');
         reply(response, status, { error: message });

@@ -1,5 +1,11 @@
 // The rendezvous API and the relay on one HTTPS port.
-import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -58,21 +64,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? (() => undefined);
   const host = options.host ?? '127.0.0.1';
   // Plain instances sit behind the proxy that holds the certificate.
-  const identity = options.plain ? undefined : await loadTlsIdentity({
-    certFile: options.certFile,
-    keyFile: options.keyFile,
-    dataDir: options.dataDir,
-    // The local certificate also names the update host that clients dial here (".test").
-    names: [host, LOCAL_UPDATE_HOST],
-  });
+  const identity = options.plain
+    ? undefined
+    : await loadTlsIdentity({
+        certFile: options.certFile,
+        keyFile: options.keyFile,
+        dataDir: options.dataDir,
+        // The local certificate also names the update host that clients dial here (".test").
+        names: [host, LOCAL_UPDATE_HOST],
+      });
   let numbers: DeviceNumbers | undefined;
   let store: ServerStore;
   if (options.redis !== undefined) {
     store = await RedisStore.connect(options.redis, limits, log);
   } else {
-    numbers = await DeviceNumbers.open(options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'), {
-      logMaxLines: limits.numbersLogMaxLines,
-    });
+    numbers = await DeviceNumbers.open(
+      options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'),
+      {
+        logMaxLines: limits.numbersLogMaxLines,
+      },
+    );
     store = new MemoryStore(numbers, limits);
   }
   const relay = new Relay(limits, store, log);
@@ -111,7 +122,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server: HttpServer = options.plain
     ? createHttpServer(serverOptions, onRequest)
     : createServer(
-        { ...serverOptions, cert: identity!.cert, key: identity!.key, handshakeTimeout: Math.min(limits.headersTimeoutMs, limits.headTimeoutMs) },
+        {
+          ...serverOptions,
+          cert: identity!.cert,
+          key: identity!.key,
+          handshakeTimeout: Math.min(limits.headersTimeoutMs, limits.headTimeoutMs),
+        },
         onRequest,
       );
   server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;

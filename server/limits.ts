@@ -130,7 +130,8 @@ export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimi
   const below = (small: keyof ServerLimits, large: keyof ServerLimits): void => {
     if (limits[small] > limits[large]) throw new RangeError(`limit ${small} must not exceed ${large}`);
   };
-  if (limits.reservedConnections >= limits.maxConnections) throw new RangeError('limit reservedConnections must be below maxConnections');
+  if (limits.reservedConnections >= limits.maxConnections)
+    throw new RangeError('limit reservedConnections must be below maxConnections');
   below('fewConnectionsPerAddress', 'maxConnectionsPerAddress');
   below('maxConnectionsPerAddress', 'maxConnections');
   return limits;

@@ -6,7 +6,8 @@ import { startServer } from './index';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const usage = 'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR] [--redis redis://host:port/db] [--plain]';
+const usage =
+  'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR] [--redis redis://host:port/db] [--plain]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${values.port}\n${usage}`);
-  if ((values.cert === undefined) !== (values.key === undefined)) throw new Error(`--cert and --key go together\n${usage}`);
+  if ((values.cert === undefined) !== (values.key === undefined))
+    throw new Error(`--cert and --key go together\n${usage}`);
 
   const dataDir = resolve(values['data-dir'] ?? resolve(projectRoot, '.tarvisk', 'server'));
   const server = await startServer({
@@ -47,7 +49,8 @@ async function main(): Promise<void> {
   console.log(`Tarvisk server listening on ${server.rendezvousBase} (relay ${server.relayBase})`);
   if (values.redis !== undefined) console.log(`Shared state: ${values.redis}`);
   else console.log(`Data folder: ${dataDir}`);
-  if (values.updates !== undefined) console.log(`Update files: ${resolve(values.updates)} at ${server.origin}/downloads/android/`);
+  if (values.updates !== undefined)
+    console.log(`Update files: ${resolve(values.updates)} at ${server.origin}/downloads/android/`);
   if (server.authorityPath) console.log(`Local certificate authority (trust this in clients): ${server.authorityPath}`);
 
   let stopping = false;

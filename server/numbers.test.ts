@@ -36,7 +36,16 @@ describe('DeviceNumbers', () => {
     ['text that is not JSON', '{"version":1,'],
     ['another format', '{"version":2,"devices":[]}'],
     ['a bad entry', JSON.stringify({ version: 1, devices: [{ digest: 'x', number: '123456789' }] })],
-    ['one number twice', JSON.stringify({ version: 1, devices: [{ digest: 'a'.repeat(64), number: '123456789' }, { digest: 'b'.repeat(64), number: '123456789' }] })],
+    [
+      'one number twice',
+      JSON.stringify({
+        version: 1,
+        devices: [
+          { digest: 'a'.repeat(64), number: '123456789' },
+          { digest: 'b'.repeat(64), number: '123456789' },
+        ],
+      }),
+    ],
   ])('refuses to open %s and leaves the file alone', async (_name, content) => {
     const file = join(folder, 'numbers.json');
     await writeFile(file, content);
@@ -69,7 +78,11 @@ describe('DeviceNumbers on disk', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  const sizeOf = (path: string) => stat(path).then((info) => info.size, () => 0);
+  const sizeOf = (path: string) =>
+    stat(path).then(
+      (info) => info.size,
+      () => 0,
+    );
 
   it('stores a new number as one appended line, however many numbers there are', async () => {
     const numbers = await DeviceNumbers.open(file);
@@ -179,7 +192,10 @@ for (;;) {
     );
     const acknowledged: Array<[string, string]> = [];
     for (const killAfter of [150, 400, 700]) {
-      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        cwd: join(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();

@@ -5,12 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { bearerToken, isHex } from './credentials';
 import { MAX_RELAY_MESSAGE } from '../src/protocol';
+import { bearerToken, isHex } from './credentials';
 import type { ServerLimits } from './limits';
+import { refuse, Refusal } from './refusal';
 import type { RoomDirectory } from './rendezvous';
 import type { Role, RoomTickets, ServerStore } from './store';
-import { refuse, Refusal } from './refusal';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -218,7 +218,9 @@ export class Relay implements RoomDirectory {
     if (!room.joined) return;
 
     clearTimeout(room.joinTimer);
-    this.store.roomJoined(room.id).catch((error: unknown) => this.log(`relay room update failed: ${(error as Error)?.message ?? error}`));
+    this.store
+      .roomJoined(room.id)
+      .catch((error: unknown) => this.log(`relay room update failed: ${(error as Error)?.message ?? error}`));
     room.lastActivity = Date.now();
     this.armIdle(room);
     this.log(`relay room of ${room.number} joined`);
@@ -307,7 +309,9 @@ export class Relay implements RoomDirectory {
     this.clearViewerTimer(room.id);
     this.justEnded.add(room.id);
     setTimeout(() => this.justEnded.delete(room.id), JUST_ENDED_MS).unref?.();
-    this.store.endRoom(room.id).catch((error: unknown) => this.log(`relay room end failed: ${(error as Error)?.message ?? error}`));
+    this.store
+      .endRoom(room.id)
+      .catch((error: unknown) => this.log(`relay room end failed: ${(error as Error)?.message ?? error}`));
     for (const side of [room.sides.host, room.sides.viewer]) {
       if (!side) continue;
       side.queue = [];

@@ -7,7 +7,8 @@ import { Rendezvous, type RoomDirectory } from './rendezvous';
 import { MemoryStore } from './store_memory';
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
-const body = (entries: Record<string, unknown>) => new Map(Object.entries(entries).map(([key, value]) => [key.toLowerCase(), value]));
+const body = (entries: Record<string, unknown>) =>
+  new Map(Object.entries(entries).map(([key, value]) => [key.toLowerCase(), value]));
 
 function cancellable() {
   let cancel: () => void = () => undefined;
@@ -93,7 +94,7 @@ describe('Rendezvous', () => {
     expect(await rendezvous.waitPresence(number, body({ Lease: next }))).toEqual({ requested: true });
     expect(await status(rendezvous.waitPresence(number, body({ Lease: lease })))).toBe(403);
     await vi.advanceTimersByTimeAsync(limits.viewerHoldMs);
-    expect((await viewer as Refusal).status).toBe(504);
+    expect(((await viewer) as Refusal).status).toBe(504);
   });
 
   it('skips a viewer that went away and refuses an invitation nobody waits for', async () => {

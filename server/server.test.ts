@@ -2,11 +2,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from './index';
+import { type WebSocket } from 'ws';
 import { startSplitServer } from './cluster_testing';
 import { target } from './server_target';
 import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+import { startServer, type RunningServer, type ServerOptions } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,7 +18,9 @@ async function start(options: ServerOptions = {}): Promise<RunningServer> {
   // Many hosts from this one address: the per-address bounds have tests of their own.
   const limits = { newNumbersPerDay: 10_000, maxRoomsPerAddress: 1_000, roomsPerWindow: 10_000, ...options.limits };
   const log = (line: string) => logLines.push(line);
-  const server = target.cluster ? await startSplitServer(limits, log) : await startServer({ dataDir, log, ...options, limits });
+  const server = target.cluster
+    ? await startSplitServer(limits, log)
+    : await startServer({ dataDir, log, ...options, limits });
   servers.push(server);
   return server;
 }
@@ -41,7 +43,10 @@ async function register(server: RunningServer, secret = hex(32)): Promise<{ secr
 async function announce(server: RunningServer): Promise<{ secret: string; number: string; lease: string }> {
   const host = await register(server);
   const lease = hex(16);
-  expect((await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } })).status).toBe(200);
+  expect(
+    (await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } }))
+      .status,
+  ).toBe(200);
   return { ...host, lease };
 }
 
@@ -76,11 +81,21 @@ describe('the whole road of one connection', () => {
     const host = await announce(server);
     expect(host.number).toMatch(/^[0-9]{9}$/);
 
-    const wait = call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } });
+    const wait = call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: host.lease },
+    });
     const viewerRequest = call(server, 'GET', `devices/${host.number}/invitation`);
     expect((await wait).json).toEqual({ requested: true });
 
-    expect((await call(server, 'POST', `devices/${host.number}/presence/close`, { secret: host.secret, body: { Lease: host.lease } })).status).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', `devices/${host.number}/presence/close`, {
+          secret: host.secret,
+          body: { Lease: host.lease },
+        })
+      ).status,
+    ).toBe(200);
     const tickets = await room(server, host);
     expect(tickets.roomid).toMatch(/^[0-9a-f]{32}$/);
     expect(tickets.hostticket).toMatch(/^[0-9a-f]{64}$/);
@@ -94,7 +109,10 @@ describe('the whole road of one connection', () => {
     hostWs.send(early);
 
     const invitation = { RoomId: tickets.roomid, Ticket: tickets.viewerticket, Fingerprint: hex(32), Token: hex(16) };
-    expect((await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body: invitation })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body: invitation }))
+        .status,
+    ).toBe(200);
     const answer = await viewerRequest;
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
@@ -107,8 +125,16 @@ describe('the whole road of one connection', () => {
 
     // Collecting from the start: held messages may come with the handshake's answer.
     let atViewer!: ReturnType<typeof collect>;
-    const viewerWs = await openRelay(server, answer.json.roomid as string, 'viewer', answer.json.ticket as string, (ws) => (atViewer = collect(ws)));
-    const toHost = [Buffer.from([0]), hex(16384 / 2), hex(65536 / 2)].map((part) => (typeof part === 'string' ? Buffer.from(part, 'hex') : part));
+    const viewerWs = await openRelay(
+      server,
+      answer.json.roomid as string,
+      'viewer',
+      answer.json.ticket as string,
+      (ws) => (atViewer = collect(ws)),
+    );
+    const toHost = [Buffer.from([0]), hex(16384 / 2), hex(65536 / 2)].map((part) =>
+      typeof part === 'string' ? Buffer.from(part, 'hex') : part,
+    );
     const toViewer = [Buffer.from(hex(32768), 'hex'), Buffer.from([255, 1, 2])];
     for (const message of toHost) viewerWs.send(message);
     for (const message of toViewer) hostWs.send(message);
@@ -123,7 +149,10 @@ describe('the whole road of one connection', () => {
 
   it('keeps secrets, leases, tickets and tokens out of the log', async () => {
     const host = await announce(server);
-    const wait = call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } });
+    const wait = call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: host.lease },
+    });
     const viewer = call(server, 'GET', `devices/${host.number}/invitation`);
     await wait;
     const tickets = await room(server, host);
@@ -213,24 +242,42 @@ describe('host requests', () => {
     }
   });
 
-  it.each(['presence/wait', 'presence/close'])('refuses %s with a lease that is not the presence’s (403)', async (path) => {
-    const answer = await call(server, 'POST', `devices/${host.number}/${path}`, { secret: host.secret, body: { Lease: hex(16) } });
-    expect(answer.status).toBe(403);
-  });
+  it.each(['presence/wait', 'presence/close'])(
+    'refuses %s with a lease that is not the presence’s (403)',
+    async (path) => {
+      const answer = await call(server, 'POST', `devices/${host.number}/${path}`, {
+        secret: host.secret,
+        body: { Lease: hex(16) },
+      });
+      expect(answer.status).toBe(403);
+    },
+  );
 
   it.each([
     ['no lease', {}],
     ['a short lease', { Lease: hex(15) }],
     ['a lease that is not text', { Lease: 12 }],
   ])('refuses a presence with %s (400)', async (_name, body) => {
-    expect((await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body })).status).toBe(400);
+    expect((await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body })).status).toBe(
+      400,
+    );
   });
 
   it.each(['lease', 'LEASE', 'lEaSe'])('reads the key %s in any letter case', async (key) => {
     const lease = hex(16).toUpperCase();
     const own = await register(server);
-    expect((await call(server, 'POST', `devices/${own.number}/presence`, { secret: own.secret, body: { [key]: lease } })).status).toBe(200);
-    expect((await call(server, 'POST', `devices/${own.number}/presence/close`, { secret: own.secret, body: { Lease: lease.toLowerCase() } })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', `devices/${own.number}/presence`, { secret: own.secret, body: { [key]: lease } }))
+        .status,
+    ).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', `devices/${own.number}/presence/close`, {
+          secret: own.secret,
+          body: { Lease: lease.toLowerCase() },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -239,13 +286,17 @@ describe('host requests', () => {
     ['a JSON array', { body: [1, 2] }, 400],
     ['bytes that are not UTF-8', { raw: Buffer.from([0x7b, 0xff, 0x7d]) }, 400],
   ])('refuses %s', async (_name, options, status) => {
-    expect((await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, ...options })).status).toBe(status);
+    expect(
+      (await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, ...options })).status,
+    ).toBe(status);
   });
 
   it('makes rooms from an empty body or an empty object', async () => {
     const own = await register(server);
     for (const options of [{}, { body: {} }, { raw: Buffer.alloc(0) }]) {
-      expect((await call(server, 'POST', `devices/${own.number}/rooms`, { secret: own.secret, ...options })).status).toBe(200);
+      expect(
+        (await call(server, 'POST', `devices/${own.number}/rooms`, { secret: own.secret, ...options })).status,
+      ).toBe(200);
     }
   });
 
@@ -258,9 +309,17 @@ describe('host requests', () => {
     const own = await register(server);
     const tickets = await room(server, own);
     const otherRoom = await room(server, stranger);
-    const body: Record<string, string> = { RoomId: tickets.roomid, Ticket: tickets.viewerticket, Fingerprint: hex(32), Token: hex(16), ...change };
+    const body: Record<string, string> = {
+      RoomId: tickets.roomid,
+      Ticket: tickets.viewerticket,
+      Fingerprint: hex(32),
+      Token: hex(16),
+      ...change,
+    };
     if (body.RoomId === 'other') body.RoomId = otherRoom.roomid;
-    expect((await call(server, 'POST', `devices/${own.number}/invitation`, { secret: own.secret, body })).status).toBe(status);
+    expect((await call(server, 'POST', `devices/${own.number}/invitation`, { secret: own.secret, body })).status).toBe(
+      status,
+    );
   });
 
   it('answers unknown paths and methods', async () => {
@@ -291,11 +350,17 @@ describe('viewer requests', () => {
   it('tells a wait that begins after the viewer asked, and a wait without a viewer answers false', async () => {
     const host = await announce(server);
     const lease = { Lease: host.lease };
-    expect((await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json).toEqual({ requested: false });
+    expect(
+      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json,
+    ).toEqual({ requested: false });
     const viewer = call(server, 'GET', `devices/${host.number}/invitation`);
     await sleep(50);
-    expect((await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json).toEqual({ requested: true });
-    expect((await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json).toEqual({ requested: false });
+    expect(
+      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json,
+    ).toEqual({ requested: true });
+    expect(
+      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json,
+    ).toEqual({ requested: false });
     await viewer;
   });
 
@@ -310,7 +375,9 @@ describe('viewer requests', () => {
     for (const token of tokens) {
       const tickets = await room(server, host);
       const body = { RoomId: tickets.roomid, Ticket: tickets.viewerticket, Fingerprint: hex(32), Token: token };
-      expect((await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body })).status).toBe(200);
+      expect(
+        (await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body })).status,
+      ).toBe(200);
     }
     expect([(await first).json.token, (await second).json.token]).toEqual(tokens);
   });
@@ -320,18 +387,30 @@ describe('limits', () => {
   it('rate-limits numbers and viewer invitations per address (429)', async () => {
     const server = await start({ limits: { automaticPerWindow: 2, invitationPerWindow: 2, rateWindowMs: 600_000 } });
     const statuses = [];
-    for (let index = 0; index < 3; index += 1) statuses.push((await call(server, 'POST', 'devices/automatic', { secret: hex(32) })).status);
+    for (let index = 0; index < 3; index += 1)
+      statuses.push((await call(server, 'POST', 'devices/automatic', { secret: hex(32) })).status);
     expect(statuses).toEqual([200, 200, 429]);
     const viewer = [];
-    for (let index = 0; index < 3; index += 1) viewer.push((await call(server, 'GET', 'devices/123456789/invitation')).status);
+    for (let index = 0; index < 3; index += 1)
+      viewer.push((await call(server, 'GET', 'devices/123456789/invitation')).status);
     expect(viewer).toEqual([404, 404, 429]);
   });
 
   it('caps numbers, presences and rooms (503)', async () => {
-    const server = await start({ dataDir: undefined, limits: { maxNumbers: 2, maxPresences: 1, maxRoomsPerNumber: 1 } });
+    const server = await start({
+      dataDir: undefined,
+      limits: { maxNumbers: 2, maxPresences: 1, maxRoomsPerNumber: 1 },
+    });
     const first = await announce(server);
     const second = await register(server);
-    expect((await call(server, 'POST', `devices/${second.number}/presence`, { secret: second.secret, body: { Lease: hex(16) } })).status).toBe(503);
+    expect(
+      (
+        await call(server, 'POST', `devices/${second.number}/presence`, {
+          secret: second.secret,
+          body: { Lease: hex(16) },
+        })
+      ).status,
+    ).toBe(503);
     await room(server, second);
     expect((await call(server, 'POST', `devices/${second.number}/rooms`, { secret: second.secret })).status).toBe(503);
     expect((await call(server, 'POST', 'devices/automatic', { secret: hex(32) })).status).toBe(503);
@@ -343,7 +422,14 @@ describe('limits', () => {
     const host = await announce(server);
     await sleep(400);
     expect((await call(server, 'GET', `devices/${host.number}/invitation`)).status).toBe(404);
-    expect((await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } })).status).toBe(403);
+    expect(
+      (
+        await call(server, 'POST', `devices/${host.number}/presence/wait`, {
+          secret: host.secret,
+          body: { Lease: host.lease },
+        })
+      ).status,
+    ).toBe(403);
   });
 });
 
@@ -359,8 +445,16 @@ describe('the relay', () => {
     const attempts = [
       ['no ticket', refusedStatus(openRelay(server, tickets.roomid, 'host')), 401],
       ['a wrong ticket', refusedStatus(openRelay(server, tickets.roomid, 'host', hex(32))), 403],
-      ['the viewer ticket as host', refusedStatus(openRelay(server, tickets.roomid, 'host', tickets.viewerticket)), 403],
-      ['the host ticket as viewer', refusedStatus(openRelay(server, tickets.roomid, 'viewer', tickets.hostticket)), 403],
+      [
+        'the viewer ticket as host',
+        refusedStatus(openRelay(server, tickets.roomid, 'host', tickets.viewerticket)),
+        403,
+      ],
+      [
+        'the host ticket as viewer',
+        refusedStatus(openRelay(server, tickets.roomid, 'viewer', tickets.hostticket)),
+        403,
+      ],
       ['an unknown room', refusedStatus(openRelay(server, hex(16), 'host', tickets.hostticket)), 404],
       ['an unknown role', refusedStatus(openRelay(server, tickets.roomid, 'guest', tickets.hostticket)), 404],
     ] as const;
@@ -440,9 +534,10 @@ describe('closing the server', () => {
   it('ends held requests and relay connections, and can be called twice', async () => {
     const server = await startServer({});
     const host = await announce(server);
-    const wait = call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: { Lease: host.lease } }).catch(
-      () => ({ status: -1 }),
-    );
+    const wait = call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: host.lease },
+    }).catch(() => ({ status: -1 }));
     const { hostWs, viewerWs } = await joinedPair(server);
     await sleep(50);
     await Promise.all([server.close(), server.close()]);

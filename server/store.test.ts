@@ -82,11 +82,20 @@ for (const [kind, make] of kinds) {
     it('gives a secret one number, in any letter case and however many ask at once', async () => {
       const secret = hex(32);
       const before = await store.numberCount();
-      const numbers = await Promise.all(Array.from({ length: 20 }, (_, index) => (index % 2 ? store : other).numberOf(index % 3 ? secret : secret.toUpperCase())));
+      const numbers = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          (index % 2 ? store : other).numberOf(index % 3 ? secret : secret.toUpperCase()),
+        ),
+      );
       expect(new Set(numbers).size).toBe(1);
       expect(numbers[0]).toMatch(/^[1-9][0-9]{8}$/);
       expect(await store.numberCount()).toBe(before + 1);
-      expect([await other.owns(numbers[0]!, secret), await other.owns(numbers[0]!, hex(32)), await other.knows(secret), await other.hasNumber(numbers[0]!)]).toEqual([true, false, true, true]);
+      expect([
+        await other.owns(numbers[0]!, secret),
+        await other.owns(numbers[0]!, hex(32)),
+        await other.knows(secret),
+        await other.hasNumber(numbers[0]!),
+      ]).toEqual([true, false, true, true]);
     });
 
     it('answers a held wait when a viewer asks, then hands that viewer the invitation', async () => {
@@ -150,7 +159,7 @@ for (const [kind, make] of kinds) {
       expect(await store.handInvitation(number, invitation())).toBe('second');
       expect(await other.handInvitation(number, invitation())).toBe('third');
       await Promise.all([second, third]);
-      expect(await status(store.holdViewer((await store.numberOf(hex(32))), 'a'))).toBe(404);
+      expect(await status(store.holdViewer(await store.numberOf(hex(32)), 'a'))).toBe(404);
     });
 
     it('ends a presence that no wait carries within its TTL', async () => {
@@ -170,7 +179,11 @@ for (const [kind, make] of kinds) {
         ['wrong ticket', other.admit(room.roomid, 'host', room.viewerticket), 403],
       ];
       for (const [name, attempt, code] of cases) expect([name, await status(attempt)]).toEqual([name, code]);
-      const raced = await Promise.all(Array.from({ length: 10 }, (_, index) => status((index % 2 ? store : other).admit(room.roomid, 'viewer', room.viewerticket))));
+      const raced = await Promise.all(
+        Array.from({ length: 10 }, (_, index) =>
+          status((index % 2 ? store : other).admit(room.roomid, 'viewer', room.viewerticket)),
+        ),
+      );
       expect(raced.filter((code) => code === 200)).toHaveLength(1);
       expect(raced.filter((code) => code === 409)).toHaveLength(9);
       await store.unadmit(room.roomid, 'viewer');
@@ -202,7 +215,12 @@ for (const [kind, make] of kinds) {
       const taken = [];
       for (let index = 0; index < 4; index += 1) taken.push(await (index % 2 ? one : same).take('key'));
       expect(taken).toEqual([true, true, true, false]);
-      expect([await one.has('key'), await one.has('other'), await same.take('other'), await one.has('other')]).toEqual([false, true, true, true]);
+      expect([await one.has('key'), await one.has('other'), await same.take('other'), await one.has('other')]).toEqual([
+        false,
+        true,
+        true,
+        true,
+      ]);
     });
   });
 }

@@ -63,7 +63,8 @@ export class MemoryStore implements ServerStore {
   ) {}
 
   async numberOf(secret: string): Promise<string> {
-    if (!this.numbers.knows(secret) && this.numbers.size >= this.limits.maxNumbers) throw refuse.busy('no more device numbers');
+    if (!this.numbers.knows(secret) && this.numbers.size >= this.limits.maxNumbers)
+      throw refuse.busy('no more device numbers');
     return this.numbers.numberOf(secret);
   }
 
@@ -139,7 +140,8 @@ export class MemoryStore implements ServerStore {
     if (!presence || !this.numbers.has(number)) throw refuse.notFound('device is not available');
     const queue = this.viewers.get(number) ?? [];
     if (this.heldViewers >= this.limits.maxHeldViewers) throw refuse.busy('too many waiting viewers');
-    if (queue.length >= this.limits.maxHeldViewersPerNumber) throw refuse.busy('too many viewers waiting for this device');
+    if (queue.length >= this.limits.maxHeldViewersPerNumber)
+      throw refuse.busy('too many viewers waiting for this device');
     return new Promise((resolve, reject) => {
       const viewer: HeldViewer = {
         number,
@@ -173,13 +175,15 @@ export class MemoryStore implements ServerStore {
   async createRoom(number: string, address: string): Promise<RoomTickets> {
     if (this.closed) throw refuse.busy('server is shutting down');
     if (this.rooms.size >= this.limits.maxRooms) throw refuse.busy('too many rooms');
-    if (this.roomsPerNumber.get(number) >= this.limits.maxRoomsPerNumber) throw refuse.busy('too many rooms for this device');
+    if (this.roomsPerNumber.get(number) >= this.limits.maxRoomsPerNumber)
+      throw refuse.busy('too many rooms for this device');
     // Refused rather than making room by ending an older one, so that asking again never
     // keeps rooms nobody joins alive.
     if (this.waitingPerNumber.get(number) >= this.limits.maxUnjoinedRoomsPerNumber) {
       throw refuse.tooMany('too many rooms of this device wait to be joined');
     }
-    if (this.roomsPerAddress.get(address) >= this.limits.maxRoomsPerAddress) throw refuse.tooMany('too many rooms from this address');
+    if (this.roomsPerAddress.get(address) >= this.limits.maxRoomsPerAddress)
+      throw refuse.tooMany('too many rooms from this address');
     let id: string;
     do id = randomBytes(16).toString('hex');
     while (this.rooms.has(id));
@@ -250,7 +254,8 @@ export class MemoryStore implements ServerStore {
 
   limiter(name: string, perWindow: number, windowMs: number): Limiter {
     let limiter = this.limiters.get(name);
-    if (!limiter) this.limiters.set(name, (limiter = new RateLimiter(perWindow, windowMs, this.limits.rateMaxAddresses)));
+    if (!limiter)
+      this.limiters.set(name, (limiter = new RateLimiter(perWindow, windowMs, this.limits.rateMaxAddresses)));
     return limiter;
   }
 

@@ -303,7 +303,12 @@ export class RedisStore implements ServerStore {
   }
 
   /** Connects to "redis://host:port/db" and subscribes to the wake-ups of waits. */
-  static async connect(url: string, limits: ServerLimits, log: (line: string) => void = () => undefined, options: RedisStoreOptions = {}): Promise<RedisStore> {
+  static async connect(
+    url: string,
+    limits: ServerLimits,
+    log: (line: string) => void = () => undefined,
+    options: RedisStoreOptions = {},
+  ): Promise<RedisStore> {
     const retryMs = options.retryMs ?? 250;
     const common = {
       retryStrategy: () => retryMs,
@@ -312,7 +317,8 @@ export class RedisStore implements ServerStore {
     };
     // Commands fail at once while Redis is away, instead of waiting in a queue for it.
     const redis = new Redis(url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 }) as Scripted;
-    for (const [name, script] of Object.entries(scripts)) redis.defineCommand(name, { numberOfKeys: script.keys, lua: script.lua });
+    for (const [name, script] of Object.entries(scripts))
+      redis.defineCommand(name, { numberOfKeys: script.keys, lua: script.lua });
     const subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
     const store = new RedisStore(redis, subscriber, limits, log);
     try {
@@ -322,7 +328,7 @@ export class RedisStore implements ServerStore {
     } catch (error) {
       redis.disconnect();
       subscriber.disconnect();
-      throw new Error(`cannot reach Redis at ${url}: ${(error as Error).message}`);
+      throw new Error(`cannot reach Redis at ${url}: ${(error as Error).message}`, { cause: error });
     }
     return store;
   }
@@ -333,7 +339,9 @@ export class RedisStore implements ServerStore {
     if (cached !== undefined) return cached;
     for (let attempt = 0; attempt < 100; attempt += 1) {
       const candidate = String(randomInt(100_000_000, 1_000_000_000));
-      const answer = String(await this.call('numberOf', key.byDigest, key.byNumber, digest, candidate, this.limits.maxNumbers));
+      const answer = String(
+        await this.call('numberOf', key.byDigest, key.byNumber, digest, candidate, this.limits.maxNumbers),
+      );
       if (answer === 'full') throw refuse.busy('no more device numbers');
       if (answer !== 'taken') {
         this.remember(digest, answer);
@@ -365,7 +373,16 @@ export class RedisStore implements ServerStore {
   }
 
   async openPresence(number: string, lease: string): Promise<void> {
-    const answer = await this.call('openPresence', key.presence(number), key.presences, key.viewers(number), number, lease, this.limits.presenceTtlMs, this.limits.maxPresences);
+    const answer = await this.call(
+      'openPresence',
+      key.presence(number),
+      key.presences,
+      key.viewers(number),
+      number,
+      lease,
+      this.limits.presenceTtlMs,
+      this.limits.maxPresences,
+    );
     if (answer === 'full') throw refuse.busy('too many presences');
   }
 
@@ -390,7 +407,16 @@ export class RedisStore implements ServerStore {
       }
     });
     try {
-      const begun = await this.call('waitBegin', key.presence(number), key.presences, number, lease, id, limits.waitMs, limits.presenceTtlMs);
+      const begun = await this.call(
+        'waitBegin',
+        key.presence(number),
+        key.presences,
+        number,
+        lease,
+        id,
+        limits.waitMs,
+        limits.presenceTtlMs,
+      );
       if (begun === 'forbidden') throw refuse.forbidden('unknown lease');
       if (begun === 'requested') return true;
       const timer = setTimeout(() => settle('timeout'), limits.waitMs);
@@ -403,7 +429,8 @@ export class RedisStore implements ServerStore {
       if (result === 'requested') return true;
       // The presence gets its usual TTL back; a request that came in meanwhile stays for the
       // next wait (this one's client may be gone).
-      if (result === 'timeout') await this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 0);
+      if (result === 'timeout')
+        await this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 0);
       return false;
     } finally {
       stop();
@@ -464,7 +491,10 @@ export class RedisStore implements ServerStore {
       if (removed === 0 && result === 'timeout') {
         // Handed an invitation in the same moment: it is on its way.
         let grace: ReturnType<typeof setTimeout> | undefined;
-        const late = await Promise.race([delivered, new Promise<'timeout'>((resolve) => (grace = setTimeout(() => resolve('timeout'), HANDED_GRACE_MS)))]);
+        const late = await Promise.race([
+          delivered,
+          new Promise<'timeout'>((resolve) => (grace = setTimeout(() => resolve('timeout'), HANDED_GRACE_MS))),
+        ]);
         clearTimeout(grace);
         if (typeof late === 'object') return late;
       }
@@ -477,7 +507,13 @@ export class RedisStore implements ServerStore {
   }
 
   async handInvitation(number: string, invitation: Invitation): Promise<string | undefined> {
-    const member = await this.call('handInvitation', key.viewers(number), key.allViewers, number, JSON.stringify(invitation));
+    const member = await this.call(
+      'handInvitation',
+      key.viewers(number),
+      key.allViewers,
+      number,
+      JSON.stringify(invitation),
+    );
     if (typeof member !== 'string') return undefined;
     return member.split('|').slice(2).join('|');
   }
@@ -560,7 +596,12 @@ export class RedisStore implements ServerStore {
   }
 
   async stats(): Promise<{ presences: number; heldViewers: number; rooms: number }> {
-    const [presences = 0, heldViewers = 0, rooms = 0] = (await this.call('stats', key.presences, key.allViewers, key.rooms)) as number[];
+    const [presences = 0, heldViewers = 0, rooms = 0] = (await this.call(
+      'stats',
+      key.presences,
+      key.allViewers,
+      key.rooms,
+    )) as number[];
     return { presences, heldViewers, rooms };
   }
 
@@ -571,7 +612,10 @@ export class RedisStore implements ServerStore {
       for (const release of [...this.held]) release();
       this.held.clear();
       // Let the ends of rooms and waits just started reach Redis, briefly.
-      await Promise.race([this.redis.quit().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+      await Promise.race([
+        this.redis.quit().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 1_000)),
+      ]);
       this.redis.disconnect();
       this.subscriber.disconnect();
     })());

@@ -68,10 +68,20 @@ export class UpgradeRefused extends Error {
 }
 
 /** `beforeOpen` sees the socket first: messages held for it may come with the handshake's answer. */
-export function openRelay(server: RunningServer, roomid: string, role: string, ticket?: string, beforeOpen?: (ws: WebSocket) => void): Promise<WebSocket> {
+export function openRelay(
+  server: RunningServer,
+  roomid: string,
+  role: string,
+  ticket?: string,
+  beforeOpen?: (ws: WebSocket) => void,
+): Promise<WebSocket> {
   const headers: Record<string, string> = {};
   if (ticket !== undefined) headers.Authorization = `Bearer ${ticket}`;
-  const ws = new WebSocket(`${server.relayBase}${roomid}/${role}`, { headers, ca: server.authorityPem, perMessageDeflate: false });
+  const ws = new WebSocket(`${server.relayBase}${roomid}/${role}`, {
+    headers,
+    ca: server.authorityPem,
+    perMessageDeflate: false,
+  });
   beforeOpen?.(ws);
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -84,7 +94,11 @@ export function openRelay(server: RunningServer, roomid: string, role: string, t
 }
 
 /** Collects a WebSocket's binary messages from now on. */
-export function collect(ws: WebSocket): { messages: Buffer[]; bytes(): number; next(count?: number): Promise<Buffer[]> } {
+export function collect(ws: WebSocket): {
+  messages: Buffer[];
+  bytes(): number;
+  next(count?: number): Promise<Buffer[]>;
+} {
   const messages: Buffer[] = [];
   const waiters: { count: number; resolve: (messages: Buffer[]) => void; reject: (error: Error) => void }[] = [];
   const check = (): void => {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority } from '../certs/local';
-import { startServer } from './index';
 import { call } from './testing';
 import { loadTlsIdentity } from './tls_setup';
+import { startServer } from './index';
 
 describe('the server’s TLS identity', () => {
   let folder: string;
@@ -44,7 +44,11 @@ describe('the server’s TLS identity', () => {
     const server = await startServer({ certFile, keyFile });
     try {
       expect(server.authorityPem).toBeUndefined();
-      const answer = await call({ ...server, authorityPem: authority.certificatePem }, 'GET', 'devices/123456789/invitation');
+      const answer = await call(
+        { ...server, authorityPem: authority.certificatePem },
+        'GET',
+        'devices/123456789/invitation',
+      );
       expect(answer.status).toBe(404);
       await expect(call(server, 'GET', 'devices/123456789/invitation')).rejects.toThrow();
     } finally {
@@ -82,8 +86,16 @@ describe('a local authority with a file missing or damaged', () => {
   });
 
   it.each([
-    ['authority.pem is lost', async (dir: string) => rm(join(dir, 'authority.pem')), /authority\.pem is missing.*authority\.key/],
-    ['authority.key is lost', async (dir: string) => rm(join(dir, 'authority.key')), /authority\.key is missing.*authority\.pem/],
+    [
+      'authority.pem is lost',
+      async (dir: string) => rm(join(dir, 'authority.pem')),
+      /authority\.pem is missing.*authority\.key/,
+    ],
+    [
+      'authority.key is lost',
+      async (dir: string) => rm(join(dir, 'authority.key')),
+      /authority\.key is missing.*authority\.pem/,
+    ],
     [
       'authority.key belongs to another authority',
       async (dir: string) => writeFile(join(dir, 'authority.key'), (await makeAuthority()).privateKeyPem),
@@ -92,9 +104,13 @@ describe('a local authority with a file missing or damaged', () => {
   ])('refuses to start when %s, naming both files, and writes neither', async (_name, damage, message) => {
     await loadTlsIdentity({ dataDir: folder });
     await damage(folder);
-    const before = await Promise.all(['authority.pem', 'authority.key'].map((name) => readFile(join(folder, name), 'utf8').catch(() => undefined)));
+    const before = await Promise.all(
+      ['authority.pem', 'authority.key'].map((name) => readFile(join(folder, name), 'utf8').catch(() => undefined)),
+    );
     await expect(startServer({ dataDir: folder })).rejects.toThrow(message);
-    const after = await Promise.all(['authority.pem', 'authority.key'].map((name) => readFile(join(folder, name), 'utf8').catch(() => undefined)));
+    const after = await Promise.all(
+      ['authority.pem', 'authority.key'].map((name) => readFile(join(folder, name), 'utf8').catch(() => undefined)),
+    );
     expect(after).toEqual(before);
   });
 });

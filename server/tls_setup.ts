@@ -66,7 +66,10 @@ async function localIdentity(dataDir: string, names: { dns: string[]; ip: string
     serverKey: join(dataDir, 'server.key'),
   };
   await removeStaleTemporaries(dataDir, ['authority.pem', 'authority.key', 'server.pem', 'server.key']);
-  const [authorityCert, authorityKey] = await Promise.all([readIfThere(files.authorityCert), readIfThere(files.authorityKey)]);
+  const [authorityCert, authorityKey] = await Promise.all([
+    readIfThere(files.authorityCert),
+    readIfThere(files.authorityKey),
+  ]);
   let authority: Authority;
   if (authorityCert !== undefined && authorityKey !== undefined) {
     authority = await openAuthority(authorityCert, authorityKey, files.authorityCert, files.authorityKey);
@@ -79,7 +82,10 @@ async function localIdentity(dataDir: string, names: { dns: string[]; ip: string
   } else {
     // A new authority would lock out every client that trusts the old one, and its key
     // would replace the one that is left: the operator decides.
-    const [present, missing] = authorityCert === undefined ? [files.authorityKey, files.authorityCert] : [files.authorityCert, files.authorityKey];
+    const [present, missing] =
+      authorityCert === undefined
+        ? [files.authorityKey, files.authorityCert]
+        : [files.authorityCert, files.authorityKey];
     throw new Error(
       `the local certificate authority is incomplete: ${missing} is missing, ${present} is there. ` +
         `Restore ${missing}, or remove both ${files.authorityCert} and ${files.authorityKey} to make a new authority (clients must then trust the new ${files.authorityCert}).`,
@@ -115,7 +121,10 @@ async function openAuthority(cert: string, key: string, certFile: string, keyFil
   try {
     matches = new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));
   } catch (error) {
-    throw new Error(`the local certificate authority in ${certFile} and ${keyFile} cannot be read: ${(error as Error).message}`, { cause: error });
+    throw new Error(
+      `the local certificate authority in ${certFile} and ${keyFile} cannot be read: ${(error as Error).message}`,
+      { cause: error },
+    );
   }
   if (!matches) throw new Error(`the local certificate authority's key ${keyFile} is not the key of ${certFile}`);
   return loadAuthority(cert, key);
@@ -153,7 +162,10 @@ function stillGood(
     const authority = new X509Certificate(authorityPem);
     if (!leaf.verify(authority.publicKey)) return false;
     if (Date.parse(leaf.validTo) - Date.now() < renewBeforeMs) return false;
-    return names.dns.every((name) => leaf.checkHost(name) !== undefined) && names.ip.every((ip) => leaf.checkIP(ip) !== undefined);
+    return (
+      names.dns.every((name) => leaf.checkHost(name) !== undefined) &&
+      names.ip.every((ip) => leaf.checkIP(ip) !== undefined)
+    );
   } catch {
     return false;
   }

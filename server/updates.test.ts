@@ -5,9 +5,9 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
 import { call } from './testing';
 import { demoPackage, publishRelease } from './updates';
+import { startServer, type RunningServer } from './index';
 
 interface Raw {
   status: number;
@@ -19,12 +19,22 @@ interface Raw {
 function raw(server: RunningServer, path: string, method = 'GET'): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
-      { host: '127.0.0.1', port: server.port, path, method, ca: server.authorityPem, agent: false, servername: 'localhost' },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method,
+        ca: server.authorityPem,
+        agent: false,
+        servername: 'localhost',
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', reject);
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     request.on('error', reject);
@@ -42,7 +52,11 @@ describe('update files', () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarvisk-update-files-'));
     folder = join(root, 'updates');
-    release = await publishRelease(folder, { versionCode: 209, version: '0.2.9', bytes: demoPackage('0.2.9', 1_000_123) });
+    release = await publishRelease(folder, {
+      versionCode: 209,
+      version: '0.2.9',
+      bytes: demoPackage('0.2.9', 1_000_123),
+    });
     await writeFile(join(folder, '.hidden.json'), '{"secret": true}');
     await writeFile(join(folder, 'notes.txt'), 'not served');
     await mkdir(join(folder, 'sub.apk'));
@@ -150,7 +164,9 @@ describe('publishRelease', () => {
       expect(release.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
       expect(JSON.parse(await readFile(join(folder, 'latest.json'), 'utf8'))).toEqual(release.manifest);
       expect(bytes.subarray(0, 21).toString()).toBe('Tarvisk demo package ');
-      await expect(publishRelease(folder, { versionCode: 1, version: 'x', bytes, fileName: '../x.apk' })).rejects.toThrow('not a package name');
+      await expect(
+        publishRelease(folder, { versionCode: 1, version: 'x', bytes, fileName: '../x.apk' }),
+      ).rejects.toThrow('not a package name');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -162,10 +178,25 @@ describe('npm run server -- --updates DIR', () => {
     const root = await mkdtemp(join(tmpdir(), 'tarvisk-cli-updates-'));
     const folder = join(root, 'files');
     await publishRelease(folder, { versionCode: 300, version: '0.3.0', bytes: demoPackage('0.3.0', 1_000_000) });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(root, 'data'), '--updates', folder, '--quiet'], {
-      cwd: join(import.meta.dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--port',
+        '0',
+        '--data-dir',
+        join(root, 'data'),
+        '--updates',
+        folder,
+        '--quiet',
+      ],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -175,5 +175,12 @@ export async function publishRelease(
     url: `${DOWNLOADS_PREFIX}${fileName}`,
   };
   await writeAtomic(join(folder, MANIFEST_NAME), folder, `${JSON.stringify(manifest, null, 2)}\n`);
-  return { versionCode: release.versionCode, version: release.version, fileName, size: release.bytes.length, sha256, manifest };
+  return {
+    versionCode: release.versionCode,
+    version: release.version,
+    fileName,
+    size: release.bytes.length,
+    sha256,
+    manifest,
+  };
 }

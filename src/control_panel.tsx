@@ -5,7 +5,13 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { Text, TouchableRipple } from 'react-native-paper';
 import { CHARACTER_ROWS, characterCode } from './control_panel/keys';
 import { FUNCTION_ROWS, GRID_COLUMNS, SHORTCUT_ROWS, SPECIAL_ROWS, gridRows } from './control_panel/layout';
-import { LAYOUT_HINT, VIEW_ONLY_NOTICE, _ControlPanelState, type KeyButton, type Modifier } from './control_panel/state';
+import {
+  LAYOUT_HINT,
+  VIEW_ONLY_NOTICE,
+  _ControlPanelState,
+  type KeyButton,
+  type Modifier,
+} from './control_panel/state';
 import type { MobileSession } from './session';
 import { SvgIcon } from './ui/icons';
 import { useStateHolder } from './ui/state';
@@ -99,7 +105,12 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
         <View key={`chips-${index}`} style={[styles.row, styles.groupStart]}>
           {row.map((chip, column) =>
             chip ? (
-              <ChipKey key={chip.label} label={chip.label} selected={state[chip.modifier]} onPress={() => state.toggle(chip.modifier)} />
+              <ChipKey
+                key={chip.label}
+                label={chip.label}
+                selected={state[chip.modifier]}
+                onPress={() => state.toggle(chip.modifier)}
+              />
             ) : (
               <EmptyCell key={column} />
             ),
@@ -107,7 +118,10 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
         </View>
       ))}
       {[...FUNCTION_ROWS, ...SPECIAL_ROWS].map((row, index) => (
-        <View key={`keys-${index}`} style={[styles.row, (index === 0 || index === FUNCTION_ROWS.length) && styles.groupStart]}>
+        <View
+          key={`keys-${index}`}
+          style={[styles.row, (index === 0 || index === FUNCTION_ROWS.length) && styles.groupStart]}
+        >
           {row.map((key, column) =>
             key ? <KeyView key={key.label} button={state.key(key.label, key.code)} /> : <EmptyCell key={column} />,
           )}
@@ -116,7 +130,11 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
       {SHORTCUT_ROWS.map((row, index) => (
         <View key={`shortcuts-${index}`} style={[styles.row, styles.groupStart]}>
           {row.map((shortcut, column) =>
-            shortcut ? <KeyView key={shortcut.label} button={state.fixed(shortcut.label, shortcut.keys)} /> : <EmptyCell key={column} />,
+            shortcut ? (
+              <KeyView key={shortcut.label} button={state.fixed(shortcut.label, shortcut.keys)} />
+            ) : (
+              <EmptyCell key={column} />
+            ),
           )}
         </View>
       ))}

@@ -73,6 +73,9 @@ describe('the special-keys panel sends each key as its code', () => {
     const session = mount();
     for (const chip of chips) press(chip);
     press(label);
-    expect(sent(session)).toEqual([...codes.map((c) => `keyDown ${c}`), ...[...codes].reverse().map((c) => `keyUp ${c}`)]);
+    expect(sent(session)).toEqual([
+      ...codes.map((c) => `keyDown ${c}`),
+      ...[...codes].reverse().map((c) => `keyUp ${c}`),
+    ]);
   });
 });

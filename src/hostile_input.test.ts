@@ -1,12 +1,12 @@
 // Whatever bytes arrive from the remote side or the stored preferences, each parser raises
 // the error of its kind or returns its result; nothing else escapes and nothing hangs.
 import { describe, expect, it } from 'vitest';
+import { concat, frame, sourceOf, split } from '../test/chunks';
 import { DeviceStore, DEVICES_KEY } from './devices/store';
 import { ConnectionError, FormatError } from './errors';
 import type { Preferences } from './platform/types';
-import { SessionTools } from './session_tools';
-import { concat, frame, sourceOf, split } from '../test/chunks';
 import { Frames, decodeJson, validateJpeg } from './protocol';
+import { SessionTools } from './session_tools';
 
 /** A small deterministic generator, so a failure can be replayed. */
 function random(seed: number): () => number {
@@ -56,7 +56,10 @@ describe('hostile input', () => {
       Uint8Array.of(0xff, 0xc0, 0, 17, 8, 0, 10, 0, 10, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xda, 0, 2),
     );
     for (let i = 0; i < 5000; i++) {
-      const bytes = i % 2 ? randomBytes(next, Math.floor(next() * 64)) : base.map((b) => (next() < 0.1 ? Math.floor(next() * 256) : b));
+      const bytes =
+        i % 2
+          ? randomBytes(next, Math.floor(next() * 64))
+          : base.map((b) => (next() < 0.1 ? Math.floor(next() * 256) : b));
       if (i % 3 === 0) bytes[0] = 0xff;
       if (i % 3 === 0 && bytes.length > 1) bytes[1] = 0xd8;
       expectOnly([FormatError], () => validateJpeg(bytes.subarray(0, Math.floor(next() * (bytes.length + 1)))));
@@ -66,7 +69,10 @@ describe('hostile input', () => {
   it('Frames raises only format or connection errors for random streams in random chunks', async () => {
     const next = random(2);
     for (let i = 0; i < 2000; i++) {
-      const stream = i % 4 === 0 ? concat(frame(randomBytes(next, 20), Math.floor(next() * 40)), randomBytes(next, 30)) : randomBytes(next, Math.floor(next() * 40));
+      const stream =
+        i % 4 === 0
+          ? concat(frame(randomBytes(next, 20), Math.floor(next() * 40)), randomBytes(next, 30))
+          : randomBytes(next, Math.floor(next() * 40));
       const frames = new Frames(sourceOf(split(stream, 1 + Math.floor(next() * 8))));
       for (let reads = 0; reads < 4; reads++) {
         try {

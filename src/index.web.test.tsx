@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { homeFixture, settle } from '../test/home';
 import { version } from '../package.json';
+import { homeFixture, settle } from '../test/home';
 
 it('starts the app on the platform the page hands in, once it arrives', async () => {
   const fixture = homeFixture();

@@ -24,7 +24,9 @@ export async function startTarvisk(environment: PageEnvironment, rootTag: unknow
   main({ platform, settings: environment.settings ?? builtSettings() }, rootTag);
 }
 
-const pageRoot = (globalThis as { document?: { getElementById(id: string): unknown } }).document?.getElementById('root');
+const pageRoot = (globalThis as { document?: { getElementById(id: string): unknown } }).document?.getElementById(
+  'root',
+);
 if (globalThis.tarvisk && pageRoot) {
   startTarvisk(globalThis.tarvisk, pageRoot).catch((error: unknown) => {
     console.error('Tarvisk could not start', error);

@@ -1,14 +1,22 @@
 // The app's root and entry. The home screen, its state and its operations live in `main/`.
 import { useState, type ReactNode } from 'react';
 import { AppRegistry } from 'react-native';
-import { EnvironmentContext, type AppEnvironment } from './ui/context';
-import { UiRoot } from './ui/root';
 import { APP_NAME } from './main/app_info';
 import { Home } from './main/home';
 import { _HomeState, type HomeDependencies } from './main/state';
+import { EnvironmentContext, type AppEnvironment } from './ui/context';
+import { UiRoot } from './ui/root';
 
 export { APP_NAME, APP_VERSION } from './main/app_info';
-export { DEFAULT_IDLE_MINUTES, IDLE_CHOICES, MAX_NUMBER_FIELD, failureLine, filterNumberText, groupDigits, idleLabel } from './main/format';
+export {
+  DEFAULT_IDLE_MINUTES,
+  IDLE_CHOICES,
+  MAX_NUMBER_FIELD,
+  failureLine,
+  filterNumberText,
+  groupDigits,
+  idleLabel,
+} from './main/format';
 export { Home } from './main/home';
 export { _HomeState, type HomeDependencies } from './main/state';
 

@@ -3,8 +3,8 @@
 import { useState, type ReactNode } from 'react';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { CheckRow } from './ui/check_row';
-import { DIALOG_ACTION } from './ui/dialogs';
 import type { TextController } from './ui/controllers';
+import { DIALOG_ACTION } from './ui/dialogs';
 
 export const MAX_PASSWORD = 128;
 

@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority } from '../certs/local';
+import { trackPlatform } from '../test/tracking_platform';
 import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
 import { CERTIFICATE_JOB, HOST_LIMITS, PhoneHost, makeCertificate, randomHex } from './phone_host';
 import { APP_WORKER_JOBS } from './phone_host_job';
 import { createNodePlatform, ScriptedChannel } from './platform/node/index';
 import type { Platform } from './platform/types';
 import type { Settings } from './settings';
-import { trackPlatform } from '../test/tracking_platform';
 
 interface Seen {
   method: string;
@@ -37,18 +37,30 @@ beforeAll(async () => {
   const authority = await makeAuthority('Phone host test authority');
   authorityPem = authority.certificatePem;
   const certificate = await issueServerCertificate(authority);
-  server = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem }, (request, response) => {
-    const parts: Buffer[] = [];
-    request.on('data', (part: Buffer) => parts.push(part));
-    request.on('end', () => {
-      const entry = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(parts).toString('utf8') };
-      seen.push(entry);
-      handler(entry, response);
-    });
-  });
+  server = https.createServer(
+    { cert: certificate.certificatePem, key: certificate.privateKeyPem },
+    (request, response) => {
+      const parts: Buffer[] = [];
+      request.on('data', (part: Buffer) => parts.push(part));
+      request.on('end', () => {
+        const entry = {
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(parts).toString('utf8'),
+        };
+        seen.push(entry);
+        handler(entry, response);
+      });
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  settings = { rendezvousBase: origin, relayBase: `${origin.replace('https', 'wss')}ws/`, updateBase: `${origin}updates/` };
+  settings = {
+    rendezvousBase: origin,
+    relayBase: `${origin.replace('https', 'wss')}ws/`,
+    updateBase: `${origin}updates/`,
+  };
 });
 
 afterAll(async () => {
@@ -105,7 +117,12 @@ describe('PhoneHost.request', () => {
 
   it.each<[string, Handler, new (...args: never[]) => Error, string | undefined]>([
     ['status 201', answer(201, '{}'), HttpError, 'Sunucu HTTP 201'],
-    ['status 302', (_, response) => response.writeHead(302, { Location: '/elsewhere' }).end(), HttpError, 'Sunucu HTTP 302'],
+    [
+      'status 302',
+      (_, response) => response.writeHead(302, { Location: '/elsewhere' }).end(),
+      HttpError,
+      'Sunucu HTTP 302',
+    ],
     ['status 500', answer(500, 'no'), HttpError, 'Sunucu HTTP 500'],
     ['a JSON array', answer(200, '[1,2]'), FormatError, undefined],
     ['a JSON text', answer(200, '"number"'), FormatError, undefined],
@@ -122,10 +139,14 @@ describe('PhoneHost.request', () => {
 
   it.each<[string, 'head' | 'bodyChunk', Handler]>([
     ['no response head', 'head', (_, response) => hanging.add(response)],
-    ['no next body chunk', 'bodyChunk', (_, response) => {
-      response.writeHead(200).write('{"number":');
-      hanging.add(response);
-    }],
+    [
+      'no next body chunk',
+      'bodyChunk',
+      (_, response) => {
+        response.writeHead(200).write('{"number":');
+        hanging.add(response);
+      },
+    ],
   ])('fails with a time-out error on %s (limit shortened)', async (_name, limit, server) => {
     expect(HOST_LIMITS[limit]).toBe(limit === 'head' ? 30 : 10);
     const before = HOST_LIMITS[limit];
@@ -147,7 +168,7 @@ describe('PhoneHost.request', () => {
     expect((await hostWith().request('x')).get('number')).toBe('123456789');
   });
 
-  it('keeps the client of the request in flight in activeClient, never a cleanup request\'s', async () => {
+  it("keeps the client of the request in flight in activeClient, never a cleanup request's", async () => {
     handler = (_, response) => hanging.add(response);
     const host = hostWith();
     const pending = host.request('wait').catch((error: Error) => error);
@@ -232,7 +253,9 @@ describe('PhoneHost.prepareIdentity', () => {
     const { vault, channel } = vaultChannel({ host_secret: 'a'.repeat(63) });
     seen.length = 0;
     for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(new PhoneHost(platformWith(channel), settings).prepareIdentity()).rejects.toEqual(new FormatError('Telefon kimliği okunamadı.'));
+      await expect(new PhoneHost(platformWith(channel), settings).prepareIdentity()).rejects.toEqual(
+        new FormatError('Telefon kimliği okunamadı.'),
+      );
     }
     expect(seen).toHaveLength(0);
     expect(vault.get('host_secret')).toBe('a'.repeat(63));
@@ -245,7 +268,9 @@ describe('PhoneHost.prepareIdentity', () => {
   ])('fails on %s and stores no number', async (_name, body, kind, message) => {
     const { vault, channel } = vaultChannel({ host_secret: 'c'.repeat(64) });
     handler = answer(200, body);
-    const failure = await new PhoneHost(platformWith(channel), settings).prepareIdentity().catch((error: Error) => error);
+    const failure = await new PhoneHost(platformWith(channel), settings)
+      .prepareIdentity()
+      .catch((error: Error) => error);
     expect(failure).toBeInstanceOf(kind);
     if (message) expect((failure as Error).message).toBe(message);
     expect(vault.has('host_number')).toBe(false);
@@ -253,13 +278,17 @@ describe('PhoneHost.prepareIdentity', () => {
 
   it('passes a vault failure on unchanged', async () => {
     const failure = new Error('keystore locked');
-    await expect(new PhoneHost(platformWith(new ScriptedChannel({ vaultRead: failure })), settings).prepareIdentity()).rejects.toBe(failure);
+    await expect(
+      new PhoneHost(platformWith(new ScriptedChannel({ vaultRead: failure })), settings).prepareIdentity(),
+    ).rejects.toBe(failure);
   });
 
   it('keeps a new secret when the server request fails', async () => {
     const { vault, channel } = vaultChannel();
     handler = answer(503, '');
-    await expect(new PhoneHost(platformWith(channel), settings).prepareIdentity()).rejects.toEqual(new HttpError('Sunucu HTTP 503', 503));
+    await expect(new PhoneHost(platformWith(channel), settings).prepareIdentity()).rejects.toEqual(
+      new HttpError('Sunucu HTTP 503', 503),
+    );
     expect(vault.get('host_secret')).toMatch(/^[0-9a-f]{64}$/);
     expect(vault.has('host_number')).toBe(false);
   });
@@ -297,7 +326,13 @@ describe('makeCertificate', () => {
     expect(cert.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(key.startsWith('-----BEGIN PRIVATE KEY-----\n')).toBe(true);
     expect(key).not.toContain('\r');
-    expect(key.split('\n').slice(1, -2).slice(0, -1).every((line) => line.length === 64)).toBe(true);
+    expect(
+      key
+        .split('\n')
+        .slice(1, -2)
+        .slice(0, -1)
+        .every((line) => line.length === 64),
+    ).toBe(true);
 
     const certFile = join(folder, 'cert.pem');
     const keyFile = join(folder, 'key.pem');

@@ -2,11 +2,19 @@
 // the device number the server gives it), the passing TLS identity of each cycle, and the host
 // cycle that serves one incoming connection from the presence lease to the last picture.
 import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
+import { randomHex, type TlsIdentity } from './phone_host_certificate';
 import type { HttpClient, Platform } from './platform/types';
-import { Frames, MobileSession, decodeJson, normalizeNumber, validateJpeg, writeFrame, type SecurityContext } from './session';
+import {
+  Frames,
+  MobileSession,
+  decodeJson,
+  normalizeNumber,
+  validateJpeg,
+  writeFrame,
+  type SecurityContext,
+} from './session';
 import type { Settings } from './settings';
 import { withTimeout } from './timeouts';
-import { randomHex, type TlsIdentity } from './phone_host_certificate';
 
 export { makeCertificate, randomHex, type TlsIdentity } from './phone_host_certificate';
 
@@ -54,7 +62,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function hexField(answer: ServerAnswer, key: string, digits: number): string {
   const value = answer.get(key);
-  if (typeof value !== 'string' || !new RegExp(`^[a-fA-F0-9]{${digits}}$`).test(value)) throw new FormatError('Oturum kimliği geçersiz.');
+  if (typeof value !== 'string' || !new RegExp(`^[a-fA-F0-9]{${digits}}$`).test(value))
+    throw new FormatError('Oturum kimliği geçersiz.');
   return value;
 }
 
@@ -111,7 +120,8 @@ export class PhoneHost {
       this.hostSecret = randomHex(32, this.platform.crypto);
       await native.invoke('vaultWrite', { id: 'host_secret', value: this.hostSecret });
     }
-    if (typeof this.hostSecret !== 'string' || !SECRET_PATTERN.test(this.hostSecret)) throw new FormatError('Telefon kimliği okunamadı.');
+    if (typeof this.hostSecret !== 'string' || !SECRET_PATTERN.test(this.hostSecret))
+      throw new FormatError('Telefon kimliği okunamadı.');
     const answer = await this.request('devices/automatic');
     const number = answer.get('number');
     if (typeof number !== 'string') throw new TypeError('the server answer has no "number" text');
@@ -134,13 +144,18 @@ export class PhoneHost {
     this.stop();
     if (this.lease !== '' && this.number !== '') {
       // The lease expires at the server anyway.
-      await this.request(`devices/${this.number}/presence/close`, { body: { Lease: this.lease }, cleanup: true }).catch(() => undefined);
+      await this.request(`devices/${this.number}/presence/close`, { body: { Lease: this.lease }, cleanup: true }).catch(
+        () => undefined,
+      );
       this.lease = '';
     }
     if (failure) throw failure.error;
   }
 
-  private async cycle(onStatus: (text: string) => void, approve: (controlOffered: boolean) => Promise<boolean>): Promise<void> {
+  private async cycle(
+    onStatus: (text: string) => void,
+    approve: (controlOffered: boolean) => Promise<boolean>,
+  ): Promise<void> {
     const native = this.platform.native;
     onStatus('Telefon kimliği hazırlanıyor…');
     await this.prepareIdentity();
@@ -190,7 +205,8 @@ export class PhoneHost {
     if (!channel) throw new ConnectionError('Oturum kapatıldı.');
     const frames = new Frames(channel.incoming);
     const first = decodeJson(await frames.read(HOST_LIMITS.firstFrameBytes, { seconds: HOST_LIMITS.read }));
-    if (!isObject(first) || first.Version !== 2 || first.Token !== token) throw new FormatError('Bağlantı kimliği doğrulanamadı.');
+    if (!isObject(first) || first.Version !== 2 || first.Token !== token)
+      throw new FormatError('Bağlantı kimliği doğrulanamadı.');
     const wantsControl = first.Control === true;
     const accessOn = (await native.invoke('accessEnabled')) === true;
 
@@ -255,7 +271,8 @@ export class PhoneHost {
       await this.flush(session);
 
       const commands = decodeJson(await frames.read(HOST_LIMITS.commandsBytes, { seconds: HOST_LIMITS.read }));
-      if (!Array.isArray(commands) || commands.length > MAX_COMMANDS || (!control && commands.length > 0)) throw new FormatError(BAD_COMMANDS);
+      if (!Array.isArray(commands) || commands.length > MAX_COMMANDS || (!control && commands.length > 0))
+        throw new FormatError(BAD_COMMANDS);
       if (control) await native.invoke('input', { commands });
       await sleep(HOST_LIMITS.frameGapMs);
     }
@@ -356,7 +373,12 @@ function parseAnswer(bytes: Uint8Array): ServerAnswer {
 }
 
 function checkedIdentity(value: unknown): TlsIdentity {
-  if (!isObject(value) || typeof value.cert !== 'string' || typeof value.key !== 'string' || typeof value.fingerprint !== 'string') {
+  if (
+    !isObject(value) ||
+    typeof value.cert !== 'string' ||
+    typeof value.key !== 'string' ||
+    typeof value.fingerprint !== 'string'
+  ) {
     throw new TypeError('the certificate job returned no identity map');
   }
   return { cert: value.cert, key: value.key, fingerprint: value.fingerprint };

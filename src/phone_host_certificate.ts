@@ -49,7 +49,8 @@ export interface RandomSource {
 const webCryptoRandom: RandomSource = {
   randomBytes(count) {
     const bytes = new Uint8Array(count);
-    for (let at = 0; at < count; at += 65_536) globalThis.crypto.getRandomValues(bytes.subarray(at, Math.min(count, at + 65_536)));
+    for (let at = 0; at < count; at += 65_536)
+      globalThis.crypto.getRandomValues(bytes.subarray(at, Math.min(count, at + 65_536)));
     return bytes;
   },
 };
@@ -128,7 +129,10 @@ function signatureAlgorithm(): AlgorithmIdentifier {
 export async function makeCertificate(_unused: number = 0): Promise<TlsIdentity> {
   const subtle = globalThis.crypto.subtle;
   const keys = (await subtle.generateKey(RSA_KEY, true, ['sign', 'verify'])) as CryptoKeyPair;
-  const [spki, pkcs8] = await Promise.all([subtle.exportKey('spki', keys.publicKey), subtle.exportKey('pkcs8', keys.privateKey)]);
+  const [spki, pkcs8] = await Promise.all([
+    subtle.exportKey('spki', keys.publicKey),
+    subtle.exportKey('pkcs8', keys.privateKey),
+  ]);
 
   let serial: Uint8Array;
   do serial = serialBytes(randomHex(12));
@@ -149,7 +153,11 @@ export async function makeCertificate(_unused: number = 0): Promise<TlsIdentity>
   tbs.validity.notBefore = new Time({ utcTime: notBefore });
   tbs.validity.notAfter = new Time({ utcTime: notAfter });
   const signature = await subtle.sign(RSA_KEY.name, keys.privateKey, AsnConvert.serialize(tbs));
-  const certificate = new Certificate({ tbsCertificate: tbs, signatureAlgorithm: signatureAlgorithm(), signatureValue: signature });
+  const certificate = new Certificate({
+    tbsCertificate: tbs,
+    signatureAlgorithm: signatureAlgorithm(),
+    signatureValue: signature,
+  });
   const cert = pem('CERTIFICATE', new Uint8Array(AsnConvert.serialize(certificate)), '\r\n');
 
   const digest = new Uint8Array(await subtle.digest('SHA-256', derOfPem(cert) as Uint8Array<ArrayBuffer>));

@@ -6,9 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PHONE_HEIGHT,
+  PHONE_WIDTH,
+  commandsOf,
+  jpegSize,
+  startPhoneStack,
+  until,
+  type PhoneStack,
+  type ScriptStep,
+} from '../test/phone';
 import { PhoneHost } from './phone_host';
 import { validateJpeg } from './session';
-import { PHONE_HEIGHT, PHONE_WIDTH, commandsOf, jpegSize, startPhoneStack, until, type PhoneStack, type ScriptStep } from '../test/phone';
 
 let stack: PhoneStack;
 
@@ -48,7 +57,11 @@ describe('a whole host cycle', () => {
     const secret = phone.vault.get('host_secret')!;
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(phone.vault.get('host_number')).toBe(host.number);
-    expect(rig.requests[0]).toMatchObject({ path: 'devices/automatic', body: undefined, headers: { Authorization: `Bearer ${secret}` } });
+    expect(rig.requests[0]).toMatchObject({
+      path: 'devices/automatic',
+      body: undefined,
+      headers: { Authorization: `Bearer ${secret}` },
+    });
     // The secret was stored before the first server request.
     const writeIndex = phone.calls.findIndex((call) => call.method === 'vaultWrite' && call.args?.id === 'host_secret');
     expect(writeIndex).toBeGreaterThan(-1);
@@ -73,7 +86,15 @@ describe('a whole host cycle', () => {
       Privacy: false,
       DesktopTools: false,
     });
-    expect(Object.keys(viewer.reply!)).toEqual(['Allowed', 'Control', 'QualityProfiles', 'PasswordRequired', 'Collaboration', 'Privacy', 'DesktopTools']);
+    expect(Object.keys(viewer.reply!)).toEqual([
+      'Allowed',
+      'Control',
+      'QualityProfiles',
+      'PasswordRequired',
+      'Collaboration',
+      'Privacy',
+      'DesktopTools',
+    ]);
     expect(offered).toEqual([true]);
     expect(statuses).toEqual([
       'Telefon kimliği hazırlanıyor…',
@@ -98,7 +119,9 @@ describe('a whole host cycle', () => {
     // Every answer went to "input" in order; the empty ones too.
     const inputs = phone.argsOf('input').map((args) => args?.commands);
     expect(inputs.slice(0, script.length)).toEqual(script.map(commandsOf));
-    expect(inputs.slice(script.length).every((commands) => Array.isArray(commands) && commands.length === 0)).toBe(true);
+    expect(inputs.slice(script.length).every((commands) => Array.isArray(commands) && commands.length === 0)).toBe(
+      true,
+    );
     expect(phone.argsOf('controlAllow')[0]).toEqual({ allowed: true });
     const screen = phone.host.screen;
     expect(screen.text).toBe('Merhab');
@@ -133,21 +156,27 @@ describe('a whole host cycle', () => {
     const fingerprints: string[] = [];
     for (let cycle = 0; cycle < 2; cycle++) {
       const host = new PhoneHost(rig.platform, rig.settings);
-      const run = host.run(() => undefined, async () => false);
+      const run = host.run(
+        () => undefined,
+        async () => false,
+      );
       await until(() => host.number !== '', 20, 'number');
       const viewer = stack.viewer(host.number, { control: false });
       const result = await viewer.done;
       expect(result.error?.message ?? '').toBe('');
       expect(result.outcome).toBe('refused');
       await run;
-      const invitation = rig.requests.filter((request) => request.path.endsWith('/invitation')).at(-1)!.body as Record<string, string>;
+      const invitation = rig.requests.filter((request) => request.path.endsWith('/invitation')).at(-1)!.body as Record<
+        string,
+        string
+      >;
       fingerprints.push(invitation.Fingerprint!);
     }
     expect(fingerprints[0]).not.toBe(fingerprints[1]);
     expect(await rig.tracking.stillOpen()).toEqual([]);
   }, 60_000);
 
-  it('the desktop\'s command line watches and operates the phone for two cycles and saves the last picture', async () => {
+  it("the desktop's command line watches and operates the phone for two cycles and saves the last picture", async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tarvisk-view-'));
     const rig = stack.rig();
     const caFile = join(folder, 'authority.pem');
@@ -160,18 +189,48 @@ describe('a whole host cycle', () => {
     const phone = (async () => {
       while (serving) {
         current = new PhoneHost(rig.platform, rig.settings);
-        cycles.push(await current.run(() => undefined, async () => true).then(() => 'normal' as const, (error: Error) => error));
+        cycles.push(
+          await current
+            .run(
+              () => undefined,
+              async () => true,
+            )
+            .then(
+              () => 'normal' as const,
+              (error: Error) => error,
+            ),
+        );
       }
     })();
     try {
       await until(() => current !== undefined && current.number !== '', 20, 'number');
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', 'desktop/main.ts', '--server', stack.server.rendezvousBase, '--ca', caFile, '--view', current!.number, '--pictures', '7', '--cycles', '2', '--save', pictureFile],
+        [
+          '--import',
+          'tsx',
+          'desktop/main.ts',
+          '--server',
+          stack.server.rendezvousBase,
+          '--ca',
+          caFile,
+          '--view',
+          current!.number,
+          '--pictures',
+          '7',
+          '--cycles',
+          '2',
+          '--save',
+          pictureFile,
+        ],
         { cwd: join(import.meta.dirname, '..'), timeout: 45_000 },
       );
       const lines = stdout.trim().split('\n');
-      expect(lines.filter((line) => line.startsWith('host reply: '))).toEqual(Array(2).fill(`host reply: ${JSON.stringify({ Allowed: true, Control: true, QualityProfiles: false, PasswordRequired: false, Collaboration: false, Privacy: false, DesktopTools: false })}`));
+      expect(lines.filter((line) => line.startsWith('host reply: '))).toEqual(
+        Array(2).fill(
+          `host reply: ${JSON.stringify({ Allowed: true, Control: true, QualityProfiles: false, PasswordRequired: false, Collaboration: false, Privacy: false, DesktopTools: false })}`,
+        ),
+      );
       const pictures = lines.filter((line) => line.startsWith('picture '));
       expect(pictures).toHaveLength(14);
       for (const line of pictures) expect(line).toMatch(/^picture [1-7]: \d+ bytes, 412x915$/);

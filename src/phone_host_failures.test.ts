@@ -1,9 +1,17 @@
 // The host cycle's failure table over the real stack: the project's server and relay, TLS with
 // the cycle's certificate, and a desktop whose every message the test writes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appRequest,
+  startPhoneStack,
+  TestPhone,
+  until,
+  type PhoneRig,
+  type PhoneStack,
+  type ScriptedViewer,
+} from '../test/phone';
 import { FormatError, TimeoutError } from './errors';
 import { HOST_LIMITS, PhoneHost } from './phone_host';
-import { appRequest, startPhoneStack, TestPhone, until, type PhoneRig, type PhoneStack, type ScriptedViewer } from '../test/phone';
 
 let stack: PhoneStack;
 const limitsBefore = { ...HOST_LIMITS };
@@ -47,7 +55,15 @@ interface Case {
   check?: (context: Context) => void | Promise<void>;
 }
 
-const WATCH_ONLY_REPLY = { Allowed: false, Control: false, QualityProfiles: false, PasswordRequired: false, Collaboration: false, Privacy: false, DesktopTools: false };
+const WATCH_ONLY_REPLY = {
+  Allowed: false,
+  Control: false,
+  QualityProfiles: false,
+  PasswordRequired: false,
+  Collaboration: false,
+  Privacy: false,
+  DesktopTools: false,
+};
 
 const table: Record<string, Case> = {
   'a wrong token': {
@@ -188,7 +204,8 @@ const table: Record<string, Case> = {
       expect(await viewer.ended()).toBe(true);
     },
     end: BAD_COMMANDS,
-    check: ({ phone }) => expect(phone.argsOf('input').map((args) => (args?.commands as unknown[]).length)).toEqual([64]),
+    check: ({ phone }) =>
+      expect(phone.argsOf('input').map((args) => (args?.commands as unknown[]).length)).toEqual([64]),
   },
   'one command while view-only (an empty array passes)': {
     desktop: async ({ join }) => {
@@ -315,7 +332,11 @@ describe('the host cycle against a desktop that', () => {
     expect(host.lease).toBe('');
     expect(host.captureWatchdog).toBeUndefined();
     expect(await rig.tracking.stillOpen()).toEqual([]);
-    await until(() => phone.count('captureStop') > 0 && !phone.host.capturing && !phone.host.controlAllowed, 2, 'native side told');
+    await until(
+      () => phone.count('captureStop') > 0 && !phone.host.capturing && !phone.host.controlAllowed,
+      2,
+      'native side told',
+    );
   });
 });
 
@@ -323,10 +344,15 @@ describe('stop', () => {
   it('during the presence wait: the wait fails at once and the presence is closed within 3 s', async () => {
     const rig = stack.rig();
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host.run(() => undefined, async () => true).then(
-      () => 'normal',
-      (error: Error) => error,
-    );
+    const outcome = host
+      .run(
+        () => undefined,
+        async () => true,
+      )
+      .then(
+        () => 'normal',
+        (error: Error) => error,
+      );
     await until(() => rig.requests.some((request) => request.path.endsWith('/presence/wait')), 20, 'presence wait');
     await new Promise((resolve) => setTimeout(resolve, 100));
     const lease = host.lease;
@@ -356,10 +382,15 @@ describe('stop', () => {
     });
     const rig = stack.rig(phone);
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host.run(() => undefined, async () => true).then(
-      () => 'normal',
-      (error: Error) => error,
-    );
+    const outcome = host
+      .run(
+        () => undefined,
+        async () => true,
+      )
+      .then(
+        () => 'normal',
+        (error: Error) => error,
+      );
     await until(() => phone.count('vaultRead') === 1, 5, 'vault read');
     host.stop();
     release();
@@ -378,7 +409,12 @@ describe('stop', () => {
       return null;
     });
     const statuses: string[] = [];
-    await expect(host.run((text) => statuses.push(text), async () => true)).resolves.toBeUndefined();
+    await expect(
+      host.run(
+        (text) => statuses.push(text),
+        async () => true,
+      ),
+    ).resolves.toBeUndefined();
     expect(rig.requests.map((request) => request.path)).toEqual(['devices/automatic']);
     expect(statuses).toEqual(['Telefon kimliği hazırlanıyor…']);
     expect(host.number).toMatch(/^[0-9]{9}$/);
@@ -389,10 +425,15 @@ describe('stop while the TLS server waits for the desktop', () => {
   it('fails the handshake at once and closes the relay', async () => {
     const rig = stack.rig();
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host.run(() => undefined, async () => true).then(
-      () => 'normal',
-      (error: Error) => error,
-    );
+    const outcome = host
+      .run(
+        () => undefined,
+        async () => true,
+      )
+      .then(
+        () => 'normal',
+        (error: Error) => error,
+      );
     await until(() => host.number !== '', 20, 'number');
     // The desktop asks and collects the invitation, but never joins the relay.
     const invitation = stack.viewerInvitation(host.number);
@@ -415,10 +456,15 @@ describe('the room answer', () => {
       return new TextEncoder().encode(JSON.stringify(rewrite(JSON.parse(new TextDecoder().decode(body)))));
     };
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host.run(() => undefined, async () => false).then(
-      () => 'normal',
-      (error: Error) => error,
-    );
+    const outcome = host
+      .run(
+        () => undefined,
+        async () => false,
+      )
+      .then(
+        () => 'normal',
+        (error: Error) => error,
+      );
     await until(() => host.number !== '', 20, 'number');
     return { rig, host, outcome };
   }
@@ -449,7 +495,10 @@ describe('the room answer', () => {
     const viewer = stack.viewer(host.number, { control: false });
     expect((await viewer.done).outcome).toBe('refused');
     expect(await outcome).toBe('normal');
-    const invitation = rig.requests.find((request) => request.path.endsWith('/invitation'))!.body as Record<string, string>;
+    const invitation = rig.requests.find((request) => request.path.endsWith('/invitation'))!.body as Record<
+      string,
+      string
+    >;
     expect(invitation.RoomId).toMatch(/^[0-9A-F]{32}$/);
     expect(invitation.Ticket).toMatch(/^[0-9A-F]{64}$/);
   });

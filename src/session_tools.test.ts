@@ -57,13 +57,14 @@ describe('SessionTools.receive', () => {
     expect(t.status).toBe(`Karşı taraf: ${line}`);
   });
 
-  it.each([
-    ['nothing for "none" and "cancel"', [{ Kind: 'none' }, { Kind: 'cancel', Id: 5 }]],
-  ])('changes %s', (_name, messages) => {
-    const t = tools();
-    for (const message of messages) t.receive(json(message));
-    expect([t.status, t.outbox, t.coverOn]).toEqual(['', [], false]);
-  });
+  it.each([['nothing for "none" and "cancel"', [{ Kind: 'none' }, { Kind: 'cancel', Id: 5 }]]])(
+    'changes %s',
+    (_name, messages) => {
+      const t = tools();
+      for (const message of messages) t.receive(json(message));
+      expect([t.status, t.outbox, t.coverOn]).toEqual(['', [], false]);
+    },
+  );
 
   const refusals: [string, unknown, string, { privacy?: boolean }?][] = [
     ['a JSON array', [1], 'Geçersiz oturum iletisi.'],
@@ -76,7 +77,12 @@ describe('SessionTools.receive', () => {
     ['privacy-status "ON"', { Kind: 'privacy-status', Text: 'ON' }, 'Geçersiz örtü yanıtı.'],
     ['privacy-status "blocked"', { Kind: 'privacy-status', Text: 'blocked' }, 'Geçersiz örtü yanıtı.'],
     ['privacy-status "constructor"', { Kind: 'privacy-status', Text: 'constructor' }, 'Geçersiz örtü yanıtı.'],
-    ['privacy-status without the cover allowed', { Kind: 'privacy-status', Text: 'on' }, 'Geçersiz örtü yanıtı.', { privacy: false }],
+    [
+      'privacy-status without the cover allowed',
+      { Kind: 'privacy-status', Text: 'on' },
+      'Geçersiz örtü yanıtı.',
+      { privacy: false },
+    ],
     ['an offer Id of 31 digits', { Kind: 'offer', Id: OFFER.slice(1) }, 'Geçersiz dosya isteği.'],
     ['an offer Id that is a number', { Kind: 'offer', Id: 12345 }, 'Geçersiz dosya isteği.'],
     ['an offer Id with a letter beyond f', { Kind: 'offer', Id: `${OFFER.slice(1)}g` }, 'Geçersiz dosya isteği.'],

@@ -62,7 +62,9 @@ describe('TextKeyboard', () => {
   it('shows the error line on a refused text and keeps the text', () => {
     mount();
     click(sendButton());
-    expect(screen.getByText('Gönderilemedi. En fazla 64 karakter yazın; kısa bir süre sonra tekrar deneyin.')).toBeTruthy();
+    expect(
+      screen.getByText('Gönderilemedi. En fazla 64 karakter yazın; kısa bir süre sonra tekrar deneyin.'),
+    ).toBeTruthy();
     type('a\tb');
     click(sendButton());
     expect(field()!.value).toBe('a\tb');
@@ -139,7 +141,23 @@ describe('ControlPanel inside the bar', () => {
     const labels = [
       ...'1234567890QWERTYUIOPASDFGHJKLZXCVBNM',
       ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
-      ...['Delete', 'Home', 'End', 'PgUp', 'PgDn', 'Boşluk', 'Sil', 'Enter', 'Tab', 'Esc', 'Windows', '←', '↑', '↓', '→'],
+      ...[
+        'Delete',
+        'Home',
+        'End',
+        'PgUp',
+        'PgDn',
+        'Boşluk',
+        'Sil',
+        'Enter',
+        'Tab',
+        'Esc',
+        'Windows',
+        '←',
+        '↑',
+        '↓',
+        '→',
+      ],
       'Ctrl+C',
       'Ctrl+V',
     ];

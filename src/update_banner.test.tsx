@@ -14,7 +14,13 @@ afterEach(() => {
   cleanup();
 });
 
-const offer = new UpdateOffer('0.2.9', 'https://updates.tarvisk.test/downloads/android/tarvisk-209.apk', 'ab'.repeat(32), 209, 1_000_000);
+const offer = new UpdateOffer(
+  '0.2.9',
+  'https://updates.tarvisk.test/downloads/android/tarvisk-209.apk',
+  'ab'.repeat(32),
+  209,
+  1_000_000,
+);
 
 function draw(node: ReactNode) {
   return render(<UiRoot>{node}</UiRoot>);

@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
-import { bannerText } from './update_state';
 import { colors } from './ui/theme';
+import { bannerText } from './update_state';
 import type { UpdateOffer } from './updates';
 
 export const CHECK_TOOLTIP = 'Güncellemeleri kontrol et';
@@ -31,7 +31,15 @@ export function UpdateBanner({ offer, message, installing, busy, onInstall }: Up
       <Text variant="bodyMedium" style={styles.text} testID="update-banner-text">
         {bannerText(offer, message)}
       </Text>
-      <Button mode="contained-tonal" icon="download" disabled={!enabled} onPress={onInstall} style={styles.button} contentStyle={styles.target} testID="update-button">
+      <Button
+        mode="contained-tonal"
+        icon="download"
+        disabled={!enabled}
+        onPress={onInstall}
+        style={styles.button}
+        contentStyle={styles.target}
+        testID="update-button"
+      >
         {installing ? 'İndiriliyor…' : 'Güncelle'}
       </Button>
     </View>

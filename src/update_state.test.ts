@@ -1,9 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INSTALL_FAILED_TEXT, INSTALLING_TEXT, UPDATE_CHECK_SECONDS, UpdateController, type UpdateRunner } from './update_state';
+import {
+  INSTALL_FAILED_TEXT,
+  INSTALLING_TEXT,
+  UPDATE_CHECK_SECONDS,
+  UpdateController,
+  type UpdateRunner,
+} from './update_state';
 import { PERMISSION_TEXT, UpdateOffer, VERIFIED_TEXT } from './updates';
 
 const offer = (code = 209, version = '0.2.9') =>
-  new UpdateOffer(version, `https://updates.tarvisk.test/downloads/android/tarvisk-${code}.apk`, 'ab'.repeat(32), code, 1_000_000);
+  new UpdateOffer(
+    version,
+    `https://updates.tarvisk.test/downloads/android/tarvisk-${code}.apk`,
+    'ab'.repeat(32),
+    code,
+    1_000_000,
+  );
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -47,7 +59,9 @@ function setUp(runner: Partial<UpdateRunner> = {}) {
     setState: (change) => {
       change();
       screen.changes++;
-      log.push(`state installing=${controller.updateInstalling} message=${controller.updateMessage || '-'} offer=${controller.updateOffer?.versionCode ?? '-'}`);
+      log.push(
+        `state installing=${controller.updateInstalling} message=${controller.updateMessage || '-'} offer=${controller.updateOffer?.versionCode ?? '-'}`,
+      );
     },
   });
   return { controller, log, screen };

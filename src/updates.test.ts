@@ -2,11 +2,11 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueServerCertificate, LOCAL_UPDATE_HOST, makeAuthority } from '../certs/local';
+import { startUpdateServer, type UpdateServer } from '../test/update_server';
 import { FormatError, HttpError, TimeoutError } from './errors';
 import { createNodePlatform, ScriptedChannel } from './platform/node/index';
 import type { HttpClient, HttpProvider, Platform } from './platform/types';
 import { settingsFor } from './settings';
-import { startUpdateServer, type UpdateServer } from '../test/update_server';
 import {
   AppUpdates,
   BAD_ADDRESS,
@@ -37,7 +37,11 @@ const full = (name = 'tarvisk-209.apk') => `${BASE}downloads/android/${name}`;
 
 const table: Array<[string, Record<string, unknown>, Expected]> = [
   ['a good manifest', good, { version: '0.2.9', url: full(), sha256: HASH, versionCode: 209, size: 1_000_000 }],
-  ['the installed code, every other key invalid', { versionCode: INSTALLED, version: 7, size: 'big', sha256: 1, url: null }, 'none'],
+  [
+    'the installed code, every other key invalid',
+    { versionCode: INSTALLED, version: 7, size: 'big', sha256: 1, url: null },
+    'none',
+  ],
   ['an older code', { ...good, versionCode: 100 }, 'none'],
   ['a code that is no integer', { ...good, versionCode: 209.5 }, 'none'],
   ['a code given as text', { ...good, versionCode: '209' }, 'none'],
@@ -58,16 +62,40 @@ const table: Array<[string, Record<string, unknown>, Expected]> = [
   ['no hash', { ...good, sha256: undefined }, BAD_INFO],
   ['a url that is no text', { ...good, url: 5 }, BAD_INFO],
   ['a relative url made of a path', { ...good, url: '/downloads/android/tarvisk-209.apk' }, { url: full() }],
-  ['a relative url without the first slash', { ...good, url: 'downloads/android/a.b_c-D.apk' }, { url: full('a.b_c-D.apk') }],
+  [
+    'a relative url without the first slash',
+    { ...good, url: 'downloads/android/a.b_c-D.apk' },
+    { url: full('a.b_c-D.apk') },
+  ],
   ['an absolute url on the update server', { ...good, url: full() }, { url: full() }],
-  ['port 443 written', { ...good, url: `https://${LOCAL_UPDATE_HOST}:443/downloads/android/tarvisk-209.apk` }, { url: full() }],
+  [
+    'port 443 written',
+    { ...good, url: `https://${LOCAL_UPDATE_HOST}:443/downloads/android/tarvisk-209.apk` },
+    { url: full() },
+  ],
   ['another host', { ...good, url: 'https://elsewhere.test/downloads/android/tarvisk-209.apk' }, BAD_ADDRESS],
-  ['a host of another case is the same host', { ...good, url: `https://${LOCAL_UPDATE_HOST.toUpperCase()}/downloads/android/x.apk` }, { url: full('x.apk') }],
-  ['a protocol-relative url to another host', { ...good, url: '//elsewhere.test/downloads/android/x.apk' }, BAD_ADDRESS],
+  [
+    'a host of another case is the same host',
+    { ...good, url: `https://${LOCAL_UPDATE_HOST.toUpperCase()}/downloads/android/x.apk` },
+    { url: full('x.apk') },
+  ],
+  [
+    'a protocol-relative url to another host',
+    { ...good, url: '//elsewhere.test/downloads/android/x.apk' },
+    BAD_ADDRESS,
+  ],
   ['http', { ...good, url: `http://${LOCAL_UPDATE_HOST}/downloads/android/tarvisk-209.apk` }, BAD_ADDRESS],
   ['port 8443', { ...good, url: `https://${LOCAL_UPDATE_HOST}:8443/downloads/android/tarvisk-209.apk` }, BAD_ADDRESS],
-  ['user information', { ...good, url: `https://user@${LOCAL_UPDATE_HOST}/downloads/android/tarvisk-209.apk` }, BAD_ADDRESS],
-  ['user and password', { ...good, url: `https://user:pw@${LOCAL_UPDATE_HOST}/downloads/android/tarvisk-209.apk` }, BAD_ADDRESS],
+  [
+    'user information',
+    { ...good, url: `https://user@${LOCAL_UPDATE_HOST}/downloads/android/tarvisk-209.apk` },
+    BAD_ADDRESS,
+  ],
+  [
+    'user and password',
+    { ...good, url: `https://user:pw@${LOCAL_UPDATE_HOST}/downloads/android/tarvisk-209.apk` },
+    BAD_ADDRESS,
+  ],
   ['a query', { ...good, url: '/downloads/android/tarvisk-209.apk?x=1' }, BAD_ADDRESS],
   ['an empty query', { ...good, url: '/downloads/android/tarvisk-209.apk?' }, BAD_ADDRESS],
   ['a fragment', { ...good, url: '/downloads/android/tarvisk-209.apk#x' }, BAD_ADDRESS],
@@ -104,7 +132,13 @@ describe('UpdateOffer.parse', () => {
   });
 
   it('keeps its fields in the order of the data model', () => {
-    expect(Object.keys(UpdateOffer.parse(good, INSTALLED, BASE)!)).toEqual(['version', 'url', 'sha256', 'versionCode', 'size']);
+    expect(Object.keys(UpdateOffer.parse(good, INSTALLED, BASE)!)).toEqual([
+      'version',
+      'url',
+      'sha256',
+      'versionCode',
+      'size',
+    ]);
   });
 
   it('keeps port 443 for an update base on another port', () => {
@@ -116,8 +150,12 @@ describe('UpdateOffer.parse', () => {
 describe('the update base address', () => {
   it('is the rendezvous server origin by default, and any origin given', () => {
     expect(settingsFor('https://tarvisk.example').updateBase).toBe('https://tarvisk.example/');
-    expect(settingsFor('https://127.0.0.1:8443', 'https://updates.tarvisk.test').updateBase).toBe('https://updates.tarvisk.test/');
-    expect(manifestUrl('https://updates.tarvisk.test/')).toBe('https://updates.tarvisk.test/downloads/android/latest.json');
+    expect(settingsFor('https://127.0.0.1:8443', 'https://updates.tarvisk.test').updateBase).toBe(
+      'https://updates.tarvisk.test/',
+    );
+    expect(manifestUrl('https://updates.tarvisk.test/')).toBe(
+      'https://updates.tarvisk.test/downloads/android/latest.json',
+    );
   });
 });
 
@@ -137,10 +175,11 @@ describe('AppUpdates.check against the update server', () => {
   });
 
   const check = () => new AppUpdates(platform, updates.settings).check();
-  const failure = () => check().then(
-    () => new Error('the check did not fail'),
-    (error: unknown) => error,
-  );
+  const failure = () =>
+    check().then(
+      () => new Error('the check did not fail'),
+      (error: unknown) => error,
+    );
 
   it('yields the offer of a manifest served with 200', async () => {
     await updates.writeManifest(good);
@@ -211,7 +250,14 @@ describe('AppUpdates.check against the update server', () => {
 
   it('closes its client whether the check succeeded or failed', async () => {
     const closed: boolean[] = [];
-    const tracking: Platform = { ...platform, http: countingHttp(platform.http, () => undefined, () => closed.push(true)) };
+    const tracking: Platform = {
+      ...platform,
+      http: countingHttp(
+        platform.http,
+        () => undefined,
+        () => closed.push(true),
+      ),
+    };
     await updates.writeManifest(good);
     await new AppUpdates(tracking, updates.settings).check();
     await updates.removeManifest();
@@ -235,7 +281,9 @@ describe('AppUpdates.check against the update server', () => {
       },
     };
     await new AppUpdates({ ...platform, http }, updates.settings).check();
-    expect(seen).toEqual([{ seconds: 10, headers: { 'Cache-Control': 'no-cache' }, url: `${BASE}downloads/android/latest.json` }]);
+    expect(seen).toEqual([
+      { seconds: 10, headers: { 'Cache-Control': 'no-cache' }, url: `${BASE}downloads/android/latest.json` },
+    ]);
   });
 });
 
@@ -268,17 +316,20 @@ describe('AppUpdates.check against a misbehaving update host', () => {
   beforeAll(async () => {
     const authority = await makeAuthority('Test authority');
     const certificate = await issueServerCertificate(authority, { dns: [LOCAL_UPDATE_HOST] });
-    server = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem }, (request, response) => {
-      if (request.url !== '/downloads/android/latest.json') return void response.writeHead(404).end();
-      if (mode === 'redirect') {
-        response.writeHead(302, { Location: '/downloads/android/other.json', 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(good));
-        return;
-      }
-      open.add(response);
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"versionCode": 209,');
-    });
+    server = https.createServer(
+      { cert: certificate.certificatePem, key: certificate.privateKeyPem },
+      (request, response) => {
+        if (request.url !== '/downloads/android/latest.json') return void response.writeHead(404).end();
+        if (mode === 'redirect') {
+          response.writeHead(302, { Location: '/downloads/android/other.json', 'Content-Type': 'application/json' });
+          response.end(JSON.stringify(good));
+          return;
+        }
+        open.add(response);
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"versionCode": 209,');
+      },
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     platform = createNodePlatform({

@@ -24,7 +24,8 @@ export const TOO_LARGE = 'Yanıt çok büyük.';
 export const BAD_INFO = 'Güncelleme bilgisi geçersiz.';
 export const BAD_ADDRESS = 'Güncelleme adresi geçersiz.';
 export const NOT_AN_OBJECT = 'Güncelleme bilgisi bir JSON nesnesi değil.';
-export const PERMISSION_TEXT = 'Android ayarlarında bu uygulama için yüklemeye izin verin, ardından Güncelle’ye tekrar dokunun.';
+export const PERMISSION_TEXT =
+  'Android ayarlarında bu uygulama için yüklemeye izin verin, ardından Güncelle’ye tekrar dokunun.';
 export const VERIFIED_TEXT = 'Güncelleme doğrulandı. Android kurulum ekranında Güncelle seçeneğini onaylayın.';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -68,7 +69,11 @@ export class UpdateOffer {
    * nothing newer (no other key is looked at then); a format error when it offers a newer
    * version with bad data. "url" is resolved against `updateBase`, the update base address.
    */
-  static parse(manifest: Readonly<Record<string, unknown>>, installedCode: number, updateBase: string): UpdateOffer | undefined {
+  static parse(
+    manifest: Readonly<Record<string, unknown>>,
+    installedCode: number,
+    updateBase: string,
+  ): UpdateOffer | undefined {
     const offered = manifest.versionCode ?? manifest.version_code;
     if (!isInteger(offered) || !(offered > installedCode)) return undefined;
 
@@ -158,7 +163,11 @@ export class AppUpdates {
     const client = this.platform.http.client({ connectTimeoutSeconds: CONNECT_SECONDS });
     try {
       const response = await withTimeout(
-        client.request({ method: 'GET', url: manifestUrl(this.settings.updateBase), headers: { 'Cache-Control': 'no-cache' } }),
+        client.request({
+          method: 'GET',
+          url: manifestUrl(this.settings.updateBase),
+          headers: { 'Cache-Control': 'no-cache' },
+        }),
         HEAD_SECONDS,
       );
       if (response.status !== 200) {

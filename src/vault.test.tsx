@@ -3,11 +3,11 @@
 // dialog during a connection attempt.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FormatError } from './errors';
-import { ScriptedChannel } from './platform/node';
 import { deferred, homeFixture, passwordCalls, settle, type HomeFixture, type RunCall } from '../test/home';
 import { makeJpeg } from '../test/jpeg';
 import { closeOverlays } from '../test/overlays';
+import { FormatError } from './errors';
+import { ScriptedChannel } from './platform/node';
 import { openDialogCount } from './ui/dialogs';
 import { currentNotice } from './ui/notices';
 import { UiRoot } from './ui/root';

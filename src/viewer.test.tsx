@@ -60,7 +60,9 @@ describe('RemoteViewer toolbar', () => {
     mount({ control: false });
     press('Bağlantı araçları');
     expect(
-      ['Sürüklemeyi aç / bırak', 'Klavye', 'Sağ tık', 'Ekrana sığdır', 'Görüntü kalitesi', 'Bağlantıyı kes'].map(isDisabled),
+      ['Sürüklemeyi aç / bırak', 'Klavye', 'Sağ tık', 'Ekrana sığdır', 'Görüntü kalitesi', 'Bağlantıyı kes'].map(
+        isDisabled,
+      ),
     ).toEqual([true, true, true, false, false, false]);
     expect(isDisabled('Kaydırma: iki parmağı yukarı/aşağı sürükleyin')).toBe(false);
   });
@@ -105,7 +107,9 @@ describe('RemoteViewer toolbar', () => {
     mount();
     press('Bağlantı araçları');
     press('Kaydırma: iki parmağı yukarı/aşağı sürükleyin');
-    expect(screen.getByText('İki parmakla kaydırın. Parmakları açıp kapatarak yakınlaştırın. Uzun basarak sağ tıklayın.')).toBeTruthy();
+    expect(
+      screen.getByText('İki parmakla kaydırın. Parmakları açıp kapatarak yakınlaştırın. Uzun basarak sağ tıklayın.'),
+    ).toBeTruthy();
   });
 
   it('disconnects', () => {

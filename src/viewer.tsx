@@ -7,14 +7,13 @@ import { Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { RemoteSurface } from './remote_surface';
 import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
-import { dismissKeyboard } from './ui/keys';
-import { onAnyPointerDown } from './ui/pointer_activity';
-import { showNotice } from './ui/notices';
-import { useStateHolder } from './ui/state';
 import { SvgIcon } from './ui/icons';
+import { dismissKeyboard } from './ui/keys';
+import { showNotice } from './ui/notices';
+import { onAnyPointerDown } from './ui/pointer_activity';
+import { useStateHolder } from './ui/state';
 import { appTheme, colors, withAlpha } from './ui/theme';
 import { countdownLabel } from './viewer/idle';
-import { toolbarColors } from './viewer/toolbar_colors';
 import {
   QUALITY_CHOICES,
   QUALITY_TOOLTIP,
@@ -22,6 +21,7 @@ import {
   type RemoteViewerProps,
   type ToolbarAction,
 } from './viewer/state';
+import { toolbarColors } from './viewer/toolbar_colors';
 
 export { _RemoteViewerState } from './viewer/state';
 export type { RemoteViewerProps } from './viewer/state';
@@ -65,9 +65,7 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
       anchorPosition="bottom"
       overlayAccessibilityLabel="Kalite menüsünü kapat"
       contentStyle={styles.qualityMenu}
-      anchor={
-        <ToolbarButton action={state.action('tune-vertical', QUALITY_TOOLTIP, () => setOpen(true))} />
-      }
+      anchor={<ToolbarButton action={state.action('tune-vertical', QUALITY_TOOLTIP, () => setOpen(true))} />}
     >
       {QUALITY_CHOICES.map(({ label, value }) => (
         <Menu.Item

@@ -4,11 +4,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeOverlays } from '../test/overlays';
 import { MemoryPreferences } from './platform/node/preferences';
 import type { Platform } from './platform/types';
 import { MobileSession } from './session';
 import { settingsFor } from './settings';
-import { closeOverlays } from '../test/overlays';
 import { EnvironmentContext } from './ui/context';
 import { UiRoot } from './ui/root';
 import { RemoteViewer } from './viewer';
@@ -17,7 +17,11 @@ const BANNER = /^Hareketsizlik: \d+ saniye sonra kapanacak/;
 
 let picture: Uint8Array;
 beforeAll(async () => {
-  picture = new Uint8Array(await sharp({ create: { width: 320, height: 180, channels: 3, background: '#204060' } }).jpeg().toBuffer());
+  picture = new Uint8Array(
+    await sharp({ create: { width: 320, height: 180, channels: 3, background: '#204060' } })
+      .jpeg()
+      .toBuffer(),
+  );
 });
 
 afterEach(() => {
@@ -35,7 +39,12 @@ function mount() {
   const view = render(
     <EnvironmentContext value={{ platform, settings: settingsFor('https://127.0.0.1:9') }}>
       <UiRoot>
-        <RemoteViewer image={picture} session={session} onDisconnect={onDisconnect} statusLine="Bağlı · Fare ve klavye kontrolü" />
+        <RemoteViewer
+          image={picture}
+          session={session}
+          onDisconnect={onDisconnect}
+          statusLine="Bağlı · Fare ve klavye kontrolü"
+        />
       </UiRoot>
     </EnvironmentContext>,
   );

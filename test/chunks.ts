@@ -23,7 +23,10 @@ export function splitAt(bytes: Uint8Array, at: number): Uint8Array[] {
 }
 
 /** A frame: 4-byte big-endian length, then the payload. */
-export function frame(payload: Uint8Array | string, length = typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length): Uint8Array {
+export function frame(
+  payload: Uint8Array | string,
+  length = typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.length,
+): Uint8Array {
   const body = typeof payload === 'string' ? new TextEncoder().encode(payload) : payload;
   const out = new Uint8Array(4 + body.length);
   new DataView(out.buffer).setUint32(0, length >>> 0);

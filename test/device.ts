@@ -4,13 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { connectBridge, type BridgePlatform, type BridgeSocket } from '../src/platform/bridge/index';
 import { startDevice, type DeviceOptions, type RunningDevice } from '../device/server';
+import { connectBridge, type BridgePlatform, type BridgeSocket } from '../src/platform/bridge/index';
 
 export const PAGE_ORIGIN = 'http://127.0.0.1:5173';
 
 export function socketFrom(origin: string | undefined) {
-  return (url: string): BridgeSocket => new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as BridgeSocket;
+  return (url: string): BridgeSocket =>
+    new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as BridgeSocket;
 }
 
 export interface DeviceFixture {
@@ -29,7 +30,12 @@ export async function startDeviceFixture(options: Partial<DeviceOptions> = {}): 
     device,
     dir,
     async page(origin = PAGE_ORIGIN, token = device.token) {
-      const page = await connectBridge({ address: device.address, token, createSocket: socketFrom(origin), timeoutSeconds: 10 });
+      const page = await connectBridge({
+        address: device.address,
+        token,
+        createSocket: socketFrom(origin),
+        timeoutSeconds: 10,
+      });
       pages.push(page);
       return page;
     },

@@ -60,7 +60,11 @@ export async function startFakeRendezvous(answer: FakeRendezvous['answer']): Pro
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  fake.settings = { rendezvousBase: `https://127.0.0.1:${port}/`, relayBase: `wss://127.0.0.1:${port}/ws/`, updateBase: `https://127.0.0.1:${port}/` };
+  fake.settings = {
+    rendezvousBase: `https://127.0.0.1:${port}/`,
+    relayBase: `wss://127.0.0.1:${port}/ws/`,
+    updateBase: `https://127.0.0.1:${port}/`,
+  };
   fake.close = () =>
     new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();

@@ -3,11 +3,11 @@
 import { ConnectionError } from '../src/errors';
 import { _HomeState } from '../src/main';
 import type { HomeHost } from '../src/main/incoming';
-import type { UpdateRunner } from '../src/update_state';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/types';
 import { MobileSession, type AskPassword } from '../src/session';
 import { settingsFor, type Settings } from '../src/settings';
+import type { UpdateRunner } from '../src/update_state';
 
 export interface RunCall {
   readonly session: ScriptedSession;
@@ -45,7 +45,15 @@ export class ScriptedSession extends MobileSession {
   ): Promise<void> {
     this.runs++;
     try {
-      await this.script({ session: this, number: deviceNumber, wantControl, askPassword, onStatus, onImage, whenClosed: this.whenClosed });
+      await this.script({
+        session: this,
+        number: deviceNumber,
+        wantControl,
+        askPassword,
+        onStatus,
+        onImage,
+        whenClosed: this.whenClosed,
+      });
     } finally {
       this.close();
     }
@@ -127,7 +135,14 @@ export interface HomeFixture {
 }
 
 export function homeFixture(
-  options: { preferences?: MemoryPreferences; native?: ScriptedChannel; script?: RunScript; identity?: IdentityScript; cycle?: CycleScript; updates?: UpdateRunner } = {},
+  options: {
+    preferences?: MemoryPreferences;
+    native?: ScriptedChannel;
+    script?: RunScript;
+    identity?: IdentityScript;
+    cycle?: CycleScript;
+    updates?: UpdateRunner;
+  } = {},
 ): HomeFixture {
   const preferences = options.preferences ?? new MemoryPreferences();
   const native = options.native ?? new ScriptedChannel();

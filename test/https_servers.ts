@@ -24,37 +24,45 @@ export async function startHttpsTestServer(): Promise<HttpsTestServer> {
   const certificate = await issueServerCertificate(authority);
   const hanging = new Set<() => void>();
   let hangArrived: (() => void) | undefined;
-  const server = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem }, (request, response) => {
-    if (request.url === '/moved') {
-      response.writeHead(302, { Location: '/elsewhere' }).end('taşındı');
-    } else if (request.url === '/chunks') {
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Parts': ['a', 'b'] });
-      let part = 0;
-      const next = () => {
-        if (part === 3) return void response.end();
-        response.write(new Uint8Array(10).fill(part++), () => setTimeout(next, 5));
-      };
-      next();
-    } else if (request.url === '/big') {
-      response.writeHead(200).end(Buffer.alloc(3 << 20, 9));
-    } else if (request.url === '/broken') {
-      response.writeHead(200, { 'Content-Length': '100' });
-      response.write('yarım', () => response.destroy());
-    } else if (request.url === '/hang') {
-      hanging.add(() => response.destroy());
-      hangArrived?.();
-    } else if (request.url?.startsWith('/echo')) {
-      const parts: Buffer[] = [];
-      request.on('data', (part: Buffer) => parts.push(part));
-      request.on('end', () =>
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(
-          JSON.stringify({ method: request.method, url: request.url, secret: request.headers['x-secret'], body: Buffer.concat(parts).toString() }),
-        ),
-      );
-    } else {
-      response.writeHead(200).end('');
-    }
-  });
+  const server = https.createServer(
+    { cert: certificate.certificatePem, key: certificate.privateKeyPem },
+    (request, response) => {
+      if (request.url === '/moved') {
+        response.writeHead(302, { Location: '/elsewhere' }).end('taşındı');
+      } else if (request.url === '/chunks') {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Parts': ['a', 'b'] });
+        let part = 0;
+        const next = () => {
+          if (part === 3) return void response.end();
+          response.write(new Uint8Array(10).fill(part++), () => setTimeout(next, 5));
+        };
+        next();
+      } else if (request.url === '/big') {
+        response.writeHead(200).end(Buffer.alloc(3 << 20, 9));
+      } else if (request.url === '/broken') {
+        response.writeHead(200, { 'Content-Length': '100' });
+        response.write('yarım', () => response.destroy());
+      } else if (request.url === '/hang') {
+        hanging.add(() => response.destroy());
+        hangArrived?.();
+      } else if (request.url?.startsWith('/echo')) {
+        const parts: Buffer[] = [];
+        request.on('data', (part: Buffer) => parts.push(part));
+        request.on('end', () =>
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(
+            JSON.stringify({
+              method: request.method,
+              url: request.url,
+              secret: request.headers['x-secret'],
+              body: Buffer.concat(parts).toString(),
+            }),
+          ),
+        );
+      } else {
+        response.writeHead(200).end('');
+      }
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const silentSockets = new Set<net.Socket>();
   const silent = net.createServer((socket) => silentSockets.add(socket));

@@ -2,8 +2,8 @@
 // side (phone screen, capture, input), every call logged and any method overridable; the real
 // server; and the platform, tracked, with the app's background jobs and the HTTP requests it
 // made, whose answers a test may rewrite.
-import { DesktopViewer, runDesktopViewer, type DesktopViewerOptions } from '../desktop/viewer';
 import { ScriptedViewer } from '../desktop/testing';
+import { type DesktopViewer, runDesktopViewer, type DesktopViewerOptions } from '../desktop/viewer';
 import { HostNative, type PhoneSettings } from '../device/host_native';
 import { startServer, type RunningServer } from '../server/index';
 import type { ServerLimits } from '../server/limits';
@@ -113,8 +113,19 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
     server,
     settings,
     rig(phone = new TestPhone()) {
-      const inner = createNodePlatform({ trustedCertificates: [server.authorityPem!], native: phone, workerJobs: APP_WORKER_JOBS });
-      const rig: PhoneRig = { phone, tracking: undefined!, platform: undefined!, settings, requests: [], rewrite: undefined };
+      const inner = createNodePlatform({
+        trustedCertificates: [server.authorityPem!],
+        native: phone,
+        workerJobs: APP_WORKER_JOBS,
+      });
+      const rig: PhoneRig = {
+        phone,
+        tracking: undefined!,
+        platform: undefined!,
+        settings,
+        requests: [],
+        rewrite: undefined,
+      };
       const seeing: Platform = {
         ...inner,
         http: {
@@ -122,9 +133,17 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
             const client = inner.http.client(options);
             const wrapped: HttpClient = {
               async request(request) {
-                const path = request.url.startsWith(settings.rendezvousBase) ? request.url.slice(settings.rendezvousBase.length) : request.url;
+                const path = request.url.startsWith(settings.rendezvousBase)
+                  ? request.url.slice(settings.rendezvousBase.length)
+                  : request.url;
                 const text = request.body ? new TextDecoder().decode(request.body) : '';
-                rig.requests.push({ url: request.url, path, body: text ? JSON.parse(text) : undefined, headers: { ...request.headers }, at: performance.now() });
+                rig.requests.push({
+                  url: request.url,
+                  path,
+                  body: text ? JSON.parse(text) : undefined,
+                  headers: { ...request.headers },
+                  at: performance.now(),
+                });
                 const response = await client.request(request);
                 const rewrite = rig.rewrite;
                 if (!rewrite) return response;

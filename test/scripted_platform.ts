@@ -20,7 +20,7 @@ import { Frames, MAX_FRAME } from '../src/protocol';
 import { concat, frame, sourceOf } from './chunks';
 
 /** Stand-ins for the DER of the computer's certificate and of another one. */
-export const CERTIFICATE = new TextEncoder().encode('the computer\'s certificate');
+export const CERTIFICATE = new TextEncoder().encode("the computer's certificate");
 export const OTHER_CERTIFICATE = new TextEncoder().encode('another certificate');
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -230,7 +230,8 @@ export class ScriptedPlatform {
         async connect(_socket, options) {
           script.tlsOptions.push(options);
           if (script.holdTls) return never();
-          if ((await options.checkCertificate(script.presented.slice())) !== true) throw new Error('the server certificate was refused');
+          if ((await options.checkCertificate(script.presented.slice())) !== true)
+            throw new Error('the server certificate was refused');
           return (script.channel = new FakeChannel(script, script.peer));
         },
         serve: () => Promise.reject(new Error('no TLS server here')),

@@ -1,18 +1,17 @@
 // The real stack for the app's tests: the rendezvous and relay server with one simulated
 // desktop host, and the Node platform trusting the server's local authority.
-import type { DesktopConfig } from '../desktop/config';
-
-export type { DesktopConfig };
-import type { DesktopHost } from '../desktop/host';
-import { startServer, type RunningServer } from '../server/index';
-import type { ServerLimits } from '../server/limits';
-import { startDesktopHost } from '../desktop/host';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DesktopConfig } from '../desktop/config';
+import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { startServer, type RunningServer } from '../server/index';
+import type { ServerLimits } from '../server/limits';
 import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node/index';
 import type { Platform } from '../src/platform/types';
 import type { Settings } from '../src/settings';
+
+export type { DesktopConfig };
 
 export interface DesktopStack {
   server: RunningServer;
@@ -42,7 +41,13 @@ export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise
     async host(config) {
       const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
       folders.push(dataDir);
-      const host = await startDesktopHost({ rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, ca: server.authorityPem, dataDir, config });
+      const host = await startDesktopHost({
+        rendezvousBase: server.rendezvousBase,
+        relayBase: server.relayBase,
+        ca: server.authorityPem,
+        dataDir,
+        config,
+      });
       hosts.push(host);
       await host.ready();
       return host;
@@ -68,7 +73,10 @@ export function settingsOf(server: RunningServer): Settings {
   return { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: server.rendezvousBase };
 }
 
-export async function startStack(config: Partial<DesktopConfig> = {}, platformOptions: NodePlatformOptions = {}): Promise<Stack> {
+export async function startStack(
+  config: Partial<DesktopConfig> = {},
+  platformOptions: NodePlatformOptions = {},
+): Promise<Stack> {
   const stack = await startDesktopStack();
   let desktop: DesktopHost;
   try {

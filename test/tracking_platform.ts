@@ -21,7 +21,10 @@ export interface TrackingPlatform {
   stillOpen(): Promise<Tracked[]>;
 }
 
-export function trackPlatform(inner: Platform, hooks: { onListen?: (listener: TcpListener) => Promise<void> } = {}): TrackingPlatform {
+export function trackPlatform(
+  inner: Platform,
+  hooks: { onListen?: (listener: TcpListener) => Promise<void> } = {},
+): TrackingPlatform {
   const resources: Tracked[] = [];
   const track = (kind: Tracked['kind']) => {
     const entry: Tracked = { kind, open: true };

@@ -4,7 +4,15 @@ import { FUNCTION_ROWS, SHORTCUT_ROWS, SPECIAL_ROWS, gridRows } from './layout';
 
 describe('gridRows', () => {
   it.each([
-    [[1, 2, 3, 4, 5], 2, [[1, 2], [3, 4], [5, undefined]]],
+    [
+      [1, 2, 3, 4, 5],
+      2,
+      [
+        [1, 2],
+        [3, 4],
+        [5, undefined],
+      ],
+    ],
     [[1, 2, 3], 3, [[1, 2, 3]]],
     [[], 4, []],
   ])('cuts %j into rows of %i', (items, columns, rows) => {
@@ -13,6 +21,8 @@ describe('gridRows', () => {
 
   it('keeps every key once, in the panel order', () => {
     const laidOut = [...FUNCTION_ROWS, ...SPECIAL_ROWS, ...SHORTCUT_ROWS].flat().filter((key) => key !== undefined);
-    expect(laidOut.map((key) => key.label)).toEqual([...FUNCTION_KEYS, ...SPECIAL_KEYS, ...FIXED_SHORTCUTS].map((key) => key.label));
+    expect(laidOut.map((key) => key.label)).toEqual(
+      [...FUNCTION_KEYS, ...SPECIAL_KEYS, ...FIXED_SHORTCUTS].map((key) => key.label),
+    );
   });
 });

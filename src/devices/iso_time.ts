@@ -20,7 +20,20 @@ export function formatIsoUtc({ date, microseconds }: Instant): string {
 export function parseIsoDateTime(text: string): Instant | undefined {
   const match = ISO.exec(text);
   if (!match) return undefined;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone, sign, zoneHours, zoneMinutes] = match;
+  const [
+    ,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fraction,
+    zone,
+    sign,
+    zoneHours,
+    zoneMinutes,
+  ] = match;
   const year = Number(yearText);
   const month = Number(monthText);
   const day = Number(dayText);

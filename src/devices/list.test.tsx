@@ -3,11 +3,11 @@
 // the star, the menu's five actions and their dialogs, and failed saves.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/home';
+import { closeOverlays } from '../../test/overlays';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../platform/node';
 import { settingsFor } from '../settings';
-import { settle } from '../../test/home';
 import { EnvironmentContext } from '../ui/context';
-import { closeOverlays } from '../../test/overlays';
 import { currentNotice } from '../ui/notices';
 import { UiRoot } from '../ui/root';
 import { DeviceList, _DeviceListState, groupDevices } from './list';
@@ -31,7 +31,9 @@ function device(seed: DeviceSeed): SavedDevice {
 }
 
 async function mount(seeds: DeviceSeed[], options: { enabled?: boolean; native?: ScriptedChannel } = {}) {
-  const preferences = new MemoryPreferences({ [DEVICES_KEY]: JSON.stringify(seeds.map((seed) => device(seed).toJson())) });
+  const preferences = new MemoryPreferences({
+    [DEVICES_KEY]: JSON.stringify(seeds.map((seed) => device(seed).toJson())),
+  });
   const native = options.native ?? new ScriptedChannel({ vaultDelete: null });
   const platform = createNodePlatform({ preferences, native });
   const store = await DeviceStore.load(preferences);
@@ -115,7 +117,11 @@ describe('order', () => {
       { number: '100000003', last: day(3) },
       { number: '100000004', favorite: true, last: day(1) },
     ]);
-    expect(screen.getAllByTestId('device-group').map((header) => header.textContent)).toEqual(['Gruplanmamış', 'A', 'B']);
+    expect(screen.getAllByTestId('device-group').map((header) => header.textContent)).toEqual([
+      'Gruplanmamış',
+      'A',
+      'B',
+    ]);
     expect(namesInOrder()).toEqual(['100000004', '100000003', '100000002', '100000001']);
     expect(store.devices.map((entry) => entry.number)).toEqual(['100000001', '100000002', '100000003', '100000004']);
     expect(screen.getByText('Favoriler ve son bağlantılar · Çevrimiçi durum bağlanırken kontrol edilir.')).toBeTruthy();
@@ -182,14 +188,20 @@ describe('actions', () => {
   });
 
   it.each([
-    ['only spaces', async () => {
-      fireEvent.change(promptField(), { target: { value: '   ' } });
-      await press('Kaydet');
-    }],
-    ['Vazgeç', async () => {
-      fireEvent.change(promptField(), { target: { value: 'Başka' } });
-      await press('Vazgeç');
-    }],
+    [
+      'only spaces',
+      async () => {
+        fireEvent.change(promptField(), { target: { value: '   ' } });
+        await press('Kaydet');
+      },
+    ],
+    [
+      'Vazgeç',
+      async () => {
+        fireEvent.change(promptField(), { target: { value: 'Başka' } });
+        await press('Vazgeç');
+      },
+    ],
   ])('a rename with %s keeps the old name', async (_name, answer) => {
     const { store } = await mount([{ number: '123456789', name: 'Eski', last: day(1) }]);
     await choose('123456789', 'İsim değiştir');

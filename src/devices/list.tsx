@@ -3,13 +3,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
-import { AnchoredMenu } from '../ui/menu';
 import type { MethodChannel } from '../platform/types';
+import { useEnvironment } from '../ui/context';
+import { AnchoredMenu } from '../ui/menu';
 import { showNotice } from '../ui/notices';
 import { StateHolder, useStateHolder } from '../ui/state';
 import { promptText } from '../ui/text_dialog';
 import { appTheme, colors } from '../ui/theme';
-import { useEnvironment } from '../ui/context';
 import { PasswordVault } from '../vault';
 import type { DeviceStore, SavedDevice } from './store';
 
@@ -99,7 +99,12 @@ export class _DeviceListState extends StateHolder {
   }
 
   async rename(device: SavedDevice): Promise<void> {
-    const name = await promptText({ title: 'Bilgisayara isim ver', initial: device.name, maxLength: MAX_NAME, autoFocus: true });
+    const name = await promptText({
+      title: 'Bilgisayara isim ver',
+      initial: device.name,
+      maxLength: MAX_NAME,
+      autoFocus: true,
+    });
     if (!name) return;
     device.name = name;
     await this.save();
@@ -206,7 +211,15 @@ export function DeviceList(props: DeviceListProps): ReactNode {
   );
 }
 
-function DeviceCard({ state, device, enabled }: { state: _DeviceListState; device: SavedDevice; enabled: boolean }): ReactNode {
+function DeviceCard({
+  state,
+  device,
+  enabled,
+}: {
+  state: _DeviceListState;
+  device: SavedDevice;
+  enabled: boolean;
+}): ReactNode {
   const favoriteLabel = device.favorite ? 'Favoriden çıkar' : 'Favoriye ekle';
   return (
     <Card

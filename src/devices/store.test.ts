@@ -141,7 +141,12 @@ describe('DeviceStore.connected', () => {
   it('records a new device as "Bilgisayar" and refuses a bad number', async () => {
     const store = await DeviceStore.load(new TestPreferences());
     store.connected('123 456 789');
-    expect(store.devices[0]!.toJson()).toMatchObject({ number: '123456789', name: 'Bilgisayar', group: '', favorite: false });
+    expect(store.devices[0]!.toJson()).toMatchObject({
+      number: '123456789',
+      name: 'Bilgisayar',
+      group: '',
+      favorite: false,
+    });
     expect(() => store.connected('12345')).toThrow(new FormatError('9 haneli cihaz numarası girin.'));
   });
 
@@ -198,7 +203,15 @@ describe('DeviceStore.save', () => {
   it('writes the stored form with its keys in order', async () => {
     const prefs = new TestPreferences();
     const store = await DeviceStore.load(prefs);
-    store.devices.push(new SavedDevice({ number: '123456789', name: 'Ofis', group: 'İş', favorite: true, last: new Date('2026-03-05T08:07:00Z') }));
+    store.devices.push(
+      new SavedDevice({
+        number: '123456789',
+        name: 'Ofis',
+        group: 'İş',
+        favorite: true,
+        last: new Date('2026-03-05T08:07:00Z'),
+      }),
+    );
     await store.save();
     expect(prefs.values.get(DEVICES_KEY)).toBe(
       '[{"number":"123456789","name":"Ofis","group":"İş","favorite":true,"last":"2026-03-05T08:07:00.000Z"}]',

@@ -26,7 +26,14 @@ export class SavedDevice {
    *  a device read back is written back as the same instant. */
   lastMicroseconds: number;
 
-  constructor(init: { number: string; name: string; group: string; favorite: boolean; last: Date; lastMicroseconds?: number }) {
+  constructor(init: {
+    number: string;
+    name: string;
+    group: string;
+    favorite: boolean;
+    last: Date;
+    lastMicroseconds?: number;
+  }) {
     this.number = init.number;
     this.name = init.name;
     this.group = init.group;

@@ -4,17 +4,17 @@
 // password, and the status row's icon.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEVICES_KEY } from '../devices/store';
-import { FormatError } from '../errors';
-import { MemoryPreferences, ScriptedChannel } from '../platform/node';
-import { TextController } from '../ui/controllers';
-import { EnvironmentContext } from '../ui/context';
-import { UiRoot } from '../ui/root';
-import { colors } from '../ui/theme';
-import { Home } from '../main';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture } from '../../test/home';
 import { makeJpeg } from '../../test/jpeg';
 import { closeOverlays } from '../../test/overlays';
+import { DEVICES_KEY } from '../devices/store';
+import { FormatError } from '../errors';
+import { Home } from '../main';
+import { MemoryPreferences, ScriptedChannel } from '../platform/node';
+import { EnvironmentContext } from '../ui/context';
+import { TextController } from '../ui/controllers';
+import { UiRoot } from '../ui/root';
+import { colors } from '../ui/theme';
 
 const SAVED = '305118442';
 const REFUSED = 'Bağlantı reddedildi veya şifre yanlış.';
@@ -35,7 +35,9 @@ function vault(): ScriptedChannel {
 }
 
 async function show(): Promise<HomeFixture> {
-  const stored = JSON.stringify([{ number: SAVED, name: 'Ofis', group: '', favorite: false, last: '2026-03-05T08:07:00.000Z' }]);
+  const stored = JSON.stringify([
+    { number: SAVED, name: 'Ofis', group: '', favorite: false, last: '2026-03-05T08:07:00.000Z' },
+  ]);
   const fixture = homeFixture({ preferences: new MemoryPreferences({ [DEVICES_KEY]: stored }), native: vault() });
   render(
     <EnvironmentContext.Provider value={{ platform: fixture.platform, settings: fixture.state.settings }}>
@@ -49,7 +51,8 @@ async function show(): Promise<HomeFixture> {
 }
 
 const numberInput = () => screen.getByTestId('number-field') as HTMLInputElement;
-const isDisabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true' || (element as HTMLInputElement).disabled === true;
+const isDisabled = (element: HTMLElement) =>
+  element.getAttribute('aria-disabled') === 'true' || (element as HTMLInputElement).disabled === true;
 
 async function tap(element: HTMLElement): Promise<void> {
   await act(async () => {
@@ -84,13 +87,17 @@ async function answerPassword(password: string, { remember = false } = {}): Prom
 /** What was written to or removed from the vault's password entries. */
 function passwordWrites(fixture: HomeFixture) {
   return fixture.native.calls.filter(
-    (call) => (call.method === 'vaultWrite' || call.method === 'vaultDelete') && String(call.args?.id).startsWith('password_'),
+    (call) =>
+      (call.method === 'vaultWrite' || call.method === 'vaultDelete') && String(call.args?.id).startsWith('password_'),
   );
 }
 
 function statusIcon(): { name: string | null; color: string | null } {
   const icon = screen.getByTestId('status-row').querySelector('svg[data-icon]');
-  return { name: icon?.getAttribute('data-icon') ?? null, color: icon?.querySelector('path')?.getAttribute('fill') ?? null };
+  return {
+    name: icon?.getAttribute('data-icon') ?? null,
+    color: icon?.querySelector('path')?.getAttribute('fill') ?? null,
+  };
 }
 
 describe('connecting from the home screen', () => {
@@ -129,7 +136,11 @@ describe('connecting from the home screen', () => {
     const device = screen.getByTestId(`device-${SAVED}`);
     const idle = screen.getByTestId('idle-dropdown');
     const inside = (label: string) => device.querySelector(`[aria-label="${label}"]`) as HTMLElement;
-    expect([isDisabled(inside('Favoriye ekle')), isDisabled(inside('Seçenekler')), isDisabled(idle)]).toEqual([true, true, true]);
+    expect([isDisabled(inside('Favoriye ekle')), isDisabled(inside('Seçenekler')), isDisabled(idle)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     await tap(device);
     await tap(idle);
     expect(fixture.sessions).toHaveLength(1);
@@ -215,6 +226,8 @@ describe('the password prompt', () => {
     expect(fixture.sessions[0]!.closed).toBe(false);
     expect(fixture.state.pendingPassword).toBeUndefined();
     expect(given.map((field) => field.text)).toEqual(given.map(() => ''));
-    expect(passwordWrites(fixture)).toEqual([{ method: 'vaultWrite', args: { id: 'password_123456789', value: 'gizli' } }]);
+    expect(passwordWrites(fixture)).toEqual([
+      { method: 'vaultWrite', args: { id: 'password_123456789', value: 'gizli' } },
+    ]);
   });
 });

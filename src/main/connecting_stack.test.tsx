@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // The home screen's connect road over the real stack: server, relay, TLS and a desktop.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startStackThread, type StackThread } from '../../test/stack_thread';
 import { DEVICES_KEY } from '../devices/store';
 import { _HomeState } from '../main';
 import { createNodePlatform } from '../platform/node/index';
-import { startStackThread, type StackThread } from '../../test/stack_thread';
 
 let stack: StackThread | undefined;
 let home: _HomeState | undefined;

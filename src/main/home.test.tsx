@@ -3,16 +3,16 @@
 // controls while connecting, the switch to the viewer and back, and the back guard.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TarviskApp, _HomeState, main } from '../main';
-import { MemoryPreferences } from '../platform/node';
-import { DEVICES_KEY } from '../devices/store';
+import { version } from '../../package.json';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
 import { makeJpeg } from '../../test/jpeg';
 import { closeOverlays } from '../../test/overlays';
+import { DEVICES_KEY } from '../devices/store';
+import { TarviskApp, _HomeState, main } from '../main';
 import { Home } from '../main';
+import { MemoryPreferences } from '../platform/node';
 import { EnvironmentContext } from '../ui/context';
 import { UiRoot } from '../ui/root';
-import { version } from '../../package.json';
 
 let picture: Uint8Array;
 

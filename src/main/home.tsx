@@ -4,12 +4,12 @@ import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import appIcon from '../../assets/tarvisk.png';
 import { useBackGuard } from '../ui/back_guard';
 import { useStateHolder } from '../ui/state';
 import { appTheme, colors, mix } from '../ui/theme';
 import { UpdateBanner, UpdateCheckAction } from '../update_banner';
 import { RemoteViewer } from '../viewer';
-import appIcon from '../../assets/tarvisk.png';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
 import type { _HomeState } from './state';
@@ -29,7 +29,12 @@ export function Home({ state }: { state: _HomeState }): ReactNode {
   if (state.frame && state.session) {
     return (
       <View style={styles.page}>
-        <RemoteViewer image={state.frame} session={state.session} onDisconnect={() => state.stop()} statusLine={state.status} />
+        <RemoteViewer
+          image={state.frame}
+          session={state.session}
+          onDisconnect={() => state.stop()}
+          statusLine={state.status}
+        />
       </View>
     );
   }
@@ -52,9 +57,18 @@ export function Home({ state }: { state: _HomeState }): ReactNode {
 function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
   return (
     <Appbar.Header elevated style={styles.appBar} statusBarHeight={0}>
-      <TouchableRipple onPress={() => state.tapTitle()} style={styles.titleTouch} accessibilityRole="header" testID="app-title">
+      <TouchableRipple
+        onPress={() => state.tapTitle()}
+        style={styles.titleTouch}
+        accessibilityRole="header"
+        testID="app-title"
+      >
         <View style={styles.titleRow}>
-          <Image source={{ uri: appIcon, width: 32, height: 32 }} style={styles.titleIcon} accessibilityIgnoresInvertColors />
+          <Image
+            source={{ uri: appIcon, width: 32, height: 32 }}
+            style={styles.titleIcon}
+            accessibilityIgnoresInvertColors
+          />
           <Text variant="titleLarge" numberOfLines={1} adjustsFontSizeToFit style={styles.titleText}>
             {`${APP_NAME} · ${APP_VERSION}`}
           </Text>
@@ -86,7 +100,11 @@ function StatusRow({ state }: { state: _HomeState }): ReactNode {
   const tone = statusTone(state.status, state.sessionActive);
   const look = TONE_LOOK[tone];
   return (
-    <View style={[styles.statusRow, tone === 'error' && styles.statusError]} testID="status-row" accessibilityLiveRegion="polite">
+    <View
+      style={[styles.statusRow, tone === 'error' && styles.statusError]}
+      testID="status-row"
+      accessibilityLiveRegion="polite"
+    >
       <Icon source={look.icon} size={18} color={look.color} />
       <Text variant="bodyMedium" style={[styles.statusText, { color: look.text }]} testID="status-text">
         {state.status}

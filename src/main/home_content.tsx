@@ -8,8 +8,8 @@ import { AnchoredMenu } from '../ui/menu';
 import { appTheme } from '../ui/theme';
 import { IDLE_CHOICES, idleLabel } from './format';
 import { IncomingControls, PhoneCard } from './phone_card';
-import { numberFieldInError } from './status_tone';
 import type { _HomeState } from './state';
+import { numberFieldInError } from './status_tone';
 
 const DIMMED_OUTLINE = { dark: false };
 
@@ -109,11 +109,13 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
         )}
 
         <Text variant="bodySmall" style={styles.note}>
-          Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı şifresi
-          gerekir.
+          Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı
+          şifresi gerekir.
         </Text>
 
-        {state.store && <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />}
+        {state.store && (
+          <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
+        )}
 
         <Text variant="bodySmall" style={styles.note}>
           Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
@@ -154,7 +156,11 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
                 {idleLabel(state.idleMinutes)}
               </Text>
             </View>
-            <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={active ? appTheme.colors.onSurfaceDisabled : appTheme.colors.onSurfaceVariant} />
+            <Icon
+              source={open ? 'menu-up' : 'menu-down'}
+              size={24}
+              color={active ? appTheme.colors.onSurfaceDisabled : appTheme.colors.onSurfaceVariant}
+            />
           </View>
         </TouchableRipple>
       }

@@ -2,11 +2,19 @@
 // Incoming requests on the home state without drawing it: the phone's number, cycle after
 // cycle, pausing, the approval and its endings, and the lifecycle rules of the host role.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  deferred,
+  homeFixture,
+  identityOf,
+  untilClosed,
+  untilStopped,
+  type CycleCall,
+  type HomeFixture,
+} from '../../test/home';
+import { closeOverlays } from '../../test/overlays';
 import { ConnectionError, FormatError } from '../errors';
 import { ScriptedChannel } from '../platform/node';
 import { openDialogCount } from '../ui/dialogs';
-import { deferred, homeFixture, identityOf, untilClosed, untilStopped, type CycleCall, type HomeFixture } from '../../test/home';
-import { closeOverlays } from '../../test/overlays';
 
 let fixtures: HomeFixture[] = [];
 
@@ -27,7 +35,11 @@ async function flush(): Promise<void> {
 }
 
 function fixtureWith(options: Parameters<typeof homeFixture>[0] = {}): HomeFixture {
-  const fixture = homeFixture({ native: new ScriptedChannel({ vaultRead: null }), identity: identityOf('123456789'), ...options });
+  const fixture = homeFixture({
+    native: new ScriptedChannel({ vaultRead: null }),
+    identity: identityOf('123456789'),
+    ...options,
+  });
   fixtures.push(fixture);
   return fixture;
 }
@@ -191,30 +203,33 @@ describe('approval', () => {
     ['approving', (fixture: HomeFixture) => fixture.state.approvalContext!.close(true), true],
     ['refusing', (fixture: HomeFixture) => fixture.state.approvalContext!.close(false), false],
     ['leaving it for 35 s', async () => vi.advanceTimersByTimeAsync(1_000), false],
-  ])('%s answers as such and hosting lasts until the cycle ends', async (_case, end: (fixture: HomeFixture) => unknown, expected) => {
-    const answers: boolean[] = [];
-    const fixture = await started({ cycle: approvingCycle(answers) });
-    expect(fixture.state.hosting).toBe(true);
-    expect(openDialogCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(34_000);
-    expect(openDialogCount()).toBe(1);
-    await end(fixture);
-    await flush();
-    expect(answers).toEqual([expected]);
-    expect(openDialogCount()).toBe(0);
-    expect(fixture.state.approvalContext).toBeUndefined();
-    expect(fixture.state.hosting).toBe(expected);
-    if (expected) {
-      // "Bağlantıyı kes" while sharing: the cycle ends, and a new one announces the phone 3 s later.
-      fixture.state.pauseIncoming();
+  ])(
+    '%s answers as such and hosting lasts until the cycle ends',
+    async (_case, end: (fixture: HomeFixture) => unknown, expected) => {
+      const answers: boolean[] = [];
+      const fixture = await started({ cycle: approvingCycle(answers) });
+      expect(fixture.state.hosting).toBe(true);
+      expect(openDialogCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(34_000);
+      expect(openDialogCount()).toBe(1);
+      await end(fixture);
       await flush();
-      expect(fixture.state.hosting).toBe(false);
-      expect(fixture.state.incomingEnabled).toBe(true);
-    }
-    await vi.advanceTimersByTimeAsync(3_000);
-    await flush();
-    expect(cycles(fixture)).toHaveLength(2);
-  });
+      expect(answers).toEqual([expected]);
+      expect(openDialogCount()).toBe(0);
+      expect(fixture.state.approvalContext).toBeUndefined();
+      expect(fixture.state.hosting).toBe(expected);
+      if (expected) {
+        // "Bağlantıyı kes" while sharing: the cycle ends, and a new one announces the phone 3 s later.
+        fixture.state.pauseIncoming();
+        await flush();
+        expect(fixture.state.hosting).toBe(false);
+        expect(fixture.state.incomingEnabled).toBe(true);
+      }
+      await vi.advanceTimersByTimeAsync(3_000);
+      await flush();
+      expect(cycles(fixture)).toHaveLength(2);
+    },
+  );
 
   it('pausing while the dialog is open closes it with false', async () => {
     const answers: boolean[] = [];

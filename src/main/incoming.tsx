@@ -124,7 +124,9 @@ export function toggleIncoming(home: _HomeState): void {
 export async function approveIncoming(home: _HomeState, canControl: boolean): Promise<boolean> {
   if (!home.mounted || !home.inForeground || !home.incomingEnabled || home.sessionActive) return false;
   home.setState(() => (home.hosting = true));
-  const handle = showDialog<boolean>((close) => <ApprovalDialog canControl={canControl} close={close} />, { dismissable: false });
+  const handle = showDialog<boolean>((close) => <ApprovalDialog canControl={canControl} close={close} />, {
+    dismissable: false,
+  });
   home.approvalContext = handle;
   const timer = setTimeout(() => {
     if (home.approvalContext === handle) handle.close(false);

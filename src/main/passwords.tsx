@@ -32,7 +32,12 @@ export async function passwordFor(home: _HomeState, number: string): Promise<str
   return answer?.text;
 }
 
-export async function persistPassword(home: _HomeState, number: string, password: string | undefined, remember: boolean): Promise<void> {
+export async function persistPassword(
+  home: _HomeState,
+  number: string,
+  password: string | undefined,
+  remember: boolean,
+): Promise<void> {
   if (password === undefined) return;
   try {
     if (remember) await PasswordVault.write(home.platform.native, number, password);

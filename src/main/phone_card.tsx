@@ -27,11 +27,24 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
           {state.incomingStatus}
         </Text>
         <View style={styles.row}>
-          <Button mode="text" icon="content-copy" disabled={number === ''} onPress={copy} contentStyle={styles.target} testID="copy-number">
+          <Button
+            mode="text"
+            icon="content-copy"
+            disabled={number === ''}
+            onPress={copy}
+            contentStyle={styles.target}
+            testID="copy-number"
+          >
             Kopyala
           </Button>
           {!state.identityLoading && (
-            <Button mode="text" icon="refresh" onPress={() => void state.loadIdentity()} contentStyle={styles.target} testID="refresh-number">
+            <Button
+              mode="text"
+              icon="refresh"
+              onPress={() => void state.loadIdentity()}
+              contentStyle={styles.target}
+              testID="refresh-number"
+            >
               Yenile
             </Button>
           )}
@@ -56,7 +69,14 @@ export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
         {state.incomingEnabled ? 'İstek alımını duraklat' : 'İstek alımını başlat'}
       </Button>
       {state.hosting && (
-        <Button mode="contained-tonal" icon="close" onPress={() => state.pauseIncoming()} style={styles.gap} contentStyle={styles.target} testID="hosting-stop">
+        <Button
+          mode="contained-tonal"
+          icon="close"
+          onPress={() => state.pauseIncoming()}
+          style={styles.gap}
+          contentStyle={styles.target}
+          testID="hosting-stop"
+        >
           Bağlantıyı kes
         </Button>
       )}

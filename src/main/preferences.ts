@@ -20,7 +20,11 @@ export async function changeWantControl(home: _HomeState, value: boolean): Promi
 }
 
 /** Writes one preference; a write that fails or is refused shows `failureLine`. */
-async function storePreference(home: _HomeState, write: (prefs: Preferences) => Promise<boolean>, failureLine: string): Promise<void> {
+async function storePreference(
+  home: _HomeState,
+  write: (prefs: Preferences) => Promise<boolean>,
+  failureLine: string,
+): Promise<void> {
   let stored: boolean;
   try {
     stored = await write((await preferencesStore(home)).prefs);

@@ -2,13 +2,21 @@
 // The home screen's state without drawing it: start-up, preferences, the connect road and
 // its end cases, lifecycle and disposal.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from '../errors';
-import { DEVICES_KEY } from '../devices/store';
-import { filterNumberText, groupDigits } from '../main';
-import { MemoryPreferences } from '../platform/node';
-import { deferred, homeFixture, passwordCalls, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
+import {
+  deferred,
+  homeFixture,
+  passwordCalls,
+  settle,
+  untilClosed,
+  type HomeFixture,
+  type RunCall,
+} from '../../test/home';
 import { makeJpeg } from '../../test/jpeg';
 import { closeOverlays } from '../../test/overlays';
+import { DEVICES_KEY } from '../devices/store';
+import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from '../errors';
+import { filterNumberText, groupDigits } from '../main';
+import { MemoryPreferences } from '../platform/node';
 import { currentNotice } from '../ui/notices';
 
 let picture: Uint8Array;
@@ -119,8 +127,20 @@ describe('preference changes', () => {
   });
 
   it.each([
-    ['idle_minutes', (f: HomeFixture) => f.state.changeIdleMinutes(5), 'Süre tercihi kaydedilemedi.', (f: HomeFixture) => f.state.idleMinutes, 5],
-    ['viewer_control', (f: HomeFixture) => f.state.changeWantControl(false), 'Kontrol tercihi kaydedilemedi.', (f: HomeFixture) => f.state.wantControl, false],
+    [
+      'idle_minutes',
+      (f: HomeFixture) => f.state.changeIdleMinutes(5),
+      'Süre tercihi kaydedilemedi.',
+      (f: HomeFixture) => f.state.idleMinutes,
+      5,
+    ],
+    [
+      'viewer_control',
+      (f: HomeFixture) => f.state.changeWantControl(false),
+      'Kontrol tercihi kaydedilemedi.',
+      (f: HomeFixture) => f.state.wantControl,
+      false,
+    ],
   ] as const)('a failed write of %s keeps the value and says so', async (key, change, line, read, value) => {
     const fixture = await started();
     fixture.preferences.failWritesOf(key);
@@ -215,12 +235,32 @@ describe('connect', () => {
 
   it.each([
     ['a time-out', new TimeoutError(), 'Bağlantı yanıt vermedi. Lütfen yeniden bağlanın.'],
-    ['a format error', new FormatError('Bağlantı reddedildi veya şifre yanlış.'), 'Bağlantı reddedildi veya şifre yanlış.'],
+    [
+      'a format error',
+      new FormatError('Bağlantı reddedildi veya şifre yanlış.'),
+      'Bağlantı reddedildi veya şifre yanlış.',
+    ],
     ['a cancelled password', new FormatError('Şifre girişi iptal edildi.'), 'Şifre girişi iptal edildi.'],
-    ['a connection error', new ConnectionError('Bağlantı kapandı.'), 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.'],
-    ['a handshake error', new HandshakeError('x'), 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.'],
-    ['an HTTP error', new HttpError('x', 404), 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.'],
-    ['a platform error', new Error('ECONNREFUSED'), 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.'],
+    [
+      'a connection error',
+      new ConnectionError('Bağlantı kapandı.'),
+      'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.',
+    ],
+    [
+      'a handshake error',
+      new HandshakeError('x'),
+      'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.',
+    ],
+    [
+      'an HTTP error',
+      new HttpError('x', 404),
+      'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.',
+    ],
+    [
+      'a platform error',
+      new Error('ECONNREFUSED'),
+      'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.',
+    ],
   ])('ends on %s with its line and records nothing', async (_name, error, line) => {
     const fixture = await started();
     fixture.script = async (call) => {
@@ -248,7 +288,11 @@ describe('connect', () => {
 
   it.each([
     ['without an end reason', undefined, 'Bağlantı kesildi'],
-    ['with the viewer’s end reason', '5 dakika hareketsizlik nedeniyle bağlantı kesildi.', '5 dakika hareketsizlik nedeniyle bağlantı kesildi.'],
+    [
+      'with the viewer’s end reason',
+      '5 dakika hareketsizlik nedeniyle bağlantı kesildi.',
+      '5 dakika hareketsizlik nedeniyle bağlantı kesildi.',
+    ],
   ])('stop ends the attempt at once %s', async (_name, reason, line) => {
     const fixture = await started();
     fixture.script = async (call) => {

@@ -3,8 +3,8 @@
 // Its operations live beside it by concern (connecting, passwords, preferences, incoming
 // requests); the class is their one entry point.
 import { DeviceStore } from '../devices/store';
-import type { Platform } from '../platform/types';
 import { PhoneHost } from '../phone_host';
+import type { Platform } from '../platform/types';
 import { MobileSession } from '../session';
 import type { Settings } from '../settings';
 import { ScrollController, TextController } from '../ui/controllers';
@@ -122,7 +122,8 @@ export class _HomeState extends StateHolder {
     this.setState(() => {
       this.store = store;
       const idle = store.prefs.getInt('idle_minutes');
-      this.idleMinutes = idle !== undefined && (IDLE_CHOICES as readonly number[]).includes(idle) ? idle : DEFAULT_IDLE_MINUTES;
+      this.idleMinutes =
+        idle !== undefined && (IDLE_CHOICES as readonly number[]).includes(idle) ? idle : DEFAULT_IDLE_MINUTES;
       this.wantControl = store.prefs.getBool('viewer_control') ?? true;
     });
   }

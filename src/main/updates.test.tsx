@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 // Updates on the home state: when checks run, and how an install fits with viewing and hosting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedChannel } from '../platform/node';
-import { UpdateOffer } from '../updates';
 import { deferred, homeFixture, identityOf, type HomeFixture } from '../../test/home';
 import { closeOverlays } from '../../test/overlays';
+import { ScriptedChannel } from '../platform/node';
+import { UpdateOffer } from '../updates';
 
-const offer = new UpdateOffer('0.2.9', 'https://updates.example.test/downloads/android/tarvisk-209.apk', 'a'.repeat(64), 209, 1_200_000);
+const offer = new UpdateOffer(
+  '0.2.9',
+  'https://updates.example.test/downloads/android/tarvisk-209.apk',
+  'a'.repeat(64),
+  209,
+  1_200_000,
+);
 let fixtures: HomeFixture[] = [];
 
 beforeEach(() => {
@@ -25,12 +31,21 @@ async function flush(): Promise<void> {
 }
 
 function updater(install: () => Promise<string> = async () => 'ok') {
-  const runner = { checks: 0, installs: 0, check: async () => (runner.checks++, offer), install: async () => (runner.installs++, install()) };
+  const runner = {
+    checks: 0,
+    installs: 0,
+    check: async () => (runner.checks++, offer),
+    install: async () => (runner.installs++, install()),
+  };
   return runner;
 }
 
 async function started(runner: ReturnType<typeof updater>): Promise<HomeFixture> {
-  const fixture = homeFixture({ native: new ScriptedChannel({ vaultRead: null }), identity: identityOf('123456789'), updates: runner });
+  const fixture = homeFixture({
+    native: new ScriptedChannel({ vaultRead: null }),
+    identity: identityOf('123456789'),
+    updates: runner,
+  });
   fixtures.push(fixture);
   fixture.state.initState();
   await flush();

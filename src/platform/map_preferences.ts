@@ -2,7 +2,10 @@
 // `write` decides whether and how a value is stored.
 import type { Preferences } from './types';
 
-export function mapPreferences(values: Map<string, unknown>, write: (key: string, value: unknown) => Promise<boolean>): Preferences {
+export function mapPreferences(
+  values: Map<string, unknown>,
+  write: (key: string, value: unknown) => Promise<boolean>,
+): Preferences {
   const read = <T>(key: string, type: string) => {
     const value = values.get(key);
     return typeof value === type ? (value as T) : undefined;

@@ -17,9 +17,27 @@ const hour = 3_600_000;
 
 function sampleDevices(now: number): string {
   return JSON.stringify([
-    { number: '482913075', name: 'Ofis masaüstü', group: '', favorite: true, last: new Date(now - 2 * hour).toISOString() },
-    { number: '305118442', name: 'Ev bilgisayarı', group: '', favorite: false, last: new Date(now - 26 * hour).toISOString() },
-    { number: '771204986', name: 'Kasa 1', group: 'Bursa Mağaza', favorite: false, last: new Date(now - 72 * hour).toISOString() },
+    {
+      number: '482913075',
+      name: 'Ofis masaüstü',
+      group: '',
+      favorite: true,
+      last: new Date(now - 2 * hour).toISOString(),
+    },
+    {
+      number: '305118442',
+      name: 'Ev bilgisayarı',
+      group: '',
+      favorite: false,
+      last: new Date(now - 26 * hour).toISOString(),
+    },
+    {
+      number: '771204986',
+      name: 'Kasa 1',
+      group: 'Bursa Mağaza',
+      favorite: false,
+      last: new Date(now - 72 * hour).toISOString(),
+    },
   ]);
 }
 
@@ -29,4 +47,7 @@ if (storage && query.get('sample') === '1' && storage.getItem(`tarvisk.preferenc
   storage.setItem(`tarvisk.preferences.${DEVICES_KEY}`, JSON.stringify({ t: 's', v: sampleDevices(Date.now()) }));
 }
 
-main({ platform: createPreviewPlatform(storage), settings: settingsFor('https://127.0.0.1:8443') }, document.getElementById('root'));
+main(
+  { platform: createPreviewPlatform(storage), settings: settingsFor('https://127.0.0.1:8443') },
+  document.getElementById('root'),
+);

@@ -28,8 +28,16 @@ describe('preview preferences', () => {
     await expect(first.setBool('viewer_control', false)).resolves.toBe(true);
     await expect(first.setString('tarvisk.devices.v1', '[]')).resolves.toBe(true);
     const again = await new StoragePreferencesProvider(storage).open();
-    expect([again.getInt('idle_minutes'), again.getBool('viewer_control'), again.getString('tarvisk.devices.v1')]).toEqual([5, false, '[]']);
-    expect([again.getString('idle_minutes'), again.getBool('idle_minutes'), again.getInt('viewer_control')]).toEqual([undefined, undefined, undefined]);
+    expect([
+      again.getInt('idle_minutes'),
+      again.getBool('viewer_control'),
+      again.getString('tarvisk.devices.v1'),
+    ]).toEqual([5, false, '[]']);
+    expect([again.getString('idle_minutes'), again.getBool('idle_minutes'), again.getInt('viewer_control')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('read foreign or damaged values as missing', async () => {
@@ -38,7 +46,11 @@ describe('preview preferences', () => {
     storage.items.set('tarvisk.preferences.viewer_control', 'not json');
     storage.items.set('other', '{"t":"s","v":"x"}');
     const prefs = await new StoragePreferencesProvider(storage).open();
-    expect([prefs.getInt('idle_minutes'), prefs.getBool('viewer_control'), prefs.getString('other')]).toEqual([undefined, undefined, undefined]);
+    expect([prefs.getInt('idle_minutes'), prefs.getBool('viewer_control'), prefs.getString('other')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('report a failed write and keep the old value', async () => {
@@ -70,7 +82,9 @@ describe('preview platform', () => {
   it('has no network', async () => {
     const platform = createPreviewPlatform(new MapStorage());
     await expect(platform.net.connect(1)).rejects.toThrow();
-    await expect(platform.http.client({ connectTimeoutSeconds: 1 }).request({ method: 'GET', url: 'https://127.0.0.1/' })).rejects.toThrow();
+    await expect(
+      platform.http.client({ connectTimeoutSeconds: 1 }).request({ method: 'GET', url: 'https://127.0.0.1/' }),
+    ).rejects.toThrow();
     await expect(platform.webSocket.connect('wss://127.0.0.1/ws/').opened).rejects.toThrow();
     expect(platform.crypto.randomBytes(16)).toHaveLength(16);
     expect(await platform.crypto.sha256(new Uint8Array())).toHaveLength(32);

@@ -193,7 +193,10 @@ export class PreviewNative implements MethodChannel {
   }
 }
 
-export function createPreviewPlatform(storage: KeyValueStorage | null, native: MethodChannel = new PreviewNative()): Platform {
+export function createPreviewPlatform(
+  storage: KeyValueStorage | null,
+  native: MethodChannel = new PreviewNative(),
+): Platform {
   return {
     preferences: new StoragePreferencesProvider(storage),
     net: noNet,

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionError, FormatError, TimeoutError } from '../errors';
-import type { ByteSink } from '../platform/types';
 import { concat, frame, silentSource, sourceOf, split, splitAt } from '../../test/chunks';
 import { makeJpeg } from '../../test/jpeg';
+import { ConnectionError, FormatError, TimeoutError } from '../errors';
+import type { ByteSink } from '../platform/types';
 import { Frames, MAX_FRAME, decodeJson, encodeJson, validateJpeg, writeFrame } from '.';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -155,7 +155,27 @@ describe('validateJpeg', () => {
 
   // SOF0 segment: FF C0, length 17, precision 8, height, width, 3 components.
   const sof = (width: number, height: number) =>
-    bytes(0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1);
+    bytes(
+      0xff,
+      0xc0,
+      0,
+      17,
+      8,
+      height >> 8,
+      height & 255,
+      width >> 8,
+      width & 255,
+      3,
+      1,
+      0x22,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+    );
   const app0 = bytes(0xff, 0xe0, 0, 4, 0, 0);
 
   it.each([
@@ -163,12 +183,28 @@ describe('validateJpeg', () => {
     ['FF D9 …', bytes(0xff, 0xd9, 0xff, 0xc0, 0, 0), 'Geçersiz görüntü.'],
     ['no start of image', concat(bytes(0x00, 0xd8), sof(10, 10)), 'Geçersiz görüntü.'],
     ['fill bytes before the frame header', concat(bytes(0xff, 0xd8), app0, bytes(0xff, 0xff, 0xff), sof(10, 10)), null],
-    ['a segment running past the end', concat(bytes(0xff, 0xd8), bytes(0xff, 0xe1, 0x10, 0x00, 1, 2, 3), sof(10, 10)), 'Desteklenmeyen görüntü boyutu.'],
+    [
+      'a segment running past the end',
+      concat(bytes(0xff, 0xd8), bytes(0xff, 0xe1, 0x10, 0x00, 1, 2, 3), sof(10, 10)),
+      'Desteklenmeyen görüntü boyutu.',
+    ],
     ['width 0', concat(bytes(0xff, 0xd8), sof(0, 10)), 'Desteklenmeyen görüntü boyutu.'],
     ['height 0', concat(bytes(0xff, 0xd8), sof(10, 0)), 'Desteklenmeyen görüntü boyutu.'],
-    ['a scan before the frame header', concat(bytes(0xff, 0xd8), bytes(0xff, 0xda, 0, 2), sof(10, 10)), 'Desteklenmeyen görüntü boyutu.'],
-    ['a segment length below 2', concat(bytes(0xff, 0xd8), bytes(0xff, 0xe0, 0, 1, 0), sof(10, 10)), 'Desteklenmeyen görüntü boyutu.'],
-    ['a short frame header segment skipped', concat(bytes(0xff, 0xd8), bytes(0xff, 0xc0, 0, 4, 0, 0), sof(10, 10)), null],
+    [
+      'a scan before the frame header',
+      concat(bytes(0xff, 0xd8), bytes(0xff, 0xda, 0, 2), sof(10, 10)),
+      'Desteklenmeyen görüntü boyutu.',
+    ],
+    [
+      'a segment length below 2',
+      concat(bytes(0xff, 0xd8), bytes(0xff, 0xe0, 0, 1, 0), sof(10, 10)),
+      'Desteklenmeyen görüntü boyutu.',
+    ],
+    [
+      'a short frame header segment skipped',
+      concat(bytes(0xff, 0xd8), bytes(0xff, 0xc0, 0, 4, 0, 0), sof(10, 10)),
+      null,
+    ],
     ['only fill bytes', bytes(0xff, 0xd8, 0xff, 0xff, 0xff, 0xff), 'Desteklenmeyen görüntü boyutu.'],
     ['garbage after the start', bytes(0xff, 0xd8, 0x00, 0x01, 0x02, 0x03), 'Desteklenmeyen görüntü boyutu.'],
   ])('%s', (_name, input, message) => {

@@ -81,4 +81,3 @@ export function decodeJson(bytes: Uint8Array): unknown {
     throw new FormatError(error instanceof Error ? error.message : 'Geçersiz JSON.');
   }
 }
-

@@ -1,5 +1,13 @@
 // The session's wire protocol, shared by the app, the desktop and the relay server.
 export * from './constants';
 export { Frames, decodeJson, encodeJson, writeFrame } from './framing';
-export type { CommandsMessage, HandshakeReply, HandshakeRequest, InputCommand, InputKind, PasswordAnswer, ToolMessage } from './messages';
+export type {
+  CommandsMessage,
+  HandshakeReply,
+  HandshakeRequest,
+  InputCommand,
+  InputKind,
+  PasswordAnswer,
+  ToolMessage,
+} from './messages';
 export { validateJpeg } from './picture';

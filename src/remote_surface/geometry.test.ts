@@ -3,11 +3,31 @@ import { clamp, clampPan, fitSize, markerPosition } from './geometry';
 
 describe('fitSize', () => {
   it.each([
-    [{ width: 1920, height: 1080 }, { width: 400, height: 600 }, { width: 400, height: 225 }],
-    [{ width: 1080, height: 1920 }, { width: 400, height: 600 }, { width: 337.5, height: 600 }],
-    [{ width: 1, height: 1 }, { width: 400, height: 600 }, { width: 400, height: 400 }],
-    [{ width: 100, height: 50 }, { width: 1000, height: 1000 }, { width: 1000, height: 500 }],
-    [{ width: 1920, height: 1080 }, { width: 0, height: 600 }, { width: 0, height: 0 }],
+    [
+      { width: 1920, height: 1080 },
+      { width: 400, height: 600 },
+      { width: 400, height: 225 },
+    ],
+    [
+      { width: 1080, height: 1920 },
+      { width: 400, height: 600 },
+      { width: 337.5, height: 600 },
+    ],
+    [
+      { width: 1, height: 1 },
+      { width: 400, height: 600 },
+      { width: 400, height: 400 },
+    ],
+    [
+      { width: 100, height: 50 },
+      { width: 1000, height: 1000 },
+      { width: 1000, height: 500 },
+    ],
+    [
+      { width: 1920, height: 1080 },
+      { width: 0, height: 600 },
+      { width: 0, height: 0 },
+    ],
   ])('fits %o into %o as %o', (picture, box, expected) => {
     expect(fitSize(picture, box)).toEqual(expected);
   });

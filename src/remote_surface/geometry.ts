@@ -20,13 +20,7 @@ export function fitSize(picture: Size, box: Size): Size {
 
 /** Top-left corner of the pointer marker, so that the arrow's tip sits on the pointer's
  *  place in the zoomed and panned picture. */
-export function markerPosition(
-  box: Size,
-  display: Size,
-  pointer: Point,
-  scale: number,
-  pan: Point,
-): Point {
+export function markerPosition(box: Size, display: Size, pointer: Point, scale: number, pan: Point): Point {
   return {
     x: (box.width - display.width) / 2 + display.width / 2 + (pointer.x - 0.5) * display.width * scale + pan.x - 1,
     y: (box.height - display.height) / 2 + display.height / 2 + (pointer.y - 0.5) * display.height * scale + pan.y - 1,

@@ -30,8 +30,14 @@ describe('MovementTracker', () => {
     const { tracker, events } = tracked();
     tracker.down({ id: 1, x: 100, y: 200 });
     tracker.down({ id: 2, x: 200, y: 200 });
-    tracker.move([{ id: 1, x: 75, y: 200 }, { id: 2, x: 225, y: 200 }]);
-    tracker.move([{ id: 1, x: 50, y: 200 }, { id: 2, x: 250, y: 200 }]);
+    tracker.move([
+      { id: 1, x: 75, y: 200 },
+      { id: 2, x: 225, y: 200 },
+    ]);
+    tracker.move([
+      { id: 1, x: 50, y: 200 },
+      { id: 2, x: 250, y: 200 },
+    ]);
     expect(events).toEqual([
       ['start', { x: 150, y: 200 }],
       ['update', { x: 150, y: 200 }, 1.5, 2],
@@ -43,7 +49,10 @@ describe('MovementTracker', () => {
     const { tracker, events } = tracked();
     tracker.down({ id: 1, x: 100, y: 100 });
     tracker.down({ id: 2, x: 200, y: 100 });
-    tracker.move([{ id: 1, x: 100, y: 150 }, { id: 2, x: 200, y: 150 }]);
+    tracker.move([
+      { id: 1, x: 100, y: 150 },
+      { id: 2, x: 200, y: 150 },
+    ]);
     tracker.up(2);
     tracker.move([{ id: 1, x: 100, y: 170 }]);
     expect(events).toEqual([
@@ -63,7 +72,10 @@ describe('MovementTracker', () => {
       (t) => (
         t.down({ id: 1, x: 100, y: 100 }),
         t.down({ id: 2, x: 104, y: 100 }),
-        t.move([{ id: 1, x: 98, y: 100 }, { id: 2, x: 106, y: 100 }]),
+        t.move([
+          { id: 1, x: 98, y: 100 },
+          { id: 2, x: 106, y: 100 },
+        ]),
         t.up(1),
         t.up(2)
       ),
@@ -93,7 +105,17 @@ describe('MovementTracker', () => {
   it.each<[string, (tracker: MovementTracker) => void]>([
     ['a drag still running', (t) => (t.down({ id: 2, x: 5, y: 5 }), t.move([{ id: 2, x: 60, y: 5 }]))],
     ['a drag already over', (t) => (t.down({ id: 2, x: 5, y: 5 }), t.move([{ id: 2, x: 60, y: 5 }]), t.up(2))],
-    ['two fingers scrolling', (t) => (t.down({ id: 2, x: 5, y: 5 }), t.down({ id: 3, x: 50, y: 5 }), t.move([{ id: 2, x: 5, y: 40 }, { id: 3, x: 50, y: 40 }]))],
+    [
+      'two fingers scrolling',
+      (t) => (
+        t.down({ id: 2, x: 5, y: 5 }),
+        t.down({ id: 3, x: 50, y: 5 }),
+        t.move([
+          { id: 2, x: 5, y: 40 },
+          { id: 3, x: 50, y: 40 },
+        ])
+      ),
+    ],
   ])('lets a tap confirmed late click once, whatever came after it: %s', (_name, next) => {
     const { tracker } = tracked();
     tracker.down({ id: 1, x: 5, y: 5 });

@@ -111,7 +111,8 @@ export class MovementTracker {
    *  the next touches began (a drag or scroll within the double-tap delay): then the tap is
    *  the sequence before the running one, and the running one's movement must not decide. */
   private tapSequence(): Sequence | undefined {
-    const usable = (sequence: Sequence | undefined) => (cleanTap(sequence) && !sequence!.clicked ? sequence : undefined);
+    const usable = (sequence: Sequence | undefined) =>
+      cleanTap(sequence) && !sequence!.clicked ? sequence : undefined;
     const current = this.current;
     if (current && !current.ended) return usable(this.previous) ?? usable(current);
     return usable(current) ?? usable(this.previous);

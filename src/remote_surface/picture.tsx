@@ -12,7 +12,8 @@ const canMakeObjectUrls = typeof Blob === 'function' && typeof URL.createObjectU
 /** An address the platform's image loader decodes: an object URL (no copy into text), or a
  *  data URI where object URLs are missing. */
 function pictureUri(image: Uint8Array): string {
-  if (canMakeObjectUrls) return URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  if (canMakeObjectUrls)
+    return URL.createObjectURL(new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
   let binary = '';
   for (let i = 0; i < image.length; i += 0x8000) binary += String.fromCharCode(...image.subarray(i, i + 0x8000));
   return `data:image/jpeg;base64,${btoa(binary)}`;
@@ -23,7 +24,12 @@ function releaseUri(uri: string): void {
 }
 
 /** One decoded (or decoding) picture. */
-function Layer({ picture, hidden, onReady, onFailed }: {
+function Layer({
+  picture,
+  hidden,
+  onReady,
+  onFailed,
+}: {
   picture: Picture;
   hidden: boolean;
   onReady?: (picture: Picture) => void;

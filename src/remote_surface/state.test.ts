@@ -32,14 +32,28 @@ describe('RemoteSurfaceState one-finger movement', () => {
 
   it('keeps the pointer at the edge and lets the zoomed view follow it', () => {
     const { state } = surface({ scale: 2 });
-    gesture(state, [0, 0], [[-2000, 3000], [-2100, 3100]]);
+    gesture(
+      state,
+      [0, 0],
+      [
+        [-2000, 3000],
+        [-2100, 3100],
+      ],
+    );
     expect(state.pointer).toEqual({ x: 0, y: 1 });
     expect(state.pan).toEqual({ x: 200, y: -112.5 });
   });
 
   it('pans a zoomed picture without control, within its overflow', () => {
     const { state, session } = surface({ control: false, scale: 2 });
-    gesture(state, [100, 100], [[130, 90], [1000, 90]]);
+    gesture(
+      state,
+      [100, 100],
+      [
+        [130, 90],
+        [1000, 90],
+      ],
+    );
     expect(state.pan).toEqual({ x: 200, y: -10 });
     expect(state.pointer).toEqual({ x: 0.5, y: 0.5 });
     expect(session.pending).toEqual([]);
@@ -76,7 +90,14 @@ describe('RemoteSurfaceState two fingers', () => {
     const { state, session } = surface();
     gesture(state, [200, 300], [[200, 300, 1.05, 2]]);
     expect(state.scale).toBe(1);
-    gesture(state, [200, 300], [[200, 300, 1.07, 2], [200, 330, 1.02, 2]]);
+    gesture(
+      state,
+      [200, 300],
+      [
+        [200, 300, 1.07, 2],
+        [200, 330, 1.02, 2],
+      ],
+    );
     expect(state.pinching).toBe(true);
     expect(state.scale).toBeCloseTo(1.02);
     expect(session.pending).toEqual([]); // no wheel while pinching

@@ -3,12 +3,12 @@
 // bridge socket delivers like a browser's (each message a task of its own), which is what
 // made the relay's end overtake the refusal on its way through the loopback pair and TLS.
 import { afterEach, describe, expect, it } from 'vitest';
+import { browserLikeSocket } from '../../test/browser_like_socket';
 import { PAGE_ORIGIN, startDeviceFixture, type DeviceFixture } from '../../test/device';
+import { startStack, type Stack } from '../../test/stack';
 import { FormatError } from '../errors';
 import { connectBridge, type BridgePlatform } from '../platform/bridge/index';
 import { MobileSession } from '.';
-import { browserLikeSocket } from '../../test/browser_like_socket';
-import { startStack, type Stack } from '../../test/stack';
 
 const REFUSED = 'Bağlantı reddedildi veya şifre yanlış.';
 const ATTEMPTS = 10;
@@ -28,7 +28,13 @@ afterEach(async () => {
 async function attempt(platform: BridgePlatform, password: string | undefined): Promise<string> {
   const session = new MobileSession(platform, stack!.settings);
   try {
-    await session.run(stack!.desktop.number, true, async () => password, () => undefined, () => undefined);
+    await session.run(
+      stack!.desktop.number,
+      true,
+      async () => password,
+      () => undefined,
+      () => undefined,
+    );
     return 'connected';
   } catch (error) {
     return error instanceof FormatError ? error.message : `${(error as Error).name}: ${(error as Error).message}`;
@@ -41,19 +47,23 @@ describe('a refusal through the bridge, the desktop closing right after it', () 
   it.each([
     ['a wrong password', { password: 'doğru-şifre', passwordDelaySeconds: 0 }, 'yanlış-şifre'],
     ['a desktop that refuses every viewer', { allow: false }, undefined],
-  ] as const)('is read as a refusal on every attempt: %s', async (_name, config, password) => {
-    stack = await startStack({ fps: 0, ...config });
-    fixture = await startDeviceFixture({ trustedCertificates: [stack.server.authorityPem!] });
-    page = await connectBridge({
-      address: fixture.device.address,
-      token: fixture.device.token,
-      createSocket: browserLikeSocket(PAGE_ORIGIN),
-      timeoutSeconds: 10,
-    });
-    const outcomes: string[] = [];
-    for (let i = 0; i < ATTEMPTS; i++) outcomes.push(await attempt(page, password));
-    expect(outcomes).toEqual(Array(ATTEMPTS).fill(REFUSED));
-    // Every attempt gave back what it opened on the device.
-    await expect.poll(() => [...fixture!.device.connections].reduce((sum, c) => sum + c.openCount, 0)).toBe(0);
-  }, 60_000);
+  ] as const)(
+    'is read as a refusal on every attempt: %s',
+    async (_name, config, password) => {
+      stack = await startStack({ fps: 0, ...config });
+      fixture = await startDeviceFixture({ trustedCertificates: [stack.server.authorityPem!] });
+      page = await connectBridge({
+        address: fixture.device.address,
+        token: fixture.device.token,
+        createSocket: browserLikeSocket(PAGE_ORIGIN),
+        timeoutSeconds: 10,
+      });
+      const outcomes: string[] = [];
+      for (let i = 0; i < ATTEMPTS; i++) outcomes.push(await attempt(page, password));
+      expect(outcomes).toEqual(Array(ATTEMPTS).fill(REFUSED));
+      // Every attempt gave back what it opened on the device.
+      await expect.poll(() => [...fixture!.device.connections].reduce((sum, c) => sum + c.openCount, 0)).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -3,7 +3,12 @@ import { FormatError, HttpError } from '../errors';
 import type { HttpClient } from '../platform/types';
 import { decodeJson } from '../protocol';
 import { withTimeout } from '../timeouts';
-import { INVITATION_BODY_IDLE_SECONDS, INVITATION_CONNECT_SECONDS, INVITATION_HEAD_SECONDS, MAX_INVITATION } from './limits';
+import {
+  INVITATION_BODY_IDLE_SECONDS,
+  INVITATION_CONNECT_SECONDS,
+  INVITATION_HEAD_SECONDS,
+  MAX_INVITATION,
+} from './limits';
 import type { MobileSession } from './mobile_session';
 
 export interface Invitation {
@@ -37,7 +42,9 @@ export async function fetchInvitation(session: MobileSession, number: string): P
     response.cancel();
     throw new HttpError(`Bilgisayara ulaşılamadı (HTTP ${response.status}).`, response.status);
   }
-  const body = await readBody(response.body, MAX_INVITATION, INVITATION_BODY_IDLE_SECONDS).finally(() => response.cancel());
+  const body = await readBody(response.body, MAX_INVITATION, INVITATION_BODY_IDLE_SECONDS).finally(() =>
+    response.cancel(),
+  );
   const decoded = decodeJson(body);
   if (!isObject(decoded)) throw new Error('Davet yanıtı bir JSON nesnesi değil.');
   const invitation: JsonObject = {};
@@ -51,7 +58,11 @@ export async function fetchInvitation(session: MobileSession, number: string): P
 
 /** Collects a response body of at most `limit` bytes, waiting at most `idleSeconds` for each
  *  chunk; the body is a server's, so it is copied into one array only once it is whole. */
-export async function readBody(body: AsyncIterable<Uint8Array>, limit: number, idleSeconds: number): Promise<Uint8Array> {
+export async function readBody(
+  body: AsyncIterable<Uint8Array>,
+  limit: number,
+  idleSeconds: number,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   const iterator = body[Symbol.asyncIterator]();

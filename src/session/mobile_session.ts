@@ -1,7 +1,14 @@
 // One viewer connection to a remote computer. The session owns every socket, client and
 // channel it opens and closes them all in `close`; its parts live beside it.
 import { ConnectionError } from '../errors';
-import type { HttpClient, Platform, TcpListener, TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
+import type {
+  HttpClient,
+  Platform,
+  TcpListener,
+  TcpSocket,
+  TlsConnection,
+  WebSocketConnection,
+} from '../platform/types';
 import { encodeJson, writeFrame, type InputCommand } from '../protocol';
 import { SessionTools } from '../session_tools';
 import type { Settings } from '../settings';

@@ -2,14 +2,14 @@
 // bridge, pinned TLS and a simulated desktop.
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { invitationBody, startFakeRendezvous, type FakeRendezvous } from '../../test/fake_rendezvous';
 import type { DesktopConfig } from '../../test/stack';
+import { startStack, type Stack } from '../../test/stack';
+import { trackPlatform, type TrackingPlatform } from '../../test/tracking_platform';
 import { ConnectionError, FormatError, HandshakeError, HttpError, TimeoutError } from '../errors';
 import { createNodePlatform } from '../platform/node/index';
 import type { HttpResponse, Platform, WebSocketMessage } from '../platform/types';
 import { MobileSession, validateJpeg, type AskPassword } from '.';
-import { invitationBody, startFakeRendezvous, type FakeRendezvous } from '../../test/fake_rendezvous';
-import { startStack, type Stack } from '../../test/stack';
-import { trackPlatform, type TrackingPlatform } from '../../test/tracking_platform';
 
 const CONNECTED_CONTROL = 'Bağlı · Fare ve klavye kontrolü';
 const CONNECTED_VIEW = 'Bağlı · Yalnızca izleme';
@@ -49,7 +49,12 @@ async function connect(config: Partial<DesktopConfig>, options: RunOptions = {})
   return runOn(stack.platform, stack.settings, stack.desktop.number, options);
 }
 
-async function runOn(base: Platform, settings: Stack['settings'], number: string, options: RunOptions = {}): Promise<Outcome> {
+async function runOn(
+  base: Platform,
+  settings: Stack['settings'],
+  number: string,
+  options: RunOptions = {},
+): Promise<Outcome> {
   let session!: MobileSession;
   const tracking = trackPlatform(options.wrap ? options.wrap(base, () => session) : base);
   session = new MobileSession(tracking.platform, settings);
@@ -89,19 +94,26 @@ async function expectNothingOpen(outcome: Outcome): Promise<void> {
 
 describe('a whole session', () => {
   it('delivers pictures in order and carries queued input and quality with the next answer', async () => {
-    const outcome = await connect({ width: 800, height: 600 }, {
-      closeAfter: 4,
-      onImage: (index, session) => {
-        if (index === 1) {
-          session.click(0.25, 0.75);
-          session.shortcut([17, 86]);
-          expect(session.sendText('Merhaba')).toBe(true);
-        }
-        if (index === 2) session.quality = 2;
+    const outcome = await connect(
+      { width: 800, height: 600 },
+      {
+        closeAfter: 4,
+        onImage: (index, session) => {
+          if (index === 1) {
+            session.click(0.25, 0.75);
+            session.shortcut([17, 86]);
+            expect(session.sendText('Merhaba')).toBe(true);
+          }
+          if (index === 2) session.quality = 2;
+        },
       },
-    });
+    );
     expectClosedByOwner(outcome);
-    expect(outcome.statuses.slice(0, 3)).toEqual(['Bilgisayar bulunuyor…', 'Karşı bilgisayarın onayı bekleniyor…', CONNECTED_CONTROL]);
+    expect(outcome.statuses.slice(0, 3)).toEqual([
+      'Bilgisayar bulunuyor…',
+      'Karşı bilgisayarın onayı bekleniyor…',
+      CONNECTED_CONTROL,
+    ]);
     expect(new Set(outcome.statuses.slice(2))).toEqual(new Set([CONNECTED_CONTROL]));
     expect(outcome.statuses.length).toBe(3 + 4);
     expect(outcome.images).toHaveLength(4);
@@ -109,7 +121,16 @@ describe('a whole session', () => {
 
     const { received, screen } = stack!.desktop;
     const first = received.commandsMessages[0] as { Commands: { Kind: string; A: number }[]; Quality: number };
-    expect(first.Commands.map((c) => c.Kind)).toEqual(['move', 'down', 'up', 'keyDown', 'keyDown', 'keyUp', 'keyUp', ...Array(7).fill('unicode')]);
+    expect(first.Commands.map((c) => c.Kind)).toEqual([
+      'move',
+      'down',
+      'up',
+      'keyDown',
+      'keyDown',
+      'keyUp',
+      'keyUp',
+      ...Array(7).fill('unicode'),
+    ]);
     expect(received.qualities.slice(0, 3)).toEqual([1, 2, 2]);
     expect(received.commandsMessages[1]).toEqual({ Commands: [], Quality: 2 });
     expect(screen.text).toBe('Merhaba');
@@ -133,13 +154,16 @@ describe('a whole session', () => {
   });
 
   it('answers with bare arrays without quality profiles, and empty ones without control', async () => {
-    const outcome = await connect({ qualityProfiles: false, control: false }, {
-      closeAfter: 3,
-      onImage: (_index, session) => {
-        session.click(0.5, 0.5);
-        session.wheel(120);
+    const outcome = await connect(
+      { qualityProfiles: false, control: false },
+      {
+        closeAfter: 3,
+        onImage: (_index, session) => {
+          session.click(0.5, 0.5);
+          session.wheel(120);
+        },
       },
-    });
+    );
     expectClosedByOwner(outcome);
     expect(outcome.statuses[2]).toBe(CONNECTED_VIEW);
     expect(outcome.session.control).toBe(false);
@@ -193,7 +217,12 @@ describe('refusals and protocol faults', () => {
     ['not allowed', { allow: false }, true, 'Bağlantı reddedildi veya şifre yanlış.'],
     ['control granted without being asked', { replyPatch: { Control: true } }, false, 'Uyumsuz oturum yanıtı.'],
     ['"DesktopTools" set', { replyPatch: { DesktopTools: true } }, true, 'Uyumsuz oturum yanıtı.'],
-    ['"Privacy" without "Collaboration"', { replyPatch: { Privacy: true, Collaboration: false } }, true, 'Geçersiz ekran örtüsü izni.'],
+    [
+      '"Privacy" without "Collaboration"',
+      { replyPatch: { Privacy: true, Collaboration: false } },
+      true,
+      'Geçersiz ekran örtüsü izni.',
+    ],
     ['a progressive picture', { fault: { kind: 'progressive', atPicture: 2 } }, true, 'Desteklenmeyen görüntü boyutu.'],
     ['an oversize picture', { fault: { kind: 'oversize' } }, true, 'Desteklenmeyen görüntü boyutu.'],
     ['a truncated picture', { fault: { kind: 'truncated' } }, true, 'Desteklenmeyen görüntü boyutu.'],
@@ -220,20 +249,28 @@ describe('refusals and protocol faults', () => {
 describe('side tools', () => {
   it('shows chat lines, refuses offers with one cancel each and follows the cover', async () => {
     let offer = '';
-    const outcome = await connect({ coverAnswer: 'apply' }, {
-      closeAfter: 8,
-      onImage: (index, session) => {
-        if (index === 1) stack!.desktop.chat('Merhaba, ben masaüstü');
-        if (index === 2) expect(session.tools.status).toBe('Karşı taraf: Merhaba, ben masaüstü');
-        if (index === 3) offer = stack!.desktop.offer();
-        if (index === 4) {
-          expect(session.tools.status).toBe('Mobil dosya alımı bu sürümde desteklenmiyor.');
-          session.tools.requestCover(true);
-          expect(session.tools.coverPending).toBe(true);
-        }
-        if (index === 7) expect([session.tools.coverOn, session.tools.coverPending, session.tools.status]).toEqual([true, false, 'Ekran örtüsü açık']);
+    const outcome = await connect(
+      { coverAnswer: 'apply' },
+      {
+        closeAfter: 8,
+        onImage: (index, session) => {
+          if (index === 1) stack!.desktop.chat('Merhaba, ben masaüstü');
+          if (index === 2) expect(session.tools.status).toBe('Karşı taraf: Merhaba, ben masaüstü');
+          if (index === 3) offer = stack!.desktop.offer();
+          if (index === 4) {
+            expect(session.tools.status).toBe('Mobil dosya alımı bu sürümde desteklenmiyor.');
+            session.tools.requestCover(true);
+            expect(session.tools.coverPending).toBe(true);
+          }
+          if (index === 7)
+            expect([session.tools.coverOn, session.tools.coverPending, session.tools.status]).toEqual([
+              true,
+              false,
+              'Ekran örtüsü açık',
+            ]);
+        },
       },
-    });
+    );
     expectClosedByOwner(outcome);
     expect(outcome.images).toHaveLength(8);
     const { received, screen } = stack!.desktop;
@@ -244,12 +281,15 @@ describe('side tools', () => {
   });
 
   it('reports a cover the desktop refuses', async () => {
-    const outcome = await connect({ coverAnswer: 'denied' }, {
-      closeAfter: 4,
-      onImage: (index, session) => {
-        if (index === 1) session.tools.requestCover(true);
+    const outcome = await connect(
+      { coverAnswer: 'denied' },
+      {
+        closeAfter: 4,
+        onImage: (index, session) => {
+          if (index === 1) session.tools.requestCover(true);
+        },
       },
-    });
+    );
     expect(outcome.session.tools.status).toBe('Karşı bilgisayarda ekran örtüsü izni kapalı.');
   });
 });
@@ -267,7 +307,14 @@ describe('transport faults', () => {
   });
 
   it('accepts the fingerprint written in capitals', async () => {
-    const outcome = await connect({}, { closeAfter: 1, wrap: (platform) => withInvitation(platform, (body) => ({ ...body, fingerprint: String(body.fingerprint).toUpperCase() })) });
+    const outcome = await connect(
+      {},
+      {
+        closeAfter: 1,
+        wrap: (platform) =>
+          withInvitation(platform, (body) => ({ ...body, fingerprint: String(body.fingerprint).toUpperCase() })),
+      },
+    );
     expectClosedByOwner(outcome);
     expect(outcome.images).toHaveLength(1);
   });
@@ -311,10 +358,20 @@ describe('transport faults', () => {
     const written: number[] = [];
     const tlsErrors: Error[] = [];
     const wrap = (platform: Platform): Platform =>
-      withRelayMessage(watchTransport(platform, (data) => written.push(data.length), (error) => tlsErrors.push(error)), { binary: true, data: new Uint8Array(65_536) }, 3);
+      withRelayMessage(
+        watchTransport(
+          platform,
+          (data) => written.push(data.length),
+          (error) => tlsErrors.push(error),
+        ),
+        { binary: true, data: new Uint8Array(65_536) },
+        3,
+      );
     const outcome = await connect({}, { wrap });
     expect(written).toContain(65_536);
-    expect(tlsErrors.map((error) => (error as Error & { code?: string }).code)).toEqual([expect.stringMatching(/^ERR_SSL_/)]);
+    expect(tlsErrors.map((error) => (error as Error & { code?: string }).code)).toEqual([
+      expect.stringMatching(/^ERR_SSL_/),
+    ]);
     expect(outcome.error).toEqual(new ConnectionError('Bağlantı kapandı.'));
     await expectNothingOpen(outcome);
   });
@@ -368,17 +425,48 @@ describe('rendezvous answers', () => {
 
   it.each([
     ['404', { status: 404, body: 'yok' }, new HttpError('Bilgisayara ulaşılamadı (HTTP 404).', 404)],
-    ['a 302 that is not followed', { status: 302, headers: { location: '/elsewhere' } }, new HttpError('Bilgisayara ulaşılamadı (HTTP 302).', 302)],
+    [
+      'a 302 that is not followed',
+      { status: 302, headers: { location: '/elsewhere' } },
+      new HttpError('Bilgisayara ulaşılamadı (HTTP 302).', 302),
+    ],
     ['a body of 4097 bytes', { status: 200, body: `${body4096} ` }, new FormatError('Geçersiz sunucu yanıtı.')],
-    ['a roomid of 31 digits', { status: 200, body: invitationBody({ roomid: 'a'.repeat(31) }) }, new FormatError('Geçersiz bağlantı kimliği.')],
-    ['a roomid of 33 digits', { status: 200, body: invitationBody({ roomid: 'a'.repeat(33) }) }, new FormatError('Geçersiz bağlantı kimliği.')],
-    ['a roomid with a letter beyond f', { status: 200, body: invitationBody({ roomid: `${'a'.repeat(31)}g` }) }, new FormatError('Geçersiz bağlantı kimliği.')],
-    ['a numeric token', { status: 200, body: invitationBody({ token: 12 }) }, new FormatError('Geçersiz bağlantı kimliği.')],
-    ['a missing ticket', { status: 200, body: JSON.stringify({ roomid: 'a'.repeat(32), fingerprint: 'c'.repeat(64), token: 'd'.repeat(32) }) }, new FormatError('Geçersiz bağlantı kimliği.')],
+    [
+      'a roomid of 31 digits',
+      { status: 200, body: invitationBody({ roomid: 'a'.repeat(31) }) },
+      new FormatError('Geçersiz bağlantı kimliği.'),
+    ],
+    [
+      'a roomid of 33 digits',
+      { status: 200, body: invitationBody({ roomid: 'a'.repeat(33) }) },
+      new FormatError('Geçersiz bağlantı kimliği.'),
+    ],
+    [
+      'a roomid with a letter beyond f',
+      { status: 200, body: invitationBody({ roomid: `${'a'.repeat(31)}g` }) },
+      new FormatError('Geçersiz bağlantı kimliği.'),
+    ],
+    [
+      'a numeric token',
+      { status: 200, body: invitationBody({ token: 12 }) },
+      new FormatError('Geçersiz bağlantı kimliği.'),
+    ],
+    [
+      'a missing ticket',
+      {
+        status: 200,
+        body: JSON.stringify({ roomid: 'a'.repeat(32), fingerprint: 'c'.repeat(64), token: 'd'.repeat(32) }),
+      },
+      new FormatError('Geçersiz bağlantı kimliği.'),
+    ],
     ['not JSON', { status: 200, body: '<html>' }, FormatError],
   ])('%s', async (_name, answer, expected) => {
     fake = await startFakeRendezvous(() => answer);
-    const outcome = await runOn(createNodePlatform({ trustedCertificates: [fake.authorityPem] }), fake.settings, '123 456 789');
+    const outcome = await runOn(
+      createNodePlatform({ trustedCertificates: [fake.authorityPem] }),
+      fake.settings,
+      '123 456 789',
+    );
     if (typeof expected === 'function') expect(outcome.error).toBeInstanceOf(expected);
     else expect(outcome.error).toEqual(expected);
     expect(fake.requests).toEqual(['GET /devices/123456789/invitation']);
@@ -387,7 +475,15 @@ describe('rendezvous answers', () => {
 
   it.each([
     ['exactly 4096 bytes', body4096],
-    ['keys in capitals and mixed case', JSON.stringify({ RoomId: 'A'.repeat(32), TICKET: 'b'.repeat(64), Fingerprint: 'C'.repeat(64), toKen: 'd'.repeat(32) })],
+    [
+      'keys in capitals and mixed case',
+      JSON.stringify({
+        RoomId: 'A'.repeat(32),
+        TICKET: 'b'.repeat(64),
+        Fingerprint: 'C'.repeat(64),
+        toKen: 'd'.repeat(32),
+      }),
+    ],
   ])('accepts an invitation of %s and goes on to the relay', async (_name, body) => {
     expect(body.length).toBeLessThanOrEqual(4096);
     fake = await startFakeRendezvous(() => ({ status: 200, body }));
@@ -402,14 +498,22 @@ describe('rendezvous answers', () => {
 
   it('refuses a JSON array with an error that is not a format error', async () => {
     fake = await startFakeRendezvous(() => ({ status: 200, body: '[]' }));
-    const outcome = await runOn(createNodePlatform({ trustedCertificates: [fake.authorityPem] }), fake.settings, '123456789');
+    const outcome = await runOn(
+      createNodePlatform({ trustedCertificates: [fake.authorityPem] }),
+      fake.settings,
+      '123456789',
+    );
     expect(outcome.error).toBeInstanceOf(Error);
     expect(outcome.error).not.toBeInstanceOf(FormatError);
   });
 
   it('refuses a bad number before any request', async () => {
     fake = await startFakeRendezvous(() => ({ status: 500 }));
-    const outcome = await runOn(createNodePlatform({ trustedCertificates: [fake.authorityPem] }), fake.settings, '12345678');
+    const outcome = await runOn(
+      createNodePlatform({ trustedCertificates: [fake.authorityPem] }),
+      fake.settings,
+      '12345678',
+    );
     expect(outcome.error).toEqual(new FormatError('9 haneli cihaz numarası girin.'));
     expect(outcome.statuses).toEqual([]);
     expect(fake.requests).toEqual([]);
@@ -434,12 +538,18 @@ describe('the picture watchdog', () => {
     // The desktop waits for its answer: hold the first one back, then the second forever.
     const desktop = stack.desktop;
     const pending = session
-      .run(desktop.number, true, async () => undefined, (line) => statuses.push(line), () => {
-        images++;
-        if (images === 1) desktop.config.fault = { kind: 'stall', seconds: 2 };
-        if (images === 2) desktop.config.fault = { kind: 'stall', seconds: 600 };
-        if (images === 2) release();
-      })
+      .run(
+        desktop.number,
+        true,
+        async () => undefined,
+        (line) => statuses.push(line),
+        () => {
+          images++;
+          if (images === 1) desktop.config.fault = { kind: 'stall', seconds: 2 };
+          if (images === 2) desktop.config.fault = { kind: 'stall', seconds: 600 };
+          if (images === 2) release();
+        },
+      )
       .then(
         () => undefined,
         (error: unknown) => error,
@@ -460,7 +570,10 @@ describe('the picture watchdog', () => {
 });
 
 /** The platform with the invitation body rewritten on its way to the session. */
-function withInvitation(platform: Platform, change: (body: Record<string, unknown>) => Record<string, unknown>): Platform {
+function withInvitation(
+  platform: Platform,
+  change: (body: Record<string, unknown>) => Record<string, unknown>,
+): Platform {
   return {
     ...platform,
     http: {
@@ -473,7 +586,9 @@ function withInvitation(platform: Platform, change: (body: Record<string, unknow
             const chunks: Uint8Array[] = [];
             for await (const chunk of response.body) chunks.push(chunk);
             const text = Buffer.concat(chunks).toString('utf8');
-            const rewritten = new TextEncoder().encode(JSON.stringify(change(JSON.parse(text) as Record<string, unknown>)));
+            const rewritten = new TextEncoder().encode(
+              JSON.stringify(change(JSON.parse(text) as Record<string, unknown>)),
+            );
             return {
               status: response.status,
               headers: response.headers,
@@ -491,7 +606,11 @@ function withInvitation(platform: Platform, change: (body: Record<string, unknow
 
 /** The platform with every write into the loopback pair's accepted end and every error of
  *  the TLS channel reported as they happen. */
-function watchTransport(platform: Platform, onWrite: (data: Uint8Array) => void, onTlsError: (error: Error) => void): Platform {
+function watchTransport(
+  platform: Platform,
+  onWrite: (data: Uint8Array) => void,
+  onTlsError: (error: Error) => void,
+): Platform {
   return {
     ...platform,
     net: {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionError, FormatError, TimeoutError } from '../errors';
 import type { Platform } from '../platform/types';
-import { MobileSession, normalizeNumber, type InputCommand } from '.';
 import { settingsFor } from '../settings';
+import { MobileSession, normalizeNumber, type InputCommand } from '.';
 
 describe('normalizeNumber', () => {
   it.each([
@@ -38,15 +38,31 @@ function session({ control = true, unicodeInput = true } = {}): MobileSession {
   return s;
 }
 
-const filler = (count: number): InputCommand[] => Array.from({ length: count }, () => ({ Kind: 'wheel', A: 120, B: 0 }));
+const filler = (count: number): InputCommand[] =>
+  Array.from({ length: count }, () => ({ Kind: 'wheel', A: 120, B: 0 }));
 const kinds = (s: MobileSession) => s.pending.map((c) => c.Kind);
 
 describe('MobileSession initial state', () => {
   it('starts as a new session', () => {
     const s = new MobileSession({} as Platform, settingsFor('https://127.0.0.1:1'));
-    expect(s).toMatchObject({ idleMinutes: 15, endReason: undefined, closed: false, control: false, quality: 1, unicodeInput: false, pending: [] });
+    expect(s).toMatchObject({
+      idleMinutes: 15,
+      endReason: undefined,
+      closed: false,
+      control: false,
+      quality: 1,
+      unicodeInput: false,
+      pending: [],
+    });
     expect(s.tools.active).toBe(false);
-    expect([s.relay, s.relayEnd, s.localEnd, s.channel, s.listener, s.inviteClient]).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    expect([s.relay, s.relayEnd, s.localEnd, s.channel, s.listener, s.inviteClient]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('send without a channel fails with neither a format nor a time-out error', () => {

@@ -5,7 +5,13 @@ import type { TcpSocket, TlsConnection, WebSocketConnection } from '../platform/
 import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME } from '../protocol';
 import { withTimeout } from '../timeouts';
 import { closedError } from './errors';
-import { RELAY_END_GRACE_MS, RELAY_PIECE, RELAY_PING_SECONDS, TLS_CLIENT_HANDSHAKE_SECONDS, TLS_SERVER_HANDSHAKE_SECONDS } from './limits';
+import {
+  RELAY_END_GRACE_MS,
+  RELAY_PIECE,
+  RELAY_PING_SECONDS,
+  TLS_CLIENT_HANDSHAKE_SECONDS,
+  TLS_SERVER_HANDSHAKE_SECONDS,
+} from './limits';
 import type { MobileSession, SecurityContext } from './mobile_session';
 
 function hex(bytes: Uint8Array): string {
@@ -89,7 +95,11 @@ function pumpFromRelay(session: MobileSession, relay: WebSocketConnection): void
 }
 
 /** The viewer's secure channel: TLS client over the bridge, pinned to `fingerprint`. */
-export async function openTransport(session: MobileSession, relay: WebSocketConnection, fingerprint: string): Promise<void> {
+export async function openTransport(
+  session: MobileSession,
+  relay: WebSocketConnection,
+  fingerprint: string,
+): Promise<void> {
   await bridgeSocket(session, relay);
   const pinned = fingerprint.toLowerCase();
   const matches = async (der: Uint8Array) => hex(await session.platform.crypto.sha256(der)) === pinned;
@@ -106,7 +116,11 @@ export async function openTransport(session: MobileSession, relay: WebSocketConn
 }
 
 /** The host's secure channel: TLS server over the bridge with the given identity. */
-export async function openHostTransport(session: MobileSession, relay: WebSocketConnection, context: SecurityContext): Promise<void> {
+export async function openHostTransport(
+  session: MobileSession,
+  relay: WebSocketConnection,
+  context: SecurityContext,
+): Promise<void> {
   await bridgeSocket(session, relay);
   const localEnd = session.localEnd;
   if (!localEnd || session.closed) throw closedError();
@@ -116,7 +130,11 @@ export async function openHostTransport(session: MobileSession, relay: WebSocket
 
 /** Waits for a handshake at most `seconds` and keeps its channel, unless the session
  *  closed meanwhile: then the late channel is destroyed at once. */
-async function secure(session: MobileSession, handshake: Promise<TlsConnection>, seconds: number): Promise<TlsConnection> {
+async function secure(
+  session: MobileSession,
+  handshake: Promise<TlsConnection>,
+  seconds: number,
+): Promise<TlsConnection> {
   let abandoned = false;
   handshake.then(
     (channel) => {

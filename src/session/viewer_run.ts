@@ -102,7 +102,8 @@ export async function runViewer(
     if (!flag(reply, 'Allowed')) throw new FormatError('Bağlantı reddedildi veya şifre yanlış.');
     session.control = flag(reply, 'Control');
     session.unicodeInput = session.control && flag(reply, 'UnicodeInput');
-    if ((session.control && !wantControl) || flag(reply, 'DesktopTools')) throw new FormatError('Uyumsuz oturum yanıtı.');
+    if ((session.control && !wantControl) || flag(reply, 'DesktopTools'))
+      throw new FormatError('Uyumsuz oturum yanıtı.');
     session.tools.configure(flag(reply, 'Collaboration'), session.control, flag(reply, 'Privacy'));
     const objectForm = flag(reply, 'QualityProfiles');
 
@@ -138,7 +139,11 @@ export async function runViewer(
       if (session.tools.active) session.send(session.tools.takeNext() ?? { Kind: 'none' });
       const channel = session.channel;
       if (!channel) throw closedError();
-      await withTimeout(channel.flush(), ANSWER_FLUSH_SECONDS, () => new TimeoutError('Uzak bilgisayara yanıt gönderilemedi.'));
+      await withTimeout(
+        channel.flush(),
+        ANSWER_FLUSH_SECONDS,
+        () => new TimeoutError('Uzak bilgisayara yanıt gönderilemedi.'),
+      );
     }
     if (stale) throw staleError();
   } catch (error) {

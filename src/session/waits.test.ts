@@ -2,13 +2,27 @@
 // in-memory platform under fake timers: every wait ends exactly at its limit with its exact
 // error, not a moment before.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConnectionError, FormatError, HandshakeError, TimeoutError } from '../errors';
-import { MobileSession, type AskPassword } from '.';
-import { settingsFor } from '../settings';
 import { makeJpeg } from '../../test/jpeg';
-import { CERTIFICATE, INVITATION, OTHER_CERTIFICATE, ScriptedPlatform, turns, until } from '../../test/scripted_platform';
+import {
+  CERTIFICATE,
+  INVITATION,
+  OTHER_CERTIFICATE,
+  ScriptedPlatform,
+  turns,
+  until,
+} from '../../test/scripted_platform';
+import { ConnectionError, FormatError, HandshakeError, TimeoutError } from '../errors';
+import { settingsFor } from '../settings';
+import { MobileSession, type AskPassword } from '.';
 
-const ACCEPTED = { Allowed: true, Control: true, UnicodeInput: true, QualityProfiles: true, Collaboration: false, Privacy: false };
+const ACCEPTED = {
+  Allowed: true,
+  Control: true,
+  UnicodeInput: true,
+  QualityProfiles: true,
+  Collaboration: false,
+  Privacy: false,
+};
 const WAITING_FOR_APPROVAL = 'Karşı bilgisayarın onayı bekleniyor…';
 const CONNECTED = 'Bağlı · Fare ve klavye kontrolü';
 
@@ -32,7 +46,11 @@ interface Running {
   done: Promise<void>;
 }
 
-function start(script = new ScriptedPlatform(), askPassword: AskPassword = async () => undefined, session?: (s: MobileSession) => void): Running {
+function start(
+  script = new ScriptedPlatform(),
+  askPassword: AskPassword = async () => undefined,
+  session?: (s: MobileSession) => void,
+): Running {
   const s = new MobileSession(script.platform, settingsFor('https://127.0.0.1:9'));
   session?.(s);
   const statuses: string[] = [];
@@ -40,7 +58,13 @@ function start(script = new ScriptedPlatform(), askPassword: AskPassword = async
   let settled = false;
   let failure: unknown;
   const done = s
-    .run('123456789', true, askPassword, (line) => statuses.push(line), (bytes) => images.push(bytes))
+    .run(
+      '123456789',
+      true,
+      askPassword,
+      (line) => statuses.push(line),
+      (bytes) => images.push(bytes),
+    )
     .then(
       () => undefined,
       (error: unknown) => void (failure = error),
@@ -54,15 +78,51 @@ function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 }
 
-const approval = (running: Running) => until(() => running.statuses.includes(WAITING_FOR_APPROVAL), 'the handshake request');
+const approval = (running: Running) =>
+  until(() => running.statuses.includes(WAITING_FOR_APPROVAL), 'the handshake request');
 const never: AskPassword = () => new Promise(() => undefined);
 
 describe('bounded waits', () => {
-  const cases: [string, (script: ScriptedPlatform) => void, AskPassword, (running: Running) => Promise<void>, number, Error][] = [
-    ['the invitation\'s response head', (s) => (s.holdHead = true), never, (r) => until(() => r.script.requests.length === 1), 20, new TimeoutError()],
-    ['silence of the invitation\'s body', () => undefined, never, (r) => until(() => r.script.bodyAsked === 1), 15, new TimeoutError()],
-    ['the relay\'s opening', (s) => (s.holdOpen = true), never, (r) => until(() => r.script.relayUrls.length === 1), 15, new TimeoutError()],
-    ['the TLS client handshake', (s) => (s.holdTls = true), never, (r) => until(() => r.script.tlsOptions.length === 1), 10, new TimeoutError()],
+  const cases: [
+    string,
+    (script: ScriptedPlatform) => void,
+    AskPassword,
+    (running: Running) => Promise<void>,
+    number,
+    Error,
+  ][] = [
+    [
+      "the invitation's response head",
+      (s) => (s.holdHead = true),
+      never,
+      (r) => until(() => r.script.requests.length === 1),
+      20,
+      new TimeoutError(),
+    ],
+    [
+      "silence of the invitation's body",
+      () => undefined,
+      never,
+      (r) => until(() => r.script.bodyAsked === 1),
+      15,
+      new TimeoutError(),
+    ],
+    [
+      "the relay's opening",
+      (s) => (s.holdOpen = true),
+      never,
+      (r) => until(() => r.script.relayUrls.length === 1),
+      15,
+      new TimeoutError(),
+    ],
+    [
+      'the TLS client handshake',
+      (s) => (s.holdTls = true),
+      never,
+      (r) => until(() => r.script.tlsOptions.length === 1),
+      10,
+      new TimeoutError(),
+    ],
     ['the handshake reply', () => undefined, never, approval, 50, new TimeoutError()],
     [
       'the password prompt',
@@ -89,7 +149,7 @@ describe('bounded waits', () => {
       new TimeoutError(),
     ],
     [
-      'the flush of a picture\'s answer',
+      "the flush of a picture's answer",
       (s) => (s.holdFlush = true),
       never,
       async (r) => {
@@ -156,18 +216,20 @@ describe('closing while the session waits', () => {
   it.each([
     ['with no answer', undefined],
     ['with a password', 'gizli'],
-  ])('during the password prompt, answered %s, yields "Oturum kapatıldı." and sends no answer', async (_name, answer) => {
-    let running!: Running;
-    running = start(new ScriptedPlatform(), async () => {
-      running.session.close();
-      return answer;
-    });
-    await approval(running);
-    running.script.send({ PasswordRequired: true });
-    await running.done;
-    expect(running.error()).toEqual(new ConnectionError('Oturum kapatıldı.'));
-    expect(await running.script.sentTexts()).toHaveLength(1); // the handshake request only
-  });
+  ])(
+    'during the password prompt, answered %s, yields "Oturum kapatıldı." and sends no answer',
+    async (_name, answer) => {
+      const running: Running = start(new ScriptedPlatform(), async () => {
+        running.session.close();
+        return answer;
+      });
+      await approval(running);
+      running.script.send({ PasswordRequired: true });
+      await running.done;
+      expect(running.error()).toEqual(new ConnectionError('Oturum kapatıldı.'));
+      expect(await running.script.sentTexts()).toHaveLength(1); // the handshake request only
+    },
+  );
 
   it('right after a picture was read yields "Oturum kapatıldı." and hands the picture to nobody', async () => {
     const running = start();
@@ -226,7 +288,7 @@ describe('the relay bridge', () => {
     expect(running.script.relayEnd!.destroyed).toBe(true);
   });
 
-  it('ends only the loopback pair\'s write side when the relay ends, then closes after 2 s at the latest', async () => {
+  it("ends only the loopback pair's write side when the relay ends, then closes after 2 s at the latest", async () => {
     fakeClock();
     const running = await bridged();
     running.script.relayMessages.end();
@@ -240,7 +302,7 @@ describe('the relay bridge', () => {
   });
 });
 
-describe('the computer\'s certificate', () => {
+describe("the computer's certificate", () => {
   it.each([
     ['no certificate', undefined],
     ['another certificate than the one checked', OTHER_CERTIFICATE],

@@ -1,11 +1,11 @@
 // The viewer's messages byte for byte: the order of the keys is part of the wire format, so
 // the encoded frames are compared, not parsed objects.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MobileSession } from '.';
-import { settingsFor } from '../settings';
 import { concat, frame } from '../../test/chunks';
 import { makeJpeg } from '../../test/jpeg';
 import { INVITATION, ScriptedPlatform, until } from '../../test/scripted_platform';
+import { settingsFor } from '../settings';
+import { MobileSession } from '.';
 
 let picture: Uint8Array;
 beforeAll(async () => {
@@ -19,7 +19,15 @@ const request = (control: boolean, quality: number) =>
 function start(script: ScriptedPlatform, { control = true, quality = 1, password = 'gizli' } = {}) {
   const session = new MobileSession(script.platform, settingsFor('https://127.0.0.1:9'));
   session.quality = quality;
-  const done = session.run('123456789', control, async () => password, () => undefined, () => undefined).catch((error: unknown) => error);
+  const done = session
+    .run(
+      '123456789',
+      control,
+      async () => password,
+      () => undefined,
+      () => undefined,
+    )
+    .catch((error: unknown) => error);
   return { session, done };
 }
 
@@ -28,15 +36,18 @@ describe('the bytes the viewer sends', () => {
     [true, 1],
     [false, 2],
     [true, 0],
-  ])('the handshake request with control %s and quality %i, header and payload as two writes', async (control, quality) => {
-    const script = new ScriptedPlatform();
-    const { session, done } = start(script, { control, quality });
-    await until(() => (script.channel?.writes.length ?? 0) === 2, 'the handshake request');
-    const payload = new TextEncoder().encode(request(control, quality));
-    expect(script.channel!.writes).toEqual([frame(payload).subarray(0, 4), payload]);
-    session.close();
-    await done;
-  });
+  ])(
+    'the handshake request with control %s and quality %i, header and payload as two writes',
+    async (control, quality) => {
+      const script = new ScriptedPlatform();
+      const { session, done } = start(script, { control, quality });
+      await until(() => (script.channel?.writes.length ?? 0) === 2, 'the handshake request');
+      const payload = new TextEncoder().encode(request(control, quality));
+      expect(script.channel!.writes).toEqual([frame(payload).subarray(0, 4), payload]);
+      session.close();
+      await done;
+    },
+  );
 
   it('the password answer, then the answers to a picture in their own key order', async () => {
     const script = new ScriptedPlatform();

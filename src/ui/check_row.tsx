@@ -15,7 +15,11 @@ export interface CheckRowProps {
 
 export function CheckRow({ label, checked, onToggle, disabled = false, testID }: CheckRowProps): ReactNode {
   const theme = useTheme();
-  const color = disabled ? theme.colors.onSurfaceDisabled : checked ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  const color = disabled
+    ? theme.colors.onSurfaceDisabled
+    : checked
+      ? theme.colors.primary
+      : theme.colors.onSurfaceVariant;
   return (
     <TouchableRipple
       onPress={onToggle}

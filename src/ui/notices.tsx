@@ -53,7 +53,12 @@ export function NoticeHost(): ReactNode {
   const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
   // The notice's own timer ends it, so Paper's timer is turned off.
   return (
-    <Snackbar key={notice?.id ?? 0} visible={notice !== null} onDismiss={hideNotice} duration={Number.POSITIVE_INFINITY}>
+    <Snackbar
+      key={notice?.id ?? 0}
+      visible={notice !== null}
+      onDismiss={hideNotice}
+      duration={Number.POSITIVE_INFINITY}
+    >
       {notice?.text ?? ''}
     </Snackbar>
   );

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, Dialog, IconButton, Text } from 'react-native-paper';
-import { useBackGuard } from './back_guard';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeOverlays } from '../../test/overlays';
+import { useBackGuard } from './back_guard';
 import { openDialogCount, showDialog } from './dialogs';
-import { onAppLifecycle, type AppLifecycleEvent } from './lifecycle';
 import { hasIcon } from './icons';
+import { onAppLifecycle, type AppLifecycleEvent } from './lifecycle';
 import { currentNotice, showNotice } from './notices';
 import { UiRoot } from './root';
 import { appTheme } from './theme';

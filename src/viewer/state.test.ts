@@ -21,8 +21,7 @@ function viewer({ idleMinutes = 15, control = true, preferences = new MemoryPref
   return { session, state, onDisconnect, notify, dismissKeyboard, preferences };
 }
 
-const buttons = (state: _RemoteViewerState) =>
-  state.toolbar().filter((b): b is ToolbarAction => b !== 'quality');
+const buttons = (state: _RemoteViewerState) => state.toolbar().filter((b): b is ToolbarAction => b !== 'quality');
 const button = (state: _RemoteViewerState, text: string) => buttons(state).find((b) => b.text === text);
 
 describe('idle supervision', () => {

@@ -122,7 +122,9 @@ export class _RemoteViewerState extends StateHolder {
     buttons.push(
       this.action('arrow-all', 'Sürüklemeyi aç / bırak', control ? () => this.toggleDrag() : undefined),
       this.action('fit-to-screen', 'Ekrana sığdır', () => this.fitToScreen()),
-      this.action('gesture-swipe-vertical', 'Kaydırma: iki parmağı yukarı/aşağı sürükleyin', () => this.showGestureHint()),
+      this.action('gesture-swipe-vertical', 'Kaydırma: iki parmağı yukarı/aşağı sürükleyin', () =>
+        this.showGestureHint(),
+      ),
       this.keyboardOpen
         ? this.action('keyboard-off', 'Klavyeyi kapat', control ? () => this.toggleKeyboard() : undefined)
         : this.action('keyboard', 'Klavye', control ? () => this.toggleKeyboard() : undefined),

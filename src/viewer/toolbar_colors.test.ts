@@ -17,15 +17,19 @@ const contrast = (a: string, b: string) => {
 };
 
 describe('toolbarColors', () => {
-  it.each(['normal', 'destructive'] as const)('a disabled %s button is opaque, darker and dimmer than the enabled one', (tone) => {
-    const enabled = toolbarColors(tone, true);
-    const disabled = toolbarColors(tone, false);
-    for (const colour of [enabled.container, enabled.icon, disabled.container, disabled.icon]) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
-    expect(luminance(disabled.container)).toBeLessThan(luminance(enabled.container));
-    expect(contrast(disabled.icon, disabled.container)).toBeLessThan(contrast(enabled.icon, enabled.container));
-    expect(contrast(disabled.icon, disabled.container)).toBeGreaterThan(1.8);
-    expect(contrast(enabled.icon, enabled.container)).toBeGreaterThan(4.5);
-  });
+  it.each(['normal', 'destructive'] as const)(
+    'a disabled %s button is opaque, darker and dimmer than the enabled one',
+    (tone) => {
+      const enabled = toolbarColors(tone, true);
+      const disabled = toolbarColors(tone, false);
+      for (const colour of [enabled.container, enabled.icon, disabled.container, disabled.icon])
+        expect(colour).toMatch(/^#[0-9a-f]{6}$/);
+      expect(luminance(disabled.container)).toBeLessThan(luminance(enabled.container));
+      expect(contrast(disabled.icon, disabled.container)).toBeLessThan(contrast(enabled.icon, enabled.container));
+      expect(contrast(disabled.icon, disabled.container)).toBeGreaterThan(1.8);
+      expect(contrast(enabled.icon, enabled.container)).toBeGreaterThan(4.5);
+    },
+  );
 
   it('gives the destructive button its own container', () => {
     expect(toolbarColors('destructive', true).container).not.toBe(toolbarColors('normal', true).container);

@@ -145,7 +145,12 @@ export class BridgeClient {
   }
 
   /** Opens the bridge at `address` ("ws://127.0.0.1:<port>") with the device's token. */
-  static connect(address: string, token: string, createSocket: BridgeSocketFactory, timeoutSeconds = 15): Promise<BridgeClient> {
+  static connect(
+    address: string,
+    token: string,
+    createSocket: BridgeSocketFactory,
+    timeoutSeconds = 15,
+  ): Promise<BridgeClient> {
     const url = new URL(BRIDGE_PATH, address);
     url.searchParams.set('token', token);
     const socket = createSocket(url.href);
@@ -252,7 +257,9 @@ export class BridgeClient {
     // The device drops a page that sends more; such a call fails here instead.
     const bytes = attachments.reduce((sum, attachment) => sum + attachment.byteLength, 0);
     if (attachments.length > MAX_PENDING_ATTACHMENTS || bytes > MAX_PENDING_ATTACHMENT_BYTES) {
-      throw new Error(`${message.t === 'call' ? message.op : message.t} carries more byte values than the bridge takes`);
+      throw new Error(
+        `${message.t === 'call' ? message.op : message.t} carries more byte values than the bridge takes`,
+      );
     }
     for (const attachment of attachments) this.sendRaw(packData(0, KIND_ATTACHMENT, attachment));
     this.sendRaw(JSON.stringify(encoded));

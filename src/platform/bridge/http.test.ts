@@ -2,8 +2,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
-import { TimeoutError } from '../../errors';
 import { startHttpsTestServer, type HttpsTestServer } from '../../../test/https_servers';
+import { TimeoutError } from '../../errors';
 import type { Platform } from '../types';
 
 let fixture: DeviceFixture;
@@ -51,7 +51,12 @@ describe('HTTP client through the bridge', () => {
     });
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('application/json');
-    expect(JSON.parse((await bytes(response.body)).toString())).toEqual({ method: 'POST', url: '/echo?x=1', secret: 's3', body: '{"a":"ş"}' });
+    expect(JSON.parse((await bytes(response.body)).toString())).toEqual({
+      method: 'POST',
+      url: '/echo?x=1',
+      secret: 's3',
+      body: '{"a":"ş"}',
+    });
     http.close();
   });
 
@@ -62,7 +67,11 @@ describe('HTTP client through the bridge', () => {
     const chunks: Uint8Array[] = [];
     for await (const chunk of response.body) chunks.push(chunk);
     expect(chunks.length).toBeGreaterThan(1);
-    expect(Array.from(Buffer.concat(chunks))).toEqual([...Array(10).fill(0), ...Array(10).fill(1), ...Array(10).fill(2)]);
+    expect(Array.from(Buffer.concat(chunks))).toEqual([
+      ...Array(10).fill(0),
+      ...Array(10).fill(1),
+      ...Array(10).fill(2),
+    ]);
     const big = await bytes((await http.request({ method: 'GET', url: `${base}/big` })).body);
     expect(big.length).toBe(3 << 20);
     expect(big.every((byte) => byte === 9)).toBe(true);
@@ -90,7 +99,9 @@ describe('HTTP client through the bridge', () => {
 
   it('fails with the time-out error when the connection is not made in time', async () => {
     const http = client(0.2);
-    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${server.silentPort}/` }).catch((error: unknown) => error);
+    const failure = await http
+      .request({ method: 'GET', url: `https://127.0.0.1:${server.silentPort}/` })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutError);
     http.close();
   });
@@ -101,7 +112,9 @@ describe('HTTP client through the bridge', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const http = client();
-    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${port}/` }).catch((error: unknown) => error);
+    const failure = await http
+      .request({ method: 'GET', url: `https://127.0.0.1:${port}/` })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(TimeoutError);
     expect((failure as Error).message).toMatch(/ECONNREFUSED/);

@@ -66,7 +66,9 @@ class BridgeHttpClient implements HttpClient {
     if (this.closed) throw new Error('HTTP client is closed');
     const client = this.client;
     const handle = client.handle();
-    const queue = new StreamQueue<Uint8Array>((chunk) => chunk.byteLength, { credit: (cost) => client.credit(handle, cost) });
+    const queue = new StreamQueue<Uint8Array>((chunk) => chunk.byteLength, {
+      credit: (cost) => client.credit(handle, cost),
+    });
     client.register(handle, {
       data: (_kind, bytes) => queue.push(bytes),
       eof: (error) => {

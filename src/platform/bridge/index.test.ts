@@ -19,17 +19,19 @@ async function device(options: Parameters<typeof startDeviceFixture>[0] = {}): P
 }
 
 describe('preferences through the bridge', () => {
-  it('are kept in the device\'s file, read from the snapshot and seen by the next page', async () => {
+  it("are kept in the device's file, read from the snapshot and seen by the next page", async () => {
     const { page, dir } = await device();
     const first = await page();
     const store = await first.preferences.open();
     expect(await first.preferences.open()).toBe(store);
     expect(store.getInt('idle_minutes')).toBeUndefined();
-    await expect(Promise.all([store.setInt('idle_minutes', 5), store.setBool('viewer_control', false), store.setString('tarvisk.devices.v1', '[]')])).resolves.toEqual([
-      true,
-      true,
-      true,
-    ]);
+    await expect(
+      Promise.all([
+        store.setInt('idle_minutes', 5),
+        store.setBool('viewer_control', false),
+        store.setString('tarvisk.devices.v1', '[]'),
+      ]),
+    ).resolves.toEqual([true, true, true]);
     expect(store.getInt('idle_minutes')).toBe(5);
     expect(store.getString('idle_minutes')).toBeUndefined(); // another type reads as nothing
     expect(JSON.parse(await fs.readFile(path.join(dir, 'device', PREFERENCES_FILE), 'utf8'))).toEqual({
@@ -38,7 +40,11 @@ describe('preferences through the bridge', () => {
       'tarvisk.devices.v1': '[]',
     });
     const second = await (await page()).preferences.open();
-    expect([second.getInt('idle_minutes'), second.getBool('viewer_control'), second.getString('tarvisk.devices.v1')]).toEqual([5, false, '[]']);
+    expect([
+      second.getInt('idle_minutes'),
+      second.getBool('viewer_control'),
+      second.getString('tarvisk.devices.v1'),
+    ]).toEqual([5, false, '[]']);
   });
 
   it('report a write that could not be stored as false and keep the old value', async () => {
@@ -77,7 +83,7 @@ describe('native side through the bridge', () => {
     expect(await native.invoke('vaultRead', { id: 'password_123456789' })).toBeNull();
   });
 
-  it('answers the host methods from the device\'s phone (device/host.test.ts has the rest)', async () => {
+  it("answers the host methods from the device's phone (device/host.test.ts has the rest)", async () => {
     const { page } = await device();
     const { native } = await page();
     expect(await native.invoke('accessEnabled')).toBe(true);
@@ -86,7 +92,7 @@ describe('native side through the bridge', () => {
     await native.invoke('captureStop');
   });
 
-  it('fails unknown methods and bad arguments with the native side\'s message', async () => {
+  it("fails unknown methods and bad arguments with the native side's message", async () => {
     const { page } = await device();
     const { native } = await page();
     await expect(native.invoke('fly')).rejects.toThrow('no native method "fly"');
@@ -97,7 +103,9 @@ describe('native side through the bridge', () => {
 
 describe('the rest of the platform', () => {
   it('runs background jobs on the device and brings bytes back as bytes', async () => {
-    const { page } = await device({ workerJobs: { summary: new URL('../node/test_jobs/summary.ts', import.meta.url) } });
+    const { page } = await device({
+      workerJobs: { summary: new URL('../node/test_jobs/summary.ts', import.meta.url) },
+    });
     const { worker } = await page();
     const result = await worker.run<{ total: number; bytes: Uint8Array }>('summary', { numbers: [2, 3, 250] });
     expect(result.total).toBe(255);
@@ -110,12 +118,18 @@ describe('the rest of the platform', () => {
     const { page } = await device();
     const { crypto } = await page();
     const data = new TextEncoder().encode('Tarvisk');
-    expect(Buffer.from(await crypto.sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
+    expect(Buffer.from(await crypto.sha256(data)).toString('hex')).toBe(
+      createHash('sha256').update(data).digest('hex'),
+    );
     expect(new Set(crypto.randomBytes(100_000).subarray(65_536)).size).toBeGreaterThan(200);
   });
 
   it('hands the page the settings the device was given', async () => {
-    const settings = { rendezvousBase: 'https://127.0.0.1:8443/', relayBase: 'wss://127.0.0.1:8443/ws/', updateBase: 'https://127.0.0.1:8443/updates/' };
+    const settings = {
+      rendezvousBase: 'https://127.0.0.1:8443/',
+      relayBase: 'wss://127.0.0.1:8443/ws/',
+      updateBase: 'https://127.0.0.1:8443/updates/',
+    };
     expect(await (await (await device({ settings })).page()).deviceSettings()).toEqual(settings);
     await fixture!.close();
     expect(await (await (await device()).page()).deviceSettings()).toBeUndefined();

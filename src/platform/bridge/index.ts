@@ -64,7 +64,12 @@ export interface BridgeOptions {
 const pageSocket: BridgeSocketFactory = (url) => new WebSocket(url) as unknown as BridgeSocket;
 
 export async function connectBridge(options: BridgeOptions): Promise<BridgePlatform> {
-  const client = await BridgeClient.connect(options.address, options.token, options.createSocket ?? pageSocket, options.timeoutSeconds);
+  const client = await BridgeClient.connect(
+    options.address,
+    options.token,
+    options.createSocket ?? pageSocket,
+    options.timeoutSeconds,
+  );
   return {
     preferences: new BridgePreferencesProvider(client),
     net: new BridgeLoopbackNet(client),

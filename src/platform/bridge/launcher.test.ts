@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../../../test/device';
-import { DEVICE_UNREACHABLE, NO_DEVICE, STORAGE_KEY, deviceAddress, launch, readTarget, type LaunchPage } from './launcher';
+import {
+  DEVICE_UNREACHABLE,
+  NO_DEVICE,
+  STORAGE_KEY,
+  deviceAddress,
+  launch,
+  readTarget,
+  type LaunchPage,
+} from './launcher';
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -23,7 +31,10 @@ describe('finding the device', () => {
       target: { address: 'ws://127.0.0.1:1000', token: TOKEN },
       fromFragment: true,
     });
-    expect(readTarget('', kept)).toEqual({ target: { address: 'ws://127.0.0.1:2000', token: TOKEN }, fromFragment: false });
+    expect(readTarget('', kept)).toEqual({
+      target: { address: 'ws://127.0.0.1:2000', token: TOKEN },
+      fromFragment: false,
+    });
     expect(readTarget('#device=10.0.0.1:1000&token=' + TOKEN, kept)).toBeUndefined();
     expect(readTarget('#device=127.0.0.1:1000&token=not-hex', null)).toBeUndefined();
     expect(readTarget('', JSON.stringify({ address: 'ws://10.0.0.1:1', token: TOKEN }))).toBeUndefined();
@@ -33,7 +44,11 @@ describe('finding the device', () => {
 
 describe('launching the page', () => {
   let fixture: DeviceFixture;
-  const settings = { rendezvousBase: 'https://127.0.0.1:8443/', relayBase: 'wss://127.0.0.1:8443/ws/', updateBase: 'https://127.0.0.1:8443/updates/' };
+  const settings = {
+    rendezvousBase: 'https://127.0.0.1:8443/',
+    relayBase: 'wss://127.0.0.1:8443/ws/',
+    updateBase: 'https://127.0.0.1:8443/updates/',
+  };
 
   beforeAll(async () => {
     fixture = await startDeviceFixture({ settings });
@@ -62,7 +77,7 @@ describe('launching the page', () => {
     return { launchPage, reports, replaced, store, leave, started: () => started };
   }
 
-  it('opens the bridge, sets the page environment with the device\'s settings and starts the entry', async () => {
+  it("opens the bridge, sets the page environment with the device's settings and starts the entry", async () => {
     const hash = `#device=127.0.0.1:${fixture.device.port}&token=${fixture.device.token}`;
     const opened = page(hash);
     const platform = await launch(opened.launchPage);
@@ -71,7 +86,10 @@ describe('launching the page', () => {
     expect(globalThis.tarvisk?.settings).toEqual(settings);
     expect(opened.started()).toBe(1);
     expect(opened.replaced).toEqual(['/app.html?x=1']);
-    expect(JSON.parse(opened.store.get(STORAGE_KEY)!)).toEqual({ address: fixture.device.address, token: fixture.device.token });
+    expect(JSON.parse(opened.store.get(STORAGE_KEY)!)).toEqual({
+      address: fixture.device.address,
+      token: fixture.device.token,
+    });
     expect(await platform!.native.invoke('vaultRead', { id: 'host_number' })).toBeNull();
 
     // A reload finds the device through what the tab kept; leaving the page closes the bridge.
@@ -87,7 +105,11 @@ describe('launching the page', () => {
 
   it.each([
     ['no device is named', () => '', NO_DEVICE],
-    ['the token is wrong', () => `#device=127.0.0.1:${fixture.device.port}&token=${'0'.repeat(64)}`, DEVICE_UNREACHABLE],
+    [
+      'the token is wrong',
+      () => `#device=127.0.0.1:${fixture.device.port}&token=${'0'.repeat(64)}`,
+      DEVICE_UNREACHABLE,
+    ],
   ])('tells the person when %s, and starts nothing', async (_, hash, text) => {
     const opened = page(hash());
     expect(await launch(opened.launchPage)).toBeUndefined();

@@ -4,8 +4,8 @@
 // it is kept in the tab's session storage, so that a reload finds the device again, and taken
 // out of the address bar.
 import { settingsFor, type Settings } from '../../settings';
-import { connectBridge, type BridgePlatform } from './index';
 import type { BridgeSocketFactory } from './client';
+import { connectBridge, type BridgePlatform } from './index';
 
 export interface LaunchTarget {
   /** "ws://127.0.0.1:<port>" */
@@ -26,7 +26,10 @@ export function deviceAddress(text: string): string | undefined {
 }
 
 /** Reads the target from a fragment, or from what was kept for this tab. */
-export function readTarget(hash: string, kept: string | null): { target: LaunchTarget; fromFragment: boolean } | undefined {
+export function readTarget(
+  hash: string,
+  kept: string | null,
+): { target: LaunchTarget; fromFragment: boolean } | undefined {
   const fragment = new URLSearchParams(hash.replace(/^#/, ''));
   const device = fragment.get('device');
   const token = fragment.get('token');
@@ -38,7 +41,11 @@ export function readTarget(hash: string, kept: string | null): { target: LaunchT
   if (kept === null) return undefined;
   try {
     const parsed = JSON.parse(kept) as Partial<LaunchTarget>;
-    if (typeof parsed.address === 'string' && typeof parsed.token === 'string' && deviceAddress(parsed.address.replace(/^ws:\/\//, ''))) {
+    if (
+      typeof parsed.address === 'string' &&
+      typeof parsed.token === 'string' &&
+      deviceAddress(parsed.address.replace(/^ws:\/\//, ''))
+    ) {
       return { target: { address: parsed.address, token: parsed.token }, fromFragment: false };
     }
   } catch {
@@ -70,7 +77,8 @@ export interface LaunchPage {
 }
 
 export const NO_DEVICE = 'Cihaz bilgisi yok: uygulamayı "npm start" komutunun yazdığı adresle açın.';
-export const DEVICE_UNREACHABLE = 'Cihaz işlemine bağlanılamadı. "npm start" çalışıyor mu? Yazdığı adresi yeniden açın.';
+export const DEVICE_UNREACHABLE =
+  'Cihaz işlemine bağlanılamadı. "npm start" çalışıyor mu? Yazdığı adresi yeniden açın.';
 export const DEVICE_GONE = 'Cihaz işlemiyle bağlantı koptu. Sayfayı yenileyin.';
 
 export async function launch(page: LaunchPage): Promise<BridgePlatform | undefined> {

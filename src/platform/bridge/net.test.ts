@@ -2,8 +2,8 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
-import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { ByteReader, collect, readBytes } from '../../../test/chunks';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import type { Platform, TcpSocket } from '../types';
 import { WINDOW } from './protocol';
 
@@ -73,7 +73,7 @@ describe('loopback through the bridge', () => {
     localEnd.write(new Uint8Array([9])); // ignored after the end
   });
 
-  it('destroy ends the own chunks at once and the peer\'s soon after', async () => {
+  it("destroy ends the own chunks at once and the peer's soon after", async () => {
     const { relayEnd, localEnd } = await pair();
     let ended = 0;
     localEnd.onEnd(() => ended++);
@@ -84,7 +84,7 @@ describe('loopback through the bridge', () => {
     relayEnd.destroy();
   });
 
-  it('fails a connection to a port nobody listens on with the platform\'s error', async () => {
+  it("fails a connection to a port nobody listens on with the platform's error", async () => {
     const listener = await page.net.listen();
     const port = listener.port;
     await listener.close();

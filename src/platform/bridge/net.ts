@@ -1,10 +1,10 @@
 // Loopback TCP through the bridge: listeners and sockets live in the device process; the
 // page holds handles. A socket's bytes start to flow only once someone reads them, so that
 // bytes meant for TLS stay on the device until the TLS layer takes the socket over.
+import { NoticeSource } from '../notices';
 import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
 import { Forget, byteStreamSink, chunkBytes, type BridgeClient, type ByteStreamSink } from './client';
 import { WINDOW } from './protocol';
-import { NoticeSource } from '../notices';
 import { StreamQueue } from './streams';
 
 /** What takes a socket over (the TLS layer) and must go down with it. */
@@ -100,7 +100,9 @@ class BridgeTcpListener implements TcpListener {
   accept(): Promise<TcpSocket> {
     if (this.accepting) return this.accepting;
     if (this.closing) return Promise.reject(new Error('listener is closed'));
-    this.accepting = openSocket(this.client, (h) => this.client.call<Ports>('listener.accept', { h: this.handle, socket: h }));
+    this.accepting = openSocket(this.client, (h) =>
+      this.client.call<Ports>('listener.accept', { h: this.handle, socket: h }),
+    );
     return this.accepting;
   }
 

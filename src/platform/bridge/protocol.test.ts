@@ -24,7 +24,10 @@ describe('bridge values', () => {
     const wire = encodeValue({ frame: picture, list: [new Uint8Array(0)] }, attachments);
     expect(JSON.stringify(wire)).not.toContain('255');
     expect(attachments).toHaveLength(2);
-    const decoded = decodeValue(JSON.parse(JSON.stringify(wire)), attachments) as { frame: Uint8Array; list: Uint8Array[] };
+    const decoded = decodeValue(JSON.parse(JSON.stringify(wire)), attachments) as {
+      frame: Uint8Array;
+      list: Uint8Array[];
+    };
     expect(Array.from(decoded.frame)).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect(decoded.list[0]).toBeInstanceOf(Uint8Array);
   });

@@ -197,7 +197,12 @@ export function decodeValue(wire: unknown, attachments: readonly Uint8Array[]): 
 /** Reads one control message as an object with a string `t`, or fails. */
 export function parseControl(text: string): { t: string } & Record<string, unknown> {
   const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || typeof (parsed as { t?: unknown }).t !== 'string') {
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    Array.isArray(parsed) ||
+    typeof (parsed as { t?: unknown }).t !== 'string'
+  ) {
     throw new Error('bridge control message is not an object with a type');
   }
   return parsed as { t: string } & Record<string, unknown>;

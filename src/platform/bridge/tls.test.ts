@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
-import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import { collect, readBytes } from '../../../test/chunks';
+import { startDeviceFixture, type DeviceFixture } from '../../../test/device';
 import type { Platform, TcpSocket } from '../types';
 
 let fixture: DeviceFixture;
@@ -34,7 +34,10 @@ async function pair(): Promise<{ serverEnd: TcpSocket; clientEnd: TcpSocket }> {
   const clientEnd = await page.net.connect(listener.port);
   const serverEnd = await acceptance;
   await listener.close();
-  cleanup.push(() => clientEnd.destroy(), () => serverEnd.destroy());
+  cleanup.push(
+    () => clientEnd.destroy(),
+    () => serverEnd.destroy(),
+  );
   return { serverEnd, clientEnd };
 }
 
@@ -56,7 +59,10 @@ describe('TLS through the bridge', () => {
   it('asks the page about the server certificate, pins it and carries a picture-sized write', async () => {
     const { serving, connecting, seen } = await handshake(async (der) => fingerprint(der) === server.fingerprint);
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
-    cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
+    cleanup.push(
+      () => clientSide.destroy(),
+      () => serverSide.destroy(),
+    );
     expect(seen).toHaveLength(1);
     expect(Buffer.from(seen[0]!).equals(Buffer.from(server.der))).toBe(true);
     expect(fingerprint(clientSide.peerCertificate()!)).toBe(server.fingerprint);
@@ -74,9 +80,12 @@ describe('TLS through the bridge', () => {
   it.each([
     ['refuses', () => false],
     ['refuses later', () => Promise.resolve(false)],
-    ['throws', () => {
-      throw new Error('check failed');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('check failed');
+      },
+    ],
   ])('fails the handshake when the check %s, with nothing written', async (_, check) => {
     const { serving, connecting, seen } = await handshake(check);
     await expect(connecting).rejects.toThrow(Error);
@@ -145,13 +154,20 @@ describe('TLS through the bridge', () => {
   it('refuses a socket that already carries TLS, and writes on it', async () => {
     const { serving, connecting, clientEnd } = await handshake();
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
-    cleanup.push(() => serverSide.destroy(), () => clientSide.destroy());
-    await expect(page.tls.connect(clientEnd, { serverName: 'x', checkCertificate: () => true })).rejects.toThrow('already in use');
+    cleanup.push(
+      () => serverSide.destroy(),
+      () => clientSide.destroy(),
+    );
+    await expect(page.tls.connect(clientEnd, { serverName: 'x', checkCertificate: () => true })).rejects.toThrow(
+      'already in use',
+    );
     expect(() => clientEnd.write(new Uint8Array([1]))).toThrow('carries TLS');
   });
 
   it('fails the server handshake on a key that does not parse', async () => {
     const { serverEnd } = await pair();
-    await expect(page.tls.serve(serverEnd, { certificatePem: server.certificatePem, privateKeyPem: 'nonsense' })).rejects.toThrow();
+    await expect(
+      page.tls.serve(serverEnd, { certificatePem: server.certificatePem, privateKeyPem: 'nonsense' }),
+    ).rejects.toThrow();
   });
 });

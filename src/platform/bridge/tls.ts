@@ -1,10 +1,10 @@
 // TLS through the bridge: the device runs the handshake over its end of a bridged socket; a
 // client's certificate check is asked back here and answered by the caller's callback before
 // anything is written.
+import { NoticeSource } from '../notices';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { Forget, byteStreamSink, chunkBytes, type BridgeClient, type ByteStreamSink } from './client';
 import { BridgeTcpSocket } from './net';
-import { NoticeSource } from '../notices';
 import { StreamQueue } from './streams';
 
 const DESTROYED = 'TLS connection was destroyed';
@@ -95,11 +95,16 @@ export class BridgeTlsProvider implements TlsProvider {
   constructor(private readonly client: BridgeClient) {}
 
   connect(socket: TcpSocket, options: TlsClientOptions): Promise<TlsConnection> {
-    return this.start(socket, 'tls.connect', { serverName: options.serverName }, (der) => options.checkCertificate(der));
+    return this.start(socket, 'tls.connect', { serverName: options.serverName }, (der) =>
+      options.checkCertificate(der),
+    );
   }
 
   serve(socket: TcpSocket, options: TlsServerOptions): Promise<TlsConnection> {
-    return this.start(socket, 'tls.serve', { certificatePem: options.certificatePem, privateKeyPem: options.privateKeyPem });
+    return this.start(socket, 'tls.serve', {
+      certificatePem: options.certificatePem,
+      privateKeyPem: options.privateKeyPem,
+    });
   }
 
   private async start(
@@ -114,7 +119,12 @@ export class BridgeTlsProvider implements TlsProvider {
     const consumed = below.takeOver(connection);
     this.client.register(handle, { ...connection.sink, check });
     try {
-      const { peer } = await this.client.call<{ peer: Uint8Array | null }>(op, { ...args, h: handle, socket: below.handle, consumed });
+      const { peer } = await this.client.call<{ peer: Uint8Array | null }>(op, {
+        ...args,
+        h: handle,
+        socket: below.handle,
+        consumed,
+      });
       connection.established(peer ?? undefined);
     } catch (error) {
       // The device has dropped the connection and the socket below; their notices follow.

@@ -1,10 +1,10 @@
 // The secure WebSocket client through the bridge: the connection lives in the device
 // process (with its trusted authorities and keep-alive pings); messages cross as binary
 // bridge messages with their kind.
+import { NoticeSource } from '../notices';
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
 import { KIND_TEXT } from './protocol';
-import { NoticeSource } from '../notices';
 import { StreamQueue } from './streams';
 
 class BridgeWebSocketConnection extends NoticeSource implements WebSocketConnection {

@@ -17,7 +17,12 @@ describe('scripted native channel', () => {
     await expect(channel.invoke('captureStart')).rejects.toThrow('izin yok');
     await expect(channel.invoke('updateInfo')).rejects.toThrow('no native method "updateInfo"');
     expect(channel.calls.map((call) => call.method)).toEqual([
-      'vaultWrite', 'vaultRead', 'vaultRead', 'accessEnabled', 'captureStart', 'updateInfo',
+      'vaultWrite',
+      'vaultRead',
+      'vaultRead',
+      'accessEnabled',
+      'captureStart',
+      'updateInfo',
     ]);
     expect(channel.argsOf('vaultRead')).toEqual([{ id: 'host_secret' }, { id: 'password_123456789' }]);
     expect(channel.argsOf('accessEnabled')).toEqual([undefined]);

@@ -4,7 +4,8 @@
 import type { MethodChannel } from '../types';
 
 /** What a native method can answer with: the codec's values. */
-export type NativeValue = null | boolean | number | string | Uint8Array | readonly unknown[] | { readonly [key: string]: unknown };
+export type NativeValue =
+  null | boolean | number | string | Uint8Array | readonly unknown[] | { readonly [key: string]: unknown };
 
 export type ScriptedAnswer = Error | ((args: Record<string, unknown> | undefined) => unknown) | NativeValue;
 
@@ -38,7 +39,8 @@ export class ScriptedChannel implements MethodChannel {
     if (!this.answers.has(method)) throw new Error(`no native method "${method}"`);
     const answer = this.answers.get(method);
     if (answer instanceof Error) throw answer;
-    const value = typeof answer === 'function' ? await answer(copied === undefined ? undefined : structuredClone(copied)) : answer;
+    const value =
+      typeof answer === 'function' ? await answer(copied === undefined ? undefined : structuredClone(copied)) : answer;
     return (value === undefined ? null : structuredClone(value)) as T;
   }
 }

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority, type Authority } from '../../../certs/local';
-import { TimeoutError } from '../../errors';
 import { startHttpsTestServer, type HttpsTestServer } from '../../../test/https_servers';
+import { TimeoutError } from '../../errors';
 import { NodeHttpProvider } from './http';
 
 let server: HttpsTestServer;
@@ -17,7 +17,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const client = (seconds = 5) => new NodeHttpProvider([server.authority.certificatePem]).client({ connectTimeoutSeconds: seconds });
+const client = (seconds = 5) =>
+  new NodeHttpProvider([server.authority.certificatePem]).client({ connectTimeoutSeconds: seconds });
 
 async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
   const parts: Uint8Array[] = [];
@@ -45,7 +46,12 @@ describe('HTTP client', () => {
     });
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(await text(response.body))).toEqual({ method: 'POST', url: '/echo?x=1', secret: 's3', body: '{"a":1}' });
+    expect(JSON.parse(await text(response.body))).toEqual({
+      method: 'POST',
+      url: '/echo?x=1',
+      secret: 's3',
+      body: '{"a":1}',
+    });
     http.close();
   });
 
@@ -57,7 +63,11 @@ describe('HTTP client', () => {
     for await (const chunk of response.body) chunks.push(chunk);
     expect(chunks.length).toBeGreaterThan(1);
     expect(Object.getPrototypeOf(chunks[0])).toBe(Uint8Array.prototype);
-    expect(Array.from(Buffer.concat(chunks))).toEqual([...Array(10).fill(0), ...Array(10).fill(1), ...Array(10).fill(2)]);
+    expect(Array.from(Buffer.concat(chunks))).toEqual([
+      ...Array(10).fill(0),
+      ...Array(10).fill(1),
+      ...Array(10).fill(2),
+    ]);
     http.close();
   });
 
@@ -75,13 +85,17 @@ describe('HTTP client', () => {
 
   it('fails with a time-out when the connection is not made in time', async () => {
     const http = client(0.2);
-    const failure = await http.request({ method: 'GET', url: `https://127.0.0.1:${server.silentPort}/` }).catch((error: unknown) => error);
+    const failure = await http
+      .request({ method: 'GET', url: `https://127.0.0.1:${server.silentPort}/` })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutError);
     http.close();
   });
 
   it('passes the failure of an untrusted server on as it is', async () => {
-    const http = new NodeHttpProvider([(await makeAuthority('Other')).certificatePem]).client({ connectTimeoutSeconds: 5 });
+    const http = new NodeHttpProvider([(await makeAuthority('Other')).certificatePem]).client({
+      connectTimeoutSeconds: 5,
+    });
     const failure = await http.request({ method: 'GET', url: `${base}/` }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(TimeoutError);
@@ -119,10 +133,17 @@ describe('HTTP client with a connect-to mapping', () => {
   beforeAll(async () => {
     authority = await makeAuthority('Test authority');
     const certificate = await issueServerCertificate(authority, { dns: [host] });
-    named = https.createServer({ cert: certificate.certificatePem, key: certificate.privateKeyPem }, (request, response) => {
-      seen.push({ host: request.headers.host, servername: (request.socket as TLSSocket).servername || undefined, path: request.url });
-      response.writeHead(200).end('güncelleme');
-    });
+    named = https.createServer(
+      { cert: certificate.certificatePem, key: certificate.privateKeyPem },
+      (request, response) => {
+        seen.push({
+          host: request.headers.host,
+          servername: (request.socket as TLSSocket).servername || undefined,
+          path: request.url,
+        });
+        response.writeHead(200).end('güncelleme');
+      },
+    );
     await new Promise<void>((resolve) => named.listen(0, '127.0.0.1', resolve));
     namedPort = (named.address() as AddressInfo).port;
   });
@@ -132,7 +153,9 @@ describe('HTTP client with a connect-to mapping', () => {
   });
 
   it('dials the host on port 443 to the mapped port, keeping its address, server name and certificate check', async () => {
-    const http = new NodeHttpProvider([authority.certificatePem], { [`${host}:443`]: `127.0.0.1:${namedPort}` }).client({ connectTimeoutSeconds: 5 });
+    const http = new NodeHttpProvider([authority.certificatePem], { [`${host}:443`]: `127.0.0.1:${namedPort}` }).client(
+      { connectTimeoutSeconds: 5 },
+    );
     const response = await http.request({ method: 'GET', url: `https://${host}/downloads/android/latest.json` });
     expect(response.status).toBe(200);
     expect(await text(response.body)).toBe('güncelleme');
@@ -146,7 +169,9 @@ describe('HTTP client with a connect-to mapping', () => {
 
   it('still checks the certificate against the requested host', async () => {
     // The mapped server's certificate names 127.0.0.1 and localhost, not the update host.
-    const http = new NodeHttpProvider([server.authority.certificatePem], { [`${host}:443`]: `127.0.0.1:${new URL(base).port}` }).client({
+    const http = new NodeHttpProvider([server.authority.certificatePem], {
+      [`${host}:443`]: `127.0.0.1:${new URL(base).port}`,
+    }).client({
       connectTimeoutSeconds: 5,
     });
     const failure = await http.request({ method: 'GET', url: `https://${host}/` }).catch((error: unknown) => error);
@@ -155,7 +180,9 @@ describe('HTTP client with a connect-to mapping', () => {
   });
 
   it('leaves other hosts and ports alone', async () => {
-    const http = new NodeHttpProvider([server.authority.certificatePem], { [`${host}:443`]: `127.0.0.1:${namedPort}` }).client({ connectTimeoutSeconds: 5 });
+    const http = new NodeHttpProvider([server.authority.certificatePem], {
+      [`${host}:443`]: `127.0.0.1:${namedPort}`,
+    }).client({ connectTimeoutSeconds: 5 });
     const response = await http.request({ method: 'GET', url: `${base}/chunks` });
     expect(response.status).toBe(200);
     await text(response.body);

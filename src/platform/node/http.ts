@@ -83,7 +83,11 @@ class NodeHttpClient implements HttpClient {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
-  constructor(options: HttpClientOptions, trusted: string[] | undefined, targets: Map<string, { host: string; port: number }>) {
+  constructor(
+    options: HttpClientOptions,
+    trusted: string[] | undefined,
+    targets: Map<string, { host: string; port: number }>,
+  ) {
     const connectOptions = {
       timeout: Math.max(1, Math.round(options.connectTimeoutSeconds * 1000)),
       ...(trusted ? { ca: trusted } : {}),
@@ -116,7 +120,9 @@ class NodeHttpClient implements HttpClient {
         path: `${url.pathname}${url.search}`,
         method: request.method,
         headers: request.headers,
-        body: request.body ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength) : undefined,
+        body: request.body
+          ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength)
+          : undefined,
         signal: abort.signal,
       });
       return new NodeHttpResponse(data);

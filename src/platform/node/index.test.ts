@@ -6,8 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority, makeSelfSigned, type Authority } from '../../../certs/local';
-import { createNodePlatform, MemoryPreferences, PREFERENCES_FILE, ScriptedChannel } from './index';
 import { readBytes } from '../../../test/chunks';
+import { createNodePlatform, MemoryPreferences, PREFERENCES_FILE, ScriptedChannel } from './index';
 
 let folder: string;
 let authority: Authority;
@@ -48,7 +48,9 @@ describe('Node platform', () => {
   });
 
   it('trusts for HTTPS exactly the authorities it is given', async () => {
-    const trusting = createNodePlatform({ trustedCertificates: [authority.certificatePem] }).http.client({ connectTimeoutSeconds: 5 });
+    const trusting = createNodePlatform({ trustedCertificates: [authority.certificatePem] }).http.client({
+      connectTimeoutSeconds: 5,
+    });
     expect((await trusting.request({ method: 'GET', url: base })).status).toBe(200);
     trusting.close();
     const stranger = createNodePlatform().http.client({ connectTimeoutSeconds: 5 });
@@ -59,7 +61,9 @@ describe('Node platform', () => {
   it('hashes and makes random bytes', async () => {
     const { crypto } = createNodePlatform();
     const data = new TextEncoder().encode('Tarvisk');
-    expect(Buffer.from(await crypto.sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
+    expect(Buffer.from(await crypto.sha256(data)).toString('hex')).toBe(
+      createHash('sha256').update(data).digest('hex'),
+    );
     const random = crypto.randomBytes(100_000);
     expect(random.length).toBe(100_000);
     expect(new Set(random.subarray(65_536)).size).toBeGreaterThan(200); // the part past one fill is random too
@@ -68,7 +72,9 @@ describe('Node platform', () => {
   });
 
   it('runs the jobs it is given', async () => {
-    const platform = createNodePlatform({ workerJobs: { summary: new URL('./test_jobs/summary.ts', import.meta.url) } });
+    const platform = createNodePlatform({
+      workerJobs: { summary: new URL('./test_jobs/summary.ts', import.meta.url) },
+    });
     expect(await platform.worker.run('summary', { numbers: [2, 3] })).toMatchObject({ total: 5 });
   });
 

@@ -34,7 +34,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const trusted = options.trustedCertificates ? [...options.trustedCertificates] : undefined;
   const preferences =
     options.preferences ??
-    (options.dataDir !== undefined ? new FilePreferences(path.join(options.dataDir, PREFERENCES_FILE)) : new MemoryPreferences());
+    (options.dataDir !== undefined
+      ? new FilePreferences(path.join(options.dataDir, PREFERENCES_FILE))
+      : new MemoryPreferences());
   return {
     preferences,
     net: new NodeLoopbackNet(),

@@ -1,9 +1,9 @@
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { collect, readBytes } from '../../../test/chunks';
 import type { TcpListener, TcpSocket } from '../types';
 import { NodeLoopbackNet } from './net';
 import { HIGH_WATER } from './queue';
-import { collect, readBytes } from '../../../test/chunks';
 
 const loopback = new NodeLoopbackNet();
 const cleanup: Array<() => unknown> = [];
@@ -18,7 +18,10 @@ async function pair(): Promise<{ listener: TcpListener; accepted: TcpSocket; con
   const acceptance = listener.accept();
   const connecting = await loopback.connect(listener.port);
   const accepted = await acceptance;
-  cleanup.push(() => connecting.destroy(), () => accepted.destroy());
+  cleanup.push(
+    () => connecting.destroy(),
+    () => accepted.destroy(),
+  );
   return { listener, accepted, connecting };
 }
 
@@ -42,7 +45,7 @@ describe('loopback TCP', () => {
     expect(new TextDecoder().decode(await readBytes(connecting.incoming, 7))).toBe('merhaba');
   });
 
-  it.each(['destroy', 'end'] as const)('%s ends the other side\'s chunks and fires its end notice', async (how) => {
+  it.each(['destroy', 'end'] as const)("%s ends the other side's chunks and fires its end notice", async (how) => {
     const { accepted, connecting } = await pair();
     let ended = 0;
     accepted.onEnd(() => ended++);

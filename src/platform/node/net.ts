@@ -1,7 +1,7 @@
 // Loopback TCP on 127.0.0.1 with `node:net`.
 import * as net from 'node:net';
-import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
 import { NoticeSource } from '../notices';
+import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
 
 const LOOPBACK = '127.0.0.1';

@@ -69,9 +69,7 @@ describe('file preferences', () => {
 
   it('applies writes issued together one after the other', async () => {
     const prefs = await new FilePreferences(file).open();
-    const results = await Promise.all(
-      Array.from({ length: 20 }, (_, at) => prefs.setInt(`key_${at}`, at)),
-    );
+    const results = await Promise.all(Array.from({ length: 20 }, (_, at) => prefs.setInt(`key_${at}`, at)));
     expect(results.every(Boolean)).toBe(true);
     const again = await new FilePreferences(file).open();
     for (let at = 0; at < 20; at++) expect(again.getInt(`key_${at}`)).toBe(at);
@@ -85,22 +83,25 @@ describe('file preferences', () => {
     expect(prefs.getInt('idle_minutes')).toBeUndefined();
   });
 
-  it.each([['not JSON', '{"idle_minutes": 3'], ['a JSON list', '[1, 2]'], ['JSON null', 'null']])(
-    'opens a file that holds %s as an empty store and keeps the damaged file aside',
-    async (_, content) => {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, content);
-      const lines: string[] = [];
-      const prefs = await new FilePreferences(file, (line) => lines.push(line)).open();
-      expect(prefs.getInt('idle_minutes')).toBeUndefined();
-      const aside = (await fs.readdir(path.dirname(file))).filter((name) => name.startsWith('preferences.json.damaged-'));
-      expect(aside).toHaveLength(1);
-      expect(await fs.readFile(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
-      expect(lines).toEqual([expect.stringContaining(`${file} is damaged: kept as ${path.join(path.dirname(file), aside[0]!)}`)]);
-      expect(await prefs.setInt('idle_minutes', 0)).toBe(true);
-      expect((await new FilePreferences(file).open()).getInt('idle_minutes')).toBe(0);
-    },
-  );
+  it.each([
+    ['not JSON', '{"idle_minutes": 3'],
+    ['a JSON list', '[1, 2]'],
+    ['JSON null', 'null'],
+  ])('opens a file that holds %s as an empty store and keeps the damaged file aside', async (_, content) => {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+    const lines: string[] = [];
+    const prefs = await new FilePreferences(file, (line) => lines.push(line)).open();
+    expect(prefs.getInt('idle_minutes')).toBeUndefined();
+    const aside = (await fs.readdir(path.dirname(file))).filter((name) => name.startsWith('preferences.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
+    expect(lines).toEqual([
+      expect.stringContaining(`${file} is damaged: kept as ${path.join(path.dirname(file), aside[0]!)}`),
+    ]);
+    expect(await prefs.setInt('idle_minutes', 0)).toBe(true);
+    expect((await new FilePreferences(file).open()).getInt('idle_minutes')).toBe(0);
+  });
 
   it('makes the folder it writes into readable by its owner only', async () => {
     const prefs = await new FilePreferences(file).open();

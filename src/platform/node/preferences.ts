@@ -124,7 +124,9 @@ export class FilePreferences implements PreferencesProvider {
         await fs.link(this.file, aside);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        this.log(`${this.file} is damaged and could not be kept aside (${(error as Error).message}); starting with empty preferences`);
+        this.log(
+          `${this.file} is damaged and could not be kept aside (${(error as Error).message}); starting with empty preferences`,
+        );
         return;
       }
       await fs.rm(this.file, { force: true });

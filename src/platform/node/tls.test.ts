@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
+import { collect, readBytes } from '../../../test/chunks';
 import type { TcpSocket, TlsConnection } from '../types';
 import { NodeLoopbackNet } from './net';
 import { HIGH_WATER } from './queue';
-import { collect, readBytes } from '../../../test/chunks';
-import { NodeTlsConnection, NodeTlsProvider } from './tls';
+import { type NodeTlsConnection, NodeTlsProvider } from './tls';
 
 const loopback = new NodeLoopbackNet();
 const tlsProvider = new NodeTlsProvider();
@@ -27,7 +27,10 @@ async function pair(): Promise<{ serverEnd: TcpSocket; clientEnd: TcpSocket }> {
   const clientEnd = await loopback.connect(listener.port);
   const serverEnd = await acceptance;
   await listener.close();
-  cleanup.push(() => clientEnd.destroy(), () => serverEnd.destroy());
+  cleanup.push(
+    () => clientEnd.destroy(),
+    () => serverEnd.destroy(),
+  );
   return { serverEnd, clientEnd };
 }
 
@@ -53,7 +56,10 @@ describe('TLS over loopback', () => {
   it('hands the server certificate to the check and completes both handshakes', async () => {
     const { serving, connecting, seen } = await handshake((der) => fingerprint(der) === server.fingerprint);
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
-    cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
+    cleanup.push(
+      () => clientSide.destroy(),
+      () => serverSide.destroy(),
+    );
     expect(seen).toHaveLength(1);
     expect(Buffer.from(seen[0]!).equals(Buffer.from(server.der))).toBe(true);
     expect(fingerprint(clientSide.peerCertificate()!)).toBe(server.fingerprint);
@@ -64,7 +70,10 @@ describe('TLS over loopback', () => {
   it('carries bytes both ways and flushes', async () => {
     const { serving, connecting } = await handshake();
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
-    cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
+    cleanup.push(
+      () => clientSide.destroy(),
+      () => serverSide.destroy(),
+    );
     const payload = new Uint8Array(200_000).map((_, at) => at % 253);
     clientSide.write(payload);
     await clientSide.flush();
@@ -95,7 +104,10 @@ describe('TLS over loopback', () => {
     const unread = serverEnd as unknown as { queue: { unreadBytes: number } };
     while (unread.queue.unreadBytes === 0) await new Promise((resolve) => setImmediate(resolve));
     const [serverSide, clientSide] = await Promise.all([tlsProvider.serve(serverEnd, server), connecting]);
-    cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
+    cleanup.push(
+      () => clientSide.destroy(),
+      () => serverSide.destroy(),
+    );
     clientSide.write(new Uint8Array([42]));
     expect(Array.from(await readBytes(serverSide.incoming, 1))).toEqual([42]);
   });
@@ -103,9 +115,12 @@ describe('TLS over loopback', () => {
   it.each([
     ['refuses', () => false],
     ['refuses later', () => Promise.resolve(false)],
-    ['throws', () => {
-      throw new Error('check failed');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('check failed');
+      },
+    ],
   ])('fails the handshake when the check %s, with nothing written', async (_, check) => {
     const { serving, connecting, seen, clientEnd } = await handshake(check);
     await expect(connecting).rejects.toThrow(Error);
@@ -139,10 +154,12 @@ describe('TLS over loopback', () => {
 
   it('rejects a server key that does not parse', async () => {
     const { serverEnd } = await pair();
-    await expect(tlsProvider.serve(serverEnd, { certificatePem: server.certificatePem, privateKeyPem: 'nonsense' })).rejects.toThrow();
+    await expect(
+      tlsProvider.serve(serverEnd, { certificatePem: server.certificatePem, privateKeyPem: 'nonsense' }),
+    ).rejects.toThrow();
   });
 
-  it('destroy ends the peer\'s chunks and fails a later flush', async () => {
+  it("destroy ends the peer's chunks and fails a later flush", async () => {
     const { serving, connecting, serverEnd, clientEnd } = await handshake();
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
     let serverEnded = 0;
@@ -175,7 +192,10 @@ describe('TLS over loopback', () => {
   it('stops reading while too much lies unread and resumes as the reader drains', async () => {
     const { serving, connecting } = await handshake();
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
-    cleanup.push(() => clientSide.destroy(), () => serverSide.destroy());
+    cleanup.push(
+      () => clientSide.destroy(),
+      () => serverSide.destroy(),
+    );
     const internals = serverSide as unknown as { queue: { unreadBytes: number }; socket: { isPaused(): boolean } };
     const total = 8 << 20;
     const piece = new Uint8Array(64 * 1024).fill(1);
@@ -192,7 +212,10 @@ describe('TLS over loopback', () => {
   it('refuses a socket that is already carrying TLS', async () => {
     const { serving, connecting, clientEnd } = await handshake();
     const [serverSide, clientSide] = await Promise.all([serving, connecting]);
-    cleanup.push(() => serverSide.destroy(), () => clientSide.destroy());
+    cleanup.push(
+      () => serverSide.destroy(),
+      () => clientSide.destroy(),
+    );
     await expect(tlsProvider.connect(clientEnd, { serverName: 'x', checkCertificate: () => true })).rejects.toThrow(
       'already in use',
     );

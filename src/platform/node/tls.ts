@@ -1,8 +1,8 @@
 // TLS over an already connected loopback socket with `node:tls`.
 import * as tls from 'node:tls';
+import { NoticeSource } from '../notices';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { NodeTcpSocket } from './net';
-import { NoticeSource } from '../notices';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
 
 interface FlushWaiter {
@@ -131,11 +131,7 @@ function nodeSocket(socket: TcpSocket): NodeTcpSocket {
 
 /** Settles the handshake promise: the first failure of the TLS socket rejects it, and a close
  *  before the handshake completed rejects it as well. */
-function handshake(
-  tlsSocket: tls.TLSSocket,
-  connection: NodeTlsConnection,
-  reject: (error: Error) => void,
-): void {
+function handshake(tlsSocket: tls.TLSSocket, connection: NodeTlsConnection, reject: (error: Error) => void): void {
   tlsSocket.once('error', (error) => {
     connection.destroy();
     reject(error);

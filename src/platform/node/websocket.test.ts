@@ -106,7 +106,9 @@ describe('WebSocket client', () => {
   });
 
   it('refuses a server whose certificate no trusted authority issued', async () => {
-    const connection = new NodeWebSocketProvider([(await makeAuthority('Other')).certificatePem]).connect(`${base}/ws/x/viewer`);
+    const connection = new NodeWebSocketProvider([(await makeAuthority('Other')).certificatePem]).connect(
+      `${base}/ws/x/viewer`,
+    );
     let ended = 0;
     connection.onEnd(() => ended++);
     await expect(connection.opened).rejects.toThrow(/self-signed|unable to verify|certificate/i);

@@ -1,7 +1,7 @@
 // Secure WebSocket client with `ws`.
 import WebSocket from 'ws';
-import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 import { NoticeSource } from '../notices';
+import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 import { HIGH_WATER, ReceiveQueue, plainBytes } from './queue';
 
 function messageBytes(data: WebSocket.RawData): Uint8Array {

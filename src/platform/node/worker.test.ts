@@ -11,12 +11,16 @@ const worker = new NodeWorkerProvider(jobs);
 
 describe('worker', () => {
   it('runs a TypeScript job off the loop and returns its result by value', async () => {
-    const result = await worker.run<{ total: number; bytes: Uint8Array; size: number }>('summary', { numbers: [1, 2, 250] });
+    const result = await worker.run<{ total: number; bytes: Uint8Array; size: number }>('summary', {
+      numbers: [1, 2, 250],
+    });
     expect(result).toEqual({ total: 253, bytes: new Uint8Array([1, 2, 250]), size: 3 });
   });
 
   it('runs jobs side by side', async () => {
-    const results = await Promise.all([1, 2, 3].map((n) => worker.run<{ total: number }>('summary', { numbers: [n, n] })));
+    const results = await Promise.all(
+      [1, 2, 3].map((n) => worker.run<{ total: number }>('summary', { numbers: [n, n] })),
+    );
     expect(results.map((result) => result.total)).toEqual([2, 4, 6]);
   });
 

@@ -1,8 +1,8 @@
 // Background jobs on worker threads. Each run starts a worker that loads the job's module
 // (TypeScript or JavaScript, through tsx), runs its default export on the input and posts the
 // result back by value; the worker then ends.
-import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { WorkerProvider } from '../types';
 
 /** Job name → the module that runs it: a file URL or an absolute path. The module's default
