@@ -9,7 +9,7 @@ import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
-import { acceptSecure, openRelay, relaySocket, retireRelay, type SecureChannel } from './channel';
+import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
 import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
 import { HostSession, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
@@ -358,7 +358,7 @@ export class DesktopHost {
       const relay = await openRelay(new URL(`${roomid}/host`, this.options.relayBase).href, hostTicket, this.options.ca);
       this.current = { relay };
       if (this.stopped) return;
-      const stream = await relaySocket(relay);
+      const stream = relayStream(relay);
       this.current.stream = stream;
       const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
       const token = randomHex(16);
