@@ -49,7 +49,7 @@ export async function buildIfStale({ root, outDir = join(root, 'dist'), log = ()
   const previous = await readFile(stamp, 'utf8').catch(() => '');
   const entry = await stat(join(outDir, 'app.html')).catch(() => undefined);
   if (previous.trim() === digest && entry?.isFile()) return false;
-  log('Uygulama derleniyor…');
+  log('Building the app…');
   // Vite is loaded only when there is something to build.
   const { build } = await import('vite');
   await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });

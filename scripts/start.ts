@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   say(`Desktop number: ${demo.desktop.groupedNumber}`);
   say(`Phone number: ${groupDigits(demo.phoneNumber)}`);
   say('');
-  say('To watch the phone from a desktop, run:');
+  say('With the app open in a browser, this makes a desktop watch the phone:');
   say(`  ${demo.viewCommand}`);
   say('');
   say('Open the app in a browser:');
