@@ -45,6 +45,8 @@ async function servePage(): Promise<Served> {
   const server = await preview({
     root: PROJECT_ROOT,
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    // The page allow-list serves the bench page, which lies under e2e/, only in this mode.
+    mode: 'e2e',
     logLevel: 'error',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },

@@ -96,7 +96,13 @@ class CanvasPainter {
           canvas.width = width;
           canvas.height = height;
         }
-        canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height);
+        const context = canvas.getContext('2d');
+        if (context) {
+          // A desktop picture shrunk to a phone's width keeps its small text readable with a
+          // better filter than the default; "high" costs a picture in four here.
+          context.imageSmoothingQuality = 'medium';
+          context.drawImage(bitmap, 0, 0, width, height);
+        }
         bitmap.close();
         this.painted = picture;
         this.onPainted(picture);
