@@ -29,6 +29,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // The main chunk is kept under 700 kB (the viewer is a chunk of its own).
+    chunkSizeWarningLimit: 700,
     // The app on the bridge (app.html), and the in-memory preview; index.html runs on
     // whatever platform its page hands in.
     rolldownOptions: { input: ['index.html', 'app.html', 'preview.html'] },

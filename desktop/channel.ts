@@ -2,13 +2,14 @@
 // (server side as host, pinned client side as viewer), and frames on top.
 import { createHash } from 'node:crypto';
 import * as net from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
 import type { ChunkSource } from '../src/platform/types';
 import { Frames, MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, encodeJson, writeFrame } from '../src/protocol';
 import { withTimeout } from '../src/timeouts';
+import { HIGH_WATER, ReceiveQueue, byteLength } from '../src/platform/node/queue';
 
 /** Relay messages this side sends are as long as the relay allows (the app accepts as much,
  *  though it sends 16 KiB pieces itself): one loopback read becomes one message. */
@@ -48,9 +49,9 @@ export function openRelay(url: string, ticket: string, ca: string | undefined, s
 /** Unsent relay bytes above which the loopback end stops being read. */
 const RELAY_BACKLOG = 1 << 20;
 
-/** The relay connection bridged into a loopback socket pair, so TLS runs over a real socket
- *  (TLS over a JavaScript stream costs several times as much per byte). Bytes written to the
- *  returned socket leave in binary messages of at most 16 KiB; a text, empty or oversized
+/** The relay connection bridged into a loopback socket pair, so TLS runs over a real socket,
+ *  as in the app (the host runs TLS over `relayStream`, which costs less). Bytes written to
+ *  the returned socket leave in binary messages of at most 64 KiB; a text, empty or oversized
  *  message from the other side, or the relay's end, ends the pair. */
 export async function relaySocket(ws: WebSocket): Promise<net.Socket> {
   const server = net.createServer();
@@ -113,21 +114,69 @@ export async function relaySocket(ws: WebSocket): Promise<net.Socket> {
   return local;
 }
 
+/** The relay connection as a byte stream, for TLS to run over it directly: bytes written
+ *  leave in binary messages of at most 64 KiB, binary messages from the other side are read
+ *  as they come; a text, empty or oversized message ends the stream with an error, the
+ *  relay's end ends it after what it delivered, and the stream's end or destruction closes
+ *  the relay after what was sent. (Measured against a loopback pair in between: more
+ *  pictures a second for less CPU, and one hop through the kernel less each way.) */
+export function relayStream(ws: WebSocket): Duplex {
+  const stream = new Duplex({
+    read() {
+      if (ws.isPaused) ws.resume();
+    },
+    write(chunk: Buffer, _encoding, callback) {
+      if (ws.readyState !== WebSocket.OPEN) {
+        callback(new ConnectionError('relay connection closed'));
+        return;
+      }
+      if (chunk.length === 0) {
+        callback();
+        return;
+      }
+      for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
+        const piece = chunk.subarray(at, at + RELAY_PIECE);
+        if (at + RELAY_PIECE < chunk.length) {
+          ws.send(piece, { binary: true });
+        } else if (ws.bufferedAmount + piece.length > RELAY_BACKLOG) {
+          // Much waits unsent: the write completes once its last piece has gone.
+          ws.send(piece, { binary: true }, (error) => callback(error ?? null));
+        } else {
+          ws.send(piece, { binary: true });
+          callback();
+        }
+      }
+    },
+    final(callback) {
+      ws.close();
+      callback();
+    },
+    destroy(error, callback) {
+      ws.close();
+      callback(error);
+    },
+  });
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (!isBinary || bytes.length === 0 || bytes.length > MAX_RELAY_MESSAGE) {
+      ws.terminate();
+      stream.destroy(new ConnectionError('the relay delivered a message that is not 1 to 65,536 binary bytes'));
+      return;
+    }
+    if (!stream.push(bytes)) ws.pause();
+  });
+  ws.on('close', () => stream.push(null));
+  ws.on('error', (error) => stream.destroy(error));
+  if (ws.readyState === WebSocket.CLOSED) stream.push(null);
+  return stream;
+}
+
 /** Lets the relay close once the loopback pair has handed on what it still holds (the pair's
  *  end closes it, see `relaySocket`); after `seconds` it is dropped regardless. */
 export function retireRelay(ws: WebSocket, seconds = 2): void {
   if (ws.readyState === WebSocket.CLOSED) return;
   const timer = setTimeout(() => ws.terminate(), seconds * 1000);
   ws.once('close', () => clearTimeout(timer));
-}
-
-/** Incoming chunks of a socket; ends (never throws) on end, error or destroy. */
-async function* chunksOf(socket: tls.TLSSocket): AsyncGenerator<Uint8Array> {
-  try {
-    for await (const chunk of socket) yield chunk as Buffer;
-  } catch {
-    // The error is recorded by the channel; readers just see the end.
-  }
 }
 
 /** Large writes go into TLS this many bytes at a time, each once the one before has gone
@@ -158,8 +207,14 @@ export class SecureChannel {
     socket.once('close', () => {
       this.closed = true;
     });
-    const source: ChunkSource = { [Symbol.asyncIterator]: () => chunksOf(socket) };
-    this.frames = new Frames(source);
+    // Chunks go to the reader as they arrive ('data'), without the stream's own async
+    // iterator, which takes several turns of the loop per chunk; the reader sees the end (never
+    // an error) on end, error or destroy.
+    const incoming = new ReceiveQueue<Uint8Array>({ size: byteLength, highWater: HIGH_WATER, pause: () => socket.pause(), resume: () => socket.resume() });
+    socket.on('data', (chunk: Buffer) => incoming.push(chunk));
+    socket.once('end', () => incoming.end());
+    socket.once('close', () => incoming.end());
+    this.frames = new Frames(incoming);
   }
 
   /** Queues bytes as they are, in order behind earlier writes; `flush` waits for them. */

@@ -9,16 +9,8 @@ import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
-import { acceptSecure, openRelay, relaySocket, retireRelay, type SecureChannel } from './channel';
-import {
-  defaultConfig,
-  emptyReceived,
-  keepRecent,
-  type DesktopConfig,
-  type Received,
-  type SessionRecord,
-  type ToolMessage,
-} from './config';
+import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
+import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
 import { HostSession, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
 import { DesktopRenderer, checkScreenSize } from './render';
@@ -381,7 +373,7 @@ export class DesktopHost {
       );
       this.current = { relay };
       if (this.stopped) return;
-      const stream = await relaySocket(relay);
+      const stream = relayStream(relay);
       this.current.stream = stream;
       const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
       const token = randomHex(16);

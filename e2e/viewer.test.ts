@@ -118,39 +118,79 @@ describe('gestures with control', () => {
     expect(await viewer.pending()).toEqual([]);
   });
 
-  it('keeps the previous picture on screen until the next one is decoded', async () => {
+  it('keeps the previous picture on screen until the next one is painted, and paints the newest', async () => {
     const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => desktopPicture(1920, 1080, i * 10)));
     await viewer.page.evaluate(() => {
-      // The front layer may only ever show a picture that was first decoded in the hidden one.
-      const record = { violations: 0, decoded: new Set<string>(), front: '' };
+      // At every frame the canvas must show a whole picture: its centre is never blank.
+      const record = { blanks: 0, frames: 0, painted: [] as number[], sizes: new Set<number>(), running: true };
       (window as unknown as { record: typeof record }).record = record;
-      const url = (selector: string) =>
-        (document.querySelector(`[data-testid="${selector}"] > div`) as HTMLElement | null)?.style.backgroundImage ??
-        '';
-      record.front = url('remote-picture');
-      new MutationObserver(() => {
-        const next = url('remote-picture-next');
-        if (next) record.decoded.add(next);
-        const front = url('remote-picture');
-        if (front !== record.front && !record.decoded.has(front)) record.violations++;
-        record.front = front;
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      window.viewerPage.onPainted((picture) => record.painted.push(picture.length));
+      const look = () => {
+        const canvas = document.querySelector('[data-testid="remote-picture"]') as HTMLCanvasElement;
+        const [, , , alpha] = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        if (alpha !== 255) record.blanks++;
+        record.frames++;
+        if (record.running) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     });
     for (const next of pictures) {
       await viewer.page.evaluate((base64) => window.viewerPage.showBase64(base64), next.toString('base64'));
     }
-    await viewer.page.waitForFunction(() => !document.querySelector('[data-testid="remote-picture-next"]'));
+    const last = pictures.at(-1)!.length;
+    await viewer.page.waitForFunction((length) => {
+      const { painted } = (window as unknown as { record: { painted: number[] } }).record;
+      return painted.at(-1) === length;
+    }, last);
     const record = await viewer.page.evaluate(() => {
-      const { violations, decoded, front } = (
-        window as unknown as { record: { violations: number; decoded: Set<string>; front: string } }
-      ).record;
-      return { violations, decodedCount: decoded.size, front };
+      const state = (window as unknown as { record: { blanks: number; frames: number; painted: number[]; running: boolean } }).record;
+      state.running = false;
+      const canvas = document.querySelector('[data-testid="remote-picture"]') as HTMLCanvasElement;
+      const box = canvas.getBoundingClientRect();
+      return { ...state, width: canvas.width, height: canvas.height, box: { x: box.x, y: box.y, width: box.width, height: box.height } };
     });
-    expect(record.violations).toBe(0);
-    expect(record.front).toMatch(/^url\("blob:/);
-    expect(record.decodedCount).toBeGreaterThan(0);
-    // Only the picture on screen remains; the others were given back.
+    expect(record.frames).toBeGreaterThan(0);
+    expect(record.blanks).toBe(0);
+    // Only pictures that were handed in are painted, the last one last.
+    const handed = new Set(pictures.map((p) => p.length));
+    expect(record.painted.every((length) => handed.has(length))).toBe(true);
+    // Fitted into the 400 × 700 surface, centred, and drawn at the size it is shown at.
+    expect(record.box.width).toBeCloseTo(400, 0);
+    expect(record.box.height).toBeCloseTo(225, 0);
+    expect(record.box.y).toBeCloseTo((700 - 225) / 2, 0);
+    expect([record.width, record.height]).toEqual([400, 225]);
     expect(await viewer.page.locator('[data-testid="remote-picture"]').count()).toBe(1);
+  });
+});
+
+describe('pictures of another size and zoom', () => {
+  beforeEach(() => reload(true));
+
+  it('lays out a picture of another size again, and paints a zoomed picture at its zoomed size', async () => {
+    const canvas = () =>
+      viewer.page.evaluate(() => {
+        const element = document.querySelector('[data-testid="remote-picture"]') as HTMLCanvasElement;
+        const box = element.getBoundingClientRect();
+        return { width: element.width, height: element.height, boxWidth: Math.round(box.width), boxHeight: Math.round(box.height) };
+      });
+    const painted = await viewer.page.evaluate(() => window.viewerPage.painted());
+    const square = await desktopPicture(1000, 1000, 40);
+    await viewer.page.evaluate((base64) => window.viewerPage.showBase64(base64), square.toString('base64'));
+    await viewer.page.waitForFunction((n) => window.viewerPage.painted() > n, painted);
+    await expect.poll(canvas).toEqual({ width: 400, height: 400, boxWidth: 400, boxHeight: 400 });
+
+    // Spread two fingers: at scale 2 the canvas holds twice as many pixels, and stays in place.
+    const spread = (d: number) => [
+      { x: CENTRE.x - 20 - d, y: CENTRE.y, id: 1 },
+      { x: CENTRE.x + 20 + d, y: CENTRE.y, id: 2 },
+    ];
+    await viewer.touch('touchStart', spread(0));
+    for (let d = 4; d <= 20; d += 4) await viewer.touch('touchMove', spread(d));
+    await viewer.touch('touchEnd', []);
+    expect(await viewer.scale()).toBeCloseTo(2, 1);
+    await expect.poll(async () => (await canvas()).width).toBeGreaterThan(700);
+    // Never above the picture's own size.
+    expect((await canvas()).width).toBeLessThanOrEqual(1000);
   });
 });
 

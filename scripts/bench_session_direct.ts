@@ -18,6 +18,8 @@ export async function startDirectDesktop(size: number): Promise<DirectDesktop> {
   const sockets = new Set<tls.TLSSocket>();
   const server = tls.createServer({ cert: identity.certificatePem, key: identity.privateKeyPem }, (socket) => {
     sockets.add(socket);
+    // As on every socket of the stack: the lock-step cycle must not wait on Nagle.
+    socket.setNoDelay(true);
     socket.once('close', () => sockets.delete(socket));
     const frames = new Frames(chunksOf(socket));
     void (async () => {

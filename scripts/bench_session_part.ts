@@ -1,6 +1,6 @@
 // One separate program of the session benchmark on a thread of its own: the rendezvous and
-// relay server, the desktop host that serves the benchmark's pictures, or the desktop's side
-// of the direct exchange.
+// relay server, the desktop host that serves the benchmark's pictures, the desktop's side of
+// the direct exchange, or a delaying proxy in front of a port.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +8,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { startDesktopHost } from '../desktop/host';
 import { startServer } from '../server/index';
 import { startDirectDesktop } from './bench_session_direct';
+import { startDelayProxy } from './delay_proxy';
 
 type Part =
   | { role: 'server' }
   | { role: 'direct'; pictureBytes: number }
+  | { role: 'proxy'; targetPort: number; delayMs: number }
   | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; pictureBytes: number };
 
 const part = workerData as Part;
@@ -28,6 +30,10 @@ if (part.role === 'server') {
   const desktop = await startDirectDesktop(part.pictureBytes);
   stop = () => desktop.close();
   parentPort!.postMessage({ port: desktop.port });
+} else if (part.role === 'proxy') {
+  const proxy = await startDelayProxy(part.targetPort, part.delayMs);
+  stop = () => proxy.close();
+  parentPort!.postMessage({ port: proxy.port });
 } else {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-bench-desktop-'));
   const host = await startDesktopHost({

@@ -45,6 +45,8 @@ async function servePage(): Promise<Served> {
   const server = await preview({
     root: PROJECT_ROOT,
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    // The page allow-list serves the bench page, which lies under e2e/, only in this mode.
+    mode: 'e2e',
     logLevel: 'error',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
@@ -89,22 +91,45 @@ async function main(): Promise<void> {
       const { metrics: list } = await cdp.send('Performance.getMetrics');
       return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
     };
-    const before = await metrics();
-    const result = await run(pictureCount);
-    const after = await metrics();
-    const per = (name: string) => ((after[name]! - before[name]!) * 1000) / result.shown;
+    interface Figures {
+      perSecond: number;
+      busyMs: number;
+      scriptMs: number;
+      styleMs: number;
+      layoutMs: number;
+    }
+    const measure = async (work: () => Promise<{ shown: number; elapsedMs: number }>): Promise<Figures> => {
+      const before = await metrics();
+      const result = await work();
+      const after = await metrics();
+      const per = (name: string) => ((after[name]! - before[name]!) * 1000) / result.shown;
+      return {
+        perSecond: result.shown / (result.elapsedMs / 1000),
+        busyMs: per('TaskDuration'),
+        scriptMs: per('ScriptDuration'),
+        styleMs: per('RecalcStyleDuration'),
+        layoutMs: per('LayoutDuration'),
+      };
+    };
+    const viewer = await measure(() => run(pictureCount));
+    const bare: Array<[string, Figures]> = [];
+    for (const [mode, name] of [
+      ['image', 'image element, address swapped'],
+      ['bitmap', 'createImageBitmap + drawImage, full size'],
+      ['bitmap-resized', 'createImageBitmap at the shown size + drawImage'],
+      ['bitmap-renderer', 'createImageBitmap + bitmap renderer (no drawing)'],
+    ] as const) {
+      await page.evaluate((m) => window.viewerPage.bare(m, 10), mode); // warm-up
+      bare.push([name, await measure(() => page.evaluate(([m, n]) => window.viewerPage.bare(m, n), [mode, pictureCount] as const))]);
+    }
 
-    const seconds = result.elapsedMs / 1000;
+    const row = (name: string, f: Figures) =>
+      `  ${name.padEnd(50)} ${f.perSecond.toFixed(1).padStart(5)} pictures/s, ${f.busyMs.toFixed(2).padStart(5)} ms main thread a picture (script ${f.scriptMs.toFixed(2)}, style ${f.styleMs.toFixed(2)}, layout ${f.layoutMs.toFixed(2)})`;
     console.log(`viewer benchmark (${values.dev ? 'dev server' : 'production build'}, headless Chromium, 412 × 915)`);
-    console.log(
-      `  pictures: ${result.shown} of 1920 × 1080, mean ${(meanBytes / 1024).toFixed(0)} KiB, ${DISTINCT_PICTURES} distinct`,
-    );
-    console.log(`  shown per second:            ${(result.shown / seconds).toFixed(1)}`);
-    console.log(`  animation frames per second: ${(result.animationFrames / seconds).toFixed(1)}`);
-    console.log(`  main thread per picture:     ${per('TaskDuration').toFixed(2)} ms busy`);
-    console.log(
-      `    of which script ${per('ScriptDuration').toFixed(2)} ms, style ${per('RecalcStyleDuration').toFixed(2)} ms, layout ${per('LayoutDuration').toFixed(2)} ms`,
-    );
+    console.log(`  pictures: ${pictureCount} of 1920 × 1080, mean ${(meanBytes / 1024).toFixed(0)} KiB, ${DISTINCT_PICTURES} distinct; each handed in once the previous one is painted`);
+    console.log(row('the viewer', viewer));
+    console.log('  bare page, same pictures, same browser:');
+    for (const [name, f] of bare) console.log(row(`  ${name}`, f));
     if (errors.length) console.log(`  page errors: ${errors.join('; ')}`);
   } finally {
     await browser.close();

@@ -2,9 +2,7 @@
 // one simulated desktop, the device process that plays the phone, and the app's page served
 // by Vite. `npm start` runs it; the browser test starts it the same way.
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { createServer } from 'vite';
-import { LOCAL_UPDATE_HOST } from '../certs/local';
+import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import type { DesktopConfig } from '../desktop/config';
 import { lockDataFolder } from '../desktop/data_lock';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
@@ -58,6 +56,8 @@ export interface Demo {
 
 /** Vite's dev server for the project on 127.0.0.1. */
 export async function serveWithVite(port = 5173): Promise<ServedApp> {
+  // Loaded only when used: Vite takes most of a second to load.
+  const { createServer } = await import('vite');
   const vite = await createServer({
     root: PROJECT_ROOT,
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),

@@ -67,7 +67,8 @@ export function pageMayServe(url: string, options: PageAllowList): boolean {
   if ((PAGE_ENTRIES as readonly string[]).includes(entry)) return true;
 
   if (options.built) {
-    return entry.startsWith('assets/') && noDotPieces(entry);
+    const testPage = options.testPages === true && entry.startsWith('e2e/') && entry.endsWith('.html');
+    return (entry.startsWith('assets/') || testPage) && noDotPieces(entry);
   }
   if (ROOT_MODULES.includes(entry)) return true;
   if (VITE_PREFIXES.some((prefix) => requested.startsWith(prefix))) {

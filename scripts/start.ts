@@ -3,7 +3,9 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { groupDigits } from '../src/main/format';
-import { PROJECT_ROOT, startDemo, type Demo } from './demo';
+import { buildIfStale } from './build_if_stale';
+import { PROJECT_ROOT, serveWithVite, startDemo, type Demo } from './demo';
+import { serveBuilt } from './serve_built';
 
 const DEFAULT_SERVER_PORT = 8443;
 
@@ -12,6 +14,7 @@ const USAGE = `Usage: npm start [-- options]
   --port <n>          page server port (default 5173, or the next free one)
   --server-port <n>   rendezvous and relay server port (default 8443, or a free one when taken)
   --data <folder>     data folder (default .tarvisk at the project's root)
+  --dev               serve the development build (Vite's dev server) instead of dist/
   --help`;
 
 function port(text: string | undefined, name: string): number | undefined {
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'server-port': { type: 'string' },
       data: { type: 'string' },
+      dev: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -40,9 +44,13 @@ async function main(): Promise<void> {
   }
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say('Starting Tarvisk…');
+  const appPort = port(values.port, '--port') ?? 5173;
+  // The production build, made first when it is missing or older than its sources.
+  if (!values.dev) await buildIfStale({ root: PROJECT_ROOT, log: say });
   const options = {
     dataDir: values.data ?? join(PROJECT_ROOT, '.tarvisk'),
-    appPort: port(values.port, '--port') ?? 5173,
+    appPort,
+    serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
     log: say,
   };
   const chosenPort = port(values['server-port'], '--server-port');
@@ -58,7 +66,7 @@ async function main(): Promise<void> {
   say(`Desktop number: ${demo.desktop.groupedNumber}`);
   say(`Phone number: ${groupDigits(demo.phoneNumber)}`);
   say('');
-  say('To watch the phone from a desktop, run:');
+  say('With the app open in a browser, this makes a desktop watch the phone:');
   say(`  ${demo.viewCommand}`);
   say('');
   say('Open the app in a browser:');

@@ -528,6 +528,24 @@ describe('the relay', () => {
     const { hostWs, viewerWs } = await joinedPair(short);
     await Promise.all([closed(hostWs), closed(viewerWs)]);
   });
+
+  it('keeps a talking room past the idle limit, and ends it at its lifetime all the same', async () => {
+    const short = await start({ limits: { roomIdleMs: 300, roomMaxMs: 900 } });
+    const started = Date.now();
+    const { hostWs, viewerWs } = await joinedPair(short);
+    let open = true;
+    const ended = Promise.all([closed(hostWs), closed(viewerWs)]).then(() => (open = false));
+    const talk = setInterval(() => hostWs.readyState === WebSocket.OPEN && hostWs.send(Buffer.from([1])), 100);
+    try {
+      await sleep(600);
+      expect(open).toBe(true); // twice the idle limit, with traffic
+      await ended;
+      expect(Date.now() - started).toBeGreaterThanOrEqual(850);
+      expect(logLines.some((line) => line.includes('room lifetime reached'))).toBe(true);
+    } finally {
+      clearInterval(talk);
+    }
+  });
 });
 
 describe('closing the server', () => {

@@ -1,6 +1,6 @@
 // The remote screen inside the viewer: the latest picture fitted into the surface, zoomed and
 // panned, the pointer marker, and the touchpad gestures that drive the remote pointer.
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   GestureDetector,
@@ -11,6 +11,7 @@ import {
   useTapGesture,
   type GestureTouchEvent,
 } from 'react-native-gesture-handler';
+import type { PictureFeed } from './remote_surface/feed';
 import { fitSize, markerPosition } from './remote_surface/geometry';
 import { MovementTracker, TOUCH_SLOP } from './remote_surface/gestures';
 import { pictureSize, type Size } from './remote_surface/jpeg_size';
@@ -29,6 +30,9 @@ export interface RemoteSurfaceProps {
   session: MobileSession;
   /** Receives the live state while the surface is shown. */
   surfaceKey: SurfaceHandle;
+  /** Pictures newer than `image`: painted without drawing the surface again, unless their
+   *  size differs from the one laid out. */
+  pictures?: PictureFeed;
 }
 
 /** Marker size in logical pixels; the design grid is 24 × 32. */
@@ -110,7 +114,7 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
   return useSimultaneousGestures(touches, longPress, taps);
 }
 
-export function RemoteSurface({ image, session, surfaceKey }: RemoteSurfaceProps): ReactNode {
+export function RemoteSurface({ image: given, session, surfaceKey, pictures }: RemoteSurfaceProps): ReactNode {
   const [state] = useState(() => new RemoteSurfaceState(session));
   state.attach(session);
   useStateHolder(state);
@@ -131,7 +135,19 @@ export function RemoteSurface({ image, session, surfaceKey }: RemoteSurfaceProps
   };
 
   // Read at every layout: the header walk does not depend on the picture's size.
-  const display = fitSize(pictureSize(image), box);
+  const image = pictures?.current ?? given;
+  const natural = pictureSize(image);
+  const laidOut = useRef(natural);
+  laidOut.current = natural;
+  useEffect(
+    () =>
+      pictures?.subscribe((picture) => {
+        const size = pictureSize(picture);
+        if (size.width !== laidOut.current.width || size.height !== laidOut.current.height) state.setState();
+      }),
+    [pictures, state],
+  );
+  const display = fitSize(natural, box);
   state.displayRect = display;
   const gesture = useSurfaceGesture(state);
 
@@ -142,7 +158,7 @@ export function RemoteSurface({ image, session, surfaceKey }: RemoteSurfaceProps
     <GestureDetector gesture={gesture} touchAction="none" userSelect="none" enableContextMenu={false}>
       <View testID={SURFACE_TEST_ID} style={styles.surface} onLayout={onLayout}>
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, { transform }]} testID="remote-picture-frame">
-          <PictureView image={image} />
+          <PictureView image={image} feed={pictures} box={box} display={display} natural={natural} scale={state.scale} />
         </View>
         {marker && (
           <View

@@ -138,7 +138,7 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
       testID="remote-viewer"
     >
       <View style={styles.imageArea}>
-        <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} />
+        <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} pictures={props.pictures} />
         {state.countdown >= 1 && (
           <View style={styles.idleBanner}>
             {/* A tonal button whose label may wrap: the whole line is the one action. */}

@@ -43,7 +43,10 @@ export async function connect(home: _HomeState): Promise<void> {
       },
       (bytes) => {
         if (!current()) return;
-        home.setState(() => (home.frame = bytes));
+        home.pictures.show(bytes);
+        // Only the first picture changes what the screen shows; the viewer paints the others.
+        if (home.frame) home.frame = bytes;
+        else home.setState(() => (home.frame = bytes));
         if (imageSeen) return;
         imageSeen = true;
         void home.recordDevice(number);
@@ -60,6 +63,7 @@ export async function connect(home: _HomeState): Promise<void> {
   }
   if (home.session === session) home.pendingPassword = undefined;
   if (current()) {
+    home.pictures.clear();
     home.setState(() => {
       home.sessionActive = false;
       home.frame = undefined;

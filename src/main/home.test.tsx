@@ -172,7 +172,8 @@ describe('home screen', () => {
       await finish.promise;
     };
     await connectTo('123456789');
-    expect(screen.getByTestId('remote-viewer')).toBeTruthy();
+    // The viewer's code arrives on its own, after the home screen's.
+    expect(await screen.findByTestId('remote-viewer', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText(`Tarvisk · ${version}`)).toBeNull();
     expect(screen.queryByTestId('status-row')).toBeNull();
     expect(screen.queryByTestId('number-field')).toBeNull();
@@ -191,7 +192,8 @@ describe('home screen', () => {
       await untilClosed(running);
     };
     await connectTo('123456789');
-    expect(screen.getByTestId('remote-viewer')).toBeTruthy();
+    // The viewer's code arrives on its own, after the home screen's.
+    expect(await screen.findByTestId('remote-viewer', {}, { timeout: 10_000 })).toBeTruthy();
     expect(history.state).toMatchObject({ 'tarvisk-back-guard': true });
     await act(async () => {
       history.back();

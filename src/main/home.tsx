@@ -9,7 +9,8 @@ import { useBackGuard } from '../ui/back_guard';
 import { useStateHolder } from '../ui/state';
 import { appTheme, colors, mix } from '../ui/theme';
 import { UpdateBanner, UpdateCheckAction } from '../update_banner';
-import { RemoteViewer } from '../viewer';
+import { RemoteViewer, loadViewer } from '../viewer/lazy';
+import appIcon from '../../assets/tarvisk.png';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
 import type { _HomeState } from './state';
@@ -19,6 +20,7 @@ export function Home({ state }: { state: _HomeState }): ReactNode {
   useStateHolder(state);
   useEffect(() => {
     state.initState();
+    void loadViewer().catch(() => undefined); // fetched now, so the first picture need not wait
     return () => state.dispose();
   }, [state]);
   useBackGuard(
@@ -31,6 +33,7 @@ export function Home({ state }: { state: _HomeState }): ReactNode {
       <View style={styles.page}>
         <RemoteViewer
           image={state.frame}
+          pictures={state.pictures}
           session={state.session}
           onDisconnect={() => state.stop()}
           statusLine={state.status}

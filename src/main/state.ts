@@ -4,7 +4,7 @@
 // requests); the class is their one entry point.
 import { DeviceStore } from '../devices/store';
 import { PhoneHost } from '../phone_host';
-import type { Platform } from '../platform/types';
+import { PictureFeed } from '../remote_surface/feed';
 import { MobileSession } from '../session';
 import type { Settings } from '../settings';
 import { ScrollController, TextController } from '../ui/controllers';
@@ -43,6 +43,8 @@ export class _HomeState extends StateHolder {
   readonly identityHost: HomeHost;
   session: MobileSession | undefined = undefined;
   frame: Uint8Array | undefined = undefined;
+  /** Every picture of the session, for the viewer to paint without this screen drawing again. */
+  readonly pictures = new PictureFeed();
   status = READY;
   sessionActive = false;
   wantControl = true;

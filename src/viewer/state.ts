@@ -2,6 +2,7 @@
 // supervision. The screen component only draws these fields and forwards events.
 import { FormatError } from '../errors';
 import type { PreferencesProvider } from '../platform/types';
+import type { PictureFeed } from '../remote_surface/feed';
 import type { RemoteSurfaceState } from '../remote_surface/state';
 import type { MobileSession } from '../session';
 import { StateHolder } from '../ui/state';
@@ -13,6 +14,8 @@ export interface RemoteViewerProps {
   session: MobileSession;
   onDisconnect: () => void;
   statusLine: string;
+  /** Pictures after `image`, which the surface paints without the screen being drawn again. */
+  pictures?: PictureFeed;
 }
 
 /** What the viewer needs from its surroundings. */
