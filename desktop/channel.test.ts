@@ -126,7 +126,7 @@ describe('relayStream', () => {
     }
   });
 
-  it("ends after what was delivered when the relay closes, and closes the relay on its own end", async () => {
+  it('ends after what was delivered when the relay closes, and closes the relay on its own end', async () => {
     const pair = await streamPair();
     try {
       const read: Buffer[] = [];

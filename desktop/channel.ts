@@ -6,10 +6,9 @@ import { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { ConnectionError, HandshakeError, TimeoutError } from '../src/errors';
-import type { ChunkSource } from '../src/platform/types';
+import { HIGH_WATER, ReceiveQueue, byteLength } from '../src/platform/node/queue';
 import { Frames, MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, encodeJson, writeFrame } from '../src/protocol';
 import { withTimeout } from '../src/timeouts';
-import { HIGH_WATER, ReceiveQueue, byteLength } from '../src/platform/node/queue';
 
 /** Relay messages this side sends are as long as the relay allows (the app accepts as much,
  *  though it sends 16 KiB pieces itself): one loopback read becomes one message. */
@@ -210,7 +209,12 @@ export class SecureChannel {
     // Chunks go to the reader as they arrive ('data'), without the stream's own async
     // iterator, which takes several turns of the loop per chunk; the reader sees the end (never
     // an error) on end, error or destroy.
-    const incoming = new ReceiveQueue<Uint8Array>({ size: byteLength, highWater: HIGH_WATER, pause: () => socket.pause(), resume: () => socket.resume() });
+    const incoming = new ReceiveQueue<Uint8Array>({
+      size: byteLength,
+      highWater: HIGH_WATER,
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+    });
     socket.on('data', (chunk: Buffer) => incoming.push(chunk));
     socket.once('end', () => incoming.end());
     socket.once('close', () => incoming.end());
@@ -277,7 +281,7 @@ export class SecureChannel {
       onClose = () => reject(new ConnectionError('channel closed'));
       socket.once('close', onClose);
     });
-    gone.catch(() => undefined); // awaited by the caller; its failure surfaces there
+    gone.catch(() => undefined); // awaited just below through the race
     const done = bounded(Promise.race([this.lastWrite, gone]), seconds);
     void done.finally(() => socket.off('close', onClose)).catch(() => undefined); // only the listener is removed here
     return done;

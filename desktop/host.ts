@@ -10,7 +10,15 @@ import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
 import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
-import { defaultConfig, emptyReceived, keepRecent, type DesktopConfig, type Received, type SessionRecord, type ToolMessage } from './config';
+import {
+  defaultConfig,
+  emptyReceived,
+  keepRecent,
+  type DesktopConfig,
+  type Received,
+  type SessionRecord,
+  type ToolMessage,
+} from './config';
 import { HostSession, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
 import { DesktopRenderer, checkScreenSize } from './render';
@@ -261,7 +269,7 @@ export class DesktopHost {
             body: { Lease: lease },
             seconds: 3,
           })
-          .catch(() => undefined);
+          .catch(() => undefined); // the lease expires at the server anyway
       }
       this.client.close();
       this.phase = 'stopped';

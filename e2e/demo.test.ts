@@ -54,13 +54,21 @@ describe('the demo in Chromium', () => {
     const picture = page.getByTestId('remote-picture').first();
     await picture.waitFor({ state: 'attached', timeout: 30_000 });
     await expect
-      .poll(() => picture.evaluate((element) => {
-        // A canvas that was painted, or an image layer that has its picture.
-        if (element instanceof HTMLCanvasElement) return element.getContext('2d')!.getImageData(element.width >> 1, element.height >> 1, 1, 1).data[3]!;
-        return (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? getComputedStyle(element).backgroundImage.length;
-      }), {
-        timeout: 15_000,
-      })
+      .poll(
+        () =>
+          picture.evaluate((element) => {
+            // A canvas that was painted, or an image layer that has its picture.
+            if (element instanceof HTMLCanvasElement)
+              return element.getContext('2d')!.getImageData(element.width >> 1, element.height >> 1, 1, 1).data[3]!;
+            return (
+              (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ??
+              getComputedStyle(element).backgroundImage.length
+            );
+          }),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBeGreaterThan(0);
     await desktop.waitFor((host) => host.phase === 'session', 15);
     expect(desktop.sessions.at(-1)?.end).toBeFalsy();

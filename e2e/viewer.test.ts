@@ -143,11 +143,18 @@ describe('gestures with control', () => {
       return painted.at(-1) === length;
     }, last);
     const record = await viewer.page.evaluate(() => {
-      const state = (window as unknown as { record: { blanks: number; frames: number; painted: number[]; running: boolean } }).record;
+      const state = (
+        window as unknown as { record: { blanks: number; frames: number; painted: number[]; running: boolean } }
+      ).record;
       state.running = false;
       const canvas = document.querySelector('[data-testid="remote-picture"]') as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
-      return { ...state, width: canvas.width, height: canvas.height, box: { x: box.x, y: box.y, width: box.width, height: box.height } };
+      return {
+        ...state,
+        width: canvas.width,
+        height: canvas.height,
+        box: { x: box.x, y: box.y, width: box.width, height: box.height },
+      };
     });
     expect(record.frames).toBeGreaterThan(0);
     expect(record.blanks).toBe(0);
@@ -171,7 +178,12 @@ describe('pictures of another size and zoom', () => {
       viewer.page.evaluate(() => {
         const element = document.querySelector('[data-testid="remote-picture"]') as HTMLCanvasElement;
         const box = element.getBoundingClientRect();
-        return { width: element.width, height: element.height, boxWidth: Math.round(box.width), boxHeight: Math.round(box.height) };
+        return {
+          width: element.width,
+          height: element.height,
+          boxWidth: Math.round(box.width),
+          boxHeight: Math.round(box.height),
+        };
       });
     const painted = await viewer.page.evaluate(() => window.viewerPage.painted());
     const square = await desktopPicture(1000, 1000, 40);

@@ -73,7 +73,8 @@ export async function openViewerPage(
           () => document.querySelectorAll('[data-testid="remote-picture"]').length,
         );
         await page.evaluate((base64) => window.viewerPage.showBase64(base64), picture.toString('base64'));
-        if (shownBefore === 0) await page.waitForFunction(() => window.viewerPage.painted() > 0, undefined, { timeout: 15_000 });
+        if (shownBefore === 0)
+          await page.waitForFunction(() => window.viewerPage.painted() > 0, undefined, { timeout: 15_000 });
       },
       pending: () => page.evaluate(() => window.viewerPage.pending()),
       clear: () => page.evaluate(() => window.viewerPage.clear()),

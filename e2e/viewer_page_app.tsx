@@ -1,12 +1,10 @@
 // A page with the real viewer over an in-memory session, for browser tests and the
 // benchmark: the test hands in JPEG pictures and reads the queued input through a global.
 import { createRoot } from 'react-dom/client';
-import { type InputCommand } from '../src/protocol';
-import { PictureFeed } from '../src/remote_surface/feed';
-import { MobileSession } from '../src/session';
 import { mapPreferences } from '../src/platform/map_preferences';
 import type { Platform } from '../src/platform/types';
 import { type InputCommand } from '../src/protocol';
+import { PictureFeed } from '../src/remote_surface/feed';
 import { MobileSession } from '../src/session';
 import { settingsFor } from '../src/settings';
 import { EnvironmentContext } from '../src/ui/context';
@@ -39,7 +37,13 @@ function draw(): void {
   root.render(
     <EnvironmentContext value={{ platform, settings }}>
       <UiRoot>
-        <RemoteViewer image={image} pictures={pictures} session={session} onDisconnect={() => disconnects++} statusLine={statusLine} />
+        <RemoteViewer
+          image={image}
+          pictures={pictures}
+          session={session}
+          onDisconnect={() => disconnects++}
+          statusLine={statusLine}
+        />
       </UiRoot>
     </EnvironmentContext>,
   );
@@ -115,7 +119,9 @@ async function bare(mode: BareMode, total: number): Promise<FeedResult> {
     document.body.append(image);
     let previous = '';
     for (let n = 0; n < total; n++) {
-      const uri = URL.createObjectURL(new Blob([benchPictures[n % benchPictures.length]! as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const uri = URL.createObjectURL(
+        new Blob([benchPictures[n % benchPictures.length]! as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
       image.src = uri;
       await image.decode().catch(() => undefined);
       if (previous) URL.revokeObjectURL(previous);
@@ -130,7 +136,9 @@ async function bare(mode: BareMode, total: number): Promise<FeedResult> {
     const context = mode === 'bitmap-renderer' ? undefined : canvas.getContext('2d')!;
     const renderer = mode === 'bitmap-renderer' ? canvas.getContext('bitmaprenderer')! : undefined;
     for (let n = 0; n < total; n++) {
-      const blob = new Blob([benchPictures[n % benchPictures.length]! as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      const blob = new Blob([benchPictures[n % benchPictures.length]! as Uint8Array<ArrayBuffer>], {
+        type: 'image/jpeg',
+      });
       const bitmap = await (mode === 'bitmap-resized'
         ? createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' })
         : createImageBitmap(blob));

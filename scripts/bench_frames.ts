@@ -1,7 +1,6 @@
 // Frame reading throughput: `Frames` against a reader that keeps a list of chunks and copies
 // each frame out of it once (the usual way to read length-prefixed frames). 2 MiB frames,
 // delivered in 16 KiB and 64 KiB chunks; the two readers take turns, best run of each.
-import { Frames, MAX_FRAME } from '../src/protocol';
 import type { ChunkSource } from '../src/platform/types';
 import { Frames, MAX_FRAME } from '../src/protocol';
 
@@ -101,7 +100,7 @@ async function measure(readers: Reader[], chunks: Uint8Array[]): Promise<number[
 console.log(`2 MiB frames, ${FRAMES_PER_RUN} per run, best of ${ROUNDS} runs`);
 for (const chunkSize of [16 * 1024, 64 * 1024]) {
   const chunks = makeStream(chunkSize);
-  const [framesRate, listRate] = await measure(
+  const [framesRate = 0, listRate = 0] = await measure(
     [
       (source) => {
         const frames = new Frames(source);

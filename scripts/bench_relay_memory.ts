@@ -49,15 +49,24 @@ async function serveChild(mode: Mode): Promise<void> {
       },
     });
     close = server.close;
-    send({ kind: 'ready', port: server.port, authorityPem: server.authorityPem!, rendezvousBase: server.rendezvousBase, relayBase: server.relayBase });
+    send({
+      kind: 'ready',
+      port: server.port,
+      authorityPem: server.authorityPem!,
+      rendezvousBase: server.rendezvousBase,
+      relayBase: server.relayBase,
+    });
   } else {
     const authority = await makeAuthority();
     const issued = await issueServerCertificate(authority);
     // Holds a POST unanswered, as a long poll is; answers anything else at once.
-    const https = createServer({ cert: issued.certificatePem, key: issued.privateKeyPem, requestTimeout: 0 }, (request, response) => {
-      request.resume();
-      if (request.method !== 'POST') response.end('{}');
-    });
+    const https = createServer(
+      { cert: issued.certificatePem, key: issued.privateKeyPem, requestTimeout: 0 },
+      (request, response) => {
+        request.resume();
+        if (request.method !== 'POST') response.end('{}');
+      },
+    );
     const wss = new WebSocketServer({ server: https, maxPayload: 65_536, perMessageDeflate: false });
     wss.on('connection', (ws) => ws.on('error', () => undefined));
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
@@ -68,7 +77,13 @@ async function serveChild(mode: Mode): Promise<void> {
       https.closeAllConnections();
       await new Promise<void>((resolve) => https.close(() => resolve()));
     };
-    send({ kind: 'ready', port, authorityPem: authority.certificatePem, rendezvousBase: `https://127.0.0.1:${port}/`, relayBase: `wss://127.0.0.1:${port}/ws/` });
+    send({
+      kind: 'ready',
+      port,
+      authorityPem: authority.certificatePem,
+      rendezvousBase: `https://127.0.0.1:${port}/`,
+      relayBase: `wss://127.0.0.1:${port}/ws/`,
+    });
   }
   process.on('message', (message: { kind: string }) => {
     if (message.kind === 'measure') {
@@ -80,7 +95,10 @@ async function serveChild(mode: Mode): Promise<void> {
 }
 
 function startChild(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--child', mode], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--child', mode], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: 'inherit',
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: Ready) => resolve({ child, ready: message }));
     child.once('exit', (code) => reject(new Error(`${mode} server ended early (${code})`)));
@@ -143,7 +161,10 @@ async function makeNumbers(ready: Ready, count: number, held: Held): Promise<voi
   const server = serverOf(ready);
   for (let i = 0; i < count; i++) {
     const secret = hex(32);
-    held.numbers.push({ number: String((await call(server, 'POST', 'devices/automatic', { secret })).json.number), secret });
+    held.numbers.push({
+      number: String((await call(server, 'POST', 'devices/automatic', { secret })).json.number),
+      secret,
+    });
   }
 }
 
@@ -206,15 +227,20 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { count: { type: 'string', default: '300' } } });
   const count = Number(values.count);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`memory per item, ${count} items after ${WARM_UP} for warming up (process RSS; JS heap and external memory)`);
+  console.log(
+    `memory per item, ${count} items after ${WARM_UP} for warming up (process RSS; JS heap and external memory)`,
+  );
   for (const kind of ['room', 'presence'] as const) {
     const relay = await perItem('relay', kind, count);
     const bare = await perItem('bare', kind, count);
     const request = await perItem('bare-request', kind, count);
-    const ratio = (to: { rss: number; heap: number }) => `${(relay.rss / to.rss).toFixed(2)}× RSS, ${(relay.heap / to.heap).toFixed(2)}× heap`;
+    const ratio = (to: { rss: number; heap: number }) =>
+      `${(relay.rss / to.rss).toFixed(2)}× RSS, ${(relay.heap / to.heap).toFixed(2)}× heap`;
     console.log(`  idle ${kind}: server ${kb(relay.rss)} RSS, ${kb(relay.heap)} heap`);
     console.log(`    bare HTTPS + ws: ${kb(bare.rss)} RSS, ${kb(bare.heap)} heap; server/bare ${ratio(bare)}`);
-    console.log(`    bare, one more closed request each: ${kb(request.rss)} RSS, ${kb(request.heap)} heap; server/that ${ratio(request)}`);
+    console.log(
+      `    bare, one more closed request each: ${kb(request.rss)} RSS, ${kb(request.heap)} heap; server/that ${ratio(request)}`,
+    );
   }
 }
 

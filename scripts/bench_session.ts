@@ -89,9 +89,15 @@ async function viewStack(settings: Settings, authorityPem: string, number: strin
   const session = new MobileSession(createNodePlatform({ trustedCertificates: [authorityPem] }), settings);
   const count = counter(size);
   await session
-    .run(number, true, async () => undefined, () => undefined, () => {
-      if (!count.received()) session.close();
-    })
+    .run(
+      number,
+      true,
+      async () => undefined,
+      () => undefined,
+      () => {
+        if (!count.received()) session.close();
+      },
+    )
     .catch(() => undefined);
   return count.figure();
 }
@@ -120,7 +126,7 @@ const cycleMs = (f: Figure) => (f.seconds * 1000) / f.pictures;
 const cpuPer = (f: Figure) => f.cpuMs / f.pictures;
 const median = (figures: Figure[]) => [...figures].sort((a, b) => perSecond(a) - perSecond(b))[figures.length >> 1]!;
 const line = (name: string, f: Figure) =>
-  `    ${name}: ${perSecond(f).toFixed(0)} pictures/s, ${((f.bytes / f.seconds) / 1e6).toFixed(1)} MB/s, ${cycleMs(f).toFixed(2)} ms a cycle, ${cpuPer(f).toFixed(2)} ms CPU a picture (all threads)`;
+  `    ${name}: ${perSecond(f).toFixed(0)} pictures/s, ${(f.bytes / f.seconds / 1e6).toFixed(1)} MB/s, ${cycleMs(f).toFixed(2)} ms a cycle, ${cpuPer(f).toFixed(2)} ms CPU a picture (all threads)`;
 
 /** Alternates the two ways ROUNDS times; medians of each. */
 async function alternate(stack: () => Promise<Figure>, direct: () => Promise<Figure>): Promise<[Figure, Figure]> {
@@ -134,7 +140,9 @@ async function alternate(stack: () => Promise<Figure>, direct: () => Promise<Fig
 }
 
 const startedAt = performance.now();
-const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string; port: number }>({ role: 'server' });
+const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string; port: number }>({
+  role: 'server',
+});
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const serverPort = Number(new URL(rendezvousBase).port);
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
@@ -142,7 +150,13 @@ const summary: string[] = [];
 console.log(`median of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''} of ${SECONDS} s each, stack and direct taking turns`);
 try {
   for (const size of SIZES) {
-    const desktop = await startPart<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size });
+    const desktop = await startPart<{ number: string }>({
+      role: 'desktop',
+      rendezvousBase,
+      relayBase,
+      ca: authorityPem,
+      pictureBytes: size,
+    });
     const direct = await startPart<{ port: number }>({ role: 'direct', pictureBytes: size });
     try {
       const [t, d] = await alternate(
@@ -158,17 +172,30 @@ try {
       summary.push(`${(size / 1000).toFixed(0)} KB: ${ratio.toFixed(2)}× of direct, +${added.toFixed(2)} ms a cycle`);
 
       if (size === DELAY_SIZE) {
-        const toServer = await startPart<{ port: number }>({ role: 'proxy', targetPort: serverPort, delayMs: DELAY_MS });
-        const toDirect = await startPart<{ port: number }>({ role: 'proxy', targetPort: direct.info.port, delayMs: DELAY_MS });
+        const toServer = await startPart<{ port: number }>({
+          role: 'proxy',
+          targetPort: serverPort,
+          delayMs: DELAY_MS,
+        });
+        const toDirect = await startPart<{ port: number }>({
+          role: 'proxy',
+          targetPort: direct.info.port,
+          delayMs: DELAY_MS,
+        });
         try {
           // Only the relay connection goes through the proxy: it carries the picture cycle.
-          const delayed: Settings = { ...settings, relayBase: relayBase.replace(`:${serverPort}/`, `:${toServer.info.port}/`) };
+          const delayed: Settings = {
+            ...settings,
+            relayBase: relayBase.replace(`:${serverPort}/`, `:${toServer.info.port}/`),
+          };
           const [dt, dd] = await alternate(
             () => viewStack(delayed, authorityPem, desktop.info.number, size),
             () => viewDirect(toDirect.info.port, size),
           );
           const roundTrip = (2 * DELAY_MS) / 1000;
-          console.log(`${(size / 1000).toFixed(0)} KB pictures, ${DELAY_MS} ms delay each way (at most ${(1 / roundTrip).toFixed(0)} pictures/s)`);
+          console.log(
+            `${(size / 1000).toFixed(0)} KB pictures, ${DELAY_MS} ms delay each way (at most ${(1 / roundTrip).toFixed(0)} pictures/s)`,
+          );
           console.log(line('whole stack', dt));
           console.log(line('direct TLS ', dd));
           const of = (f: Figure) => (perSecond(f) * roundTrip).toFixed(2);

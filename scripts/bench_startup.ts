@@ -25,7 +25,11 @@ interface Started {
 /** Runs `npm start` on free ports and waits (at most 60 s) for the page's address. */
 function npmStart(dataDir: string): Promise<Started> {
   const started = performance.now();
-  const child = spawn('npm', ['start', '--', '--port', '0', '--data', dataDir, ...(values.dev ? ['--dev'] : [])], { cwd: PROJECT_ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start', '--', '--port', '0', '--data', dataDir, ...(values.dev ? ['--dev'] : [])], {
+    cwd: PROJECT_ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   // The whole group: npm, and the program it started.
   const signal = (name: NodeJS.Signals) => {
     try {
@@ -69,14 +73,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const built = await buildIfStale({ root: PROJECT_ROOT });
 const assets = join(PROJECT_ROOT, 'dist', 'assets');
 const main = readdirSync(assets).find((name) => /^main-.*\.js$/.test(name));
-console.log(`build: ${built ? 'made now' : 'up to date'}; main bundle ${main ? (statSync(join(assets, main)).size / 1000).toFixed(0) : '?'} kB`);
+console.log(
+  `build: ${built ? 'made now' : 'up to date'}; main bundle ${main ? (statSync(join(assets, main)).size / 1000).toFixed(0) : '?'} kB`,
+);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvisk-bench-start-'));
 try {
   const first = await npmStart(dataDir);
   await first.stop();
   const second = await npmStart(dataDir);
-  console.log(`npm start, address printed after: ${(first.ms / 1000).toFixed(2)} s with a new data folder, ${(second.ms / 1000).toFixed(2)} s with the same one`);
+  console.log(
+    `npm start, address printed after: ${(first.ms / 1000).toFixed(2)} s with a new data folder, ${(second.ms / 1000).toFixed(2)} s with the same one`,
+  );
   try {
     const ready: number[] = [];
     const scripts: number[] = [];
@@ -98,7 +106,13 @@ try {
         scripts.push(
           await page.evaluate(() =>
             (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-              .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js') || entry.name.endsWith('.ts') || entry.name.endsWith('.tsx'))
+              .filter(
+                (entry) =>
+                  entry.initiatorType === 'script' ||
+                  entry.name.endsWith('.js') ||
+                  entry.name.endsWith('.ts') ||
+                  entry.name.endsWith('.tsx'),
+              )
               .reduce((sum, entry) => sum + entry.decodedBodySize, 0),
           ),
         );
@@ -106,7 +120,9 @@ try {
         await browser.close();
       }
     }
-    console.log(`home screen ready ("${READY_TEXT}") after a cold load: ${median(ready).toFixed(0)} ms (median of ${LOADS}), ${(median(scripts) / 1024).toFixed(0)} KiB of script`);
+    console.log(
+      `home screen ready ("${READY_TEXT}") after a cold load: ${median(ready).toFixed(0)} ms (median of ${LOADS}), ${(median(scripts) / 1024).toFixed(0)} KiB of script`,
+    );
   } finally {
     await second.stop();
   }

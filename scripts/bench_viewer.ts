@@ -120,13 +120,18 @@ async function main(): Promise<void> {
       ['bitmap-renderer', 'createImageBitmap + bitmap renderer (no drawing)'],
     ] as const) {
       await page.evaluate((m) => window.viewerPage.bare(m, 10), mode); // warm-up
-      bare.push([name, await measure(() => page.evaluate(([m, n]) => window.viewerPage.bare(m, n), [mode, pictureCount] as const))]);
+      bare.push([
+        name,
+        await measure(() => page.evaluate(([m, n]) => window.viewerPage.bare(m, n), [mode, pictureCount] as const)),
+      ]);
     }
 
     const row = (name: string, f: Figures) =>
       `  ${name.padEnd(50)} ${f.perSecond.toFixed(1).padStart(5)} pictures/s, ${f.busyMs.toFixed(2).padStart(5)} ms main thread a picture (script ${f.scriptMs.toFixed(2)}, style ${f.styleMs.toFixed(2)}, layout ${f.layoutMs.toFixed(2)})`;
     console.log(`viewer benchmark (${values.dev ? 'dev server' : 'production build'}, headless Chromium, 412 × 915)`);
-    console.log(`  pictures: ${pictureCount} of 1920 × 1080, mean ${(meanBytes / 1024).toFixed(0)} KiB, ${DISTINCT_PICTURES} distinct; each handed in once the previous one is painted`);
+    console.log(
+      `  pictures: ${pictureCount} of 1920 × 1080, mean ${(meanBytes / 1024).toFixed(0)} KiB, ${DISTINCT_PICTURES} distinct; each handed in once the previous one is painted`,
+    );
     console.log(row('the viewer', viewer));
     console.log('  bare page, same pictures, same browser:');
     for (const [name, f] of bare) console.log(row(`  ${name}`, f));

@@ -6,7 +6,16 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 /** What the build is made from, relative to the project's root: folders are read whole. */
-const INPUTS = ['index.html', 'app.html', 'preview.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'src', 'assets'];
+const INPUTS = [
+  'index.html',
+  'app.html',
+  'preview.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  'src',
+  'assets',
+];
 const STAMP = '.inputs.sha256';
 
 async function filesUnder(path: string): Promise<string[]> {
@@ -17,7 +26,9 @@ async function filesUnder(path: string): Promise<string[]> {
   const nested = await Promise.all(
     entries
       .filter((entry) => !entry.name.startsWith('.'))
-      .map((entry) => (entry.isDirectory() ? filesUnder(join(path, entry.name)) : Promise.resolve([join(path, entry.name)]))),
+      .map((entry) =>
+        entry.isDirectory() ? filesUnder(join(path, entry.name)) : Promise.resolve([join(path, entry.name)]),
+      ),
   );
   return nested.flat();
 }
@@ -43,7 +54,11 @@ export interface BuildOptions {
 }
 
 /** Builds when the build is missing or older than its inputs; true when it built. */
-export async function buildIfStale({ root, outDir = join(root, 'dist'), log = () => undefined }: BuildOptions): Promise<boolean> {
+export async function buildIfStale({
+  root,
+  outDir = join(root, 'dist'),
+  log = () => undefined,
+}: BuildOptions): Promise<boolean> {
   const digest = await inputsDigest(root);
   const stamp = join(outDir, STAMP);
   const previous = await readFile(stamp, 'utf8').catch(() => '');
@@ -52,7 +67,13 @@ export async function buildIfStale({ root, outDir = join(root, 'dist'), log = ()
   log('Building the app…');
   // Vite is loaded only when there is something to build.
   const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   await writeFile(stamp, `${digest}\n`);
   return true;
 }

@@ -15,7 +15,11 @@ const measure: Plugin = {
       const sizes = new Map<string, number>();
       for (const [id, module] of Object.entries(chunk.modules)) {
         const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
-        const owner = inPackage ? inPackage[1]! : id.startsWith(PROJECT_ROOT) ? `(app) ${id.slice(PROJECT_ROOT.length + 1).split('/')[0]}` : id;
+        const owner = inPackage
+          ? inPackage[1]!
+          : id.startsWith(PROJECT_ROOT)
+            ? `(app) ${id.slice(PROJECT_ROOT.length + 1).split('/')[0]}`
+            : id;
         sizes.set(owner, (sizes.get(owner) ?? 0) + module.renderedLength);
       }
       byChunk.set(chunk.fileName, sizes);
@@ -23,7 +27,13 @@ const measure: Plugin = {
   },
 };
 
-await build({ root: PROJECT_ROOT, configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error', plugins: [measure], build: { write: false } });
+await build({
+  root: PROJECT_ROOT,
+  configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+  logLevel: 'error',
+  plugins: [measure],
+  build: { write: false },
+});
 for (const [file, sizes] of [...byChunk].sort((a, b) => total(b[1]) - total(a[1]))) {
   console.log(`${file}: ${(total(sizes) / 1024).toFixed(0)} KiB before minification`);
   for (const [owner, size] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {

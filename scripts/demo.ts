@@ -2,7 +2,8 @@
 // one simulated desktop, the device process that plays the phone, and the app's page served
 // by Vite. `npm start` runs it; the browser test starts it the same way.
 import type { AddressInfo } from 'node:net';
-import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { join, resolve } from 'node:path';
+import { LOCAL_UPDATE_HOST } from '../certs/local';
 import type { DesktopConfig } from '../desktop/config';
 import { lockDataFolder } from '../desktop/data_lock';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
@@ -107,7 +108,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   const log = options.log ?? (() => undefined);
   const steps: Array<() => Promise<unknown>> = [];
   const unwind = async () => {
-    for (const step of steps.splice(0).reverse()) await step().catch(() => undefined); // unwinding goes on past a part that fails to close
+    // Unwinding goes on past a part that fails to close.
+    for (const step of steps.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
     const updatesDir = join(options.dataDir, 'server', 'updates');

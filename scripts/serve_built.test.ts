@@ -5,14 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIfStale, inputsDigest } from './build_if_stale';
-import { serveBuilt } from './serve_built';
 import type { ServedApp } from './demo';
+import { serveBuilt } from './serve_built';
 
 let root: string;
 let served: ServedApp;
 
 /** One raw request (the path goes out exactly as written). */
-function get(path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const { port } = new URL(served.origin);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method }, (response) => {

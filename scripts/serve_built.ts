@@ -32,7 +32,8 @@ async function fileFor(root: string, url: string): Promise<{ path: string; size:
   }
   if (pathname === '/') pathname = '/index.html';
   const parts = pathname.split('/').slice(1);
-  if (parts.some((part) => part === '' || part.startsWith('.') || part.includes('\\') || part.includes('\0'))) return undefined;
+  if (parts.some((part) => part === '' || part.startsWith('.') || part.includes('\\') || part.includes('\0')))
+    return undefined;
   if (!(extname(pathname) in TYPES)) return undefined;
   const candidate = join(root, ...parts);
   const real = await realpath(candidate).catch(() => undefined);
@@ -62,7 +63,9 @@ export async function serveBuilt(dir: string, port = 5173): Promise<ServedApp> {
     }
     void fileFor(root, request.url ?? '/').then((file) => {
       if (!file) {
-        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end('Bulunamadı.\n');
+        response
+          .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' })
+          .end('Bulunamadı.\n');
         return;
       }
       const hashed = file.path.startsWith(join(root, 'assets') + sep);

@@ -91,6 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const noShowLimiter = perKey('noshow', limits.noShowsPerWindow, limits.noShowWindowMs);
   const rendezvous = new Rendezvous(store, relay, limits, {
     onNoShow: (address) => {
+      // A store that is away answers the next request with 503.
       Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
     },
   });

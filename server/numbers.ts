@@ -123,10 +123,11 @@ export class DeviceNumbers {
 
   /** Resolves once every write started so far has finished; the log is closed then. */
   async settled(): Promise<void> {
+    // Each write reported its own failure to its caller.
     while (this.flushing) await this.flushing.catch(() => undefined);
     const log = this.log;
     this.log = undefined;
-    await log?.close().catch(() => undefined);
+    await log?.close().catch(() => undefined); // closing at the end; every line was flushed already
   }
 
   // ------------------------------------------------------------------------ reading
@@ -212,6 +213,7 @@ export class DeviceNumbers {
         for (const { assignment } of batch) this.stored.push({ digest: assignment.digest, number: assignment.number });
         this.logLines += batch.length;
         for (const entry of batch) entry.resolve();
+        // The log keeps every line; folding is tried again later.
         if (this.logLines > this.logMaxLines) await this.compact().catch(() => undefined);
       }
     } finally {
@@ -227,7 +229,7 @@ export class DeviceNumbers {
       await log.datasync();
     } catch (error) {
       // Cut back to whole lines, so a later append does not follow half a line.
-      await log.truncate(this.logBytes).catch(() => undefined);
+      await log.truncate(this.logBytes).catch(() => undefined); // the failed append is reported just below
       await this.closeLog();
       throw error;
     }
@@ -254,7 +256,7 @@ export class DeviceNumbers {
   private async closeLog(): Promise<void> {
     const log = this.log;
     this.log = undefined;
-    await log?.close().catch(() => undefined);
+    await log?.close().catch(() => undefined); // closing at the end; every line was flushed already
   }
 
   /** Writes every stored number into a new snapshot, then empties the log. */

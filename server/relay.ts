@@ -89,6 +89,7 @@ export class Relay implements RoomDirectory {
     });
     // Rooms here stay counted while this instance lives, and stop counting soon after it died.
     this.keepTimer = setInterval(() => {
+      // The next round tries again; unkept rooms end by expiry.
       if (this.rooms.size > 0) this.store.keepRooms([...this.rooms.keys()]).catch(() => undefined);
     }, ROOM_KEEP_MS);
     this.keepTimer.unref?.();
@@ -156,7 +157,7 @@ export class Relay implements RoomDirectory {
       // the ticket stays usable.
       socket.destroy();
       if (!room.sides.host && !room.sides.viewer && this.rooms.get(room.id) === room) this.forget(room);
-      await this.store.unadmit(room.id, role).catch(() => undefined);
+      await this.store.unadmit(room.id, role).catch(() => undefined); // the admission expires with the room
     }
   }
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { startSplitServer } from './cluster_testing';
 import { target } from './server_target';
 import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';

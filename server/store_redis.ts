@@ -613,7 +613,7 @@ export class RedisStore implements ServerStore {
       this.held.clear();
       // Let the ends of rooms and waits just started reach Redis, briefly.
       await Promise.race([
-        this.redis.quit().catch(() => undefined),
+        this.redis.quit().catch(() => undefined), // closing goes on whether Redis answers or not
         new Promise((resolve) => setTimeout(resolve, 1_000)),
       ]);
       this.redis.disconnect();

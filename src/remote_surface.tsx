@@ -158,7 +158,14 @@ export function RemoteSurface({ image: given, session, surfaceKey, pictures }: R
     <GestureDetector gesture={gesture} touchAction="none" userSelect="none" enableContextMenu={false}>
       <View testID={SURFACE_TEST_ID} style={styles.surface} onLayout={onLayout}>
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, { transform }]} testID="remote-picture-frame">
-          <PictureView image={image} feed={pictures} box={box} display={display} natural={natural} scale={state.scale} />
+          <PictureView
+            image={image}
+            feed={pictures}
+            box={box}
+            display={display}
+            natural={natural}
+            scale={state.scale}
+          />
         </View>
         {marker && (
           <View

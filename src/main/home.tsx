@@ -10,7 +10,6 @@ import { useStateHolder } from '../ui/state';
 import { appTheme, colors, mix } from '../ui/theme';
 import { UpdateBanner, UpdateCheckAction } from '../update_banner';
 import { RemoteViewer, loadViewer } from '../viewer/lazy';
-import appIcon from '../../assets/tarvisk.png';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
 import type { _HomeState } from './state';

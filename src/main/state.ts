@@ -4,6 +4,7 @@
 // requests); the class is their one entry point.
 import { DeviceStore } from '../devices/store';
 import { PhoneHost } from '../phone_host';
+import type { Platform } from '../platform/types';
 import { PictureFeed } from '../remote_surface/feed';
 import { MobileSession } from '../session';
 import type { Settings } from '../settings';

@@ -23,7 +23,8 @@ export interface PictureViewProps {
   onShown?: () => void;
 }
 
-const canPaintBitmaps = typeof createImageBitmap === 'function' && typeof Blob === 'function' && typeof document === 'object';
+const canPaintBitmaps =
+  typeof createImageBitmap === 'function' && typeof Blob === 'function' && typeof document === 'object';
 
 export function PictureView(props: PictureViewProps): ReactNode {
   return canPaintBitmaps ? <CanvasPicture {...props} /> : <LayeredPicture {...props} />;
