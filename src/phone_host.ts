@@ -4,6 +4,7 @@
 import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
 import { randomHex, type TlsIdentity } from './phone_host_certificate';
 import type { HttpClient, Platform } from './platform/types';
+import { readResponseBody } from './response_body';
 import {
   Frames,
   MobileSession,
@@ -101,7 +102,14 @@ export class PhoneHost {
       );
       try {
         if (response.status !== 200) throw new HttpError(`Sunucu HTTP ${response.status}`, response.status);
-        return parseAnswer(await readAnswer(response.body));
+        return parseAnswer(
+          await readResponseBody(
+            response.body,
+            HOST_LIMITS.answerBytes,
+            HOST_LIMITS.bodyChunk,
+            () => new FormatError('Yanıt sınırı aşıldı.'),
+          ),
+        );
       } finally {
         response.cancel();
       }
@@ -334,31 +342,6 @@ export class PhoneHost {
       .then(() => native.invoke('captureStop'))
       .catch(() => undefined);
   }
-}
-
-/** Collects an answer body of at most 4096 bytes, waiting at most 10 s for each chunk. */
-async function readAnswer(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const iterator = body[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const next = await withTimeout(iterator.next(), HOST_LIMITS.bodyChunk);
-      if (next.done) break;
-      total += next.value.length;
-      if (total > HOST_LIMITS.answerBytes) throw new FormatError('Yanıt sınırı aşıldı.');
-      chunks.push(next.value);
-    }
-  } finally {
-    void Promise.resolve(iterator.return?.()).catch(() => undefined); // the body is abandoned either way
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 /** An empty body is an empty map; otherwise a JSON object whose keys are taken in lower

@@ -3,6 +3,7 @@
 // offer to the native side, which downloads, verifies and installs the package.
 import { FormatError, HttpError } from './errors';
 import type { Platform } from './platform/types';
+import { readResponseBody } from './response_body';
 import type { Settings } from './settings';
 import { withTimeout } from './timeouts';
 
@@ -113,31 +114,6 @@ export function resolvePackageUrl(url: string, updateBase: string): string | und
   return href;
 }
 
-/** Reads a body chunk by chunk: at most `limit` bytes, at most `idleSeconds` between chunks. */
-async function readLimited(body: AsyncIterable<Uint8Array>, limit: number, idleSeconds: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const iterator = body[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const next = await withTimeout(iterator.next(), idleSeconds);
-      if (next.done) break;
-      total += next.value.length;
-      if (total > limit) throw new FormatError(TOO_LARGE);
-      chunks.push(next.value);
-    }
-  } finally {
-    void Promise.resolve(iterator.return?.()).catch(() => undefined); // the body is abandoned either way
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
-
 function decodeManifest(bytes: Uint8Array): Record<string, unknown> {
   let value: unknown;
   try {
@@ -174,7 +150,12 @@ export class AppUpdates {
         response.cancel();
         throw new HttpError(CHECK_FAILED, response.status);
       }
-      const body = await readLimited(response.body, MAX_MANIFEST_BYTES, CHUNK_SECONDS).finally(() => response.cancel());
+      const body = await readResponseBody(
+        response.body,
+        MAX_MANIFEST_BYTES,
+        CHUNK_SECONDS,
+        () => new FormatError(TOO_LARGE),
+      ).finally(() => response.cancel());
       const manifest = decodeManifest(body);
       const installed = isRecord(info) ? info.versionCode : undefined;
       if (!isInteger(installed)) throw new FormatError(BAD_INFO);

@@ -2,6 +2,7 @@
 import { FormatError, HttpError } from '../errors';
 import type { HttpClient } from '../platform/types';
 import { decodeJson } from '../protocol';
+import { readResponseBody } from '../response_body';
 import { withTimeout } from '../timeouts';
 import {
   INVITATION_BODY_IDLE_SECONDS,
@@ -42,9 +43,12 @@ export async function fetchInvitation(session: MobileSession, number: string): P
     response.cancel();
     throw new HttpError(`Bilgisayara ulaşılamadı (HTTP ${response.status}).`, response.status);
   }
-  const body = await readBody(response.body, MAX_INVITATION, INVITATION_BODY_IDLE_SECONDS).finally(() =>
-    response.cancel(),
-  );
+  const body = await readResponseBody(
+    response.body,
+    MAX_INVITATION,
+    INVITATION_BODY_IDLE_SECONDS,
+    () => new FormatError('Geçersiz sunucu yanıtı.'),
+  ).finally(() => response.cancel());
   const decoded = decodeJson(body);
   if (!isObject(decoded)) throw new Error('Davet yanıtı bir JSON nesnesi değil.');
   const invitation: JsonObject = {};
@@ -54,34 +58,4 @@ export async function fetchInvitation(session: MobileSession, number: string): P
     throw new FormatError('Geçersiz bağlantı kimliği.');
   }
   return { roomid, ticket, fingerprint, token };
-}
-
-/** Collects a response body of at most `limit` bytes, waiting at most `idleSeconds` for each
- *  chunk; the body is a server's, so it is copied into one array only once it is whole. */
-export async function readBody(
-  body: AsyncIterable<Uint8Array>,
-  limit: number,
-  idleSeconds: number,
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const iterator = body[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const next = await withTimeout(iterator.next(), idleSeconds);
-      if (next.done) break;
-      chunks.push(next.value);
-      total += next.value.length;
-      if (total > limit) throw new FormatError('Geçersiz sunucu yanıtı.');
-    }
-  } finally {
-    void Promise.resolve(iterator.return?.()).catch(() => undefined); // the body is abandoned either way
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
