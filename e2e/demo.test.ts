@@ -2,42 +2,27 @@
 // rendezvous server and a simulated desktop. The person types the desktop's number, connects,
 // sees the remote screen and taps it; the desktop's pointer clicks.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../scripts/demo';
-import { ARTIFACTS, launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+import type { Demo } from '../scripts/demo';
+import { openDemoPage, type DemoPage } from './demo_page';
+import { ARTIFACTS } from './harness';
 import { touchTargets } from './targets';
 
-let dir: string;
+let opened: DemoPage | undefined;
 let demo: Demo | undefined;
-let browser: LaunchedBrowser | undefined;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvisk-demo-'));
-  demo = await startDemo({
-    dataDir: dir,
-    desktop: { fps: 10 },
-    serveApp: async () => {
-      const served = await serveEntry('app.html');
-      return { origin: new URL(served.url).origin, close: served.close };
-    },
-  });
-  browser = await launchBrowser();
-  page = browser.context.pages()[0] ?? (await browser.newPage());
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
-  await page.getByTestId('number-field').waitFor({ timeout: 60_000 });
+  opened = await openDemoPage('demo', { fps: 10 });
+  ({ demo, page, errors } = opened);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('the demo in Chromium', () => {
@@ -135,7 +120,7 @@ describe('the demo in Chromium', () => {
   });
 
   it("kept the reached desktop in the device's preferences file", async () => {
-    const stored = JSON.parse(await readFile(join(dir, 'device', 'preferences.json'), 'utf8')) as Record<
+    const stored = JSON.parse(await readFile(join(opened!.dir, 'device', 'preferences.json'), 'utf8')) as Record<
       string,
       unknown
     >;

@@ -1,45 +1,27 @@
 // A refusal in Chromium, on the whole demo: the desktop answers a wrong password, or any
 // viewer, with "not allowed" and closes right after; every attempt in a row must show the
 // refusal line, not the line for a lost connection.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../scripts/demo';
-import { launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+import type { Demo } from '../scripts/demo';
+import { openDemoPage, type DemoPage } from './demo_page';
 
 const REFUSED = 'Bağlantı reddedildi veya şifre yanlış.';
 const ATTEMPTS = 6;
 
-let dir: string;
+let opened: DemoPage | undefined;
 let demo: Demo | undefined;
-let browser: LaunchedBrowser | undefined;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvisk-demo-refusal-'));
-  demo = await startDemo({
-    dataDir: dir,
-    // Wrong passwords are refused at once here: the test is about the refusal's way back.
-    desktop: { fps: 10, password: 'doğru-şifre', passwordDelaySeconds: 0 },
-    serveApp: async () => {
-      const served = await serveEntry('app.html');
-      return { origin: new URL(served.url).origin, close: served.close };
-    },
-  });
-  browser = await launchBrowser();
-  page = browser.context.pages()[0] ?? (await browser.newPage());
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
-  await page.getByTestId('number-field').waitFor({ timeout: 60_000 });
+  // Wrong passwords are refused at once here: the test is about the refusal's way back.
+  opened = await openDemoPage('demo-refusal', { fps: 10, password: 'doğru-şifre', passwordDelaySeconds: 0 });
+  ({ demo, page, errors } = opened);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 /** One attempt from the number field; returns the status line it ends with. */

@@ -2,24 +2,23 @@
 // asks to watch it, the person approves in the page, the desktop sees the phone's screen and
 // its typed text lands there; "Bağlantıyı kes" ends it, and "Reddet" refuses the next one.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEW_SCRIPT, runDesktopViewer, type DesktopViewer } from '../desktop/viewer';
-import { startDemo, type Demo } from '../scripts/demo';
+import type { Demo } from '../scripts/demo';
 import { groupDigits } from '../src/main/format';
-import { ARTIFACTS, launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+import { openDemoPage, type DemoPage } from './demo_page';
+import { ARTIFACTS } from './harness';
 
 const WAITING = 'Bilgisayardan bağlantı bekleniyor.';
 
-let dir: string;
+let opened: DemoPage | undefined;
 let demo: Demo | undefined;
-let browser: LaunchedBrowser | undefined;
 let page: Page;
 const viewers: DesktopViewer[] = [];
-const errors: string[] = [];
+let errors: string[] = [];
 
 function watchPhone(control: boolean): DesktopViewer {
   const viewer = runDesktopViewer({
@@ -45,27 +44,15 @@ async function shot(name: string): Promise<void> {
 const statusLine = () => page.getByTestId('incoming-status');
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvisk-incoming-'));
-  demo = await startDemo({
-    dataDir: dir,
-    desktop: { fps: 10 },
-    serveApp: async () => {
-      const served = await serveEntry('app.html');
-      return { origin: new URL(served.url).origin, close: served.close };
-    },
-  });
-  browser = await launchBrowser();
-  page = browser.context.pages()[0] ?? (await browser.newPage());
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
-  await page.getByTestId('phone-card').waitFor({ timeout: 60_000 });
+  opened = await openDemoPage('incoming', { fps: 10 }, (page) =>
+    page.getByTestId('phone-card').waitFor({ timeout: 60_000 }),
+  );
+  ({ demo, page, errors } = opened);
 }, 180_000);
 
 afterAll(async () => {
   await Promise.all(viewers.map((viewer) => viewer.stop()));
-  await browser?.close();
-  await demo?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('the phone as host in Chromium', () => {

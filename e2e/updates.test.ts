@@ -2,19 +2,17 @@
 // it, the install is refused while a viewer attempt runs and without the install permission,
 // and otherwise downloads, verifies and hands the package to the phone's installer.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../scripts/demo';
-import { ARTIFACTS, launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+import type { Demo } from '../scripts/demo';
+import { openDemoPage, type DemoPage } from './demo_page';
+import { ARTIFACTS } from './harness';
 
-let dir: string;
+let opened: DemoPage | undefined;
 let demo: Demo | undefined;
-let browser: LaunchedBrowser | undefined;
 let page: Page;
-const errors: string[] = [];
+let errors: string[] = [];
 
 async function shot(name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -26,27 +24,13 @@ const buttonDisabled = () =>
   page.getByTestId('update-button').evaluate((element) => element.getAttribute('aria-disabled') === 'true');
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvisk-updates-'));
-  demo = await startDemo({
-    dataDir: dir,
-    // The desktop asks for a password, so a viewer attempt waits in its dialog.
-    desktop: { fps: 10, password: 'demo-password' },
-    serveApp: async () => {
-      const served = await serveEntry('app.html');
-      return { origin: new URL(served.url).origin, close: served.close };
-    },
-  });
-  browser = await launchBrowser();
-  page = browser.context.pages()[0] ?? (await browser.newPage());
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
-  await page.getByTestId('number-field').waitFor({ timeout: 60_000 });
+  // The desktop asks for a password, so a viewer attempt waits in its dialog.
+  opened = await openDemoPage('updates', { fps: 10, password: 'demo-password' });
+  ({ demo, page, errors } = opened);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('app updates in Chromium', () => {

@@ -1,0 +1,58 @@
+// The whole demo with the app's page open in Chromium: the server, a desktop, the device
+// process and the page on its bridge, in a temporary data folder, for the browser tests.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DesktopConfig } from '../desktop/config';
+import { startDemo, type Demo } from '../scripts/demo';
+import { launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+
+export interface DemoPage {
+  readonly dir: string;
+  readonly demo: Demo;
+  readonly browser: LaunchedBrowser;
+  readonly page: Page;
+  /** Errors the page threw. */
+  readonly errors: string[];
+  /** Closes the browser, the demo and the folder. Idempotent. */
+  close(): Promise<void>;
+}
+
+/** Starts the demo with `desktop` as the desktop's settings and waits for `ready` in the page. */
+export async function openDemoPage(
+  name: string,
+  desktop: Partial<DesktopConfig>,
+  ready: (page: Page) => Promise<void> = (page) => page.getByTestId('number-field').waitFor({ timeout: 60_000 }),
+): Promise<DemoPage> {
+  const dir = await mkdtemp(join(tmpdir(), `tarvisk-${name}-`));
+  let demo: Demo | undefined;
+  let browser: LaunchedBrowser | undefined;
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      await browser?.close();
+      await demo?.close();
+      await rm(dir, { recursive: true, force: true });
+    })());
+  try {
+    demo = await startDemo({
+      dataDir: dir,
+      desktop,
+      serveApp: async () => {
+        const served = await serveEntry('app.html');
+        return { origin: new URL(served.url).origin, close: served.close };
+      },
+    });
+    browser = await launchBrowser();
+    const page = browser.context.pages()[0] ?? (await browser.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
+    await ready(page);
+    return { dir, demo, browser, page, errors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
