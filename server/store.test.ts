@@ -72,6 +72,14 @@ for (const [kind, make] of kinds) {
       stores.push(store, other);
     });
 
+    /** Waits until `count` more viewers than at `since` wait at the store. */
+    async function heldAtLeast(count: number, since: number): Promise<void> {
+      for (let tries = 0; (await store.stats()).heldViewers < since + count; tries++) {
+        if (tries > 1000) throw new Error(`fewer than ${count} viewers are waiting`);
+        await sleep(5);
+      }
+    }
+
     async function present() {
       const number = await store.numberOf(hex(32));
       const lease = hex(16);
@@ -135,8 +143,9 @@ for (const [kind, make] of kinds) {
 
     it('marks a new presence requested while a viewer from before still waits', async () => {
       const { number, lease } = await present();
+      const since = (await store.stats()).heldViewers;
       const viewer = status(other.holdViewer(number, 'a'));
-      await sleep(50);
+      await heldAtLeast(1, since);
       await store.closePresence(number, lease);
       const next = hex(16);
       await store.openPresence(number, next);
@@ -147,12 +156,14 @@ for (const [kind, make] of kinds) {
     it('hands invitations oldest first, skips a viewer that left, and caps the viewers of a number', async () => {
       const { number } = await present();
       const gone = cancellable();
+      // Each viewer is waiting at the store before the next one asks, so their order is known.
+      const since = (await store.stats()).heldViewers;
       const first = status(store.holdViewer(number, 'first', gone.cancellation));
-      await sleep(20);
+      await heldAtLeast(1, since);
       const second = other.holdViewer(number, 'second');
-      await sleep(20);
+      await heldAtLeast(2, since);
       const third = store.holdViewer(number, 'third');
-      await sleep(20);
+      await heldAtLeast(3, since);
       expect(await status(other.holdViewer(number, 'fourth'))).toBe(503);
       gone.cancel();
       expect(await first).toBe(504);
