@@ -2,7 +2,7 @@
 // the same folder, is flushed to disk and then renamed over the target (or, for files that
 // must never be replaced, linked to it), and the folder is flushed so the new name lasts.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Temporary files of a crashed write older than this are removed by `removeStaleTemporaries`. */
@@ -85,5 +85,15 @@ export async function removeStaleTemporaries(folder: string, names: readonly str
     } catch {
       // gone meanwhile
     }
+  }
+}
+
+/** The text of `file`, or undefined when there is no such file; any other failure passes on. */
+export async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }

@@ -9,10 +9,10 @@
 // off by a crash was never handed out and is dropped; anything else damaged is an error, and
 // neither file is then written.
 import { randomInt } from 'node:crypto';
-import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { sameHex, secretDigest } from './credentials';
-import { removeStaleTemporaries, syncFolder, writeFileAtomic } from './files';
+import { readIfThere, removeStaleTemporaries, syncFolder, writeFileAtomic } from './files';
 
 interface Assignment {
   number: string;
@@ -286,14 +286,5 @@ export class DeviceNumbers {
   private forget(assignment: Assignment): void {
     if (this.byDigest.get(assignment.digest) === assignment) this.byDigest.delete(assignment.digest);
     if (this.byNumber.get(assignment.number) === assignment) this.byNumber.delete(assignment.number);
-  }
-}
-
-async function readIfThere(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
   }
 }

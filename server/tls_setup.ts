@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { issueServerCertificate, loadAuthority, makeAuthority, type Authority } from '../certs/local';
-import { removeStaleTemporaries, writeFileAtomic, writeFileExclusive } from './files';
+import { readIfThere, removeStaleTemporaries, writeFileAtomic, writeFileExclusive } from './files';
 
 export interface TlsIdentity {
   cert: string;
@@ -128,15 +128,6 @@ async function openAuthority(cert: string, key: string, certFile: string, keyFil
   }
   if (!matches) throw new Error(`the local certificate authority's key ${keyFile} is not the key of ${certFile}`);
   return loadAuthority(cert, key);
-}
-
-async function readIfThere(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
 }
 
 async function readPair(certFile: string, keyFile: string): Promise<{ cert: string; key: string } | undefined> {

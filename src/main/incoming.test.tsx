@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Incoming requests on the home state without drawing it: the phone's number, cycle after
 // cycle, pausing, the approval and its endings, and the lifecycle rules of the host role.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   deferred,
   homeFixture,
@@ -11,28 +11,13 @@ import {
   type CycleCall,
   type HomeFixture,
 } from '../../test/home';
-import { closeOverlays } from '../../test/overlays';
+import { homeOnFakeTimers } from '../../test/home_clock';
 import { ConnectionError, FormatError } from '../errors';
 import { ScriptedChannel } from '../platform/node';
 import { openDialogCount } from '../ui/dialogs';
 
-let fixtures: HomeFixture[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  for (const fixture of fixtures) fixture.state.dispose();
-  fixtures = [];
-  closeOverlays();
-  vi.useRealTimers();
-});
-
-/** Lets promise callbacks run while timers are fake. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
+const clock = homeOnFakeTimers();
+const flush = clock.flush;
 
 function fixtureWith(options: Parameters<typeof homeFixture>[0] = {}): HomeFixture {
   const fixture = homeFixture({
@@ -40,7 +25,7 @@ function fixtureWith(options: Parameters<typeof homeFixture>[0] = {}): HomeFixtu
     identity: identityOf('123456789'),
     ...options,
   });
-  fixtures.push(fixture);
+  clock.keep(fixture);
   return fixture;
 }
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // Updates on the home state: when checks run, and how an install fits with viewing and hosting.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred, homeFixture, identityOf, type HomeFixture } from '../../test/home';
-import { closeOverlays } from '../../test/overlays';
+import { homeOnFakeTimers } from '../../test/home_clock';
 import { ScriptedChannel } from '../platform/node';
 import { UpdateOffer } from '../updates';
 
@@ -13,22 +13,8 @@ const offer = new UpdateOffer(
   209,
   1_200_000,
 );
-let fixtures: HomeFixture[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  for (const fixture of fixtures) fixture.state.dispose();
-  fixtures = [];
-  closeOverlays();
-  vi.useRealTimers();
-});
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
+const clock = homeOnFakeTimers();
+const flush = clock.flush;
 
 function updater(install: () => Promise<string> = async () => 'ok') {
   const runner = {
@@ -46,7 +32,7 @@ async function started(runner: ReturnType<typeof updater>): Promise<HomeFixture>
     identity: identityOf('123456789'),
     updates: runner,
   });
-  fixtures.push(fixture);
+  clock.keep(fixture);
   fixture.state.initState();
   await flush();
   return fixture;
