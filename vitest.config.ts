@@ -24,7 +24,7 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    hookTimeout: 180_000,
     pool: 'forks',
     server: {
       deps: {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopConfig } from '../desktop/config';
 import { startDemo, type Demo } from '../scripts/demo';
-import { launchBrowser, serveEntry, type LaunchedBrowser } from './harness';
+import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type PageReady } from './harness';
 
 export interface DemoPage {
   readonly dir: string;
@@ -23,7 +23,7 @@ export interface DemoPage {
 export async function openDemoPage(
   name: string,
   desktop: Partial<DesktopConfig>,
-  ready: (page: Page) => Promise<void> = (page) => page.getByTestId('number-field').waitFor({ timeout: 60_000 }),
+  ready: PageReady = (page) => page.getByTestId('number-field').waitFor({ timeout: 40_000 }),
 ): Promise<DemoPage> {
   const dir = await mkdtemp(join(tmpdir(), `tarvisk-${name}-`));
   let demo: Demo | undefined;
@@ -48,8 +48,7 @@ export async function openDemoPage(
     const page = browser.context.pages()[0] ?? (await browser.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(demo.appUrl, { waitUntil: 'load', timeout: 60_000 });
-    await ready(page);
+    await loadPage(page, demo.appUrl, ready);
     return { dir, demo, browser, page, errors, close };
   } catch (error) {
     await close();

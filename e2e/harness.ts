@@ -5,7 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -126,6 +134,49 @@ export async function launchBrowser(
   };
 }
 
+/** Resolves once the page's own code is up; rejects (e.g. times out) otherwise. */
+export type PageReady = (page: Page) => Promise<void>;
+
+/** Opens `url` and waits until `ready` holds. A page whose scripts never came up (seen on a
+ *  loaded machine: a module the dev server did not hand out while it was still pre-bundling)
+ *  is loaded once more; when that fails too, the error lists what the page reported. */
+export async function loadPage(page: Page, url: string, ready: PageReady = async () => {}): Promise<void> {
+  const reports: string[] = [];
+  const onConsole = (message: ConsoleMessage) => {
+    if (message.type() === 'error') reports.push(`console: ${message.text()}`);
+  };
+  const onPageError = (error: Error) => reports.push(`page error: ${String(error)}`);
+  const onRequestFailed = (request: Request) =>
+    reports.push(`request failed: ${request.url()} (${request.failure()?.errorText ?? 'unknown'})`);
+  const onResponse = (response: Response) => {
+    if (response.status() >= 400) reports.push(`response ${response.status()}: ${response.url()}`);
+  };
+  page.on('console', onConsole);
+  page.on('pageerror', onPageError);
+  page.on('requestfailed', onRequestFailed);
+  page.on('response', onResponse);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (attempt === 1) await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+        else await page.reload({ waitUntil: 'load', timeout: 60_000 });
+        await ready(page);
+        return;
+      } catch (error) {
+        const report = `${url} did not come up (attempt ${attempt}): ${String(error)}\n  ${reports.join('\n  ') || 'the page reported nothing'}`;
+        if (attempt >= 2) throw new Error(report, { cause: error });
+        console.warn(report);
+        reports.length = 0;
+      }
+    }
+  } finally {
+    page.off('console', onConsole);
+    page.off('pageerror', onPageError);
+    page.off('requestfailed', onRequestFailed);
+    page.off('response', onResponse);
+  }
+}
+
 export interface BrowserSession {
   readonly served: ServedEntry;
   readonly launched: LaunchedBrowser;
@@ -137,7 +188,7 @@ export interface BrowserSession {
  *  errors are collected in `errors` so a test can assert that there were none. */
 export async function openEntry(
   entry: string,
-  options: { viewport?: { width: number; height: number }; query?: string } = {},
+  options: { viewport?: { width: number; height: number }; query?: string; ready?: PageReady } = {},
 ): Promise<BrowserSession & { errors: string[] }> {
   const served = await serveEntry(entry);
   let launched: LaunchedBrowser | undefined;
@@ -146,7 +197,7 @@ export async function openEntry(
     const page = launched.context.pages()[0] ?? (await launched.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(served.url + (options.query ?? ''), { waitUntil: 'load', timeout: 60_000 });
+    await loadPage(page, served.url + (options.query ?? ''), options.ready);
     let closed = false;
     const owned = launched;
     return {

@@ -8,9 +8,11 @@ import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
 let session: BrowserSession & { errors: string[] };
 
 beforeAll(async () => {
-  session = await openEntry('preview.html', { query: '?sample=1' });
-  await session.page.getByText(`Tarvisk · ${version}`).waitFor({ timeout: 60_000 });
-}, 120_000);
+  session = await openEntry('preview.html', {
+    query: '?sample=1',
+    ready: (page) => page.getByText(`Tarvisk · ${version}`).waitFor({ timeout: 40_000 }),
+  });
+}, 180_000);
 
 afterAll(async () => {
   await session?.close();

@@ -23,9 +23,12 @@ function statusColours(): Promise<{ text: string; icon: string; iconName: string
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  session = await openEntry('preview.html', { query: '?sample=1', viewport: { width: 412, height: 915 } });
-  await session.page.getByText(`Tarvisk · ${version}`).waitFor({ timeout: 60_000 });
-}, 120_000);
+  session = await openEntry('preview.html', {
+    query: '?sample=1',
+    viewport: { width: 412, height: 915 },
+    ready: (page) => page.getByText(`Tarvisk · ${version}`).waitFor({ timeout: 40_000 }),
+  });
+}, 180_000);
 
 afterAll(async () => {
   await session?.close();

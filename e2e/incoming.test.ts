@@ -45,7 +45,7 @@ const statusLine = () => page.getByTestId('incoming-status');
 
 beforeAll(async () => {
   opened = await openDemoPage('incoming', { fps: 10 }, (page) =>
-    page.getByTestId('phone-card').waitFor({ timeout: 60_000 }),
+    page.getByTestId('phone-card').waitFor({ timeout: 40_000 }),
   );
   ({ demo, page, errors } = opened);
 }, 180_000);

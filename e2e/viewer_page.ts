@@ -60,10 +60,10 @@ export async function openViewerPage(
   const session: BrowserSession & { errors: string[] } = await openEntry('e2e/viewer_page.html', {
     viewport: options.viewport ?? { width: 400, height: 700 },
     query: options.control === false ? '?control=0' : '',
+    ready: (page) => page.waitForFunction(() => 'viewerPage' in window, undefined, { timeout: 40_000 }).then(() => {}),
   });
   try {
     const { page } = session;
-    await page.waitForFunction(() => 'viewerPage' in window, undefined, { timeout: 30_000 });
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const driver: ViewerPageDriver = {
       page,
