@@ -1,11 +1,10 @@
 // The server under attack from loopback: connections that never speak, rooms and numbers by
 // the hundred, invitations taken and never followed. Each attack runs against small limits,
 // is bounded in count and time, and ends by itself; the legitimate client still gets through.
-import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from './limits';
-import { call, closed, hex, openRelay } from './testing';
+import { call, closed, hex, holdConnections, openRelay, type Kind } from './testing';
 import { startServer, type RunningServer } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,40 +23,11 @@ async function start(limits: Partial<ServerLimits>): Promise<RunningServer> {
   return server;
 }
 
-type Kind = 'silent' | 'handshake only' | 'trickle';
-
-/** `count` connections from `localAddress` that hold on: silent TCP, a finished TLS handshake
- *  and nothing after it, or a request head sent one byte every 200 ms. */
-function holdConnections(server: RunningServer, kind: Kind, count: number, localAddress: string) {
-  const sockets: Socket[] = [];
-  const timers: ReturnType<typeof setInterval>[] = [];
-  let cut = 0;
-  const head = `GET /devices/123456789/invitation HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(4000)}`;
-  for (let index = 0; index < count; index += 1) {
-    const tcp = netConnect({ host: '127.0.0.1', port: server.port, localAddress });
-    const socket =
-      kind === 'silent' ? tcp : tlsConnect({ socket: tcp, ca: server.authorityPem, servername: 'localhost' });
-    tcp.on('error', () => undefined);
-    socket.on('error', () => undefined);
-    socket.once('close', () => (cut += 1));
-    if (kind === 'trickle') {
-      let sent = 0;
-      socket.once('secureConnect', () => {
-        timers.push(
-          setInterval(() => {
-            if (!socket.destroyed && sent < head.length) socket.write(head[sent++]!);
-          }, 200),
-        );
-      });
-    }
-    sockets.push(socket);
-  }
-  const stop = () => {
-    for (const timer of timers) clearInterval(timer);
-    for (const socket of sockets) socket.destroy();
-  };
-  attacks.push(stop);
-  return { sockets, stop, cut: () => cut };
+/** Held connections that end with the test. */
+function hold(...args: Parameters<typeof holdConnections>) {
+  const held = holdConnections(...args);
+  attacks.push(held.stop);
+  return held;
 }
 
 async function register(server: RunningServer, localAddress = '127.0.0.1', secret = hex(32)) {
@@ -86,7 +56,7 @@ describe('connections', () => {
     ],
   ])('%s do not keep a request from 127.0.0.2 out', async (_name, kind, count, addresses) => {
     const server = await start(connectionLimits);
-    const attack = addresses.map((address) => holdConnections(server, kind, count, address));
+    const attack = addresses.map((address) => hold(server, kind, count, address));
     await sleep(300);
     const answers = [];
     for (let sample = 0; sample < 3; sample += 1) {
@@ -101,7 +71,7 @@ describe('connections', () => {
     'cuts %s connections that have no complete request head in time',
     async (kind) => {
       const server = await start(connectionLimits);
-      const held = holdConnections(server, kind, 4, '127.0.0.1');
+      const held = hold(server, kind, 4, '127.0.0.1');
       const began = performance.now();
       await expect.poll(() => held.cut(), { timeout: 5_000, interval: 50 }).toBe(4);
       expect(performance.now() - began).toBeGreaterThanOrEqual(800);

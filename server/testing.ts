@@ -2,8 +2,13 @@
 // the server's own authority, as the app's clients would.
 import { randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RunningServer } from './index';
+
+/** What the clients here need of a server, one instance or a cluster's proxy. */
+export type ServerView = Pick<RunningServer, 'port' | 'authorityPem'>;
 
 export interface Answer {
   status: number;
@@ -132,4 +137,46 @@ export function collect(ws: WebSocket): {
 export function closed(ws: WebSocket): Promise<number> {
   if (ws.readyState === WebSocket.CLOSED) return Promise.resolve(-1);
   return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+}
+
+export type Kind = 'silent' | 'handshake only' | 'trickle';
+
+export interface HeldConnections {
+  readonly sockets: Socket[];
+  stop(): void;
+  /** How many of them the other side has cut so far. */
+  cut(): number;
+}
+
+/** `count` connections from `localAddress` that hold on: silent TCP, a finished TLS handshake
+ *  and nothing after it, or a request head sent one byte every 200 ms. */
+export function holdConnections(server: ServerView, kind: Kind, count: number, localAddress: string): HeldConnections {
+  const sockets: Socket[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  let cut = 0;
+  const head = `GET /devices/123456789/invitation HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(4000)}`;
+  for (let index = 0; index < count; index += 1) {
+    const tcp = netConnect({ host: '127.0.0.1', port: server.port, localAddress });
+    const socket =
+      kind === 'silent' ? tcp : tlsConnect({ socket: tcp, ca: server.authorityPem, servername: 'localhost' });
+    tcp.on('error', () => undefined);
+    socket.on('error', () => undefined);
+    socket.once('close', () => (cut += 1));
+    if (kind === 'trickle') {
+      let sent = 0;
+      socket.once('secureConnect', () => {
+        timers.push(
+          setInterval(() => {
+            if (!socket.destroyed && sent < head.length) socket.write(head[sent++]!);
+          }, 200),
+        );
+      });
+    }
+    sockets.push(socket);
+  }
+  const stop = () => {
+    for (const timer of timers) clearInterval(timer);
+    for (const socket of sockets) socket.destroy();
+  };
+  return { sockets, stop, cut: () => cut };
 }

@@ -1,0 +1,82 @@
+// Attacks on two instances behind HAProxy: the per-address limits count the client the proxy
+// saw (shared over the instances in Redis, whatever the client writes in X-Forwarded-For), and
+// the proxy's own connection caps and head deadline keep another address's requests going.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clusterUnavailable, startCluster, type Cluster } from './cluster_testing';
+import { call, hex, holdConnections, type HeldConnections, type Kind } from './testing';
+import type { RunningServer } from './index';
+
+const unavailable = clusterUnavailable();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let cluster: Cluster;
+let proxy: RunningServer;
+const attacks: HeldConnections[] = [];
+
+async function register(localAddress: string, headers: Record<string, string> = {}): Promise<number> {
+  const answer = await call(proxy, 'POST', 'devices/automatic', { secret: hex(32), localAddress, headers });
+  return answer.status;
+}
+
+if (unavailable) {
+  it.skip(`attacks on two instances behind HAProxy: ${unavailable}`, () => undefined);
+} else {
+  beforeAll(async () => {
+    cluster = await startCluster({
+      instances: 2,
+      limits: { newNumbersPerDay: 3, automaticPerWindow: 1_000 },
+      connectionsPerAddress: 16,
+    });
+    proxy = cluster.view as RunningServer;
+  }, 60_000);
+
+  afterEach(() => {
+    for (const held of attacks.splice(0)) held.stop();
+  });
+
+  afterAll(async () => {
+    await cluster?.close();
+  });
+
+  describe('per-address limits behind the proxy', () => {
+    it('count the address the proxy saw over both instances, not one the client claims', async () => {
+      // Round robin: the three new numbers are made on both instances.
+      const made = [];
+      for (let index = 0; index < 3; index += 1) made.push(await register('127.0.0.3'));
+      expect(made).toEqual([200, 200, 200]);
+      expect(await register('127.0.0.3')).toBe(429);
+      expect(await register('127.0.0.3')).toBe(429);
+      for (const claimed of ['127.0.0.9', '10.1.2.3, 127.0.0.9', '::1'])
+        expect([claimed, await register('127.0.0.3', { 'X-Forwarded-For': claimed })]).toEqual([claimed, 429]);
+      expect(await register('127.0.0.4')).toBe(200);
+    });
+  });
+
+  describe('connections at the proxy', () => {
+    // Each case asks from an address of its own, which may make three new numbers.
+    it.each<[Kind, string]>([
+      ['silent', '127.0.0.2'],
+      ['handshake only', '127.0.0.6'],
+      ['trickle', '127.0.0.7'],
+    ])('100 %s connections from one address do not keep a request from %s out', async (kind, address) => {
+      const held = holdConnections(proxy, kind, 100, '127.0.0.1');
+      attacks.push(held);
+      // Beyond the cap of 16, the proxy refuses the rest at once.
+      await expect.poll(() => held.cut(), { timeout: 5_000, interval: 50 }).toBeGreaterThanOrEqual(84);
+      const answers = [];
+      for (let sample = 0; sample < 3; sample += 1) {
+        answers.push(await register(address));
+        await sleep(100);
+      }
+      expect(answers).toEqual([200, 200, 200]);
+    });
+
+    it('cuts connections that have no complete request head within 5 s', async () => {
+      const held = holdConnections(proxy, 'trickle', 4, '127.0.0.5');
+      attacks.push(held);
+      const began = performance.now();
+      await expect.poll(() => held.cut(), { timeout: 10_000, interval: 100 }).toBe(4);
+      expect(performance.now() - began).toBeGreaterThanOrEqual(4_000);
+    }, 15_000);
+  });
+}
