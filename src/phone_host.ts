@@ -2,8 +2,9 @@
 // the device number the server gives it), the passing TLS identity of each cycle, and the host
 // cycle that serves one incoming connection from the presence lease to the last picture.
 import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
-import { randomHex, type TlsIdentity } from './phone_host_certificate';
+import type { TlsIdentity } from './phone_host_certificate';
 import type { HttpClient, Platform } from './platform/types';
+import { randomHex } from './random_hex';
 import { readResponseBody } from './response_body';
 import {
   Frames,
@@ -17,7 +18,16 @@ import {
 import type { Settings } from './settings';
 import { withTimeout } from './timeouts';
 
-export { makeCertificate, randomHex, type TlsIdentity } from './phone_host_certificate';
+export { randomHex } from './random_hex';
+export type { TlsIdentity } from './phone_host_certificate';
+
+/** Makes the TLS identity of one host cycle (callers pass 0). The host cycle has the background
+ *  worker run it (`CERTIFICATE_JOB`); the certificate code is loaded only when it is called, so
+ *  the page's bundle does not carry it. */
+export async function makeCertificate(unused = 0): Promise<TlsIdentity> {
+  const certificate = await import('./phone_host_certificate');
+  return certificate.makeCertificate(unused);
+}
 
 /** The background job that runs `phone_host.makeCertificate` (see phone_host_job.ts). */
 export const CERTIFICATE_JOB = 'phone_host.makeCertificate';

@@ -18,6 +18,7 @@ import {
   Validity,
   Version,
 } from '@peculiar/asn1-x509';
+import { randomHex } from './random_hex';
 
 export const COMMON_NAME = 'Tarvisk Android session';
 export const VALIDITY_MS = 48 * 3600 * 1000;
@@ -39,29 +40,6 @@ export interface TlsIdentity {
   cert: string;
   key: string;
   fingerprint: string;
-}
-
-/** A source of secure random bytes (the platform's `crypto`, or WebCrypto itself). */
-export interface RandomSource {
-  randomBytes(count: number): Uint8Array;
-}
-
-const webCryptoRandom: RandomSource = {
-  randomBytes(count) {
-    const bytes = new Uint8Array(count);
-    for (let at = 0; at < count; at += 65_536)
-      globalThis.crypto.getRandomValues(bytes.subarray(at, Math.min(count, at + 65_536)));
-    return bytes;
-  },
-};
-
-/** `n` secure random bytes as 2n lowercase hexadecimal digits, in the order drawn. */
-export function randomHex(n: number, source: RandomSource = webCryptoRandom): string {
-  const bytes = source.randomBytes(n);
-  if (bytes.length !== n) throw new RangeError(`the random source gave ${bytes.length} bytes instead of ${n}`);
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
 }
 
 function hexOfBytes(bytes: Uint8Array): string {
