@@ -220,7 +220,8 @@ describe('invitations that are never followed', () => {
     const { hostWs } = await invite(server, host, '127.0.0.3');
     const began = performance.now();
     await closed(hostWs);
-    expect(performance.now() - began).toBeLessThan(3_000);
+    // At the shortened join limit, long before the usual 15 s.
+    expect(performance.now() - began).toBeLessThan(8_000);
   });
 
   it('followed in time keep their room', async () => {

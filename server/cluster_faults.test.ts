@@ -95,13 +95,15 @@ if (unavailable) {
       }
       // The waits held by the killed instance failed; every host's next request succeeds.
       expect((await Promise.all(waits)).some((answer) => answer.status !== 200)).toBe(true);
-      for (const host of hosts) {
-        for (let round = 0; round < 2; round += 1) {
-          const next = wait(server, host);
-          await sleep(20);
-          expect((await next).status).toBe(200);
-        }
-      }
+      // Each wait is held for its whole 3 s, so the hosts go on side by side.
+      const rounds = await Promise.all(
+        hosts.map(async (host) => {
+          const statuses = [];
+          for (let round = 0; round < 2; round += 1) statuses.push((await wait(server, host)).status);
+          return statuses;
+        }),
+      );
+      expect(rounds).toEqual(hosts.map(() => [200, 200]));
       for (let session = 0; session < 4; session += 1) {
         const pair = await joined(server, hosts[session]!);
         expect(await passes(pair)).toBe(true);

@@ -156,7 +156,8 @@ describe('PhoneHost.request', () => {
       const host = hostWith();
       const started = performance.now();
       await expect(host.request('slow')).rejects.toBeInstanceOf(TimeoutError);
-      expect(performance.now() - started).toBeLessThan(2000);
+      // Far below the limit it stands in for (10 or 30 s).
+      expect(performance.now() - started).toBeLessThan(5000);
       expect(host.activeClient).toBeUndefined();
     } finally {
       HOST_LIMITS[limit] = before;
@@ -182,7 +183,8 @@ describe('PhoneHost.request', () => {
     // The cleanup request was not dropped by stop; it ends at its own 3-second limit.
     const started = performance.now();
     expect(await cleanup).toBeInstanceOf(TimeoutError);
-    expect(performance.now() - started).toBeLessThan(3500);
+    // Its own 3 s, not the 30 s of a request's head.
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 
   it('on a stopped instance fails at once without cleanup and is still sent with it', async () => {

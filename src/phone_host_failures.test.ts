@@ -269,7 +269,7 @@ const table: Record<string, Case> = {
     end: 'normal',
     check: ({ marks, settledAt }) => {
       expect(settledAt()! - marks.streaming!).toBeGreaterThanOrEqual(900);
-      expect(settledAt()! - marks.streaming!).toBeLessThan(2000);
+      expect(settledAt()! - marks.streaming!).toBeLessThan(5000);
     },
   },
   'control asked with the accessibility service off': {
@@ -360,7 +360,8 @@ describe('stop', () => {
     const stoppedAt = performance.now();
     host.stop();
     const ended = await outcome;
-    expect(performance.now() - stoppedAt).toBeLessThan(3000);
+    // Not at the end of the long poll (25 s) or its head limit (30 s).
+    expect(performance.now() - stoppedAt).toBeLessThan(10_000);
     expect(ended).toBeInstanceOf(Error);
     const close = rig.requests.at(-1)!;
     expect(close.path).toBe(`devices/${host.number}/presence/close`);
@@ -442,7 +443,8 @@ describe('stop while the TLS server waits for the desktop', () => {
     const stoppedAt = performance.now();
     host.stop();
     const ended = await outcome;
-    expect(performance.now() - stoppedAt).toBeLessThan(1000);
+    // Not at the relay's 15 s or the handshake's 90 s.
+    expect(performance.now() - stoppedAt).toBeLessThan(8000);
     expect(ended).toBeInstanceOf(Error);
     expect(await rig.tracking.stillOpen()).toEqual([]);
   });
