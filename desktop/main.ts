@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
 import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
-import { startDesktopHost } from './host';
+import { describeError, startDesktopHost } from './host';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
       const result = await viewer.done;
       const commands = viewer.sent.reduce((sum, sent) => sum + sent.length, 0);
       say(
-        `connection ended: ${result.outcome}${result.error ? ` (${result.error.message})` : ''}; ${viewer.pictureCount} pictures, ${commands} commands sent`,
+        `connection ended: ${result.outcome}${result.error ? ` (${describeError(result.error)})` : ''}; ${viewer.pictureCount} pictures, ${commands} commands sent`,
       );
       if (result.outcome === 'failed') failed = true;
     }
