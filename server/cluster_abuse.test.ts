@@ -26,6 +26,7 @@ if (unavailable) {
       instances: 2,
       limits: { newNumbersPerDay: 3, automaticPerWindow: 1_000 },
       connectionsPerAddress: 16,
+      proxyConnections: { max: 64, shared: 48, few: 4 },
     });
     proxy = cluster.view as RunningServer;
   }, 60_000);
@@ -67,6 +68,26 @@ if (unavailable) {
       for (let sample = 0; sample < 3; sample += 1) {
         answers.push(await register(address));
         await sleep(100);
+      }
+      expect(answers).toEqual([200, 200, 200]);
+    });
+
+    it('keep the last connections for addresses holding few when many addresses fill up to their cap', async () => {
+      // Three addresses at their cap of 16 take the 48 connections open to anyone.
+      const first = ['127.0.0.10', '127.0.0.11', '127.0.0.12'].map((address) =>
+        holdConnections(proxy, 'silent', 16, address),
+      );
+      attacks.push(...first);
+      await sleep(500);
+      expect(first.map((held) => held.cut())).toEqual([0, 0, 0]);
+      // A fourth would take the last 16 of 64; beyond 48 in all it keeps only 4.
+      const fourth = holdConnections(proxy, 'silent', 16, '127.0.0.13');
+      attacks.push(fourth);
+      await expect.poll(() => fourth.cut(), { timeout: 5_000, interval: 50 }).toBe(12);
+      const answers = [];
+      for (let sample = 0; sample < 3; sample += 1) {
+        const answer = register('127.0.0.8');
+        answers.push(await Promise.race([answer, sleep(4_000).then(() => 'no answer')]));
       }
       expect(answers).toEqual([200, 200, 200]);
     });

@@ -200,6 +200,9 @@ export interface ClusterOptions {
   fastRedis?: boolean;
   /** Connections one client address may hold at the proxy (64 unless given). */
   connectionsPerAddress?: number;
+  /** The proxy's connections in all, and the share beyond `shared` kept for addresses holding
+   *  at most `few` (4096, 3584 and 8 unless given). */
+  proxyConnections?: { max: number; shared: number; few: number };
   log?: (line: string) => void;
 }
 
@@ -275,6 +278,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       TARVISK_PEM: pem,
       TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
     } as Record<string, string>;
+    if (options.proxyConnections) {
+      env.TARVISK_MAXCONN = String(options.proxyConnections.max);
+      env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
+      env.TARVISK_FEW_PER_ADDRESS = String(options.proxyConnections.few);
+    }
     instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
     const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
       env,
