@@ -137,9 +137,9 @@ export async function launchBrowser(
 /** Resolves once the page's own code is up; rejects (e.g. times out) otherwise. */
 export type PageReady = (page: Page) => Promise<void>;
 
-/** Opens `url` and waits until `ready` holds. A page whose scripts never came up (seen on a
- *  loaded machine: a module the dev server did not hand out while it was still pre-bundling)
- *  is loaded once more; when that fails too, the error lists what the page reported. */
+/** Opens `url` and waits until `ready` holds. A page whose code did not come up (seen once on
+ *  a busy machine: the page loaded, its module never ran) is loaded once more; when that fails
+ *  too, the error lists what the page reported. */
 export async function loadPage(page: Page, url: string, ready: PageReady = async () => {}): Promise<void> {
   const reports: string[] = [];
   const onConsole = (message: ConsoleMessage) => {
