@@ -289,6 +289,17 @@ const table: Record<string, Case> = {
   },
 };
 
+/** Runs one host cycle, approving every request unless told otherwise: "normal", or the error
+ *  it ended with. */
+function runToEnd(host: PhoneHost, approve = async () => true): Promise<'normal' | Error> {
+  return host
+    .run(() => undefined, approve)
+    .then(
+      () => 'normal' as const,
+      (error: Error) => error,
+    );
+}
+
 describe('the host cycle against a desktop that', () => {
   it.each(Object.entries(table))('%s', async (_name, row) => {
     const phone = new TestPhone();
@@ -344,15 +355,7 @@ describe('stop', () => {
   it('during the presence wait: the wait fails at once and the presence is closed within 3 s', async () => {
     const rig = stack.rig();
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host
-      .run(
-        () => undefined,
-        async () => true,
-      )
-      .then(
-        () => 'normal',
-        (error: Error) => error,
-      );
+    const outcome = runToEnd(host);
     await until(() => rig.requests.some((request) => request.path.endsWith('/presence/wait')), 20, 'presence wait');
     await new Promise((resolve) => setTimeout(resolve, 100));
     const lease = host.lease;
@@ -383,15 +386,7 @@ describe('stop', () => {
     });
     const rig = stack.rig(phone);
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host
-      .run(
-        () => undefined,
-        async () => true,
-      )
-      .then(
-        () => 'normal',
-        (error: Error) => error,
-      );
+    const outcome = runToEnd(host);
     await until(() => phone.count('vaultRead') === 1, 5, 'vault read');
     host.stop();
     release();
@@ -426,15 +421,7 @@ describe('stop while the TLS server waits for the desktop', () => {
   it('fails the handshake at once and closes the relay', async () => {
     const rig = stack.rig();
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host
-      .run(
-        () => undefined,
-        async () => true,
-      )
-      .then(
-        () => 'normal',
-        (error: Error) => error,
-      );
+    const outcome = runToEnd(host);
     await until(() => host.number !== '', 20, 'number');
     // The desktop asks and collects the invitation, but never joins the relay.
     const invitation = stack.viewerInvitation(host.number);
@@ -458,15 +445,7 @@ describe('the room answer', () => {
       return new TextEncoder().encode(JSON.stringify(rewrite(JSON.parse(new TextDecoder().decode(body)))));
     };
     const host = new PhoneHost(rig.platform, rig.settings);
-    const outcome = host
-      .run(
-        () => undefined,
-        async () => false,
-      )
-      .then(
-        () => 'normal',
-        (error: Error) => error,
-      );
+    const outcome = runToEnd(host, async () => false);
     await until(() => host.number !== '', 20, 'number');
     return { rig, host, outcome };
   }
