@@ -2,7 +2,7 @@
 // behind it and the simulated native side with its encrypted vault.
 export { BridgeConnection, type DeviceServices } from './connection';
 export { DEFAULT_PHONE_SETTINGS, HOST_METHODS, HostNative, type PhoneSettings } from './host_native';
-export { DeviceNative, UNAVAILABLE_METHODS } from './native';
+export { DeviceNative } from './native';
 export { PHONE_HEIGHT, PHONE_WIDTH, PhoneScreen } from './phone_screen';
 export { DevicePreferences } from './preferences';
 export { startDevice, type DeviceOptions, type RunningDevice } from './server';

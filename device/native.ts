@@ -3,21 +3,9 @@
 // given. Methods this device does not offer yet fail with a plain "not available" error,
 // which the app treats as a failed native call.
 import type { MethodChannel } from '../src/platform/types';
-import type { HostNative } from './host_native';
+import { HOST_METHODS, type HostNative } from './host_native';
 import type { DeviceUpdates } from './updates';
 import type { DeviceVault } from './vault';
-
-/** The methods the app knows that this device does not offer yet. */
-export const UNAVAILABLE_METHODS: readonly string[] = [
-  'accessEnabled',
-  'accessSettings',
-  'captureStart',
-  'captureActive',
-  'captureFrame',
-  'captureStop',
-  'controlAllow',
-  'input',
-];
 
 const MAX_ID = 256;
 const MAX_VALUE = 64 * 1024;
@@ -59,8 +47,8 @@ export class DeviceNative implements MethodChannel {
         return (await this.updates.install(args)) as T;
       default:
         if (this.host?.handles(method)) return this.host.invoke<T>(method, args);
-        if (UNAVAILABLE_METHODS.includes(method))
-          throw new Error(`native method "${method}" is not available on this device`);
+        // The host's methods, on a device started without its host side.
+        if (HOST_METHODS.includes(method)) throw new Error(`native method "${method}" is not available on this device`);
         throw new Error(`no native method "${method}"`);
     }
   }
