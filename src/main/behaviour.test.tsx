@@ -2,18 +2,16 @@
 // Home-screen behaviours a user relies on, drawn through react-native-web: what is locked
 // while connecting, the ways to connect, the password prompt, what is kept of a typed
 // password, and the status row's icon.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture } from '../../test/home';
+import { renderHome } from '../../test/home_render';
 import { makeJpeg } from '../../test/jpeg';
 import { closeOverlays } from '../../test/overlays';
 import { DEVICES_KEY } from '../devices/store';
 import { FormatError } from '../errors';
-import { Home } from '../main';
 import { MemoryPreferences, ScriptedChannel } from '../platform/node';
-import { EnvironmentContext } from '../ui/context';
 import { TextController } from '../ui/controllers';
-import { UiRoot } from '../ui/root';
 import { colors } from '../ui/theme';
 
 const SAVED = '305118442';
@@ -39,15 +37,7 @@ async function show(): Promise<HomeFixture> {
     { number: SAVED, name: 'Ofis', group: '', favorite: false, last: '2026-03-05T08:07:00.000Z' },
   ]);
   const fixture = homeFixture({ preferences: new MemoryPreferences({ [DEVICES_KEY]: stored }), native: vault() });
-  render(
-    <EnvironmentContext.Provider value={{ platform: fixture.platform, settings: fixture.state.settings }}>
-      <UiRoot>
-        <Home state={fixture.state} />
-      </UiRoot>
-    </EnvironmentContext.Provider>,
-  );
-  await act(() => settle());
-  return fixture;
+  return renderHome(fixture);
 }
 
 const numberInput = () => screen.getByTestId('number-field') as HTMLInputElement;

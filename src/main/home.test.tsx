@@ -5,14 +5,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../../package.json';
 import { deferred, homeFixture, settle, untilClosed, type HomeFixture, type RunCall } from '../../test/home';
+import { renderHome } from '../../test/home_render';
 import { makeJpeg } from '../../test/jpeg';
 import { closeOverlays } from '../../test/overlays';
 import { DEVICES_KEY } from '../devices/store';
 import { TarviskApp, _HomeState, main } from '../main';
-import { Home } from '../main';
 import { MemoryPreferences } from '../platform/node';
-import { EnvironmentContext } from '../ui/context';
-import { UiRoot } from '../ui/root';
 
 let picture: Uint8Array;
 
@@ -27,15 +25,7 @@ afterEach(() => {
 
 async function show(options: Parameters<typeof homeFixture>[0] = {}): Promise<HomeFixture> {
   const fixture = homeFixture(options);
-  render(
-    <EnvironmentContext.Provider value={{ platform: fixture.platform, settings: fixture.state.settings }}>
-      <UiRoot>
-        <Home state={fixture.state} />
-      </UiRoot>
-    </EnvironmentContext.Provider>,
-  );
-  await act(() => settle());
-  return fixture;
+  return renderHome(fixture);
 }
 
 function numberInput(): HTMLInputElement {
