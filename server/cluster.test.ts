@@ -63,6 +63,18 @@ const invitationOf = (tickets: { roomid: string; viewerticket: string }) => ({
   Token: hex(16),
 });
 
+/** The host posts the invitation of `tickets` through its instance; the answer's status. */
+async function postInvitation(
+  device: { secret: string; number: string },
+  tickets: { roomid: string; viewerticket: string },
+) {
+  const answer = await call(host, 'POST', `devices/${device.number}/invitation`, {
+    secret: device.secret,
+    body: invitationOf(tickets),
+  });
+  return answer.status;
+}
+
 if (unavailable) {
   it.skip(`two instances behind HAProxy: ${unavailable}`, () => undefined);
 } else {
@@ -228,14 +240,7 @@ if (unavailable) {
       await sleep(100);
       const rooms = [await room(device), await room(device)];
       for (const tickets of rooms) {
-        expect(
-          (
-            await call(host, 'POST', `devices/${device.number}/invitation`, {
-              secret: device.secret,
-              body: invitationOf(tickets),
-            })
-          ).status,
-        ).toBe(200);
+        expect(await postInvitation(device, tickets)).toBe(200);
       }
       expect([(await first).json.roomid, (await second).json.roomid]).toEqual(rooms.map((tickets) => tickets.roomid));
       await sleep(limits.presenceTtlMs + 500);
@@ -344,14 +349,7 @@ if (unavailable) {
       );
       await sleep(300);
       const tickets = await room(device);
-      expect(
-        (
-          await call(host, 'POST', `devices/${device.number}/invitation`, {
-            secret: device.secret,
-            body: invitationOf(tickets),
-          })
-        ).status,
-      ).toBe(200);
+      expect(await postInvitation(device, tickets)).toBe(200);
       const answers = await Promise.all(viewers);
       expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
       expect(answers.filter((answer) => answer.status === 504)).toHaveLength(49);
