@@ -1,0 +1,365 @@
+// Picture throughput of a viewer session, in one run, along two paths of the project, each
+// beside its floor (a minimal program with the same hops, built with the same `ws` and
+// `node:tls`) and beside direct TLS:
+//   stack   the app's session on the Node platform → the project's relay → its desktop
+//   bridge  the app's session on the bridge platform (a `ws` client in the page's place) →
+//           the device process → the relay → the desktop
+//   direct  the same lock-step exchange over one TLS connection on loopback
+// Every program is a process of its own, as on separate machines. CPU is counted over every
+// process of a path while its pictures come (CPU per picture, all processes together), and so
+// is the time in garbage collection. The desktop sends each picture once the previous answer
+// arrived. Rounds take turns, so that each path and its floor meet the same load; ratios are
+// taken within a round and reported as min/median/max over the rounds.
+//
+// Last (not with --quick), the stack and direct TLS run behind a proxy that delays every
+// chunk by 10 ms each way, compared with one picture per round trip.
+//
+//   npm run bench:session [-- --quick] [-- --sizes 40000,500000] [-- --node-options "--max-semi-space-size=16"]
+import { randomBytes } from 'node:crypto';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { connectBridge } from '../../src/platform/bridge/index';
+import { createNodePlatform } from '../../src/platform/node/index';
+import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, writeFrame } from '../../src/protocol';
+import { MobileSession } from '../../src/session';
+import type { Settings } from '../../src/settings';
+import { PAGE_ORIGIN, socketFrom } from '../../test/device';
+import type { FloorDeviceInfo } from './floor_device';
+import { viewFloorPage } from './floor_page';
+import type { FloorRelayInfo } from './floor_relay';
+import { viewFloor } from './floor_viewer';
+import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from './part_process';
+import type { StackPart } from './stack_part';
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    sizes: { type: 'string' },
+    rounds: { type: 'string' },
+    seconds: { type: 'string' },
+    /** V8 options of the project's processes (the floors run with Node's defaults). */
+    'node-options': { type: 'string' },
+    /** Only these ways, by name ("stack,stack floor"). */
+    ways: { type: 'string' },
+  },
+});
+const SECONDS = Number(values.seconds ?? (values.quick ? 0.35 : 1));
+const ROUNDS = Number(values.rounds ?? 3);
+const SIZES = values.sizes ? values.sizes.split(',').map(Number) : [40_000, 500_000];
+const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? [];
+const DELAY_MS = 10;
+const DELAY_SIZE = 100_000;
+
+const here = import.meta.dirname;
+const file = (name: string) => join(here, name);
+
+function project<T>(part: StackPart): Promise<PartProcess<T>> {
+  return startPart<T>(part.role, file('stack_part.ts'), part, NODE_OPTIONS);
+}
+
+interface Figure {
+  pictures: number;
+  seconds: number;
+  /** CPU and garbage collection of every process of the path, in ms. */
+  cpuMs: number;
+  gcMs: number;
+  /** CPU by process, in ms, this process ("viewer") first. */
+  cpuByPart: Map<string, number>;
+}
+
+const own = ownStats();
+
+/** Counts pictures for SECONDS after the first one, and the figures of this process and of
+ *  `parts` over the same time. `received` says whether to go on. */
+function counter(parts: PartProcess<unknown>[]) {
+  let pictures = 0;
+  let started = 0;
+  let ended = 0;
+  let first: Promise<PartStats[]> | undefined;
+  let last: Promise<PartStats[]> | undefined;
+  const snapshot = () => Promise.all([Promise.resolve(own()), ...parts.map((part) => part.stats())]);
+  const names = ['viewer', ...parts.map((part) => part.name)];
+  return {
+    get any(): boolean {
+      return pictures > 0;
+    },
+    received(): boolean {
+      if (ended) return false;
+      if (pictures === 0) {
+        started = performance.now();
+        first = snapshot();
+      }
+      pictures++;
+      if (performance.now() - started < SECONDS * 1000) return true;
+      ended = performance.now();
+      last = snapshot();
+      return false;
+    },
+    async figure(): Promise<Figure> {
+      if (!first || !last) throw new Error('no pictures came');
+      const before = await first;
+      const after = await last;
+      const cpuByPart = new Map<string, number>();
+      let gcMs = 0;
+      after.forEach((stats, at) => {
+        cpuByPart.set(names[at]!, stats.cpuMs - before[at]!.cpuMs);
+        gcMs += stats.gcMs - before[at]!.gcMs;
+      });
+      return {
+        pictures: pictures - 1,
+        seconds: (ended - started) / 1000,
+        cpuMs: [...cpuByPart.values()].reduce((a, b) => a + b, 0),
+        gcMs,
+        cpuByPart,
+      };
+    },
+  };
+}
+
+type Count = ReturnType<typeof counter>;
+
+/** The app's session against the project's desktop, on `platform`. */
+async function viewSession(
+  platform: ConstructorParameters<typeof MobileSession>[0],
+  settings: Settings,
+  number: string,
+  count: Count,
+): Promise<void> {
+  const session = new MobileSession(platform, settings);
+  await session
+    .run(
+      number,
+      true,
+      async () => undefined,
+      () => undefined,
+      () => {
+        if (!count.received()) session.close();
+      },
+    )
+    .catch((error: unknown) => {
+      // Closing after the last picture may fail the read in progress; before it, it is real.
+      if (!count.any) throw error;
+    });
+}
+
+/** The viewer's side of the direct exchange against the desktop's side on `port`. */
+async function viewDirect(port: number, count: Count): Promise<void> {
+  const platform = createNodePlatform();
+  const socket = await platform.net.connect(port);
+  const channel = await platform.tls.connect(socket, { serverName: SESSION_SERVER_NAME, checkCertificate: () => true });
+  const frames = new Frames(channel.incoming);
+  for (;;) {
+    const received = await frames.read(MAX_FRAME);
+    validateJpeg(received);
+    if (!count.received()) break;
+    writeFrame(channel, encodeJson({ Commands: [], Quality: 1 }));
+    await channel.flush();
+  }
+  channel.destroy();
+}
+
+const perSecond = (f: Figure) => f.pictures / f.seconds;
+const cpuPer = (f: Figure) => f.cpuMs / f.pictures;
+const gcPer = (f: Figure) => f.gcMs / f.pictures;
+
+function spread(values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(digits);
+  return sorted.length === 1 ? at(0) : `${at(0)}/${at(0.5)}/${sorted.at(-1)!.toFixed(digits)}`;
+}
+
+function line(name: string, figures: Figure[]): string {
+  const byPart = [...figures[0]!.cpuByPart.keys()]
+    .map((part) => `${part} ${median(figures.map((f) => f.cpuByPart.get(part)! / f.pictures)).toFixed(2)}`)
+    .join(', ');
+  return (
+    `    ${name.padEnd(13)} ${spread(figures.map(perSecond), 0).padStart(14)} pictures/s` +
+    `  CPU ${spread(figures.map(cpuPer)).padStart(17)} ms a picture` +
+    `  GC ${spread(figures.map(gcPer)).padStart(16)} ms  (median CPU: ${byPart})`
+  );
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1]!;
+}
+
+interface Way {
+  name: string;
+  run(count: Count): Promise<void>;
+  parts: PartProcess<unknown>[];
+}
+
+async function measure(way: Way): Promise<Figure> {
+  const count = counter(way.parts);
+  await way.run(count);
+  return count.figure();
+}
+
+/** ROUNDS rounds, the ways taking turns within each. */
+async function rounds(ways: Way[], count = ROUNDS): Promise<Map<string, Figure[]>> {
+  const figures = new Map<string, Figure[]>(ways.map((way) => [way.name, []]));
+  for (let round = 0; round < count; round++) {
+    for (const way of ways) figures.get(way.name)!.push(await measure(way));
+  }
+  return figures;
+}
+
+const startedAt = performance.now();
+const allocations = process.env.TARVISK_BENCH_ALLOCATIONS;
+const sampled = allocations ? await sampleAllocations(allocations, 'viewer') : undefined;
+const room = () => randomBytes(16).toString('hex');
+
+type ServerInfo = { rendezvousBase: string; relayBase: string; authorityPem: string; port: number };
+const [server, floorRelay] = await Promise.all([
+  project<ServerInfo>({ role: 'server' }),
+  startPart<FloorRelayInfo>('relay', file('floor_relay.ts'), null),
+]);
+const { rendezvousBase, relayBase, authorityPem } = server.info;
+const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
+const [device, floorDevice] = await Promise.all([
+  project<{ address: string; token: string }>({ role: 'device', ca: authorityPem }),
+  startPart<FloorDeviceInfo>('device', file('floor_device.ts'), floorRelay.info),
+]);
+const summary: string[] = [];
+const load = () => `load ${loadavg()[0]!.toFixed(1)}`;
+console.log(
+  `${ROUNDS} rounds of ${SECONDS} s per way, the ways taking turns; min/median/max over the rounds` +
+    (NODE_OPTIONS.length ? `; project processes with ${NODE_OPTIONS.join(' ')}` : ''),
+);
+try {
+  for (const size of SIZES) {
+    const floorRoom = room();
+    const [desktop, floorDesktop, direct] = await Promise.all([
+      project<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size }),
+      startPart<null>('desktop', file('floor_desktop.ts'), {
+        relayBase: floorRelay.info.relayBase,
+        authorityPem: floorRelay.info.authorityPem,
+        room: floorRoom,
+        pictureBytes: size,
+      }),
+      project<{ port: number }>({ role: 'direct', pictureBytes: size }),
+    ]);
+    const floors = [floorRelay, floorDesktop];
+    const ways: Way[] = [
+      {
+        name: 'stack',
+        parts: [server, desktop],
+        run: (count) =>
+          viewSession(
+            createNodePlatform({ trustedCertificates: [authorityPem] }),
+            settings,
+            desktop.info.number,
+            count,
+          ),
+      },
+      {
+        name: 'stack floor',
+        parts: floors,
+        run: (count) =>
+          viewFloor(floorRelay.info.relayBase, floorRelay.info.authorityPem, floorRoom, () => count.received()),
+      },
+      {
+        name: 'bridge',
+        parts: [server, desktop, device],
+        run: async (count) => {
+          const platform = await connectBridge({
+            address: device.info.address,
+            token: device.info.token,
+            createSocket: socketFrom(PAGE_ORIGIN),
+          });
+          try {
+            await viewSession(platform, settings, desktop.info.number, count);
+          } finally {
+            platform.close();
+          }
+        },
+      },
+      {
+        name: 'bridge floor',
+        parts: [...floors, floorDevice],
+        run: (count) => viewFloorPage(floorDevice.info.address, floorRoom, () => count.received()),
+      },
+      { name: 'direct TLS', parts: [direct], run: (count) => viewDirect(direct.info.port, count) },
+    ];
+    try {
+      const chosen = values.ways ? ways.filter((way) => values.ways!.split(',').includes(way.name)) : ways;
+      const figures = await rounds(chosen);
+      console.log(`${(size / 1000).toFixed(0)} KB pictures (${load()})`);
+      for (const way of chosen) console.log(line(way.name, figures.get(way.name)!));
+      const ratios = (a: string, b: string, of: (f: Figure) => number) =>
+        figures.has(a) && figures.has(b)
+          ? figures.get(a)!.map((figure, round) => of(figure) / of(figures.get(b)![round]!))
+          : [NaN];
+      for (const path of ['stack', 'bridge']) {
+        const rate = spread(ratios(path, `${path} floor`, perSecond));
+        const cpu = spread(ratios(path, `${path} floor`, cpuPer));
+        const direct = spread(ratios(path, 'direct TLS', perSecond));
+        console.log(`    ${path}: ${rate}× of its floor, CPU ${cpu}× of its floor's, ${direct}× of direct TLS`);
+        summary.push(
+          `${(size / 1000).toFixed(0)} KB ${path}: ${spread(ratios(path, `${path} floor`, perSecond))}× of its floor`,
+        );
+        summary.push(`${(size / 1000).toFixed(0)} KB ${path} CPU a picture: ${cpu}× of its floor's`);
+      }
+      const floorOfDirect = spread(ratios('stack floor', 'direct TLS', perSecond));
+      console.log(`    stack floor: ${floorOfDirect}× of direct TLS`);
+    } finally {
+      await Promise.all([desktop.stop(), floorDesktop.stop(), direct.stop()]);
+    }
+  }
+  if (!values.quick) {
+    const [desktop, direct] = await Promise.all([
+      project<{ number: string }>({
+        role: 'desktop',
+        rendezvousBase,
+        relayBase,
+        ca: authorityPem,
+        pictureBytes: DELAY_SIZE,
+      }),
+      project<{ port: number }>({ role: 'direct', pictureBytes: DELAY_SIZE }),
+    ]);
+    const [toServer, toDirect] = await Promise.all([
+      project<{ port: number }>({ role: 'proxy', targetPort: server.info.port, delayMs: DELAY_MS }),
+      project<{ port: number }>({ role: 'proxy', targetPort: direct.info.port, delayMs: DELAY_MS }),
+    ]);
+    try {
+      // Only the relay connection goes through the proxy: it carries the picture cycle.
+      const delayed: Settings = {
+        ...settings,
+        relayBase: relayBase.replace(`:${server.info.port}/`, `:${toServer.info.port}/`),
+      };
+      const figures = await rounds(
+        [
+          {
+            name: 'stack',
+            parts: [server, desktop, toServer],
+            run: (count) =>
+              viewSession(
+                createNodePlatform({ trustedCertificates: [authorityPem] }),
+                delayed,
+                desktop.info.number,
+                count,
+              ),
+          },
+          { name: 'direct TLS', parts: [direct, toDirect], run: (count) => viewDirect(toDirect.info.port, count) },
+        ],
+        1,
+      );
+      const roundTrip = (2 * DELAY_MS) / 1000;
+      console.log(
+        `${DELAY_SIZE / 1000} KB pictures, ${DELAY_MS} ms delay each way (at most ${1 / roundTrip} pictures/s)`,
+      );
+      for (const [name, f] of figures) console.log(line(name, f));
+      const of = (name: string) => (perSecond(figures.get(name)![0]!) * roundTrip).toFixed(2);
+      summary.push(`${DELAY_MS} ms each way: stack ${of('stack')} of 1/RTT, direct ${of('direct TLS')}`);
+    } finally {
+      await Promise.all([desktop.stop(), direct.stop(), toServer.stop(), toDirect.stop()]);
+    }
+  }
+} finally {
+  await Promise.all([server, floorRelay, device, floorDevice].map((part) => part.stop()));
+}
+await sampled?.();
+console.log('summary');
+for (const entry of summary) console.log(`  ${entry}`);
+console.log(`(${((performance.now() - startedAt) / 1000).toFixed(0)} s)`);

@@ -1,0 +1,83 @@
+// The floor's desktop: the least a desktop host with the project's hops does, as a program of
+// its own. It joins a room of the floor relay as host, runs the TLS server straight over the
+// relay WebSocket (binary messages of at most 64 KiB each way), sends a framed picture, reads
+// the answer frame, and sends the next; when the viewer leaves it joins the room again.
+import { Duplex } from 'node:stream';
+import * as tls from 'node:tls';
+import WebSocket from 'ws';
+import { makeSelfSigned } from '../../certs/local';
+import { fixedSizePicture } from '../../desktop/pictures';
+import { FrameCounter, framed } from './floor_frames';
+import { servePart } from './part_process';
+
+export interface FloorDesktopData {
+  relayBase: string;
+  authorityPem: string;
+  room: string;
+  pictureBytes: number;
+}
+
+const PIECE = 65_536;
+
+function relayDuplex(ws: WebSocket): Duplex {
+  const stream = new Duplex({
+    read: () => undefined,
+    write(chunk: Buffer, _encoding, callback) {
+      for (let at = 0; at < chunk.length; at += PIECE) ws.send(chunk.subarray(at, at + PIECE), { binary: true });
+      callback();
+    },
+    destroy(error, callback) {
+      ws.terminate();
+      callback(error);
+    },
+  });
+  ws.on('message', (data: Buffer) => stream.push(data));
+  ws.on('close', () => stream.push(null));
+  ws.on('error', (error) => stream.destroy(error));
+  return stream;
+}
+
+await servePart<FloorDesktopData, null>(async (data) => {
+  const identity = await makeSelfSigned();
+  const picture = framed(await fixedSizePicture(data.pictureBytes));
+  const context = tls.createSecureContext({ cert: identity.certificatePem, key: identity.privateKeyPem });
+  let current: WebSocket | undefined;
+  let stopped = false;
+  const serve = () => {
+    if (stopped) return;
+    const ws = new WebSocket(`${data.relayBase}${data.room}/host`, { ca: data.authorityPem, perMessageDeflate: false });
+    current = ws;
+    ws.on('error', () => undefined);
+    ws.once('close', () => setImmediate(serve));
+    ws.once('open', () => {
+      const socket = new tls.TLSSocket(relayDuplex(ws), { isServer: true, secureContext: context });
+      socket.on('error', () => ws.terminate());
+      const slice = Number(process.env.FLOOR_SLICE ?? 0);
+      const answers = new FrameCounter(() => {
+        if (slice > 0) {
+          socket.write(picture[0]);
+          const next = (at: number) => {
+            if (at >= picture[1].length) return;
+            socket.write(picture[1].subarray(at, at + slice), () => next(at + slice));
+          };
+          next(0);
+          return;
+        }
+        socket.cork();
+        socket.write(picture[0]);
+        socket.write(picture[1]);
+        socket.uncork();
+      });
+      socket.once('secure', () => answers.complete());
+      socket.on('data', (chunk: Buffer) => answers.take(chunk));
+    });
+  };
+  serve();
+  return {
+    info: null,
+    stop: async () => {
+      stopped = true;
+      current?.terminate();
+    },
+  };
+});

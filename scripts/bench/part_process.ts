@@ -1,0 +1,162 @@
+// The programs a benchmark runs beside itself, each as a Node process of its own (as they run
+// on separate machines): the parent starts one with its data and learns what it reports when
+// ready; asked, a part tells its CPU time, its time in garbage collection and its heap.
+import { fork, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import { basename, join } from 'node:path';
+import { PerformanceObserver, constants } from 'node:perf_hooks';
+
+export interface PartStats {
+  /** CPU time of the whole process (every thread), in ms. */
+  cpuMs: number;
+  /** Time spent in garbage collection, in ms, and the collections by kind. */
+  gcMs: number;
+  scavenges: number;
+  markCompacts: number;
+  heapUsed: number;
+  external: number;
+}
+
+export interface PartProcess<T> {
+  /** What the part is, for figures per process. */
+  readonly name: string;
+  readonly info: T;
+  readonly pid: number;
+  stats(): Promise<PartStats>;
+  /** Asks the part to stop and waits for its end (killed after 10 s). */
+  stop(): Promise<void>;
+}
+
+type ToPart = { kind: 'stats' } | { kind: 'stop' };
+type FromPart<T> = { kind: 'ready'; info: T } | { kind: 'stats'; stats: PartStats } | { kind: 'stopped' };
+
+/** Starts `file` (a module that calls `servePart`) with `data`; `nodeOptions` go to its V8. */
+export function startPart<T>(
+  name: string,
+  file: string,
+  data: unknown,
+  nodeOptions: readonly string[] = [],
+): Promise<PartProcess<T>> {
+  const child = fork(file, [JSON.stringify(data)], {
+    execArgv: ['--import', 'tsx', ...nodeOptions],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`${file} ended before it was ready (${code})`));
+    child.once('exit', early);
+    child.once('error', reject);
+    child.once('message', (message: FromPart<T>) => {
+      if (message.kind !== 'ready') return;
+      child.off('exit', early);
+      resolve(partOf(name, child, message.info, exited));
+    });
+  });
+}
+
+function partOf<T>(name: string, child: ChildProcess, info: T, exited: Promise<void>): PartProcess<T> {
+  const ask = <K extends FromPart<T>['kind']>(message: ToPart, kind: K) =>
+    new Promise<Extract<FromPart<T>, { kind: K }>>((resolve, reject) => {
+      const onMessage = (answer: FromPart<T>) => {
+        if (answer.kind !== kind) return;
+        child.off('message', onMessage);
+        resolve(answer as Extract<FromPart<T>, { kind: K }>);
+      };
+      child.on('message', onMessage);
+      child.send(message, (error) => error && reject(error));
+    });
+  let stopping: Promise<void> | undefined;
+  return {
+    name,
+    info,
+    pid: child.pid!,
+    stats: async () => (await ask({ kind: 'stats' }, 'stats')).stats,
+    stop: () =>
+      (stopping ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.send({ kind: 'stop' }, () => undefined);
+        await exited;
+        clearTimeout(timer);
+      })()),
+  };
+}
+
+/** This process's figures since it started. */
+export function ownStats(): () => PartStats {
+  let gcMs = 0;
+  let scavenges = 0;
+  let markCompacts = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcMs += entry.duration;
+      const kind = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MINOR) scavenges++;
+      else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) markCompacts++;
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return () => {
+    const { user, system } = process.cpuUsage();
+    const memory = process.memoryUsage();
+    return {
+      cpuMs: (user + system) / 1000,
+      gcMs,
+      scavenges,
+      markCompacts,
+      heapUsed: memory.heapUsed,
+      external: memory.external,
+    };
+  };
+}
+
+/** Samples what this process allocates, garbage included, until the returned function writes
+ *  the profile (a `.heapprofile` for Chromium's DevTools) into `folder`. */
+export async function sampleAllocations(folder: string, name: string): Promise<() => Promise<void>> {
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 16_384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  return async () => {
+    const { profile } = await session.post('HeapProfiler.stopSampling');
+    await writeFile(join(folder, `${name}-${process.pid}.heapprofile`), JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
+/** The part's side: starts with the parent's data, reports `info` when ready, answers for
+ *  its figures and stops when asked, or when the parent is gone. */
+export async function servePart<D, T>(start: (data: D) => Promise<{ info: T; stop(): Promise<void> }>): Promise<void> {
+  const stats = ownStats();
+  const data = JSON.parse(process.argv[2] ?? 'null') as D;
+  // Set by a benchmark's --allocations: where each part leaves its allocation profile.
+  const folder = process.env.TARVISK_BENCH_ALLOCATIONS;
+  const role = (data as { role?: string } | null)?.role;
+  const name = `${basename(process.argv[1] ?? 'part', '.ts')}${role ? `-${role}` : ''}`;
+  const sampled = folder ? await sampleAllocations(folder, name) : undefined;
+  const running = await start(data);
+  const send = (message: FromPart<T>) => process.send?.(message);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void running
+      .stop()
+      .then(() => sampled?.())
+      .catch(() => undefined) // ending regardless: the parent waits for the exit
+      .then(() => {
+        send({ kind: 'stopped' });
+        process.exit(0);
+      });
+  };
+  process.on('message', (message: ToPart) => {
+    if (message.kind === 'stats') send({ kind: 'stats', stats: stats() });
+    else if (message.kind === 'stop') stop();
+  });
+  process.on('disconnect', stop);
+  send({ kind: 'ready', info: running.info });
+}
