@@ -12,10 +12,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { createNodePlatform } from '../src/platform/node/index';
-import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, writeFrame } from '../src/protocol';
-import { MobileSession } from '../src/session';
-import type { Settings } from '../src/settings';
+import { createNodePlatform } from '../../src/platform/node/index';
+import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, writeFrame } from '../../src/protocol';
+import { MobileSession } from '../../src/session';
+import type { Settings } from '../../src/settings';
 
 const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false }, sizes: { type: 'string' } } });
 const SECONDS = values.quick ? 0.75 : 1.25;
@@ -40,7 +40,7 @@ interface PartThread<T> {
 }
 
 function startPart<T>(data: Record<string, unknown>): Promise<PartThread<T>> {
-  const worker = new Worker(join(here, '../test/stack_worker_entry.mjs'), {
+  const worker = new Worker(join(here, '../../test/stack_worker_entry.mjs'), {
     workerData: { module: pathToFileURL(join(here, 'bench_session_part.ts')).href, ...data },
   });
   return new Promise((resolve, reject) => {
