@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../../../test/device';
+import { PAGE_ORIGIN, socketFrom, startDeviceFixture, type DeviceFixture } from '../../test/device';
 import {
   DEVICE_UNREACHABLE,
   NO_DEVICE,

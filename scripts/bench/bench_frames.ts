@@ -1,8 +1,8 @@
 // Frame reading throughput: `Frames` against a reader that keeps a list of chunks and copies
 // each frame out of it once (the usual way to read length-prefixed frames). 2 MiB frames,
 // delivered in 16 KiB and 64 KiB chunks; the two readers take turns, best run of each.
-import type { ChunkSource } from '../src/platform/types';
-import { Frames, MAX_FRAME } from '../src/protocol';
+import type { ChunkSource } from '../../src/platform/types';
+import { Frames, MAX_FRAME } from '../../src/protocol';
 
 const FRAME = 2 * 1024 * 1024 - 4;
 const FRAMES_PER_RUN = 64;

@@ -1,10 +1,10 @@
 // What each dependency costs in the production build: the bytes that each package (and the
 // app's own code) contributes to every script chunk, before minification, largest first.
 //
-//   npx tsx scripts/bundle_sizes.ts
+//   npm run bench:bundle
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { PROJECT_ROOT } from './demo';
+import { PROJECT_ROOT } from '../demo';
 
 const byChunk = new Map<string, Map<string, number>>();
 const measure: Plugin = {

@@ -1,7 +1,7 @@
 // The page's own message screen, for when the app cannot start or lost its device: a calm full
 // screen in the app's colours with the app's icon and the message, drawn with the plain DOM
 // because the app itself is not running.
-import { appTheme } from '../../ui/theme';
+import { appTheme } from '../ui/theme';
 
 export const MESSAGE_SCREEN_ID = 'tarvisk-message';
 

@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { WebSocket } from 'ws';
-import type { RunningServer } from './index';
+import type { RunningServer } from '../server/index';
 
 /** What the clients here need of a server, one instance or a cluster's proxy. */
 export type ServerView = Pick<RunningServer, 'port' | 'authorityPem'>;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { version } from '../package.json';
-import { homeFixture, settle } from '../test/home';
+import { version } from '../../package.json';
+import { homeFixture, settle } from '../../test/home';
 
 it('starts the app on the platform the page hands in, once it arrives', async () => {
   const fixture = homeFixture();
@@ -11,7 +11,7 @@ it('starts the app on the platform the page hands in, once it arrives', async ()
   document.body.appendChild(root);
   let deliver!: (platform: typeof fixture.platform) => void;
   globalThis.tarvisk = { platform: new Promise((resolve) => (deliver = resolve)) };
-  const entry = await import('./index.web');
+  const entry = await import('./entry');
   expect(root.textContent).toBe('');
   await act(async () => {
     deliver(fixture.platform);

@@ -14,7 +14,7 @@ import type {
   WebSocketProvider,
   WorkerProvider,
   CryptoProvider,
-} from '../platform/types';
+} from '../types';
 
 /** Where the page keeps values; `null` when the page has no storage. */
 export interface KeyValueStorage {

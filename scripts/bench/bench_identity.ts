@@ -7,9 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { CERTIFICATE_JOB, makeCertificate } from '../src/phone_host';
-import { APP_WORKER_JOBS } from '../src/phone_host_job';
-import { NodeWorkerProvider } from '../src/platform/node/worker';
+import { CERTIFICATE_JOB, makeCertificate } from '../../src/phone_host';
+import { APP_WORKER_JOBS } from '../../src/phone_host_job';
+import { NodeWorkerProvider } from '../../src/platform/node/worker';
 
 const RUNS = 20;
 const run = promisify(execFile);

@@ -1,5 +1,5 @@
 // A job for the worker tests: sums numbers and returns bytes, to show results come by value.
-import { byteLength } from '../queue';
+import { byteLength } from '../../src/platform/node/queue';
 
 interface Input {
   numbers: number[];

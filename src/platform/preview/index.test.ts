@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PasswordVault } from '../vault';
-import { createPreviewPlatform, PreviewNative, StoragePreferencesProvider, type KeyValueStorage } from './platform';
+import { PasswordVault } from '../../vault';
+import { createPreviewPlatform, PreviewNative, StoragePreferencesProvider, type KeyValueStorage } from './index';
 
 class MapStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();

@@ -1,9 +1,9 @@
 // The web entry: draws the app into the page on the platform the page hands in. A launcher
 // script sets `globalThis.tarvisk` to `{ platform, settings? }` (the platform may still be
 // on its way, as a promise) before this module runs, or calls `startTarvisk` itself.
-import { main } from './main';
-import type { Platform } from './platform/types';
-import { settingsFor, type Settings } from './settings';
+import { main } from '../main';
+import type { Platform } from '../platform/types';
+import { settingsFor, type Settings } from '../settings';
 
 export interface PageEnvironment {
   platform: Platform | Promise<Platform>;

@@ -3,9 +3,9 @@
 // the server settings to the web entry before it runs. The fragment never reaches a server;
 // it is kept in the tab's session storage, so that a reload finds the device again, and taken
 // out of the address bar.
-import { settingsFor, type Settings } from '../../settings';
-import type { BridgeSocketFactory } from './client';
-import { connectBridge, type BridgePlatform } from './index';
+import type { BridgeSocketFactory } from '../platform/bridge/client';
+import { connectBridge, type BridgePlatform } from '../platform/bridge/index';
+import { settingsFor, type Settings } from '../settings';
 
 export interface LaunchTarget {
   /** "ws://127.0.0.1:<port>" */

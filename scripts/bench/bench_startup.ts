@@ -9,8 +9,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PROJECT_ROOT, launchBrowser } from '../e2e/harness';
-import { buildIfStale } from './build_if_stale';
+import { PROJECT_ROOT, launchBrowser } from '../../e2e/harness';
+import { buildIfStale } from '../build_if_stale';
 
 const { values } = parseArgs({ options: { dev: { type: 'boolean', default: false } } });
 const READY_TEXT = 'Bağlanmaya hazır';

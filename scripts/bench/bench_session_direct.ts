@@ -3,9 +3,9 @@
 // bridge between it and the viewer.
 import type * as net from 'node:net';
 import * as tls from 'node:tls';
-import { makeSelfSigned } from '../certs/local';
-import { fixedSizePicture } from '../desktop/pictures';
-import { Frames } from '../src/protocol';
+import { makeSelfSigned } from '../../certs/local';
+import { fixedSizePicture } from '../../desktop/pictures';
+import { Frames } from '../../src/protocol';
 
 export interface DirectDesktop {
   port: number;

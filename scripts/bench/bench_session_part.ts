@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { startDesktopHost } from '../desktop/host';
-import { startServer } from '../server/index';
+import { startDesktopHost } from '../../desktop/host';
+import { startServer } from '../../server/index';
 import { startDirectDesktop } from './bench_session_direct';
 import { startDelayProxy } from './delay_proxy';
 

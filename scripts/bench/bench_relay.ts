@@ -9,10 +9,10 @@ import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
-import { issueServerCertificate, makeAuthority } from '../certs/local';
-import { startServer } from '../server/index';
-import type { RunningServer } from '../server/index';
-import { call, hex, openRelay } from '../server/testing';
+import { issueServerCertificate, makeAuthority } from '../../certs/local';
+import { startServer } from '../../server/index';
+import type { RunningServer } from '../../server/index';
+import { call, hex, openRelay } from '../../test/server_clients';
 
 const messageBytes = 64 * 1024;
 /** Messages each sender keeps in flight; its next one goes when one has been written. */

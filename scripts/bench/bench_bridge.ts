@@ -4,16 +4,16 @@
 // picture sizes from 200 KiB to 2 MiB (through the bridge each picture crosses it twice: in
 // from the writing end, out to the reading end); then the round trip of one small native call.
 //
-//   npx tsx scripts/bench_bridge.ts [--seconds 3]
+//   npm run bench:bridge [-- --seconds 3]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { makeSelfSigned } from '../certs/local';
-import { createNodePlatform } from '../src/platform/node/index';
-import type { Platform, TlsConnection } from '../src/platform/types';
-import { readBytes } from '../test/chunks';
-import { startDeviceFixture } from '../test/device';
+import { makeSelfSigned } from '../../certs/local';
+import { createNodePlatform } from '../../src/platform/node/index';
+import type { Platform, TlsConnection } from '../../src/platform/types';
+import { readBytes } from '../../test/chunks';
+import { startDeviceFixture } from '../../test/device';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '3' } } });
 const seconds = Number(values.seconds);

@@ -1,7 +1,7 @@
 // One server instance as a process of its own, for the tests that kill one and for the
-// benchmark: tsx server/cluster_instance.ts <port> <redis url | memory> [limits as JSON] [tls DATA_DIR]
+// benchmark: tsx test/cluster_instance.ts <port> <redis url | memory> [limits as JSON] [tls DATA_DIR]
 // Plain (behind the proxy) unless "tls" and a data folder for the local authority are given.
-import { startServer } from './index';
+import { startServer } from '../server/index';
 
 const [port, state, limits, tls, dataDir] = process.argv.slice(2);
 const server = await startServer({

@@ -4,15 +4,15 @@
 // POST per presence. The device numbers are made before measuring. Each server runs in a process of its own; the clients run here. Figures
 // are the growth of the process's memory after a garbage collection, divided by the count.
 //
-//   npx tsx scripts/bench_relay_memory.ts [-- --count 300]
+//   npm run bench:relay-memory [-- --count 300]
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpsRequest, Agent } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
-import { issueServerCertificate, makeAuthority } from '../certs/local';
-import { startServer, type RunningServer } from '../server/index';
-import { call, hex, openRelay } from '../server/testing';
+import { issueServerCertificate, makeAuthority } from '../../certs/local';
+import { startServer, type RunningServer } from '../../server/index';
+import { call, hex, openRelay } from '../../test/server_clients';
 
 /** 'bare-request': the bare server, and the clients make one more HTTPS request (on a
  *  connection closed after it) for each item, as a host makes to open a room or a presence. */

@@ -1,16 +1,16 @@
 // Figures for the simulated desktop: rendering time per picture, and pictures per second from
 // a desktop host to a desktop viewer over the real server, relay and TLS.
-// Run: npx tsx desktop/bench.ts
+// Run: npm run bench:desktop
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/index';
-import type { InputCommand } from '../src/protocol';
-import type { DesktopConfig } from './config';
-import { startDesktopHost } from './host';
-import { DesktopRenderer } from './render';
-import { DesktopScreen } from './screen';
-import { runDesktopViewer } from './viewer';
+import type { DesktopConfig } from '../../desktop/config';
+import { startDesktopHost } from '../../desktop/host';
+import { DesktopRenderer } from '../../desktop/render';
+import { DesktopScreen } from '../../desktop/screen';
+import { runDesktopViewer } from '../../desktop/viewer';
+import { startServer } from '../../server/index';
+import type { InputCommand } from '../../src/protocol';
 
 async function renderFigures(): Promise<void> {
   for (const [width, height] of [

@@ -9,14 +9,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { resolveLimits, type ServerLimits } from './limits';
-import { loadTlsIdentity } from './tls_setup';
-import { startServer, type RunningServer } from './index';
+import { startServer, type RunningServer } from '../server/index';
+import { resolveLimits, type ServerLimits } from '../server/limits';
+import { loadTlsIdentity } from '../server/tls_setup';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
-export const haproxyConfig = join(here, 'deploy', 'haproxy.cfg');
-const pinnedConfig = join(here, 'deploy', 'haproxy.pinned.cfg');
+export const haproxyConfig = join(root, 'server', 'deploy', 'haproxy.cfg');
+const pinnedConfig = join(root, 'server', 'deploy', 'haproxy.pinned.cfg');
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

@@ -1,9 +1,9 @@
 // Test helpers of the simulated desktop: the app's handshake request, and a viewer whose every
 // message the test writes itself.
+import { connectSecure, openRelay, relaySocket, type SecureChannel } from '../desktop/channel';
+import { RendezvousClient, hexOf } from '../desktop/rendezvous';
 import type { RunningServer } from '../server/index';
 import { MAX_FRAME, decodeJson } from '../src/protocol';
-import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
-import { RendezvousClient, hexOf } from './rendezvous';
 
 export interface Invitation {
   roomid: string;

@@ -16,7 +16,7 @@ void launch({
       return null;
     }
   })(),
-  start: () => import('../../index.web'),
+  start: () => import('./entry'),
   report,
   onLeave: (listener) => window.addEventListener('pagehide', listener),
 });

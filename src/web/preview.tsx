@@ -2,8 +2,8 @@
 // fills an empty device list with a few computers so the list can be looked at.
 import { DEVICES_KEY } from '../devices/store';
 import { main } from '../main';
+import { createPreviewPlatform, type KeyValueStorage } from '../platform/preview/index';
 import { settingsFor } from '../settings';
-import { createPreviewPlatform, type KeyValueStorage } from './platform';
 
 function pageStorage(): KeyValueStorage | null {
   try {

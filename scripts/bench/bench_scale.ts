@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { childProcess, clusterUnavailable, startCluster, startRedis, type ServerView } from '../server/cluster_testing';
-import type { RunningServer } from '../server/index';
-import { call, hex, openRelay } from '../server/testing';
+import type { RunningServer } from '../../server/index';
+import { childProcess, clusterUnavailable, startCluster, startRedis, type ServerView } from '../../test/cluster';
+import { call, hex, openRelay } from '../../test/server_clients';
 
 const self = fileURLToPath(import.meta.url);
 const messageBytes = 64 * 1024;
