@@ -280,10 +280,18 @@ try {
         parts: [...floors, floorDevice],
         run: (count) => viewFloorPage(floorDevice.info.address, floorRoom, () => count.received()),
       },
+      {
+        name: 'by reference',
+        parts: [...floors, floorDevice],
+        run: (count) => viewFloorPage(floorDevice.info.address, floorRoom, () => count.received(), true),
+      },
       { name: 'direct TLS', parts: [direct], run: (count) => viewDirect(direct.info.port, count) },
     ];
     try {
-      const chosen = values.ways ? ways.filter((way) => values.ways!.split(',').includes(way.name)) : ways;
+      // The page running the relay pumps on references stands beside the bridge floor only
+      // when asked for: it is the design the bridge did not take.
+      const names = values.ways?.split(',') ?? ways.map((way) => way.name).filter((name) => name !== 'by reference');
+      const chosen = ways.filter((way) => names.includes(way.name));
       const figures = await rounds(chosen);
       console.log(`${(size / 1000).toFixed(0)} KB pictures (${load()})`);
       for (const way of chosen) console.log(line(way.name, figures.get(way.name)!));

@@ -48,50 +48,35 @@ export async function bridgeSocket(session: MobileSession, relay: WebSocketConne
   await listener.close();
   if (session.listener === listener) session.listener = undefined;
   if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError('Yerel aktarım doğrulanamadı.');
-  pumpToRelay(session, relayEnd);
-  pumpFromRelay(session, relay);
+  pump(session, relayEnd, relay);
 }
 
-/** Every chunk from the loopback end goes to the relay in pieces of at most 16 KiB. */
-function pumpToRelay(session: MobileSession, relayEnd: TcpSocket): void {
-  relayEnd.onError(() => session.close());
-  void (async () => {
-    for await (const chunk of relayEnd.incoming) {
-      const target = session.relay;
-      if (!target) continue;
-      for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
-        target.send(chunk.subarray(at, Math.min(at + RELAY_PIECE, chunk.length)));
-      }
-    }
-    session.close();
-  })().catch(() => session.close());
-}
-
-/** Every relay message must be binary and 1 to 64 KiB long; anything else ends the session.
+/** The two pumps, run by the platform where the sockets are: every chunk from the loopback
+ *  end goes to the relay in pieces of at most 16 KiB; every relay message must be binary and
+ *  1 to 64 KiB long and is written to the loopback end, anything else ends the session.
  *  The relay's end ends only the loopback pair's write side, behind what the relay
  *  delivered: destroying the pair at once would drop the peer's last bytes (a refusal sent
- *  just before its close) before TLS has read them. The channel's end then closes the
- *  session (through `pumpToRelay`), or at the latest `RELAY_END_GRACE_MS` later. */
-function pumpFromRelay(session: MobileSession, relay: WebSocketConnection): void {
-  relay.onError(() => session.close());
-  void (async () => {
-    for await (const message of relay.messages) {
-      const size = message.data.length;
-      if (!message.binary || size < 1 || size > MAX_RELAY_MESSAGE) {
-        session.close();
-        return;
-      }
-      session.relayEnd?.write(message.data);
-    }
-    const relayEnd = session.relayEnd;
-    if (session.closed || !relayEnd) {
-      session.close();
+ *  just before its close) before TLS has read them. The loopback end's own end then closes
+ *  the session, or at the latest `RELAY_END_GRACE_MS` later. */
+function pump(session: MobileSession, relayEnd: TcpSocket, relay: WebSocketConnection): void {
+  const close = () => session.close();
+  relayEnd.onError(close);
+  relay.onError(close);
+  const pumped = session.platform.net.pump(relayEnd, relay, {
+    pieceBytes: RELAY_PIECE,
+    maxMessageBytes: MAX_RELAY_MESSAGE,
+  });
+  void pumped.ended.then((end) => {
+    if (end !== 'closed' || session.closed) {
+      close();
       return;
     }
-    relayEnd.end();
-    const grace = setTimeout(() => session.close(), RELAY_END_GRACE_MS);
-    relayEnd.onEnd(() => clearTimeout(grace));
-  })().catch(() => session.close());
+    const grace = setTimeout(close, RELAY_END_GRACE_MS);
+    relayEnd.onEnd(() => {
+      clearTimeout(grace);
+      close();
+    });
+  });
 }
 
 /** The viewer's secure channel: TLS client over the bridge, pinned to `fingerprint`. */
