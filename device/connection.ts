@@ -67,6 +67,7 @@ class ThenStart {
 }
 
 const BRIDGE_CLOSED = 'the device bridge is closed';
+const EMPTY = new Uint8Array(0);
 
 function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -658,6 +659,13 @@ export class BridgeConnection {
 
   private sendData(handle: number, kind: number, bytes: Uint8Array): void {
     if (this.closed) return;
-    this.socket.send(packData(handle, kind, bytes));
+    if (bytes.byteLength === 0) {
+      this.socket.send(packData(handle, kind, bytes));
+      return;
+    }
+    // One message in two frames, the header and then the bytes as they are: the page gets
+    // them joined, and nothing here copies a picture.
+    this.socket.send(packData(handle, kind, EMPTY), { binary: true, fin: false });
+    this.socket.send(bytes, { binary: true, fin: true });
   }
 }
