@@ -29,7 +29,7 @@ import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
 import type { FloorRelayInfo } from './floor_relay';
 import { viewFloor } from './floor_viewer';
-import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from './part_process';
+import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
 import type { StackPart } from './stack_part';
 
 const { values } = parseArgs({
@@ -64,8 +64,11 @@ interface Figure {
   /** CPU and garbage collection of every process of the path, in ms. */
   cpuMs: number;
   gcMs: number;
-  /** CPU by process, in ms, this process ("viewer") first. */
+  /** CPU and garbage collection by process, in ms, this process ("viewer") first, and the
+   *  full collections (mark-compacts) over every process. */
   cpuByPart: Map<string, number>;
+  gcByPart: Map<string, number>;
+  markCompacts: number;
 }
 
 const own = ownStats();
@@ -101,17 +104,22 @@ function counter(parts: PartProcess<unknown>[]) {
       const before = await first;
       const after = await last;
       const cpuByPart = new Map<string, number>();
-      let gcMs = 0;
+      const gcByPart = new Map<string, number>();
+      let markCompacts = 0;
       after.forEach((stats, at) => {
         cpuByPart.set(names[at]!, stats.cpuMs - before[at]!.cpuMs);
-        gcMs += stats.gcMs - before[at]!.gcMs;
+        gcByPart.set(names[at]!, stats.gcMs - before[at]!.gcMs);
+        markCompacts += stats.markCompacts - before[at]!.markCompacts;
       });
+      const gcMs = [...gcByPart.values()].reduce((a, b) => a + b, 0);
       return {
         pictures: pictures - 1,
         seconds: (ended - started) / 1000,
         cpuMs: [...cpuByPart.values()].reduce((a, b) => a + b, 0),
         gcMs,
         cpuByPart,
+        gcByPart,
+        markCompacts,
       };
     },
   };
@@ -170,13 +178,16 @@ function spread(values: number[], digits = 2): string {
 }
 
 function line(name: string, figures: Figure[]): string {
+  const perPicture = (of: (f: Figure) => number) => median(figures.map((f) => of(f) / f.pictures)).toFixed(2);
   const byPart = [...figures[0]!.cpuByPart.keys()]
-    .map((part) => `${part} ${median(figures.map((f) => f.cpuByPart.get(part)! / f.pictures)).toFixed(2)}`)
+    .map((part) => `${part} ${perPicture((f) => f.cpuByPart.get(part)!)}/${perPicture((f) => f.gcByPart.get(part)!)}`)
     .join(', ');
+  const markCompacts = median(figures.map((f) => (f.markCompacts / f.seconds) * 1));
   return (
     `    ${name.padEnd(13)} ${spread(figures.map(perSecond), 0).padStart(14)} pictures/s` +
     `  CPU ${spread(figures.map(cpuPer)).padStart(17)} ms a picture` +
-    `  GC ${spread(figures.map(gcPer)).padStart(16)} ms  (median CPU: ${byPart})`
+    `  GC ${spread(figures.map(gcPer)).padStart(16)} ms\n` +
+    `${' '.repeat(18)}median CPU/GC ms a picture: ${byPart}; ${markCompacts.toFixed(0)} mark-compacts a second`
   );
 }
 

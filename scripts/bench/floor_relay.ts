@@ -5,7 +5,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { issueServerCertificate, makeAuthority } from '../../certs/local';
-import { servePart } from './part_process';
+import { servePart } from '../part_process';
 
 export interface FloorRelayInfo {
   /** "wss://127.0.0.1:<port>/ws/" */

@@ -12,7 +12,7 @@ import { PAGE_ORIGIN } from '../../test/device';
 import { ONE_ADDRESS_LIMITS } from '../../test/stack';
 import { startDirectDesktop } from './bench_session_direct';
 import { startDelayProxy } from './delay_proxy';
-import { servePart } from './part_process';
+import { servePart } from '../part_process';
 
 export type StackPart =
   | { role: 'server' }

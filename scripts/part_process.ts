@@ -1,6 +1,8 @@
-// The programs a benchmark runs beside itself, each as a Node process of its own (as they run
-// on separate machines): the parent starts one with its data and learns what it reports when
-// ready; asked, a part tells its CPU time, its time in garbage collection and its heap.
+// Programs that run beside a parent, each a Node process of its own, as they would on separate
+// machines: the demo's server, desktop and device, a benchmark's parts. The parent starts one
+// with its data and learns what it reports when ready; asked, a part tells its CPU time, its
+// time in garbage collection and its heap. A part stops when the parent asks, on SIGINT and
+// SIGTERM (Ctrl+C reaches every process of the terminal's group), and when the parent is gone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
@@ -29,7 +31,23 @@ export interface PartProcess<T> {
 }
 
 type ToPart = { kind: 'stats' } | { kind: 'stop' };
-type FromPart<T> = { kind: 'ready'; info: T } | { kind: 'stats'; stats: PartStats } | { kind: 'stopped' };
+type FromPart<T> =
+  { kind: 'ready'; info: T } | { kind: 'failed'; message: string; code?: string } | { kind: 'stats'; stats: PartStats };
+
+/** A part's start failed; `code` is the failure's own (EADDRINUSE, say). */
+export class PartFailed extends Error {
+  override name = 'PartFailed';
+
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** How long a part may take to stop before it is killed. */
+const STOP_MS = 10_000;
 
 /** Starts `file` (a module that calls `servePart`) with `data`; `nodeOptions` go to its V8. */
 export function startPart<T>(
@@ -44,14 +62,19 @@ export function startPart<T>(
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    const early = (code: number | null) => reject(new Error(`${file} ended before it was ready (${code})`));
+    let failure: PartFailed | undefined;
+    const early = (code: number | null) =>
+      reject(failure ?? new PartFailed(`the ${name} ended before it was ready (${code})`, undefined));
     child.once('exit', early);
     child.once('error', reject);
-    child.once('message', (message: FromPart<T>) => {
+    const onMessage = (message: FromPart<T>) => {
+      if (message.kind === 'failed') failure = new PartFailed(message.message, message.code);
       if (message.kind !== 'ready') return;
       child.off('exit', early);
+      child.off('message', onMessage);
       resolve(partOf(name, child, message.info, exited));
-    });
+    };
+    child.on('message', onMessage);
   });
 }
 
@@ -75,8 +98,9 @@ function partOf<T>(name: string, child: ChildProcess, info: T, exited: Promise<v
     stop: () =>
       (stopping ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.send({ kind: 'stop' }, () => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+        if (child.connected) child.send({ kind: 'stop' }, () => undefined);
+        else child.kill('SIGTERM');
         await exited;
         clearTimeout(timer);
       })()),
@@ -129,7 +153,8 @@ export async function sampleAllocations(folder: string, name: string): Promise<(
 }
 
 /** The part's side: starts with the parent's data, reports `info` when ready, answers for
- *  its figures and stops when asked, or when the parent is gone. */
+ *  its figures and stops as the top says. A start that fails ends the process with its
+ *  message and code 1. */
 export async function servePart<D, T>(start: (data: D) => Promise<{ info: T; stop(): Promise<void> }>): Promise<void> {
   const stats = ownStats();
   const data = JSON.parse(process.argv[2] ?? 'null') as D;
@@ -138,25 +163,46 @@ export async function servePart<D, T>(start: (data: D) => Promise<{ info: T; sto
   const role = (data as { role?: string } | null)?.role;
   const name = `${basename(process.argv[1] ?? 'part', '.ts')}${role ? `-${role}` : ''}`;
   const sampled = folder ? await sampleAllocations(folder, name) : undefined;
-  const running = await start(data);
-  const send = (message: FromPart<T>) => process.send?.(message);
+  let running: { info: T; stop(): Promise<void> } | undefined;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Asked during the start: the start's end stops it.
+    if (!running) return;
+    setTimeout(() => process.exit(1), STOP_MS).unref();
     void running
       .stop()
       .then(() => sampled?.())
       .catch(() => undefined) // ending regardless: the parent waits for the exit
-      .then(() => {
-        send({ kind: 'stopped' });
-        process.exit(0);
-      });
+      .then(() => process.exit(0));
   };
   process.on('message', (message: ToPart) => {
-    if (message.kind === 'stats') send({ kind: 'stats', stats: stats() });
+    if (message.kind === 'stats') process.send?.({ kind: 'stats', stats: stats() } satisfies FromPart<T>);
     else if (message.kind === 'stop') stop();
   });
   process.on('disconnect', stop);
-  send({ kind: 'ready', info: running.info });
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    running = await start(data);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    process.send?.(
+      { kind: 'failed', message, code: typeof code === 'string' ? code : undefined } satisfies FromPart<T>,
+      () => process.exit(1),
+    );
+    if (!process.send) {
+      process.stderr.write(`${message}\n`);
+      process.exit(1);
+    }
+    return;
+  }
+  if (stopping) {
+    stopping = false;
+    stop();
+    return;
+  }
+  process.send?.({ kind: 'ready', info: running.info } satisfies FromPart<T>);
 }
