@@ -26,13 +26,18 @@ export interface PartProcess<T> {
   readonly info: T;
   readonly pid: number;
   stats(): Promise<PartStats>;
+  /** Calls `listener` with every event the part tells (see `tellParent`). */
+  onEvent(listener: (event: unknown) => void): void;
   /** Asks the part to stop and waits for its end (killed after 10 s). */
   stop(): Promise<void>;
 }
 
 type ToPart = { kind: 'stats' } | { kind: 'stop' };
 type FromPart<T> =
-  { kind: 'ready'; info: T } | { kind: 'failed'; message: string; code?: string } | { kind: 'stats'; stats: PartStats };
+  | { kind: 'ready'; info: T }
+  | { kind: 'failed'; message: string; code?: string }
+  | { kind: 'stats'; stats: PartStats }
+  | { kind: 'event'; event: unknown };
 
 /** A part's start failed; `code` is the failure's own (EADDRINUSE, say). */
 export class PartFailed extends Error {
@@ -95,6 +100,10 @@ function partOf<T>(name: string, child: ChildProcess, info: T, exited: Promise<v
     info,
     pid: child.pid!,
     stats: async () => (await ask({ kind: 'stats' }, 'stats')).stats,
+    onEvent: (listener) =>
+      child.on('message', (message: FromPart<T>) => {
+        if (message.kind === 'event') listener(message.event);
+      }),
     stop: () =>
       (stopping ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
@@ -150,6 +159,11 @@ export async function sampleAllocations(folder: string, name: string): Promise<(
     await writeFile(join(folder, `${name}-${process.pid}.heapprofile`), JSON.stringify(profile));
     session.disconnect();
   };
+}
+
+/** Tells the parent `event` (a part's own report, for a benchmark). */
+export function tellParent(event: unknown): void {
+  process.send?.({ kind: 'event', event } satisfies FromPart<unknown>);
 }
 
 /** The part's side: starts with the parent's data, reports `info` when ready, answers for
