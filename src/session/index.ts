@@ -1,5 +1,6 @@
 // The `session` unit: `MobileSession`, the device number, and the wire pieces a session uses.
-export { MobileSession, type AskPassword, type SecurityContext } from './mobile_session';
+export { MobileSession } from './mobile_session';
+export type { AskPassword, SecurityContext } from './types';
 export { normalizeNumber } from './number';
 export { RELAY_PIECE } from './limits';
 export {

@@ -1,8 +1,9 @@
 // The viewer's invitation request: which room, ticket, certificate and token lead to a computer.
 import { FormatError, HttpError } from '../errors';
-import type { HttpClient } from '../platform/types';
+import type { HttpClient, Platform } from '../platform/types';
 import { decodeJson } from '../protocol';
 import { readResponseBody } from '../response_body';
+import type { Settings } from '../settings';
 import { withTimeout } from '../timeouts';
 import {
   INVITATION_BODY_IDLE_SECONDS,
@@ -10,7 +11,15 @@ import {
   INVITATION_HEAD_SECONDS,
   MAX_INVITATION,
 } from './limits';
-import type { MobileSession } from './mobile_session';
+
+/** What the request uses of its session: the request's client is kept in `inviteClient`,
+ *  so closing the session ends it. */
+export interface InvitationOwner {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly closed: boolean;
+  inviteClient: HttpClient | undefined;
+}
 
 export interface Invitation {
   roomid: string;
@@ -31,7 +40,7 @@ function isHex(value: unknown, digits: number): value is string {
 
 /** Asks the rendezvous server for the computer's invitation; the client is the session's,
  *  so closing the session ends the request. */
-export async function fetchInvitation(session: MobileSession, number: string): Promise<Invitation> {
+export async function fetchInvitation(session: InvitationOwner, number: string): Promise<Invitation> {
   const client: HttpClient = session.platform.http.client({ connectTimeoutSeconds: INVITATION_CONNECT_SECONDS });
   session.inviteClient = client;
   if (session.closed) client.close();

@@ -1,6 +1,7 @@
 // The viewer's run: invitation, relay, pinned TLS, the handshake, then the picture loop in
 // lock step (one picture, one answer carrying the queued input).
 import { FormatError, TimeoutError } from '../errors';
+import type { TlsConnection, WebSocketConnection } from '../platform/types';
 import {
   Frames,
   MAX_FRAME,
@@ -9,11 +10,13 @@ import {
   decodeJson,
   validateJpeg,
   type HandshakeRequest,
+  type InputCommand,
   type PasswordAnswer,
 } from '../protocol';
+import type { SessionTools } from '../session_tools';
 import { withTimeout } from '../timeouts';
 import { closedError, staleError } from './errors';
-import { fetchInvitation, isObject } from './invitation';
+import { fetchInvitation, isObject, type InvitationOwner } from './invitation';
 import {
   ANSWER_FLUSH_SECONDS,
   MAX_PASSWORD_UNITS,
@@ -25,13 +28,27 @@ import {
   STALE_WARNING_MS,
   WATCHDOG_TICK_MS,
 } from './limits';
-import type { AskPassword, MobileSession } from './mobile_session';
 import { normalizeNumber } from './number';
+import type { AskPassword } from './types';
 
 const WAITING_LINE = 'Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.';
 const STALE_LINE = 'Bağlantı koptu · 15 saniyedir yeni görüntü alınamadı.';
 
 type JsonObject = Record<string, unknown>;
+
+/** What the run uses of its `MobileSession`. */
+export interface ViewerSession extends InvitationOwner {
+  readonly tools: SessionTools;
+  readonly channel: TlsConnection | undefined;
+  relay: WebSocketConnection | undefined;
+  quality: number;
+  control: boolean;
+  unicodeInput: boolean;
+  pending: InputCommand[];
+  openTransport(relay: WebSocketConnection, fingerprint: string): Promise<void>;
+  send(message: unknown): void;
+  close(): void;
+}
 
 /** Only the JSON value true sets a flag. */
 function flag(reply: JsonObject, key: string): boolean {
@@ -50,7 +67,7 @@ async function readObject(frames: Frames, maximum: number, seconds: number): Pro
 }
 
 export async function runViewer(
-  session: MobileSession,
+  session: ViewerSession,
   deviceNumber: string,
   wantControl: boolean,
   askPassword: AskPassword,
