@@ -2,7 +2,7 @@
 // and a fixed import order. Formatting is Prettier's, so no style rules here.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -49,6 +49,16 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Imports run one way: a circle among the project's own files is refused.
+    files: ['src/**', 'server/**', 'desktop/**', 'device/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json', '.node'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],
