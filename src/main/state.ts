@@ -35,10 +35,7 @@ export interface HomeDependencies {
   readonly updates?: UpdateRunner;
 }
 
-export class _HomeState
-  extends StateHolder
-  implements ConnectHooks, IncomingHooks, PasswordHooks, PreferenceHooks
-{
+export class _HomeState extends StateHolder implements ConnectHooks, IncomingHooks, PasswordHooks, PreferenceHooks {
   numberController = new TextController();
   scrollController = new ScrollController();
   store: DeviceStore | undefined = undefined;

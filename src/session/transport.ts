@@ -1,13 +1,7 @@
 // The session's transport: the relay connection bridged into a loopback socket pair, TLS
 // over the pair's local end (pinned client for the viewer, server for the phone as host).
 import { ConnectionError, HandshakeError } from '../errors';
-import type {
-  Platform,
-  TcpListener,
-  TcpSocket,
-  TlsConnection,
-  WebSocketConnection,
-} from '../platform/types';
+import type { Platform, TcpListener, TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
 import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME } from '../protocol';
 import { withTimeout } from '../timeouts';
 import { closedError } from './errors';
