@@ -3,6 +3,7 @@
 // offer to the native side, which downloads, verifies and installs the package.
 import { FormatError, HttpError } from './errors';
 import type { Platform } from './platform/types';
+import { isHex, isObject } from './protocol';
 import { readResponseBody } from './response_body';
 import type { Settings } from './settings';
 import { withTimeout } from './timeouts';
@@ -17,7 +18,6 @@ export const MAX_VERSION_LENGTH = 60;
 export const MIN_SIZE = 1_000_000;
 export const MAX_SIZE = 120_000_000;
 
-const SHA256 = /^[a-fA-F0-9]{64}$/;
 const PACKAGE_PATH = /^\/downloads\/android\/[A-Za-z0-9._-]+\.apk$/;
 
 export const CHECK_FAILED = 'Güncelleme denetlenemedi.';
@@ -35,10 +35,6 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  *  fraction, within the range a 64-bit integer and a double share). */
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The update base address without its closing "/", so that a path can follow. */
@@ -81,7 +77,7 @@ export class UpdateOffer {
     const { version, size, sha256, url } = manifest;
     if (typeof version !== 'string' || version.length > MAX_VERSION_LENGTH) throw new FormatError(BAD_INFO);
     if (!isInteger(size) || size < MIN_SIZE || size > MAX_SIZE) throw new FormatError(BAD_INFO);
-    if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw new FormatError(BAD_INFO);
+    if (!isHex(sha256, 64)) throw new FormatError(BAD_INFO);
     if (typeof url !== 'string') throw new FormatError(BAD_INFO);
 
     const resolved = resolvePackageUrl(url, updateBase);
@@ -121,7 +117,7 @@ function decodeManifest(bytes: Uint8Array): Record<string, unknown> {
   } catch (error) {
     throw new FormatError(error instanceof Error ? error.message : NOT_AN_OBJECT);
   }
-  if (!isRecord(value)) throw new FormatError(NOT_AN_OBJECT);
+  if (!isObject(value)) throw new FormatError(NOT_AN_OBJECT);
   return value;
 }
 
@@ -157,7 +153,7 @@ export class AppUpdates {
         () => new FormatError(TOO_LARGE),
       ).finally(() => response.cancel());
       const manifest = decodeManifest(body);
-      const installed = isRecord(info) ? info.versionCode : undefined;
+      const installed = isObject(info) ? info.versionCode : undefined;
       if (!isInteger(installed)) throw new FormatError(BAD_INFO);
       return UpdateOffer.parse(manifest, installed, this.settings.updateBase);
     } finally {

@@ -1,6 +1,5 @@
 // One viewer connection to a remote computer. The session owns every socket, client and
 // channel it opens and closes them all in `close`; its parts live beside it.
-import { ConnectionError } from '../errors';
 import type {
   HttpClient,
   Platform,
@@ -12,6 +11,7 @@ import type {
 import { encodeJson, writeFrame, type InputCommand } from '../protocol';
 import { SessionTools } from '../session_tools';
 import type { Settings } from '../settings';
+import { closedError } from './errors';
 import * as input from './input_queue';
 import { SessionTransport } from './transport';
 import type { AskPassword, SecurityContext } from './types';
@@ -65,7 +65,7 @@ export class MobileSession {
   /** Writes one JSON message as a frame; the caller flushes. */
   send(message: unknown): void {
     const channel = this.channel;
-    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
+    if (!channel) throw closedError();
     writeFrame(channel, encodeJson(message));
   }
 

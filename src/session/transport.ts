@@ -2,23 +2,12 @@
 // over the pair's local end (pinned client for the viewer, server for the phone as host).
 import { ConnectionError, HandshakeError } from '../errors';
 import type { Platform, TcpListener, TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
-import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME } from '../protocol';
+import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, toHex } from '../protocol';
 import { withTimeout } from '../timeouts';
 import { closedError } from './errors';
-import {
-  RELAY_END_GRACE_MS,
-  RELAY_PIECE,
-  RELAY_PING_SECONDS,
-  TLS_CLIENT_HANDSHAKE_SECONDS,
-  TLS_SERVER_HANDSHAKE_SECONDS,
-} from './limits';
+import { SESSION_LIMITS } from './limits';
+import { COMPUTER_UNVERIFIED, LOCAL_BRIDGE_UNVERIFIED } from './texts';
 import type { SecurityContext } from './types';
-
-function hex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
 
 /** What the transport needs of the session that owns it: whether it is closed, and its close. */
 export interface TransportOwner {
@@ -43,7 +32,7 @@ export class SessionTransport {
   async bridgeSocket(relay: WebSocketConnection): Promise<void> {
     const owner = this.owner;
     this.relay = relay;
-    relay.setPingInterval(RELAY_PING_SECONDS);
+    relay.setPingInterval(SESSION_LIMITS.relayPingSeconds);
     if (owner.closed) throw closedError();
     const listener = await this.platform.net.listen();
     if (owner.closed) {
@@ -67,7 +56,7 @@ export class SessionTransport {
     this.relayEnd = relayEnd;
     await listener.close();
     if (this.listener === listener) this.listener = undefined;
-    if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError('Yerel aktarım doğrulanamadı.');
+    if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError(LOCAL_BRIDGE_UNVERIFIED);
     this.pumpToRelay(relayEnd);
     this.pumpFromRelay(relay);
   }
@@ -75,13 +64,14 @@ export class SessionTransport {
   /** Every chunk from the loopback end goes to the relay in pieces of at most 16 KiB. */
   private pumpToRelay(relayEnd: TcpSocket): void {
     const close = (): void => this.owner.close();
+    const piece = SESSION_LIMITS.relayPiece;
     relayEnd.onError(close);
     void (async () => {
       for await (const chunk of relayEnd.incoming) {
         const target = this.relay;
         if (!target) continue;
-        for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
-          target.send(chunk.subarray(at, Math.min(at + RELAY_PIECE, chunk.length)));
+        for (let at = 0; at < chunk.length; at += piece) {
+          target.send(chunk.subarray(at, Math.min(at + piece, chunk.length)));
         }
       }
       close();
@@ -92,7 +82,7 @@ export class SessionTransport {
    *  The relay's end ends only the loopback pair's write side, behind what the relay
    *  delivered: destroying the pair at once would drop the peer's last bytes (a refusal sent
    *  just before its close) before TLS has read them. The channel's end then closes the
-   *  session (through `pumpToRelay`), or at the latest `RELAY_END_GRACE_MS` later. */
+   *  session (through `pumpToRelay`), or at the latest `SESSION_LIMITS.relayEndGraceMs` later. */
   private pumpFromRelay(relay: WebSocketConnection): void {
     const close = (): void => this.owner.close();
     relay.onError(close);
@@ -111,7 +101,7 @@ export class SessionTransport {
         return;
       }
       relayEnd.end();
-      const grace = setTimeout(close, RELAY_END_GRACE_MS);
+      const grace = setTimeout(close, SESSION_LIMITS.relayEndGraceMs);
       relayEnd.onEnd(() => clearTimeout(grace));
     })().catch(close);
   }
@@ -120,15 +110,15 @@ export class SessionTransport {
   async openTransport(relay: WebSocketConnection, fingerprint: string): Promise<void> {
     await this.bridgeSocket(relay);
     const pinned = fingerprint.toLowerCase();
-    const matches = async (der: Uint8Array) => hex(await this.platform.crypto.sha256(der)) === pinned;
+    const matches = async (der: Uint8Array) => toHex(await this.platform.crypto.sha256(der)) === pinned;
     const localEnd = this.localEnd;
     if (!localEnd || this.owner.closed) throw closedError();
     const channel = await this.secure(
       this.platform.tls.connect(localEnd, { serverName: SESSION_SERVER_NAME, checkCertificate: matches }),
-      TLS_CLIENT_HANDSHAKE_SECONDS,
+      SESSION_LIMITS.tlsClientHandshakeSeconds,
     );
     const peer = channel.peerCertificate();
-    if (!peer || !(await matches(peer))) throw new HandshakeError('Bilgisayar kimliği doğrulanamadı.');
+    if (!peer || !(await matches(peer))) throw new HandshakeError(COMPUTER_UNVERIFIED);
     if (this.owner.closed) throw closedError();
   }
 
@@ -137,7 +127,7 @@ export class SessionTransport {
     await this.bridgeSocket(relay);
     const localEnd = this.localEnd;
     if (!localEnd || this.owner.closed) throw closedError();
-    await this.secure(this.platform.tls.serve(localEnd, context), TLS_SERVER_HANDSHAKE_SECONDS);
+    await this.secure(this.platform.tls.serve(localEnd, context), SESSION_LIMITS.tlsServerHandshakeSeconds);
     if (this.owner.closed) throw closedError();
   }
 
