@@ -2,7 +2,13 @@
 import { DeviceStore } from '../devices/store';
 import type { Platform } from '../platform/types';
 import { PictureFeed } from '../remote_surface/feed';
-import { normalizeNumber, type MobileSession } from '../session';
+import {
+  CONNECTED_VIEW_ONLY,
+  CONNECTED_WITH_CONTROL,
+  WAITING_FOR_REPLY,
+  normalizeNumber,
+  type MobileSession,
+} from '../session';
 import type { TextController } from '../ui/controllers';
 import { dismissKeyboard } from '../ui/keys';
 import { showNotice } from '../ui/notices';
@@ -27,6 +33,10 @@ export interface ConnectHooks {
   startIncoming(): Promise<void>;
   setState(change: () => void): void;
 }
+
+/** The session's lines that stand only while it runs: once it has ended they give way to
+ *  `ENDED`. Error texts and end reasons stay. */
+const RUNNING_LINES: ReadonlySet<string> = new Set([CONNECTED_WITH_CONTROL, CONNECTED_VIEW_ONLY, WAITING_FOR_REPLY]);
 
 export interface ConnectDependencies {
   readonly preferences: Platform['preferences'];
@@ -110,7 +120,7 @@ export class ConnectController {
       home.setState(() => {
         this.sessionActive = false;
         this.frame = undefined;
-        if (home.status.startsWith('Bağlı') || home.status.startsWith('Bağlantı yanıtı')) home.status = ENDED;
+        if (RUNNING_LINES.has(home.status)) home.status = ENDED;
       });
     }
     void home.startIncoming();

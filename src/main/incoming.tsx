@@ -14,11 +14,15 @@ import {
   NUMBER_READY,
 } from './texts';
 
-/** A new cycle follows the end of the last one after this long. */
-export const RETRY_MS = 3_000;
-/** An approval dialog left alone closes as refused after this long, before the host's own
- *  40-second limit. */
-export const APPROVAL_MS = 35_000;
+export interface IncomingLimits {
+  /** A new cycle follows the end of the last one after this long. */
+  readonly retryMs: number;
+  /** An approval dialog left alone closes as refused after this long, before the host's own
+   *  40-second limit. */
+  readonly approvalMs: number;
+}
+
+export const INCOMING_LIMITS: IncomingLimits = Object.freeze({ retryMs: 3_000, approvalMs: 35_000 });
 
 /** What the home screen uses of a `PhoneHost`. */
 export interface HomeHost {
@@ -138,7 +142,7 @@ export class IncomingController {
       this.incomingRetryTimer = setTimeout(() => {
         this.incomingRetryTimer = undefined;
         void this.startIncoming();
-      }, RETRY_MS);
+      }, INCOMING_LIMITS.retryMs);
     }
   }
 
@@ -173,7 +177,7 @@ export class IncomingController {
     this.approvalContext = handle;
     const timer = setTimeout(() => {
       if (this.approvalContext === handle) handle.close(false);
-    }, APPROVAL_MS);
+    }, INCOMING_LIMITS.approvalMs);
     let answer: boolean | undefined;
     try {
       answer = await handle.result;

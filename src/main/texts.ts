@@ -1,6 +1,8 @@
-// The home screen's status lines and notices.
+// The home screen's status lines and notices. The session's own lines are the session's
+// (`session/texts.ts`); the bad-number line is one of them.
+export { BAD_NUMBER } from '../session';
+
 export const READY = 'Bağlanmaya hazır';
-export const BAD_NUMBER = '9 haneli cihaz numarası girin.';
 export const STOPPED = 'Bağlantı kesildi';
 export const TIMED_OUT = 'Bağlantı yanıt vermedi. Lütfen yeniden bağlanın.';
 export const FAILED = 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi olduğunu kontrol edin.';
