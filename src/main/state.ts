@@ -171,8 +171,8 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
   // --- start-up, lifecycle, disposal ---
 
   /** Starts the screen's work; the screen counts as mounted from here on. */
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this.unregisterLifecycle = onAppLifecycle((event) => this.didChangeAppLifecycleState(event));
     void this.loadIdentity();
     // The first update check, then one every 900 seconds.
@@ -211,10 +211,10 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
   }
 
   /** Releases everything the screen owns, in order. Idempotent. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.mounted = false;
+    super.dispose();
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
     this.updates.stop();
