@@ -4,9 +4,9 @@
 import { ConnectionError, FormatError, TimeoutError } from './errors';
 import type { TlsIdentity } from './phone_host_certificate';
 import type { HttpClient, Platform } from './platform/types';
-import { MAX_COMMANDS, isHex, isObject } from './protocol';
+import { MAX_COMMANDS, isHex, isObject, type ServerAnswer } from './protocol';
 import { randomHex } from './random_hex';
-import { RendezvousClient, hexField, type RendezvousTexts, type ServerAnswer } from './rendezvous';
+import { RendezvousClient, hexField, type RendezvousTexts } from './rendezvous';
 import {
   Frames,
   MobileSession,
@@ -99,7 +99,6 @@ export interface PhoneHostOptions {
 }
 
 export type RequestOptions = { body?: Record<string, unknown>; cleanup?: boolean };
-export type { ServerAnswer } from './rendezvous';
 
 const SERVER_TEXTS: RendezvousTexts = {
   status: (code) => `Sunucu HTTP ${code}`,

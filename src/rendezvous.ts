@@ -7,8 +7,6 @@ import { isHex, serverAnswer, type ServerAnswer } from './protocol';
 import { readResponseBody } from './response_body';
 import { withTimeout } from './timeouts';
 
-export type { ServerAnswer } from './protocol';
-
 /** The bounds of one request, in seconds unless named otherwise. */
 export interface RendezvousLimits {
   readonly connectSeconds: number;
