@@ -2,16 +2,12 @@
 export { MobileSession } from './mobile_session';
 export type { AskPassword, SecurityContext } from './types';
 export { normalizeNumber } from './number';
-export { SESSION_LIMITS, type SessionLimits } from './limits';
+// The session's lines that the home screen names.
 export {
-  AWAITING_APPROVAL,
   BAD_NUMBER,
   CONNECTED_VIEW_ONLY,
   CONNECTED_WITH_CONTROL,
-  CONNECTION_LOST,
-  FINDING_COMPUTER,
   PASSWORD_CANCELLED,
-  SESSION_CLOSED,
   WAITING_FOR_REPLY,
 } from './texts';
 export { closedError } from './errors';
