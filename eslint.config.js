@@ -50,7 +50,7 @@ const UNIT_ZONES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'e2e/.artifacts/', '.tarvisk/', '**/*.mjs', 'eslint.config.js'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'e2e/.artifacts/', '.tarvisk/', '**/*.mjs', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -148,6 +148,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Imports run one way: a circle among the project's own files, types included, is refused.
+    files: ['src/**', 'server/**', 'desktop/**', 'device/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    settings: { 'import-x/extensions': ['.ts', '.tsx', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],
