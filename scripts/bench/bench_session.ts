@@ -25,11 +25,11 @@ import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, write
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { PAGE_ORIGIN, socketFrom } from '../../test/device';
+import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
 import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
 import type { FloorRelayInfo } from './floor_relay';
 import { viewFloor } from './floor_viewer';
-import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
 import type { StackPart } from './stack_part';
 
 const { values } = parseArgs({

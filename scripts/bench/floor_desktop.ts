@@ -7,8 +7,8 @@ import * as tls from 'node:tls';
 import WebSocket from 'ws';
 import { makeSelfSigned } from '../../certs/local';
 import { fixedSizePicture } from '../../desktop/pictures';
-import { FrameCounter, framed } from './floor_frames';
 import { servePart } from '../part_process';
+import { FrameCounter, framed } from './floor_frames';
 
 export interface FloorDesktopData {
   relayBase: string;

@@ -11,8 +11,8 @@
 import { createServer } from 'node:http';
 import * as net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { loopbackBridge, openRelay, secure } from './floor_viewer';
 import { servePart } from '../part_process';
+import { loopbackBridge, openRelay, secure } from './floor_viewer';
 
 export interface FloorDeviceData {
   relayBase: string;

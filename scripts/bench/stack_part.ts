@@ -10,9 +10,9 @@ import { startDevice } from '../../device/server';
 import { startServer } from '../../server/index';
 import { PAGE_ORIGIN } from '../../test/device';
 import { ONE_ADDRESS_LIMITS } from '../../test/stack';
+import { servePart } from '../part_process';
 import { startDirectDesktop } from './bench_session_direct';
 import { startDelayProxy } from './delay_proxy';
-import { servePart } from '../part_process';
 
 export type StackPart =
   | { role: 'server' }

@@ -1,8 +1,8 @@
 // Loopback TCP on 127.0.0.1 with `node:net`.
 import * as net from 'node:net';
 import { NoticeSource } from '../notices';
-import type { LoopbackNet, Pump, PumpRules, TcpListener, TcpSocket, WebSocketConnection } from '../types';
 import { pumpThrough } from '../pump';
+import type { LoopbackNet, Pump, PumpRules, TcpListener, TcpSocket, WebSocketConnection } from '../types';
 import { nodePump } from './pump';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
 import { NodeWebSocketConnection } from './websocket';
