@@ -1,6 +1,7 @@
 // One page's bridge in the device process: runs the page's operations on the Node platform
 // and keeps every listener, socket, TLS connection, WebSocket and HTTP client the page opened
 // under the handle the page chose. When the bridge drops, all of them are closed.
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { TimeoutError } from '../src/errors';
 import {
@@ -118,9 +119,14 @@ export class BridgeConnection {
   private nextAsk = 1;
   private closed = false;
 
+  private corked = false;
+
+  /** `raw` is the TCP socket below `socket`: what one turn of the loop sends the page leaves
+   *  in one system call through it, instead of one call per message. */
   constructor(
     private readonly socket: WebSocket,
     private readonly services: DeviceServices,
+    private readonly raw?: Socket,
   ) {
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
     socket.on('close', () => this.close());
@@ -651,14 +657,28 @@ export class BridgeConnection {
     this.send({ t: 'reply', id, ok: true, value: encoded }, attachments);
   }
 
+  private readonly uncork = () => {
+    this.corked = false;
+    this.raw?.uncork();
+  };
+
+  private batch(): void {
+    if (this.corked || !this.raw) return;
+    this.corked = true;
+    this.raw.cork();
+    process.nextTick(this.uncork);
+  }
+
   private send(message: DeviceMessage, attachments: Uint8Array[] = []): void {
     if (this.closed) return;
+    this.batch();
     for (const attachment of attachments) this.socket.send(packData(0, KIND_ATTACHMENT, attachment));
     this.socket.send(JSON.stringify(message));
   }
 
   private sendData(handle: number, kind: number, bytes: Uint8Array): void {
     if (this.closed) return;
+    this.batch();
     if (bytes.byteLength === 0) {
       this.socket.send(packData(handle, kind, bytes));
       return;

@@ -18,6 +18,7 @@ export interface PartStats {
   markCompacts: number;
   heapUsed: number;
   external: number;
+  rss: number;
 }
 
 export interface PartProcess<T> {
@@ -140,6 +141,7 @@ export function ownStats(): () => PartStats {
       markCompacts,
       heapUsed: memory.heapUsed,
       external: memory.external,
+      rss: memory.rss,
     };
   };
 }

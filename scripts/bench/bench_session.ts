@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { HttpError } from '../../src/errors';
 import { connectBridge } from '../../src/platform/bridge/index';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, writeFrame } from '../../src/protocol';
@@ -69,6 +70,8 @@ interface Figure {
   cpuByPart: Map<string, number>;
   gcByPart: Map<string, number>;
   markCompacts: number;
+  /** Resident memory of each process at the end, in bytes. */
+  rssByPart: Map<string, number>;
 }
 
 const own = ownStats();
@@ -105,10 +108,12 @@ function counter(parts: PartProcess<unknown>[]) {
       const after = await last;
       const cpuByPart = new Map<string, number>();
       const gcByPart = new Map<string, number>();
+      const rssByPart = new Map<string, number>();
       let markCompacts = 0;
       after.forEach((stats, at) => {
         cpuByPart.set(names[at]!, stats.cpuMs - before[at]!.cpuMs);
         gcByPart.set(names[at]!, stats.gcMs - before[at]!.gcMs);
+        rssByPart.set(names[at]!, stats.rss);
         markCompacts += stats.markCompacts - before[at]!.markCompacts;
       });
       const gcMs = [...gcByPart.values()].reduce((a, b) => a + b, 0);
@@ -120,6 +125,7 @@ function counter(parts: PartProcess<unknown>[]) {
         cpuByPart,
         gcByPart,
         markCompacts,
+        rssByPart,
       };
     },
   };
@@ -134,21 +140,28 @@ async function viewSession(
   number: string,
   count: Count,
 ): Promise<void> {
-  const session = new MobileSession(platform, settings);
-  await session
-    .run(
-      number,
-      true,
-      async () => undefined,
-      () => undefined,
-      () => {
-        if (!count.received()) session.close();
-      },
-    )
-    .catch((error: unknown) => {
+  // The desktop announces itself again a moment after its previous viewer left; until then
+  // the server answers that it is not there.
+  for (let attempt = 0; ; attempt++) {
+    const session = new MobileSession(platform, settings);
+    try {
+      await session.run(
+        number,
+        true,
+        async () => undefined,
+        () => undefined,
+        () => {
+          if (!count.received()) session.close();
+        },
+      );
+      return;
+    } catch (error) {
       // Closing after the last picture may fail the read in progress; before it, it is real.
-      if (!count.any) throw error;
-    });
+      if (count.any) return;
+      if (!(error instanceof HttpError && error.status === 404) || attempt === 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
 
 /** The viewer's side of the direct exchange against the desktop's side on `port`. */
@@ -182,12 +195,16 @@ function line(name: string, figures: Figure[]): string {
   const byPart = [...figures[0]!.cpuByPart.keys()]
     .map((part) => `${part} ${perPicture((f) => f.cpuByPart.get(part)!)}/${perPicture((f) => f.gcByPart.get(part)!)}`)
     .join(', ');
-  const markCompacts = median(figures.map((f) => (f.markCompacts / f.seconds) * 1));
+  const markCompacts = median(figures.map((f) => f.markCompacts / f.seconds));
+  const rss = [...figures[0]!.cpuByPart.keys()]
+    .map((part) => `${part} ${Math.max(...figures.map((f) => f.rssByPart.get(part)!)) >> 20}`)
+    .join(', ');;
   return (
     `    ${name.padEnd(13)} ${spread(figures.map(perSecond), 0).padStart(14)} pictures/s` +
     `  CPU ${spread(figures.map(cpuPer)).padStart(17)} ms a picture` +
     `  GC ${spread(figures.map(gcPer)).padStart(16)} ms\n` +
-    `${' '.repeat(18)}median CPU/GC ms a picture: ${byPart}; ${markCompacts.toFixed(0)} mark-compacts a second`
+    `${' '.repeat(18)}median CPU/GC ms a picture: ${byPart}; ${markCompacts.toFixed(0)} mark-compacts a second\n` +
+    `${' '.repeat(18)}largest resident memory, MiB: ${rss}`
   );
 }
 
