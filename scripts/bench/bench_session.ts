@@ -26,6 +26,7 @@ import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, write
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { PAGE_ORIGIN, socketFrom } from '../../test/device';
+import { PROCESS_NODE_OPTIONS } from '../node_options';
 import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
 import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
@@ -39,7 +40,8 @@ const { values } = parseArgs({
     sizes: { type: 'string' },
     rounds: { type: 'string' },
     seconds: { type: 'string' },
-    /** V8 options of the project's processes (the floors run with Node's defaults). */
+    /** V8 options of the project's processes instead of those they start with (the floors
+     *  run with Node's defaults). */
     'node-options': { type: 'string' },
     /** Only these ways, by name ("stack,stack floor"). */
     ways: { type: 'string' },
@@ -48,7 +50,7 @@ const { values } = parseArgs({
 const SECONDS = Number(values.seconds ?? (values.quick ? 0.35 : 1));
 const ROUNDS = Number(values.rounds ?? 3);
 const SIZES = values.sizes ? values.sizes.split(',').map(Number) : [40_000, 500_000];
-const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? [];
+const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? PROCESS_NODE_OPTIONS;
 const DELAY_MS = 10;
 const DELAY_SIZE = 100_000;
 
@@ -253,7 +255,7 @@ const summary: string[] = [];
 const load = () => `load ${loadavg()[0]!.toFixed(1)}`;
 console.log(
   `${ROUNDS} rounds of ${SECONDS} s per way, the ways taking turns; min/median/max over the rounds` +
-    (NODE_OPTIONS.length ? `; project processes with ${NODE_OPTIONS.join(' ')}` : ''),
+    `; project processes with ${NODE_OPTIONS.join(' ') || "V8's defaults"}`,
 );
 try {
   for (const size of SIZES) {
