@@ -47,7 +47,7 @@ const { values } = parseArgs({
     ways: { type: 'string' },
   },
 });
-const SECONDS = Number(values.seconds ?? (values.quick ? 0.35 : 1));
+const SECONDS = Number(values.seconds ?? (values.quick ? 0.3 : 1));
 const ROUNDS = Number(values.rounds ?? 3);
 const SIZES = values.sizes ? values.sizes.split(',').map(Number) : [40_000, 500_000];
 const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? PROCESS_NODE_OPTIONS;
@@ -200,7 +200,7 @@ function line(name: string, figures: Figure[]): string {
   const markCompacts = median(figures.map((f) => f.markCompacts / f.seconds));
   const rss = [...figures[0]!.cpuByPart.keys()]
     .map((part) => `${part} ${Math.max(...figures.map((f) => f.rssByPart.get(part)!)) >> 20}`)
-    .join(', ');;
+    .join(', ');
   return (
     `    ${name.padEnd(13)} ${spread(figures.map(perSecond), 0).padStart(14)} pictures/s` +
     `  CPU ${spread(figures.map(cpuPer)).padStart(17)} ms a picture` +
@@ -247,9 +247,33 @@ const [server, floorRelay] = await Promise.all([
 ]);
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
-const [device, floorDevice] = await Promise.all([
+/** The desktops of one picture size: the project's, the floor's (in a room of its own) and
+ *  the direct exchange's. All are started before measuring, so that no start overlaps it. */
+async function startDesktops(size: number) {
+  const floorRoom = room();
+  const [desktop, floorDesktop, direct] = await Promise.all([
+    project<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size }),
+    startPart<null>('desktop', file('floor_desktop.ts'), {
+      relayBase: floorRelay.info.relayBase,
+      authorityPem: floorRelay.info.authorityPem,
+      room: floorRoom,
+      pictureBytes: size,
+    }),
+    project<{ port: number }>({ role: 'direct', pictureBytes: size }),
+  ]);
+  return {
+    floorRoom,
+    desktop,
+    floorDesktop,
+    direct,
+    stop: () => Promise.all([desktop, floorDesktop, direct].map((part) => part.stop())),
+  };
+}
+
+const [device, floorDevice, ...desktopsBySize] = await Promise.all([
   project<{ address: string; token: string }>({ role: 'device', ca: authorityPem }),
   startPart<FloorDeviceInfo>('device', file('floor_device.ts'), floorRelay.info),
+  ...SIZES.map(startDesktops),
 ]);
 const summary: string[] = [];
 const load = () => `load ${loadavg()[0]!.toFixed(1)}`;
@@ -258,18 +282,10 @@ console.log(
     `; project processes with ${NODE_OPTIONS.join(' ') || "V8's defaults"}`,
 );
 try {
-  for (const size of SIZES) {
-    const floorRoom = room();
-    const [desktop, floorDesktop, direct] = await Promise.all([
-      project<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size }),
-      startPart<null>('desktop', file('floor_desktop.ts'), {
-        relayBase: floorRelay.info.relayBase,
-        authorityPem: floorRelay.info.authorityPem,
-        room: floorRoom,
-        pictureBytes: size,
-      }),
-      project<{ port: number }>({ role: 'direct', pictureBytes: size }),
-    ]);
+  for (const [index, size] of SIZES.entries()) {
+    const { floorRoom, desktop, floorDesktop, direct, stop } = desktopsBySize[index] as Awaited<
+      ReturnType<typeof startDesktops>
+    >;
     const floors = [floorRelay, floorDesktop];
     const ways: Way[] = [
       {
@@ -342,7 +358,7 @@ try {
       const floorOfDirect = spread(ratios('stack floor', 'direct TLS', perSecond));
       console.log(`    stack floor: ${floorOfDirect}× of direct TLS`);
     } finally {
-      await Promise.all([desktop.stop(), floorDesktop.stop(), direct.stop()]);
+      await stop();
     }
   }
   if (!values.quick) {
@@ -396,6 +412,7 @@ try {
   }
 } finally {
   await Promise.all([server, floorRelay, device, floorDevice].map((part) => part.stop()));
+  await Promise.all(desktopsBySize.map((desktops) => (desktops as Awaited<ReturnType<typeof startDesktops>>).stop()));
 }
 await sampled?.();
 console.log('summary');
