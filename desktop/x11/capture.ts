@@ -1,0 +1,307 @@
+// Pictures of an X display's root window. The server copies the root (with every window on
+// it) into a pixmap whose pixel format is the RGB order JPEG encoders take, scaling it to at
+// most 1920 × 1080 on the way; the pixels come back through shared memory where the server
+// allows it. The DAMAGE extension tells whether anything changed since the last picture, so
+// an unchanged screen costs neither a copy nor an encode.
+import sharp from 'sharp';
+import type { XEvent } from 'x11';
+import { MAX_HEIGHT, MAX_WIDTH, jpegQualityFor } from '../render';
+import { DisplayError, type XConnection } from './connection';
+
+interface PictFormat {
+  id: number;
+  depth: number;
+  redShift: number;
+  greenShift: number;
+  blueShift: number;
+}
+
+interface Render {
+  pictFormats: { formats: PictFormat[] };
+  findVisualFormat(visual: number): number | undefined;
+  CreatePicture(pid: number, drawable: number, format: number, values: Record<string, number>): void;
+  FreePicture(pid: number): void;
+  SetPictureTransform(pid: number, matrix: number[]): void;
+  SetPictureFilter(pid: number, name: string, params?: number[]): void;
+  Composite(
+    op: number,
+    src: number,
+    mask: number,
+    dst: number,
+    srcX: number,
+    srcY: number,
+    maskX: number,
+    maskY: number,
+    dstX: number,
+    dstY: number,
+    width: number,
+    height: number,
+  ): void;
+  PictOp: { Src: number };
+}
+
+interface ShmSegment {
+  buffer: Buffer;
+  getImage(
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    format: number,
+    offset: number,
+    callback: (error: Error | null, reply: { size: number }) => unknown,
+  ): void;
+  detach(): void;
+}
+
+interface Shm {
+  usable(callback: (error: Error | null, usable: boolean) => unknown): void;
+  createSegment(size: number, callback: (error: Error | null, segment: ShmSegment) => unknown): void;
+}
+
+interface Damage {
+  Create(damage: number, drawable: number, level: number): void;
+  Destroy(damage: number): void;
+  Subtract(damage: number, repair: number, parts: number): void;
+  ReportLevel: { NonEmpty: number };
+}
+
+/** A picture that could not be encoded. */
+export class EncodeError extends Error {
+  override name = 'EncodeError';
+}
+
+const Z_PIXMAP = 2;
+const ALL_PLANES = 0xffffffff;
+const INCLUDE_INFERIORS = 1;
+const STRUCTURE_NOTIFY = 0x0002_0000;
+
+/** Picture size for a screen: the screen itself, or scaled down to fit 1920 × 1080. */
+export function pictureSize(width: number, height: number): { width: number; height: number; scale: number } {
+  const scale = Math.min(1, MAX_WIDTH / width, MAX_HEIGHT / height);
+  return {
+    width: Math.min(MAX_WIDTH, Math.max(1, Math.round(width * scale))),
+    height: Math.min(MAX_HEIGHT, Math.max(1, Math.round(height * scale))),
+    scale,
+  };
+}
+
+/** The server-side objects of one screen size: root picture, target pixmap and picture, and
+ *  the shared segment the pixels come back through. */
+interface Target {
+  width: number;
+  height: number;
+  source: number;
+  pixmap: number;
+  picture: number;
+  segment: ShmSegment | undefined;
+}
+
+export class RootCapture {
+  /** The root window's size in pixels. */
+  width: number;
+  height: number;
+  private target: Target | undefined;
+  private damage = 0;
+  private dirty = true;
+  private resized = false;
+  /** The pixels of the last grab, for comparing when the server has no DAMAGE. */
+  private previous: Buffer | undefined;
+  private last: { quality: number; picture: Uint8Array } | undefined;
+  /** Pictures are made one after another, each on the grab before it. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private ahead: { quality: number; picture: Promise<Uint8Array> } | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly connection: XConnection,
+    private readonly render: Render,
+    private readonly rgbFormat: number,
+    private readonly shm: Shm | undefined,
+    private readonly damageExtension: Damage | undefined,
+  ) {
+    this.width = connection.screen.pixel_width;
+    this.height = connection.screen.pixel_height;
+    const client = connection.client;
+    if (damageExtension) {
+      this.damage = client.AllocID();
+      damageExtension.Create(this.damage, connection.root, damageExtension.ReportLevel.NonEmpty);
+    }
+    client.ChangeWindowAttributes(connection.root, { eventMask: STRUCTURE_NOTIFY });
+    connection.onEvent((event) => this.event(event));
+  }
+
+  static async start(connection: XConnection): Promise<RootCapture> {
+    const render = await connection.extension<Render>('render').catch((error: Error) => {
+      throw new DisplayError(`display ${connection.name} has no RENDER extension to capture with: ${error.message}`);
+    });
+    // 32 bits a pixel with red in the lowest byte: in memory R, G, B and one unused byte.
+    const rgb = render.pictFormats.formats.find(
+      (format) => format.depth === 32 && format.redShift === 0 && format.greenShift === 8 && format.blueShift === 16,
+    );
+    if (!rgb) throw new DisplayError(`display ${connection.name} offers no 32-bit RGB picture format`);
+    const shm = await connection
+      .extension<Shm>('shm')
+      .then(async (extension) => ((await usable(connection, extension)) ? extension : undefined))
+      .catch(() => undefined); // the pixels come over the socket instead
+    const damage = await connection.extension<Damage>('damage').catch(() => undefined); // compared instead
+    return new RootCapture(connection, render, rgb.id, shm, damage);
+  }
+
+  /** Whether the pixels come through shared memory and changes are reported by the server. */
+  get fastPaths(): { sharedMemory: boolean; damage: boolean } {
+    return { sharedMemory: this.shm !== undefined, damage: this.damage !== 0 };
+  }
+
+  private event(event: XEvent): void {
+    if (event.name === 'DamageNotify' && event.damage === this.damage) this.dirty = true;
+    else if (event.name === 'ConfigureNotify' && event.wid === this.connection.root) {
+      if (event.width !== this.width || event.height !== this.height) {
+        this.width = event.width;
+        this.height = event.height;
+        this.resized = true;
+        this.dirty = true;
+      }
+    }
+  }
+
+  /** The screen as a baseline JPEG at the quality of `profile`. The next picture is made at
+   *  once, while this one travels and the viewer answers it; an unchanged screen gives the
+   *  same bytes again. */
+  async picture(profile: number): Promise<Uint8Array> {
+    const quality = jpegQualityFor(profile);
+    const ready = this.ahead?.quality === quality ? this.ahead.picture : this.make(quality);
+    this.ahead = undefined;
+    const picture = await ready;
+    if (!this.closed) {
+      const next = this.make(quality);
+      next.catch(() => undefined); // whoever takes it sees its failure
+      this.ahead = { quality, picture: next };
+    }
+    return picture;
+  }
+
+  /** Drops the picture made ahead: the next one is made afresh. */
+  forget(): void {
+    this.ahead = undefined;
+  }
+
+  private make(quality: number): Promise<Uint8Array> {
+    const made = this.chain.then(() => this.makeNow(quality));
+    this.chain = made.catch(() => undefined);
+    return made;
+  }
+
+  private async makeNow(quality: number): Promise<Uint8Array> {
+    if (this.connection.lost) throw this.connection.lost;
+    const changed = await this.grab();
+    if (!changed && this.last?.quality === quality) return this.last.picture;
+    const target = this.target!;
+    const picture = await encode(this.pixels(target), target, quality);
+    this.last = { quality, picture };
+    return picture;
+  }
+
+  private pixels(target: Target): Buffer {
+    return target.segment ? target.segment.buffer : this.previous!;
+  }
+
+  /** Copies the screen into the pixel buffer; false when nothing changed since last time. */
+  private async grab(): Promise<boolean> {
+    if (this.resized || !this.target) await this.setUp();
+    const target = this.target!;
+    if (this.damage !== 0) {
+      if (!this.dirty && this.last) return false;
+      this.dirty = false;
+      // Changes from here on are reported again, and taken by the copy below or the next one.
+      this.damageExtension!.Subtract(this.damage, 0, 0);
+    }
+    const { render, connection } = this;
+    render.Composite(render.PictOp.Src, target.source, 0, target.picture, 0, 0, 0, 0, 0, 0, target.width, target.height);
+    if (target.segment) {
+      const segment = target.segment;
+      await connection.request<{ size: number }>((callback) =>
+        segment.getImage(target.pixmap, 0, 0, target.width, target.height, ALL_PLANES, Z_PIXMAP, 0, callback),
+      );
+      return true;
+    }
+    const image = await connection.request<{ data: Buffer }>((callback) =>
+      connection.client.GetImage(Z_PIXMAP, target.pixmap, 0, 0, target.width, target.height, ALL_PLANES, callback),
+    );
+    const same = this.damage === 0 && this.previous?.equals(image.data) === true;
+    this.previous = image.data;
+    return !same;
+  }
+
+  /** Makes the server-side objects for the current screen size, dropping older ones. */
+  private async setUp(): Promise<void> {
+    this.resized = false;
+    this.dropTarget();
+    const { connection, render } = this;
+    const client = connection.client;
+    const size = pictureSize(this.width, this.height);
+    const source = client.AllocID();
+    const rootFormat = render.findVisualFormat(connection.screen.root_visual);
+    if (rootFormat === undefined) throw new DisplayError(`display ${connection.name}: the root's picture format is unknown`);
+    render.CreatePicture(source, connection.root, rootFormat, { subwindowMode: INCLUDE_INFERIORS });
+    if (size.scale < 1) {
+      const inverse = 1 / size.scale;
+      render.SetPictureTransform(source, [inverse, 0, 0, 0, inverse, 0, 0, 0, 1]);
+      render.SetPictureFilter(source, 'bilinear');
+    }
+    const pixmap = client.AllocID();
+    client.CreatePixmap(pixmap, connection.root, 32, size.width, size.height);
+    const picture = client.AllocID();
+    render.CreatePicture(picture, pixmap, this.rgbFormat, {});
+    const shm = this.shm;
+    const bytes = size.width * size.height * 4;
+    this.target = {
+      width: size.width,
+      height: size.height,
+      source,
+      pixmap,
+      picture,
+      segment: shm && (await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback))),
+    };
+  }
+
+  private dropTarget(): void {
+    const target = this.target;
+    if (!target) return;
+    this.target = undefined;
+    if (this.connection.lost) return;
+    this.render.FreePicture(target.picture);
+    this.render.FreePicture(target.source);
+    this.connection.client.FreePixmap(target.pixmap);
+    target.segment?.detach();
+  }
+
+  /** Frees what the capture holds at the server. Idempotent. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ahead = undefined;
+    this.dropTarget();
+    if (this.connection.lost) return;
+    if (this.damage !== 0) this.damageExtension!.Destroy(this.damage);
+  }
+}
+
+/** Whether a shared segment really attaches: a server may list MIT-SHM and refuse it. */
+function usable(connection: XConnection, shm: Shm): Promise<boolean> {
+  return connection.request<boolean>((callback) => shm.usable(callback));
+}
+
+async function encode(pixels: Buffer, target: Target, quality: number): Promise<Uint8Array> {
+  try {
+    const jpeg = await sharp(pixels, { raw: { width: target.width, height: target.height, channels: 4 } })
+      .removeAlpha()
+      .jpeg({ quality, progressive: false, mozjpeg: false, optimiseCoding: false })
+      .toBuffer();
+    return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length);
+  } catch (error) {
+    throw new EncodeError(`the picture could not be encoded: ${(error as Error).message}`);
+  }
+}
