@@ -98,6 +98,7 @@ declare module 'x11' {
     ): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>, callback?: Callback<unknown>): void;
     MapWindow(wid: number): void;
+    SetInputFocus(wid: number, revertTo: number): void;
     DestroyWindow(wid: number): void;
     CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
     ChangeGC(gc: number, values: Record<string, number>): void;
