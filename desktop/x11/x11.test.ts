@@ -198,7 +198,7 @@ describe('the real desktop over the real stack', () => {
     expect(again).toEqual(first);
     const other = await TestWindow.open(xvfb.display, { x: 700, y: 400, width: 100, height: 100 });
     try {
-      const changed = await pictureWhere(async (picture) => near(await pixel(picture, 750, 450), other.colourAt(750, 450)));
+      const changed = await pictureWhere(async (picture) => near(await pixel(picture, 725, 425), other.colourAt(725, 425)));
       expect(changed).not.toEqual(first);
     } finally {
       await other.close();
