@@ -35,28 +35,49 @@ export class SimulatedScreens implements ScreenSource {
   }
 
   private view(): HostScreen {
-    const source = this;
-    return {
-      get width() {
-        return source.screen.width;
-      },
-      get height() {
-        return source.screen.height;
-      },
-      picture: (profile) => this.picture(profile),
-      apply: (commands: readonly InputCommand[]) => this.screen.apply(commands),
-      releaseAll: () => this.screen.apply([{ Kind: 'release', A: 0, B: 0 }]),
-      coverSupported: true,
-      setCover: (on) => {
-        this.screen.setCover(on);
-        return true;
-      },
-      close: async () => this.screen.apply([{ Kind: 'release', A: 0, B: 0 }]),
-    };
+    return new SimulatedView(
+      () => this.screen,
+      (profile) => this.picture(profile),
+    );
   }
 
   private picture(profile: number): Promise<Uint8Array> {
     if (this.config.fixedPictureBytes > 0) return fixedSizePicture(this.config.fixedPictureBytes);
     return this.renderer.render(this.screen, profile);
+  }
+}
+
+/** One viewer's use of the simulated screen. */
+class SimulatedView implements HostScreen {
+  readonly coverSupported = true;
+
+  constructor(
+    private readonly screen: () => DesktopScreen,
+    readonly picture: (profile: number) => Promise<Uint8Array>,
+  ) {}
+
+  get width(): number {
+    return this.screen().width;
+  }
+
+  get height(): number {
+    return this.screen().height;
+  }
+
+  apply(commands: readonly InputCommand[]): void {
+    this.screen().apply(commands);
+  }
+
+  releaseAll(): void {
+    this.screen().apply([{ Kind: 'release', A: 0, B: 0 }]);
+  }
+
+  setCover(on: boolean): boolean {
+    this.screen().setCover(on);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    this.releaseAll();
   }
 }

@@ -68,7 +68,11 @@ export class DesktopTerminal {
       const timer = setTimeout(() => finish('refuse', `\nNo answer within ${seconds} s: refused.\n`), seconds * 1000);
       this.question = (line) => {
         const answer = ANSWERS[kind][line];
-        if (answer) finish(answer, answer === 'refuse' ? 'Refused.\n' : `Let in ${answer === 'control' ? 'with control' : 'to watch only'}.\n`);
+        if (answer)
+          finish(
+            answer,
+            answer === 'refuse' ? 'Refused.\n' : `Let in ${answer === 'control' ? 'with control' : 'to watch only'}.\n`,
+          );
         else this.say(prompt);
       };
     });

@@ -106,7 +106,9 @@ export class TestWindow {
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`test window: events not seen within ${seconds} s: ${JSON.stringify(this.events.slice(-20))}`));
+        reject(
+          new Error(`test window: events not seen within ${seconds} s: ${JSON.stringify(this.events.slice(-20))}`),
+        );
       }, seconds * 1000);
       const finish = () => {
         clearTimeout(timer);

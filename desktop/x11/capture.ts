@@ -219,7 +219,20 @@ export class RootCapture {
       this.damageExtension!.Subtract(this.damage, 0, 0);
     }
     const { render, connection } = this;
-    render.Composite(render.PictOp.Src, target.source, 0, target.picture, 0, 0, 0, 0, 0, 0, target.width, target.height);
+    render.Composite(
+      render.PictOp.Src,
+      target.source,
+      0,
+      target.picture,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      target.width,
+      target.height,
+    );
     if (target.segment) {
       const segment = target.segment;
       await connection.request<{ size: number }>((callback) =>
@@ -244,7 +257,8 @@ export class RootCapture {
     const size = pictureSize(this.width, this.height);
     const source = client.AllocID();
     const rootFormat = render.findVisualFormat(connection.screen.root_visual);
-    if (rootFormat === undefined) throw new DisplayError(`display ${connection.name}: the root's picture format is unknown`);
+    if (rootFormat === undefined)
+      throw new DisplayError(`display ${connection.name}: the root's picture format is unknown`);
     render.CreatePicture(source, connection.root, rootFormat, { subwindowMode: INCLUDE_INFERIORS });
     if (size.scale < 1) {
       const inverse = 1 / size.scale;

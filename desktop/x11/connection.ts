@@ -75,7 +75,10 @@ export class XConnection {
   }
 
   /** A request with a reply: `call` issues it with the callback it is given. */
-  request<T>(call: (callback: (error: Error | null, value: T) => unknown) => void, seconds = REQUEST_SECONDS): Promise<T> {
+  request<T>(
+    call: (callback: (error: Error | null, value: T) => unknown) => void,
+    seconds = REQUEST_SECONDS,
+  ): Promise<T> {
     if (this.lost) return Promise.reject(this.lost);
     return new Promise<T>((resolve, reject) => {
       const fail = (error: DisplayError) => finish(() => reject(error));

@@ -123,7 +123,8 @@ export function keysymOf(codePoint: number): number {
 /** The character a keysym types, if it types one. */
 export function characterOf(keysym: number): string | undefined {
   if (isLatin1(keysym)) return String.fromCodePoint(keysym);
-  if (keysym > UNICODE_KEYSYM && keysym <= UNICODE_KEYSYM + 0x10ffff) return String.fromCodePoint(keysym - UNICODE_KEYSYM);
+  if (keysym > UNICODE_KEYSYM && keysym <= UNICODE_KEYSYM + 0x10ffff)
+    return String.fromCodePoint(keysym - UNICODE_KEYSYM);
   legacy ??= legacyTables();
   const character = legacy.byKeysym.get(keysym);
   return character === undefined ? undefined : String.fromCodePoint(character);

@@ -40,7 +40,11 @@ export class X11Screens implements ScreenSource {
     const connection = await XConnection.open(display);
     try {
       const capture = await RootCapture.start(connection);
-      const input = await X11Input.start(connection, () => capture, (line) => this.log(line));
+      const input = await X11Input.start(
+        connection,
+        () => capture,
+        (line) => this.log(line),
+      );
       const { sharedMemory, damage } = capture.fastPaths;
       this.log(
         `display ${display}: ${capture.width}×${capture.height}, pixels through ${sharedMemory ? 'shared memory' : 'the socket'}, changes ${damage ? 'reported by the server' : 'found by comparing'}`,

@@ -6,8 +6,8 @@ import { FIXED_SHORTCUTS } from '../../src/control_panel/keys';
 import { validateJpeg } from '../../src/protocol';
 import { _TextKeyboardState } from '../../src/text_keyboard/state';
 import { startDesktopStack, type DesktopStack } from '../../test/stack';
+import { watchSession, type WatchedSession } from '../../test/watched_session';
 import { TestWindow, type ReceivedEvent } from '../../test/x11_window';
-import { watchSession, type WatchedSession } from '../../test/x11_session';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
 import type { DesktopHost } from '../host';
 import { X11Screens } from './screen';
@@ -158,7 +158,9 @@ describe('the real desktop over the real stack', () => {
     session.wheel(120);
     session.wheel(-240);
     await window.waitFor((events) => kinds(events, 'ButtonRelease').length === 3);
-    expect(kinds(window.events, 'ButtonPress', 'ButtonRelease').map((event) => `${event.kind}:${event.detail}`)).toEqual([
+    expect(
+      kinds(window.events, 'ButtonPress', 'ButtonRelease').map((event) => `${event.kind}:${event.detail}`),
+    ).toEqual([
       'ButtonPress:4',
       'ButtonRelease:4',
       'ButtonPress:5',
@@ -198,7 +200,9 @@ describe('the real desktop over the real stack', () => {
     expect(again).toEqual(first);
     const other = await TestWindow.open(xvfb.display, { x: 700, y: 400, width: 100, height: 100 });
     try {
-      const changed = await pictureWhere(async (picture) => near(await pixel(picture, 725, 425), other.colourAt(725, 425)));
+      const changed = await pictureWhere(async (picture) =>
+        near(await pixel(picture, 725, 425), other.colourAt(725, 425)),
+      );
       expect(changed).not.toEqual(first);
     } finally {
       await other.close();

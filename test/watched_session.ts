@@ -1,7 +1,7 @@
 // The app's viewer session against a desktop host, driven picture by picture by a test.
+import type { RunningServer } from '../server/index';
 import { createNodePlatform } from '../src/platform/node';
 import { MobileSession } from '../src/session';
-import type { RunningServer } from '../server/index';
 import { settingsOf } from './stack';
 
 export interface WatchedSession {
@@ -22,7 +22,10 @@ export function watchSession(
   number: string,
   { control = true, password }: { control?: boolean; password?: string } = {},
 ): WatchedSession {
-  const session = new MobileSession(createNodePlatform({ trustedCertificates: [server.authorityPem!] }), settingsOf(server));
+  const session = new MobileSession(
+    createNodePlatform({ trustedCertificates: [server.authorityPem!] }),
+    settingsOf(server),
+  );
   const pictures: Uint8Array[] = [];
   const waiting = new Set<() => void>();
   let closing = false;
