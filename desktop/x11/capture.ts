@@ -96,8 +96,27 @@ interface Target {
   source: number;
   pixmap: number;
   picture: number;
-  segment: ShmSegment | undefined;
+  /** Empty when the pixels come over the socket. */
+  segments: ShmSegment[];
 }
+
+interface Pixels {
+  /** R, G, B and one unused byte a pixel. */
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+interface Made {
+  quality: number;
+  picture: Promise<Uint8Array>;
+  done: boolean;
+}
+
+/** Pictures made ahead at most, and so the pixel buffers that may be in use at once: the one
+ *  being encoded for the viewer, one more being encoded, one being grabbed. */
+const MAX_AHEAD = 3;
+const SLOTS = MAX_AHEAD + 1;
 
 export class RootCapture {
   /** The root window's size in pixels. */
@@ -109,10 +128,12 @@ export class RootCapture {
   private resized = false;
   /** The pixels of the last grab, for comparing when the server has no DAMAGE. */
   private previous: Buffer | undefined;
-  private last: { quality: number; picture: Uint8Array } | undefined;
-  /** Pictures are made one after another, each on the grab before it. */
-  private chain: Promise<unknown> = Promise.resolve();
-  private ahead: { quality: number; picture: Promise<Uint8Array> } | undefined;
+  /** Pictures being made or made, the next to send first. */
+  private queue: Made[] = [];
+  private lastMade: Made | undefined;
+  /** Grabs run one after another; encodings may overlap them and each other. */
+  private grabs: Promise<unknown> = Promise.resolve();
+  private grabCount = 0;
   private closed = false;
 
   private constructor(
@@ -167,85 +188,77 @@ export class RootCapture {
     }
   }
 
-  /** The screen as a baseline JPEG at the quality of `profile`. The next picture is made at
-   *  once, while this one travels and the viewer answers it; an unchanged screen gives the
-   *  same bytes again. */
+  /** The screen as a baseline JPEG at the quality of `profile`; an unchanged screen gives the
+   *  same bytes again. The next picture is made at once, while this one travels and the
+   *  viewer answers it; when the viewer had to wait for this one, the one after it too, so
+   *  that the next grab overlaps the encoding before it. */
   async picture(profile: number): Promise<Uint8Array> {
     const quality = jpegQualityFor(profile);
-    const ready = this.ahead?.quality === quality ? this.ahead.picture : this.make(quality);
-    this.ahead = undefined;
-    const picture = await ready;
-    if (!this.closed) {
-      const next = this.make(quality);
-      next.catch(() => undefined); // whoever takes it sees its failure
-      this.ahead = { quality, picture: next };
-    }
+    if (this.queue[0]?.quality !== quality) this.queue = [];
+    const next = this.queue.shift() ?? this.make(quality);
+    const waited = !next.done;
+    const picture = await next.picture;
+    const depth = waited ? MAX_AHEAD : 1;
+    while (!this.closed && this.queue.length < depth) this.queue.push(this.make(quality));
     return picture;
   }
 
-  /** Drops the picture made ahead: the next one is made afresh. */
+  /** Drops the pictures made ahead: the next one is made afresh. */
   forget(): void {
-    this.ahead = undefined;
+    this.queue = [];
   }
 
-  private make(quality: number): Promise<Uint8Array> {
-    const made = this.chain.then(() => this.makeNow(quality));
-    this.chain = made.catch(() => undefined);
+  private make(quality: number): Made {
+    const previous = this.lastMade;
+    const slot = this.grabCount++ % SLOTS;
+    // Another quality needs the pixels again, changed or not.
+    const grabbed = this.grabs.then(() => this.grab(slot, previous?.quality !== quality));
+    this.grabs = grabbed.catch(() => undefined); // the picture that needed it fails instead
+    const made: Made = {
+      quality,
+      picture: grabbed.then((pixels) => (pixels ? encode(pixels, quality) : previous!.picture)),
+      done: false,
+    };
+    made.picture.then(
+      () => (made.done = true),
+      () => (made.done = true), // whoever takes it sees the failure
+    );
+    this.lastMade = made;
     return made;
   }
 
-  private async makeNow(quality: number): Promise<Uint8Array> {
+  /** Copies the screen into the pixel buffer of `slot`; undefined when nothing changed since
+   *  the last grab (and `force` is not set). One grab at a time: a grab right behind another
+   *  would mostly find nothing changed yet. */
+  private async grab(slot: number, force: boolean): Promise<Pixels | undefined> {
     if (this.connection.lost) throw this.connection.lost;
-    const changed = await this.grab();
-    if (!changed && this.last?.quality === quality) return this.last.picture;
-    const target = this.target!;
-    const picture = await encode(this.pixels(target), target, quality);
-    this.last = { quality, picture };
-    return picture;
-  }
-
-  private pixels(target: Target): Buffer {
-    return target.segment ? target.segment.buffer : this.previous!;
-  }
-
-  /** Copies the screen into the pixel buffer; false when nothing changed since last time. */
-  private async grab(): Promise<boolean> {
     if (this.resized || !this.target) await this.setUp();
     const target = this.target!;
+    const { render, connection } = this;
     if (this.damage !== 0) {
-      if (!this.dirty && this.last) return false;
+      // A change the server has made may be reported in a message not read yet: one round
+      // trip brings it in, still far cheaper than a copy.
+      if (!this.dirty && !force) await connection.sync();
+      if (!this.dirty && !force) return undefined;
       this.dirty = false;
       // Changes from here on are reported again, and taken by the copy below or the next one.
       this.damageExtension!.Subtract(this.damage, 0, 0);
     }
-    const { render, connection } = this;
-    render.Composite(
-      render.PictOp.Src,
-      target.source,
-      0,
-      target.picture,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      target.width,
-      target.height,
-    );
-    if (target.segment) {
-      const segment = target.segment;
+    const { width, height } = target;
+    render.Composite(render.PictOp.Src, target.source, 0, target.picture, 0, 0, 0, 0, 0, 0, width, height);
+    const segment = target.segments[slot];
+    if (segment) {
       await connection.request<{ size: number }>((callback) =>
-        segment.getImage(target.pixmap, 0, 0, target.width, target.height, ALL_PLANES, Z_PIXMAP, 0, callback),
+        segment.getImage(target.pixmap, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, callback),
       );
-      return true;
+      return { data: segment.buffer, width, height };
     }
     const image = await connection.request<{ data: Buffer }>((callback) =>
-      connection.client.GetImage(Z_PIXMAP, target.pixmap, 0, 0, target.width, target.height, ALL_PLANES, callback),
+      connection.client.GetImage(Z_PIXMAP, target.pixmap, 0, 0, width, height, ALL_PLANES, callback),
     );
-    const same = this.damage === 0 && this.previous?.equals(image.data) === true;
+    const same = this.damage === 0 && !force && this.previous?.equals(image.data) === true;
     this.previous = image.data;
-    return !same;
+    return same ? undefined : { data: image.data, width, height };
   }
 
   /** Makes the server-side objects for the current screen size, dropping older ones. */
@@ -277,8 +290,15 @@ export class RootCapture {
       source,
       pixmap,
       picture,
-      segment: shm && (await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback))),
+      segments: [],
     };
+    // One segment for each picture that may be in the making at once.
+    if (shm) {
+      for (let i = 0; i < SLOTS; i++)
+        this.target.segments.push(
+          await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback)),
+        );
+    }
   }
 
   private dropTarget(): void {
@@ -289,14 +309,14 @@ export class RootCapture {
     this.render.FreePicture(target.picture);
     this.render.FreePicture(target.source);
     this.connection.client.FreePixmap(target.pixmap);
-    target.segment?.detach();
+    for (const segment of target.segments) segment.detach();
   }
 
   /** Frees what the capture holds at the server. Idempotent. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.ahead = undefined;
+    this.queue = [];
     this.dropTarget();
     if (this.connection.lost) return;
     if (this.damage !== 0) this.damageExtension!.Destroy(this.damage);
@@ -308,9 +328,9 @@ function usable(connection: XConnection, shm: Shm): Promise<boolean> {
   return connection.request<boolean>((callback) => shm.usable(callback));
 }
 
-async function encode(pixels: Buffer, target: Target, quality: number): Promise<Uint8Array> {
+async function encode({ data, width, height }: Pixels, quality: number): Promise<Uint8Array> {
   try {
-    const jpeg = await sharp(pixels, { raw: { width: target.width, height: target.height, channels: 4 } })
+    const jpeg = await sharp(data, { raw: { width, height, channels: 4 } })
       .removeAlpha()
       .jpeg({ quality, progressive: false, mozjpeg: false, optimiseCoding: false })
       .toBuffer();
