@@ -41,7 +41,10 @@ interface Render {
 }
 
 interface ShmSegment {
+  shmseg: number;
   buffer: Buffer;
+  /** Reads what the server wrote into the segment into `buffer`. */
+  readback(offset: number, length: number): void;
   getImage(
     drawable: number,
     x: number,
@@ -57,6 +60,17 @@ interface ShmSegment {
 }
 
 interface Shm {
+  /** Whether pixmaps can live in a shared segment. */
+  sharedPixmaps: boolean;
+  CreatePixmap(
+    pid: number,
+    drawable: number,
+    width: number,
+    height: number,
+    depth: number,
+    shmseg: number,
+    offset: number,
+  ): void;
   usable(callback: (error: Error | null, usable: boolean) => unknown): void;
   createSegment(size: number, callback: (error: Error | null, segment: ShmSegment) => unknown): void;
 }
@@ -88,16 +102,23 @@ export function pictureSize(width: number, height: number): { width: number; hei
   };
 }
 
-/** The server-side objects of one screen size: root picture, target pixmap and picture, and
- *  the shared segment the pixels come back through. */
+/** Where one grab puts its pixels: a pixmap in RGB order with its picture, and the shared
+ *  segment they come back through (none when they come over the socket). When the server
+ *  allows it the pixmap lives in the segment itself, so copying into it is the whole grab. */
+interface Slot {
+  pixmap: number;
+  picture: number;
+  segment: ShmSegment | undefined;
+  inSegment: boolean;
+}
+
+/** The server-side objects of one screen size: the root's picture (scaling, if needed) and
+ *  the slots. */
 interface Target {
   width: number;
   height: number;
   source: number;
-  pixmap: number;
-  picture: number;
-  /** Empty when the pixels come over the socket. */
-  segments: ShmSegment[];
+  slots: Slot[];
 }
 
 interface Pixels {
@@ -245,16 +266,22 @@ export class RootCapture {
       this.damageExtension!.Subtract(this.damage, 0, 0);
     }
     const { width, height } = target;
-    render.Composite(render.PictOp.Src, target.source, 0, target.picture, 0, 0, 0, 0, 0, 0, width, height);
-    const segment = target.segments[slot];
+    const place = target.slots[slot % target.slots.length]!;
+    render.Composite(render.PictOp.Src, target.source, 0, place.picture, 0, 0, 0, 0, 0, 0, width, height);
+    const segment = place.segment;
+    if (segment && place.inSegment) {
+      await connection.sync();
+      segment.readback(0, width * height * 4);
+      return { data: segment.buffer, width, height };
+    }
     if (segment) {
       await connection.request<{ size: number }>((callback) =>
-        segment.getImage(target.pixmap, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, callback),
+        segment.getImage(place.pixmap, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, callback),
       );
       return { data: segment.buffer, width, height };
     }
     const image = await connection.request<{ data: Buffer }>((callback) =>
-      connection.client.GetImage(Z_PIXMAP, target.pixmap, 0, 0, width, height, ALL_PLANES, callback),
+      connection.client.GetImage(Z_PIXMAP, place.pixmap, 0, 0, width, height, ALL_PLANES, callback),
     );
     const same = this.damage === 0 && !force && this.previous?.equals(image.data) === true;
     this.previous = image.data;
@@ -278,26 +305,37 @@ export class RootCapture {
       render.SetPictureTransform(source, [inverse, 0, 0, 0, inverse, 0, 0, 0, 1]);
       render.SetPictureFilter(source, 'bilinear');
     }
-    const pixmap = client.AllocID();
-    client.CreatePixmap(pixmap, connection.root, 32, size.width, size.height);
-    const picture = client.AllocID();
-    render.CreatePicture(picture, pixmap, this.rgbFormat, {});
-    const shm = this.shm;
-    const bytes = size.width * size.height * 4;
-    this.target = {
-      width: size.width,
-      height: size.height,
-      source,
-      pixmap,
-      picture,
-      segments: [],
+    const target: Target = { width: size.width, height: size.height, source, slots: [] };
+    this.target = target;
+    const picture = (pixmap: number) => {
+      const id = client.AllocID();
+      render.CreatePicture(id, pixmap, this.rgbFormat, {});
+      return id;
     };
-    // One segment for each picture that may be in the making at once.
-    if (shm) {
-      for (let i = 0; i < SLOTS; i++)
-        this.target.segments.push(
-          await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback)),
-        );
+    const shm = this.shm;
+    if (!shm) {
+      const pixmap = client.AllocID();
+      client.CreatePixmap(pixmap, connection.root, 32, size.width, size.height);
+      target.slots.push({ pixmap, picture: picture(pixmap), segment: undefined, inSegment: false });
+      return;
+    }
+    // One slot for each picture that may be in the making at once.
+    const bytes = size.width * size.height * 4;
+    let shared: number | undefined;
+    for (let i = 0; i < SLOTS; i++) {
+      const segment = await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback));
+      if (shm.sharedPixmaps) {
+        const pixmap = client.AllocID();
+        shm.CreatePixmap(pixmap, connection.root, size.width, size.height, 32, segment.shmseg, 0);
+        target.slots.push({ pixmap, picture: picture(pixmap), segment, inSegment: true });
+      } else {
+        if (shared === undefined) {
+          shared = client.AllocID();
+          client.CreatePixmap(shared, connection.root, 32, size.width, size.height);
+        }
+        const first = target.slots[0];
+        target.slots.push({ pixmap: shared, picture: first?.picture ?? picture(shared), segment, inSegment: false });
+      }
     }
   }
 
@@ -306,10 +344,10 @@ export class RootCapture {
     if (!target) return;
     this.target = undefined;
     if (this.connection.lost) return;
-    this.render.FreePicture(target.picture);
     this.render.FreePicture(target.source);
-    this.connection.client.FreePixmap(target.pixmap);
-    for (const segment of target.segments) segment.detach();
+    for (const picture of new Set(target.slots.map((slot) => slot.picture))) this.render.FreePicture(picture);
+    for (const pixmap of new Set(target.slots.map((slot) => slot.pixmap))) this.connection.client.FreePixmap(pixmap);
+    for (const slot of target.slots) slot.segment?.detach();
   }
 
   /** Frees what the capture holds at the server. Idempotent. */

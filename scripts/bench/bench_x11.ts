@@ -87,7 +87,6 @@ async function viaStack(settings: Settings, ca: string, number: string, seconds:
   let cpu = 0;
   let serverCpu = 0;
   let last: Uint8Array | undefined;
-  let all = 0;
   let figure: Figure | undefined;
   const changing = seconds === CHANGING_SECONDS;
   await session
@@ -98,7 +97,6 @@ async function viaStack(settings: Settings, ca: string, number: string, seconds:
       () => undefined,
       (picture) => {
         if (figure) return;
-        all++;
         if (!started) {
           started = performance.now();
           cpu = ownCpu();
@@ -119,7 +117,6 @@ async function viaStack(settings: Settings, ca: string, number: string, seconds:
     )
     .catch(() => undefined);
   if (!figure) throw new Error('the session ended before the measurement did');
-  console.log('DEBUG all pictures', all, 'counted', figure.pictures);
   return figure;
 }
 

@@ -103,12 +103,10 @@ let stopped = false;
 process.on('SIGTERM', () => (stopped = true));
 connection.onLost(() => process.exit(0));
 process.stdout.write('ready\n');
-let frame = 0;
-for (; !stopped; frame++) {
+for (let frame = 0; !stopped; frame++) {
   client.CopyArea(pixmaps[frame % SCENES]!, window, gc, 0, 0, 0, 0, width, height);
   // One copy at a time: the server also serves the capture meanwhile.
   await connection.sync();
 }
-process.stderr.write(`painter frames: ${frame}\n`);
 client.DestroyWindow(window);
 await connection.close();
