@@ -201,7 +201,7 @@ async function main(): Promise<void> {
   // A real desktop never lets a viewer in unasked.
   if (display !== undefined && password === '' && !values.approve) {
     fail(
-      `A real desktop lets no viewer in unasked: give --password <text> (or TARVISK_DESKTOP_PASSWORD), or --approve to answer each viewer in this terminal.`,
+      'A real desktop lets no viewer in unasked: give --password <text> (or TARVISK_DESKTOP_PASSWORD), or --approve to answer each viewer in this terminal.',
     );
   }
   let host: DesktopHost | undefined;
