@@ -16,11 +16,19 @@ export interface XvfbOptions {
   height?: number;
   /** A display number to take (to bring one back after it went away); a free one otherwise. */
   number?: number;
+  /** More arguments for the server, e.g. ["-extension", "MIT-SHM"] to leave one out. */
+  extra?: string[];
   seconds?: number;
 }
 
 /** Starts Xvfb; fails (never skips) when it is not installed: the test command installs it. */
-export function startXvfb({ width = 1280, height = 720, number, seconds = 20 }: XvfbOptions = {}): Promise<Xvfb> {
+export function startXvfb({
+  width = 1280,
+  height = 720,
+  number,
+  extra = [],
+  seconds = 20,
+}: XvfbOptions = {}): Promise<Xvfb> {
   // -displayfd: the server chooses a free number and writes it to this descriptor once it
   // accepts connections; with a number given it still writes it when ready.
   const args = [
@@ -33,6 +41,7 @@ export function startXvfb({ width = 1280, height = 720, number, seconds = 20 }: 
     '-nolisten',
     'tcp',
     '-noreset',
+    ...extra,
   ];
   const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   let errors = '';

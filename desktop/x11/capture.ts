@@ -147,7 +147,7 @@ export class RootCapture {
   private damage = 0;
   private dirty = true;
   private resized = false;
-  /** The pixels of the last grab, for comparing when the server has no DAMAGE. */
+  /** The pixels of the last grab, compared with the next when the server has no DAMAGE. */
   private previous: Buffer | undefined;
   /** Pictures being made or made, the next to send first. */
   private queue: Made[] = [];
@@ -269,23 +269,26 @@ export class RootCapture {
     const place = target.slots[slot % target.slots.length]!;
     render.Composite(render.PictOp.Src, target.source, 0, place.picture, 0, 0, 0, 0, 0, 0, width, height);
     const segment = place.segment;
+    let data: Buffer;
     if (segment && place.inSegment) {
       await connection.sync();
       segment.readback(0, width * height * 4);
-      return { data: segment.buffer, width, height };
-    }
-    if (segment) {
+      data = segment.buffer;
+    } else if (segment) {
       await connection.request<{ size: number }>((callback) =>
         segment.getImage(place.pixmap, 0, 0, width, height, ALL_PLANES, Z_PIXMAP, 0, callback),
       );
-      return { data: segment.buffer, width, height };
+      data = segment.buffer;
+    } else {
+      const image = await connection.request<{ data: Buffer }>((callback) =>
+        connection.client.GetImage(Z_PIXMAP, place.pixmap, 0, 0, width, height, ALL_PLANES, callback),
+      );
+      data = image.data;
     }
-    const image = await connection.request<{ data: Buffer }>((callback) =>
-      connection.client.GetImage(Z_PIXMAP, place.pixmap, 0, 0, width, height, ALL_PLANES, callback),
-    );
-    const same = this.damage === 0 && !force && this.previous?.equals(image.data) === true;
-    this.previous = image.data;
-    return same ? undefined : { data: image.data, width, height };
+    // Without DAMAGE, the pixels tell; the last grab's stay in their slot until it comes round.
+    const same = this.damage === 0 && !force && this.previous?.equals(data) === true;
+    this.previous = data;
+    return same ? undefined : { data, width, height };
   }
 
   /** Makes the server-side objects for the current screen size, dropping older ones. */
