@@ -134,8 +134,9 @@ interface Made {
   done: boolean;
 }
 
-/** Pictures made ahead at most, and so the pixel buffers that may be in use at once: the one
- *  being encoded for the viewer, one more being encoded, one being grabbed. */
+/** Pictures made ahead while the viewer waits for them (one otherwise): enough for grabs to
+ *  overlap two encodings at once. Each has a pixel buffer of its own, and one more is free
+ *  for the grab after them. */
 const MAX_AHEAD = 3;
 const SLOTS = MAX_AHEAD + 1;
 
