@@ -2,17 +2,16 @@
 // relay, the X11 desktop host), beside ffmpeg's x11grab encoding MJPEG at the same size and
 // JPEG quality on the same Xvfb in the same run. Two screens: one that changes all the time
 // (a painter copies desktop-like scenes over it as fast as the server takes them) and an idle
-// one. The server and the desktop run on threads of their own, as the separate programs they
-// are; the painter and ffmpeg are processes of their own.
+// one. The server, the desktop, the painter and ffmpeg are processes of their own; the app's
+// session runs in this one.
 //
 //   npm run bench:x11 [-- --quick]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { jpegQualityFor } from '../../desktop/render';
 import { createNodePlatform } from '../../src/platform/node/index';
@@ -42,27 +41,33 @@ interface Figure {
   serverCpuMs: number;
 }
 
-interface PartThread<T> {
+interface Part<T> {
   info: T;
+  pid: number;
   stop(): Promise<void>;
 }
 
-function startPart<T>(data: Record<string, unknown>): Promise<PartThread<T>> {
-  const worker = new Worker(join(root, 'test/stack_worker_entry.mjs'), {
-    workerData: { module: pathToFileURL(join(here, 'bench_x11_part.ts')).href, ...data },
+function startPart<T>(part: Record<string, unknown>): Promise<Part<T>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench_x11_part.ts'), JSON.stringify(part)], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (info: T) =>
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the ${String(part.role)} exited with ${code}`)));
+    child.once('message', (info: T) => {
+      child.removeAllListeners('exit');
       resolve({
         info,
-        stop: () =>
-          new Promise<void>((done) => {
-            worker.once('message', () => void worker.terminate().then(() => done()));
-            worker.postMessage('stop');
-          }),
-      }),
-    );
+        pid: child.pid!,
+        stop: async () => {
+          if (child.exitCode !== null) return;
+          const exited = once(child, 'exit');
+          child.send('stop');
+          await exited;
+        },
+      });
+    });
   });
 }
 
@@ -78,8 +83,17 @@ function processCpu(pid: number): number {
   return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
 }
 
-/** The app's session through the whole stack for `seconds` after its first picture. */
-async function viaStack(settings: Settings, ca: string, number: string, seconds: number, xvfb: Xvfb): Promise<Figure> {
+/** The app's session through the whole stack for `seconds` after its first picture; its CPU
+ *  is this process's, the server's and the desktop's. */
+async function viaStack(
+  settings: Settings,
+  ca: string,
+  number: string,
+  seconds: number,
+  xvfb: Xvfb,
+  programs: number[],
+): Promise<Figure> {
+  const stackCpu = () => ownCpu() + programs.reduce((sum, pid) => sum + processCpu(pid), 0);
   const session = new MobileSession(createNodePlatform({ trustedCertificates: [ca] }), settings);
   session.quality = PROFILE;
   let pictures = 0;
@@ -99,7 +113,7 @@ async function viaStack(settings: Settings, ca: string, number: string, seconds:
         if (figure) return;
         if (!started) {
           started = performance.now();
-          cpu = ownCpu();
+          cpu = stackCpu();
           serverCpu = processCpu(xvfb.process.pid!);
         } else if (!changing || !sameBytes(picture, last!)) pictures++;
         last = picture;
@@ -108,7 +122,7 @@ async function viaStack(settings: Settings, ca: string, number: string, seconds:
           figure = {
             pictures,
             seconds: elapsed,
-            cpuMs: ownCpu() - cpu,
+            cpuMs: stackCpu() - cpu,
             serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
           };
           setTimeout(() => session.close(), 0);
@@ -307,6 +321,7 @@ const desktop = await startPart<{ number: string }>({
   ca: authorityPem,
   display: xvfb.display,
 });
+const programs = [server.pid, desktop.pid];
 const figures = {
   stackChanging: [] as Figure[],
   ffmpegChanging: [] as Figure[],
@@ -325,14 +340,16 @@ try {
       );
     }
     for (let round = 0; round < ROUNDS; round++) {
-      figures.stackChanging.push(await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb));
+      figures.stackChanging.push(
+        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs),
+      );
       if (withFfmpeg) figures.ffmpegChanging.push(await viaFfmpeg(xvfb.display, qscale, CHANGING_SECONDS, xvfb));
     }
   } finally {
     await stopPainter(painter);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    figures.stackIdle.push(await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb));
+    figures.stackIdle.push(await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs));
     if (withFfmpeg) figures.ffmpegIdle.push(await viaFfmpeg(xvfb.display, qscale, IDLE_SECONDS, xvfb));
   }
 } finally {
@@ -343,7 +360,7 @@ try {
 
 console.log(`${WIDTH} × ${HEIGHT}, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}`);
 console.log('changing screen (new pictures only)');
-report('whole stack (app session, relay, X11 desktop; all their threads)', figures.stackChanging);
+report('whole stack (app session, server, X11 desktop: their processes)', figures.stackChanging);
 if (withFfmpeg) report('ffmpeg x11grab → MJPEG (its own CPU)', figures.ffmpegChanging);
 console.log('idle screen');
 report('whole stack', figures.stackIdle);

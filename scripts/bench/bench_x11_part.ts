@@ -1,9 +1,9 @@
-// One separate program of the X11 benchmark on a thread of its own: the rendezvous and relay
-// server, or the desktop host sharing the display.
+// One separate program of the X11 benchmark, a process of its own: the rendezvous and relay
+// server, or the desktop host sharing the display. Started by bench_x11.ts with its part as
+// JSON; says what it is ready with over the IPC channel, and stops when asked there.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
 import { startDesktopHost } from '../../desktop/host';
 import { X11Screens } from '../../desktop/x11/screen';
 import { startServer } from '../../server/index';
@@ -11,12 +11,13 @@ import { startServer } from '../../server/index';
 type Part =
   { role: 'server' } | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; display: string };
 
-const part = workerData as Part;
+const part = JSON.parse(process.argv[2]!) as Part;
+const tell = (message: unknown) => process.send!(message);
 let stop: () => Promise<void>;
 if (part.role === 'server') {
   const server = await startServer({ port: 0 });
   stop = () => server.close();
-  parentPort!.postMessage({
+  tell({
     rendezvousBase: server.rendezvousBase,
     relayBase: server.relayBase,
     authorityPem: server.authorityPem,
@@ -36,8 +37,8 @@ if (part.role === 'server') {
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
   };
-  parentPort!.postMessage({ number: host.number });
+  tell({ number: host.number });
 }
-parentPort!.once('message', () => {
-  void stop().then(() => parentPort!.postMessage('stopped'));
+process.once('message', () => {
+  void stop().then(() => process.exit(0));
 });
