@@ -7,6 +7,7 @@ import { LOCAL_UPDATE_HOST } from '../certs/local';
 import type { DesktopConfig } from '../desktop/config';
 import { lockDataFolder } from '../desktop/data_lock';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import type { ScreenSource } from '../desktop/host_screen';
 import { startDevice, type RunningDevice } from '../device/server';
 import { startServer, type RunningServer } from '../server/index';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
@@ -31,6 +32,8 @@ export interface DemoOptions {
   /** Port of the page server (Vite's dev server); a free one is taken if it is in use. */
   appPort?: number;
   desktop?: Partial<DesktopConfig>;
+  /** The screen the desktop shares; the simulated one when not given. */
+  screens?: ScreenSource;
   /** Background jobs the page may run on the device, by name. */
   workerJobs?: WorkerJobs;
   /** Serves the app's pages; Vite's dev server by default. */
@@ -153,6 +156,7 @@ export async function startDemoDesktop(
   dataDir: string,
   server: DemoServerInfo,
   config?: Partial<DesktopConfig>,
+  screens?: ScreenSource,
 ): Promise<{ desktop: DesktopHost; stop(): Promise<void> }> {
   const lock = await lockDataFolder(join(dataDir, 'desktop'));
   let desktop: DesktopHost | undefined;
@@ -167,6 +171,7 @@ export async function startDemoDesktop(
       ca: server.authorityPem,
       dataDir: join(dataDir, 'desktop'),
       config,
+      screens,
     });
     await desktop.ready();
   } catch (error) {
@@ -239,7 +244,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     const server = await startDemoServer(options.dataDir, options.serverPort ?? 0);
     steps.push(() => server.close());
     log(serverLine(server));
-    const { desktop, stop } = await startDemoDesktop(options.dataDir, server, options.desktop);
+    const { desktop, stop } = await startDemoDesktop(options.dataDir, server, options.desktop, options.screens);
     steps.push(stop);
     const app = await (options.serveApp ?? (() => serveWithVite(options.appPort)))();
     steps.push(() => app.close());

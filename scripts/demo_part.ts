@@ -7,7 +7,14 @@ import { servePart } from './part_process';
 
 export type DemoPart =
   | { role: 'server'; dataDir: string; port: number }
-  | { role: 'desktop'; dataDir: string; server: DemoServerInfo; config?: Partial<DesktopConfig> }
+  | {
+      role: 'desktop';
+      dataDir: string;
+      server: DemoServerInfo;
+      config?: Partial<DesktopConfig>;
+      /** An X11 display to share instead of the simulated screen. */
+      display?: string;
+    }
   | { role: 'device'; dataDir: string; server: DemoServerInfo; appOrigin: string };
 
 export interface DemoDesktopInfo {
@@ -36,7 +43,15 @@ await servePart<DemoPart, unknown>(async (part) => {
       return { info, stop: () => server.close() };
     }
     case 'desktop': {
-      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config);
+      // Loaded only when a display is shared: the simulated screen needs none of it.
+      const screens =
+        part.display === undefined
+          ? undefined
+          : new (await import('../desktop/x11/screen')).X11Screens({
+              display: part.display,
+              log: (line) => process.stdout.write(`${line}\n`),
+            });
+      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens);
       return { info: { groupedNumber: desktop.groupedNumber } satisfies DemoDesktopInfo, stop };
     }
     case 'device': {

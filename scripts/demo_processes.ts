@@ -14,6 +14,8 @@ export interface DemoProcessesOptions {
   dataDir: string;
   serverPort: number;
   desktop?: Partial<DesktopConfig>;
+  /** An X11 display the desktop shares instead of the simulated screen. */
+  display?: string;
   serveApp: () => Promise<ServedApp>;
   log?: (line: string) => void;
 }
@@ -59,7 +61,13 @@ export async function startDemoProcesses(options: DemoProcessesOptions): Promise
     const server = await started(startDemoPart<DemoServerInfo>({ role: 'server', dataDir, port: options.serverPort }));
     log(serverLine(server.info));
     const desktopStarting = started(
-      startDemoPart<DemoDesktopInfo>({ role: 'desktop', dataDir, server: server.info, config: options.desktop }),
+      startDemoPart<DemoDesktopInfo>({
+        role: 'desktop',
+        dataDir,
+        server: server.info,
+        config: options.desktop,
+        display: options.display,
+      }),
     );
     const app = await appStarting;
     const desktop = await desktopStarting;

@@ -33,7 +33,7 @@ export interface PartProcess<T> {
   stop(): Promise<void>;
 }
 
-type ToPart = { kind: 'stats' } | { kind: 'stop' };
+type ToPart = { kind: 'start'; data: unknown } | { kind: 'stats' } | { kind: 'stop' };
 type FromPart<T> =
   | { kind: 'ready'; info: T }
   | { kind: 'failed'; message: string; code?: string }
@@ -62,10 +62,12 @@ export function startPart<T>(
   data: unknown,
   nodeOptions: readonly string[] = [],
 ): Promise<PartProcess<T>> {
-  const child = fork(file, [JSON.stringify(data)], {
+  // The data goes over the channel, not the command line, which every local user can read.
+  const child = fork(file, [], {
     execArgv: ['--import', 'tsx', ...nodeOptions],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  child.send({ kind: 'start', data } satisfies ToPart, () => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let failure: PartFailed | undefined;
@@ -173,7 +175,14 @@ export function tellParent(event: unknown): void {
  *  message and code 1. */
 export async function servePart<D, T>(start: (data: D) => Promise<{ info: T; stop(): Promise<void> }>): Promise<void> {
   const stats = ownStats();
-  const data = JSON.parse(process.argv[2] ?? 'null') as D;
+  const data = await new Promise<D>((resolve) => {
+    const onStart = (message: ToPart) => {
+      if (message.kind !== 'start') return;
+      process.off('message', onStart);
+      resolve(message.data as D);
+    };
+    process.on('message', onStart);
+  });
   // Set by a benchmark's --allocations: where each part leaves its allocation profile.
   const folder = process.env.TARVISK_BENCH_ALLOCATIONS;
   const role = (data as { role?: string } | null)?.role;

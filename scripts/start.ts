@@ -19,6 +19,8 @@ const USAGE = `Usage: npm start [-- options]
   --server-port <n>   rendezvous and relay server port (default 8443, or a free one when taken)
   --data <folder>     data folder (default .tarvisk at the project's root)
   --dev               serve the development build (Vite's dev server) instead of dist/
+  --display <name>    the desktop shares this X11 display instead of the simulated screen
+  --password <text>   the password viewers give (needed with --display; or TARVISK_DESKTOP_PASSWORD)
   --help`;
 
 function port(text: string | undefined, name: string): number | undefined {
@@ -38,6 +40,8 @@ async function main(): Promise<void> {
       'server-port': { type: 'string' },
       data: { type: 'string' },
       dev: { type: 'boolean', default: false },
+      display: { type: 'string' },
+      password: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -47,6 +51,12 @@ async function main(): Promise<void> {
     return;
   }
   const say = (line: string) => process.stdout.write(`${line}\n`);
+  const password = values.password ?? process.env.TARVISK_DESKTOP_PASSWORD ?? '';
+  // A real desktop lets no viewer in unasked; here nobody sits at a terminal to approve them.
+  if (values.display !== undefined && password === '') {
+    process.stderr.write(`--display needs --password <text> (or TARVISK_DESKTOP_PASSWORD)\n\n${USAGE}\n`);
+    process.exit(2);
+  }
   // Ctrl+C reaches the parts as well; SIGTERM only this process, which stops them.
   let demo: DemoProcesses | undefined;
   let stopping = false;
@@ -76,6 +86,8 @@ async function main(): Promise<void> {
   if (!values.dev) await buildIfStale({ root: PROJECT_ROOT, log: say });
   const options = {
     dataDir: values.data ?? join(PROJECT_ROOT, '.tarvisk'),
+    desktop: values.display === undefined ? undefined : { password, fps: 30 },
+    display: values.display,
     serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
     log: say,
   };
