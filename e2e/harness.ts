@@ -19,7 +19,7 @@ import { createServer, type ViteDevServer } from 'vite';
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(PROJECT_ROOT, 'e2e', '.artifacts');
 
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { chromiumPath } from '../../e2e/harness';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../e2e/harness';
 
 export interface CdpPage {
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
@@ -20,16 +20,7 @@ export interface Chromium {
   close(): Promise<void>;
 }
 
-const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--remote-debugging-port=0',
-];
+const FLAGS = [...CHROMIUM_FLAGS, '--remote-debugging-port=0'];
 
 export async function launchChromium(viewport: { width: number; height: number }): Promise<Chromium> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-cdp-'));

@@ -9,10 +9,10 @@
 // with the sends of its pieces to the relay (text messages naming the id and the piece), so
 // that no forwarded byte crosses, but every message and chunk costs a turn of the page.
 import { createServer } from 'node:http';
-import * as net from 'node:net';
+import type * as net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { servePart } from '../part_process';
-import { loopbackBridge, openRelay, secure } from './floor_viewer';
+import { loopbackBridge, loopbackPair, openRelay, secure } from './floor_viewer';
 
 export interface FloorDeviceData {
   relayBase: string;
@@ -60,14 +60,7 @@ await servePart<FloorDeviceData, FloorDeviceInfo>(async (data) => {
 
 /** The loopback pair whose pumps the page runs on references (see the top). */
 async function referenceBridge(relay: WebSocket, page: WebSocket): Promise<net.Socket> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-  const local = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-  const far = await accepted;
-  server.close();
-  local.setNoDelay(true);
-  far.setNoDelay(true);
+  const { local, far } = await loopbackPair();
   const held = new Map<number, Buffer>();
   let next = 0;
   const hold = (bytes: Buffer) => {

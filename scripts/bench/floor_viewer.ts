@@ -20,8 +20,8 @@ export function openRelay(url: string, ca: string): Promise<WebSocket> {
   });
 }
 
-/** The relay joined to a new loopback pair; resolves with the pair's local end. */
-export async function loopbackBridge(ws: WebSocket): Promise<net.Socket> {
+/** A connected pair of loopback sockets. */
+export async function loopbackPair(): Promise<{ local: net.Socket; far: net.Socket }> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
@@ -30,6 +30,12 @@ export async function loopbackBridge(ws: WebSocket): Promise<net.Socket> {
   server.close();
   local.setNoDelay(true);
   far.setNoDelay(true);
+  return { local, far };
+}
+
+/** The relay joined to a new loopback pair; resolves with the pair's local end. */
+export async function loopbackBridge(ws: WebSocket): Promise<net.Socket> {
+  const { local, far } = await loopbackPair();
   far.on('data', (chunk: Buffer) => {
     for (let at = 0; at < chunk.length; at += PIECE) ws.send(chunk.subarray(at, at + PIECE), { binary: true });
   });

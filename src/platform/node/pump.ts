@@ -2,6 +2,7 @@
 // no queue, no promise and no copy per chunk or message. Each direction pauses its source
 // while more than `HIGH_WATER` of what it forwarded waits unsent, so that a fast sender
 // cannot fill the memory, and neither waits for the other.
+import type { EventEmitter } from 'node:events';
 import type * as net from 'node:net';
 import type WebSocket from 'ws';
 import type { Pump, PumpEnd, PumpRules, WebSocketMessage } from '../types';
@@ -77,28 +78,27 @@ export function nodePump(socket: PumpedSocket, webSocket: PumpedWebSocket, rules
   const relayFailed = () => stop('failed');
   const socketEnded = () => stop('socket');
 
+  // Every listener the pump adds, and takes away again at its end.
+  const listeners: Array<[EventEmitter, string, Parameters<EventEmitter['on']>[1]]> = [
+    [ws, 'message', toSocket],
+    [ws, 'close', relayClosed],
+    [ws, 'error', relayFailed],
+    [raw, 'data', toRelay],
+    [raw, 'end', socketEnded],
+    [raw, 'close', socketEnded],
+    [raw, 'error', socketEnded],
+  ];
+
   function stop(end: PumpEnd): void {
     if (done) return;
     done = true;
-    ws.off('message', toSocket);
-    ws.off('close', relayClosed);
-    ws.off('error', relayFailed);
-    raw.off('data', toRelay);
-    raw.off('end', socketEnded);
-    raw.off('close', socketEnded);
-    raw.off('error', socketEnded);
+    for (const [emitter, event, listener] of listeners) emitter.off(event, listener);
     finish(end);
   }
 
   for (const message of unread) deliver(message.data, message.binary);
   if (done) return { ended };
-  ws.on('message', toSocket);
-  ws.once('close', relayClosed);
-  ws.once('error', relayFailed);
-  raw.on('data', toRelay);
-  raw.once('end', socketEnded);
-  raw.once('close', socketEnded);
-  raw.once('error', socketEnded);
+  for (const [emitter, event, listener] of listeners) emitter.on(event, listener);
   if (ws.readyState === ws.CLOSED) relayClosed();
   else raw.resume();
   return { ended };

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAuthority } from '../../../certs/local';
 import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
+import { describePumpContract } from '../../../test/pump_contract';
 import { allMessages, describeWebSocketContract, openWith } from '../../../test/websocket_contract';
 import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';
+import { createNodePlatform } from './index';
 
 let wssServer: WssTestServer;
 
@@ -20,6 +22,11 @@ const subject = {
 };
 
 describeWebSocketContract('WebSocket client', subject);
+
+describePumpContract('pump between a loopback socket and a WebSocket', {
+  server: () => wssServer,
+  platform: () => createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] }),
+});
 
 describe('WebSocket client in Node', () => {
   it('stops reading while too many messages lie unread', async () => {
