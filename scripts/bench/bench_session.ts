@@ -345,18 +345,19 @@ try {
         figures.has(a) && figures.has(b)
           ? figures.get(a)!.map((figure, round) => of(figure) / of(figures.get(b)![round]!))
           : [NaN];
+      const kb = `${(size / 1000).toFixed(0)} KB`;
       for (const path of ['stack', 'bridge']) {
+        if (!figures.has(path) || !figures.has(`${path} floor`)) continue;
         const rate = spread(ratios(path, `${path} floor`, perSecond));
         const cpu = spread(ratios(path, `${path} floor`, cpuPer));
-        const direct = spread(ratios(path, 'direct TLS', perSecond));
-        console.log(`    ${path}: ${rate}× of its floor, CPU ${cpu}× of its floor's, ${direct}× of direct TLS`);
-        summary.push(
-          `${(size / 1000).toFixed(0)} KB ${path}: ${spread(ratios(path, `${path} floor`, perSecond))}× of its floor`,
-        );
-        summary.push(`${(size / 1000).toFixed(0)} KB ${path} CPU a picture: ${cpu}× of its floor's`);
+        const direct = figures.has('direct TLS')
+          ? `, ${spread(ratios(path, 'direct TLS', perSecond))}× of direct TLS`
+          : '';
+        console.log(`    ${path}: ${rate}× of its floor, CPU ${cpu}× of its floor's${direct}`);
+        summary.push(`${kb} ${path}: ${rate}× of its floor`, `${kb} ${path} CPU a picture: ${cpu}× of its floor's`);
       }
-      const floorOfDirect = spread(ratios('stack floor', 'direct TLS', perSecond));
-      console.log(`    stack floor: ${floorOfDirect}× of direct TLS`);
+      if (figures.has('stack floor') && figures.has('direct TLS'))
+        console.log(`    stack floor: ${spread(ratios('stack floor', 'direct TLS', perSecond))}× of direct TLS`);
     } finally {
       await stop();
     }
