@@ -26,7 +26,7 @@ export async function launchChromium(viewport: { width: number; height: number }
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-cdp-'));
   // Chromium refuses to start as root with its sandbox.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  // A group of its own, so that its helper processes go with it.
+  // A process group of its own, so that its renderer and other processes go with it.
   const browser = spawn(
     chromiumPath(),
     [...FLAGS, ...sandbox, `--user-data-dir=${profile}`, `--window-size=${viewport.width},${viewport.height}`],

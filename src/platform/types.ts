@@ -102,9 +102,9 @@ export interface PumpRules {
  *  - "failed": the WebSocket failed. */
 export type PumpEnd = 'closed' | 'socket' | 'refused' | 'failed';
 
-/** A running pump. Neither direction waits for the other; each holds back its source while
- *  much of what it forwarded is still unsent. It stops at its end and closes neither side:
- *  their owner does. */
+/** A running pump. Neither direction waits for the other (a platform may hold a source back
+ *  while much of what it forwarded is still unsent). It stops at its end and closes neither
+ *  side: their owner does. */
 export interface Pump {
   /** Resolves once, with the reason, when the pump has ended (also when either side was
    *  closed or destroyed); never rejects. */
