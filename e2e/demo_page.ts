@@ -24,6 +24,7 @@ export async function openDemoPage(
   name: string,
   desktop: Partial<DesktopConfig>,
   ready: PageReady = (page) => page.getByTestId('number-field').waitFor({ timeout: 40_000 }),
+  browserOptions: Parameters<typeof launchBrowser>[0] = {},
 ): Promise<DemoPage> {
   const dir = await mkdtemp(join(tmpdir(), `tarvisk-${name}-`));
   let demo: Demo | undefined;
@@ -44,7 +45,7 @@ export async function openDemoPage(
         return { origin: new URL(served.url).origin, close: served.close };
       },
     });
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserOptions);
     const page = browser.context.pages()[0] ?? (await browser.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -96,7 +96,7 @@ export interface LaunchedBrowser {
 
 /** Starts Chromium with a fresh profile in a temporary folder. */
 export async function launchBrowser(
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; touch?: boolean } = {},
 ): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-chromium-'));
   let context: BrowserContext;
@@ -107,6 +107,8 @@ export async function launchBrowser(
       args: CHROMIUM_FLAGS,
       viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: 1,
+      // A phone's touch screen: the page sees touch events and no hovering mouse.
+      hasTouch: options.touch ?? false,
       timeout: 60_000,
     });
   } catch (error) {

@@ -112,6 +112,10 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   );
   state.widget = props;
   useStateHolder(state);
+  // This drawing shows the session as it is now.
+  state.shown.update(props.session);
+  const { pictures } = props;
+  useEffect(() => pictures?.subscribe(() => state.pictureArrived()), [state, pictures]);
   useEffect(() => {
     state.initState();
     // Touches on the toolbar, the banners and the menus drawn over the screen count before

@@ -50,8 +50,47 @@ export const GESTURE_HINT =
 export const QUALITY_NOT_STORED = 'Görüntü tercihi kaydedilemedi.';
 export const QUALITY_TOOLTIP = 'Görüntü kalitesi';
 
+/** What the screen shows of the session besides the picture: the side tools' line, the cover
+ *  button, and the flags that enable buttons and fields. The session changes them between two
+ *  pictures, without drawing anything; they are compared with each picture, so the screen is
+ *  drawn again only when one of them changed. */
+export class ShownFacts {
+  private toolStatus = '';
+  private coverAllowed = false;
+  private coverOn = false;
+  private coverPending = false;
+  private control = false;
+  private unicodeInput = false;
+  private closed = false;
+
+  /** Records the session's current facts; true when any differs from the last record. */
+  update(session: MobileSession): boolean {
+    const { tools, control, unicodeInput, closed } = session;
+    const changed =
+      tools.status !== this.toolStatus ||
+      tools.coverAllowed !== this.coverAllowed ||
+      tools.coverOn !== this.coverOn ||
+      tools.coverPending !== this.coverPending ||
+      control !== this.control ||
+      unicodeInput !== this.unicodeInput ||
+      closed !== this.closed;
+    if (changed) {
+      this.toolStatus = tools.status;
+      this.coverAllowed = tools.coverAllowed;
+      this.coverOn = tools.coverOn;
+      this.coverPending = tools.coverPending;
+      this.control = control;
+      this.unicodeInput = unicodeInput;
+      this.closed = closed;
+    }
+    return changed;
+  }
+}
+
 export class _RemoteViewerState extends StateHolder {
   readonly surfaceKey: SurfaceHandle = { current: undefined };
+  /** The session's facts as last drawn. */
+  readonly shown = new ShownFacts();
   menuOpen = false;
   keyboardOpen = false;
   idleTimer: ReturnType<typeof setInterval> | undefined;
@@ -82,6 +121,11 @@ export class _RemoteViewerState extends StateHolder {
     this.mounted = false;
     if (this.idleTimer !== undefined) clearInterval(this.idleTimer);
     this.idleTimer = undefined;
+  }
+
+  /** A picture came: the screen is drawn again if what it shows of the session changed. */
+  pictureArrived(): void {
+    if (this.mounted && this.shown.update(this.session)) this.setState();
   }
 
   activity(): void {
