@@ -1,6 +1,6 @@
 // The screen shown while a viewer session delivers pictures: the remote surface, the banners
 // over it, the toolbar column on the right and, on demand, the text keyboard bar.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -22,6 +22,7 @@ import {
   type ToolbarAction,
 } from './viewer/state';
 import { toolbarColors } from './viewer/toolbar_colors';
+import { hiddenEnds, type ColumnExtent } from './viewer/toolbar_scroll';
 
 export { _RemoteViewerState } from './viewer/state';
 export type { RemoteViewerProps } from './viewer/state';
@@ -85,11 +86,54 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
   );
 }
 
+/** A mark at one end of the toolbar column that says more buttons lie that way. */
+function HiddenEndMark({ end }: { end: 'above' | 'below' }): ReactNode {
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.endMark, end === 'above' ? styles.endMarkTop : styles.endMarkBottom]}
+      testID={`toolbar-more-${end}`}
+    >
+      <SvgIcon name={end === 'above' ? 'chevron-up' : 'chevron-down'} size={20} color={colors.white} />
+    </View>
+  );
+}
+
+/** The column of round buttons along the right edge. It scrolls when it does not fit (a phone
+ *  held sideways); opening the menu scrolls it to its end, so the toggle that was just pressed
+ *  and the disconnect button above it stay on screen, and marks show the ends that hide
+ *  buttons. */
 function Toolbar({ state }: { state: _RemoteViewerState }): ReactNode {
+  const scroller = useRef<ScrollView>(null);
+  const [extent, setExtent] = useState<ColumnExtent>({ offset: 0, viewport: 0, content: 0 });
+  const open = state.menuOpen;
+  useLayoutEffect(() => {
+    if (open) scroller.current?.scrollToEnd({ animated: false });
+  }, [open]);
+  const hidden = hiddenEnds(extent);
   return (
     <View style={styles.toolbar} pointerEvents="box-none">
-      <ScrollView contentContainerStyle={styles.toolbarContent} showsVerticalScrollIndicator={false}>
-        {state.menuOpen &&
+      <ScrollView
+        ref={scroller}
+        contentContainerStyle={styles.toolbarContent}
+        showsVerticalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          const offset = event.nativeEvent.contentOffset.y;
+          setExtent((last) => (last.offset === offset ? last : { ...last, offset }));
+        }}
+        onLayout={(event) => {
+          const viewport = event.nativeEvent.layout.height;
+          setExtent((last) => (last.viewport === viewport ? last : { ...last, viewport }));
+        }}
+        onContentSizeChange={(_width, content) => {
+          setExtent((last) => (last.content === content ? last : { ...last, content }));
+          // Where the content is measured after the drawing, the end is known only now.
+          if (state.menuOpen) scroller.current?.scrollToEnd({ animated: false });
+        }}
+        testID="toolbar-column"
+      >
+        {open &&
           state
             .toolbar()
             .map((entry) =>
@@ -101,6 +145,8 @@ function Toolbar({ state }: { state: _RemoteViewerState }): ReactNode {
             )}
         <ToolbarButton action={state.toggleMenuAction()} />
       </ScrollView>
+      {hidden.above && <HiddenEndMark end="above" />}
+      {hidden.below && <HiddenEndMark end="below" />}
     </View>
   );
 }
@@ -234,6 +280,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  endMark: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 32,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BANNER_BACKGROUND,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
+  },
+  endMarkTop: { top: -6 },
+  endMarkBottom: { bottom: -6 },
   raised: { boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)' },
   flat: { boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.35)' },
   qualityMenu: { minWidth: 168 },
