@@ -35,7 +35,8 @@ const DISCONNECT_ICON = 'phone-hangup';
  *  disconnect button wears the error colours, as the one action that ends the session. */
 function ToolbarButton({ action }: { action: ToolbarAction }): ReactNode {
   const enabled = action.onPress !== undefined;
-  const tone = action.icon === DISCONNECT_ICON ? 'destructive' : 'normal';
+  const tone = action.icon === DISCONNECT_ICON ? 'destructive' : action.selected ? 'selected' : 'normal';
+  const toggle = action.selected !== undefined;
   const { container, icon } = toolbarColors(tone, enabled);
   return (
     <Tooltip title={action.text}>
@@ -46,7 +47,8 @@ function ToolbarButton({ action }: { action: ToolbarAction }): ReactNode {
         rippleColor={withAlpha(icon, 0.24)}
         accessibilityRole="button"
         accessibilityLabel={action.text}
-        accessibilityState={{ disabled: !enabled }}
+        accessibilityState={toggle ? { disabled: !enabled, selected: action.selected } : { disabled: !enabled }}
+        {...(toggle ? { 'aria-pressed': action.selected } : {})}
         style={[styles.toolbarButton, { backgroundColor: container }, enabled ? styles.raised : styles.flat]}
         testID={`toolbar-${action.icon}`}
       >
@@ -143,6 +145,9 @@ function Toolbar({ state }: { state: _RemoteViewerState }): ReactNode {
                 <ToolbarButton key={entry.icon} action={entry} />
               ),
             )}
+        {state.heldActions().map((action) => (
+          <ToolbarButton key={action.icon} action={action} />
+        ))}
         <ToolbarButton action={state.toggleMenuAction()} />
       </ScrollView>
       {hidden.above && <HiddenEndMark end="above" />}

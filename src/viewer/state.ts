@@ -37,6 +37,8 @@ export interface ToolbarAction {
   readonly icon: string;
   readonly text: string;
   readonly onPress?: () => void;
+  /** For a toggle: whether what it holds is on now. */
+  readonly selected?: boolean;
 }
 
 export const QUALITY_CHOICES: readonly { readonly label: string; readonly value: number }[] = [
@@ -167,7 +169,7 @@ export class _RemoteViewerState extends StateHolder {
       );
     }
     buttons.push(
-      this.action('arrow-all', 'Sürüklemeyi aç / bırak', control ? () => this.toggleDrag() : undefined),
+      this.dragAction(),
       this.action('fit-to-screen', 'Ekrana sığdır', () => this.fitToScreen()),
       this.action('gesture-swipe-vertical', 'Kaydırma: iki parmağı yukarı/aşağı sürükleyin', () =>
         this.showGestureHint(),
@@ -180,6 +182,26 @@ export class _RemoteViewerState extends StateHolder {
       this.action('phone-hangup', 'Bağlantıyı kes', () => this.widget.onDisconnect()),
     );
     return buttons;
+  }
+
+  /** The drag mode holds the remote left button. */
+  get dragging(): boolean {
+    return this.surfaceKey.current?.dragging ?? false;
+  }
+
+  private dragAction(): ToolbarAction {
+    const action = this.action(
+      'arrow-all',
+      'Sürüklemeyi aç / bırak',
+      this.session.control ? () => this.toggleDrag() : undefined,
+    );
+    return { ...action, selected: this.dragging };
+  }
+
+  /** Buttons that stay above the toggle with the menu closed: the held drag, so that what
+   *  holds the remote button is seen, and let go, with one tap. */
+  heldActions(): ToolbarAction[] {
+    return !this.menuOpen && this.dragging ? [this.dragAction()] : [];
   }
 
   toggleMenuAction(): ToolbarAction {
