@@ -84,6 +84,20 @@ describe('the viewer on the real stack', () => {
     await shownWithPicture(2, 'Karşı taraf: Merhaba telefon');
   });
 
+  it("reads the link's round trip and the desktop's picture rate", async () => {
+    const readout = page.getByTestId('link-readout');
+    await expect
+      .poll(async () => ((await readout.count()) ? readout.innerText() : ''), { timeout: 10_000 })
+      .toMatch(/^\d+ ms\n\d+ kare\/sn$/);
+    const [trip, rate] = (await readout.innerText()).split('\n').map((line) => parseInt(line, 10));
+    expect(trip).toBeGreaterThan(0);
+    // The desktop paces ten pictures a second on average; one second may catch a few more
+    // as it catches up after a late picture.
+    expect(rate).toBeGreaterThanOrEqual(1);
+    expect(rate).toBeLessThanOrEqual(15);
+    await shot('viewer-link-readout-session-portrait');
+  });
+
   it('kept the page free of errors', () => {
     expect(opened!.errors).toEqual([]);
   });

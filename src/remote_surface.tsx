@@ -152,6 +152,7 @@ export function RemoteSurface({ image: given, session, surfaceKey, pictures }: R
   );
   const display = fitSize(natural, box);
   state.displayRect = display;
+  state.box = box;
   const gesture = useSurfaceGesture(state);
 
   const marker = session.control ? markerPosition(box, display, state.pointer, state.scale, state.pan) : undefined;

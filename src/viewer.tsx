@@ -14,6 +14,7 @@ import { onAnyPointerDown } from './ui/pointer_activity';
 import { useStateHolder } from './ui/state';
 import { appTheme, colors, withAlpha } from './ui/theme';
 import { countdownLabel } from './viewer/idle';
+import { LinkReadout } from './viewer/link_readout_view';
 import {
   QUALITY_CHOICES,
   QUALITY_TOOLTIP,
@@ -194,6 +195,12 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
     >
       <View style={styles.imageArea}>
         <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} pictures={props.pictures} />
+        <LinkReadout
+          session={session}
+          surface={state.surfaceKey}
+          menuOpen={state.menuOpen}
+          hidden={state.countdown >= 1}
+        />
         {state.countdown >= 1 && (
           <View style={styles.idleBanner}>
             {/* A tonal button whose label may wrap: the whole line is the one action. */}

@@ -13,6 +13,7 @@ import { encodeJson, writeFrame, type InputCommand } from '../protocol';
 import { SessionTools } from '../session_tools';
 import type { Settings } from '../settings';
 import * as input from './input_queue';
+import { LinkStats } from './link_stats';
 import * as transport from './transport';
 import { runViewer } from './viewer_run';
 
@@ -26,6 +27,8 @@ export type AskPassword = () => Promise<string | null | undefined>;
 
 export class MobileSession {
   tools = new SessionTools();
+  /** The pace of the picture cycle, for the viewer's readout. */
+  readonly link = new LinkStats();
   idleMinutes = 15;
   endReason: string | undefined = undefined;
   relay: WebSocketConnection | undefined = undefined;

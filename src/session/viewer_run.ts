@@ -128,6 +128,7 @@ export async function runViewer(
       if (session.closed) throw closedError();
       validateJpeg(picture);
       lastPicture = performance.now();
+      session.link.pictureArrived(lastPicture);
       onStatus(connectedLine(session.control));
       onImage(picture);
 
@@ -144,6 +145,7 @@ export async function runViewer(
         ANSWER_FLUSH_SECONDS,
         () => new TimeoutError('Uzak bilgisayara yanıt gönderilemedi.'),
       );
+      session.link.answerSent(performance.now());
     }
     if (stale) throw staleError();
   } catch (error) {
