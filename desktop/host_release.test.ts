@@ -2,10 +2,10 @@
 // the next viewer: the server ends the room soon, the host's cycle ends and it waits again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionError, TimeoutError } from '../src/errors';
+import { ScriptedViewer } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { bounded } from './channel';
 import { describeError } from './host';
-import { ScriptedViewer } from './testing';
 
 let stack: Stack;
 

@@ -3,8 +3,8 @@
 // is bounded in count and time, and ends by itself; the legitimate client still gets through.
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call, closed, hex, holdConnections, openRelay, type Kind } from '../test/server_clients';
 import type { ServerLimits } from './limits';
-import { call, closed, hex, holdConnections, openRelay, type Kind } from './testing';
 import { startServer, type RunningServer } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
