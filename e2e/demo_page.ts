@@ -15,6 +15,8 @@ export interface DemoPage {
   readonly page: Page;
   /** Errors the page threw. */
   readonly errors: string[];
+  /** Every message of the page's console from its first load on, as "type: text". */
+  readonly console: string[];
   /** Closes the browser, the demo and the folder. Idempotent. */
   close(): Promise<void>;
 }
@@ -49,8 +51,10 @@ export async function openDemoPage(
     const page = browser.context.pages()[0] ?? (await browser.newPage());
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
+    const messages: string[] = [];
+    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
     await loadPage(page, demo.appUrl, ready);
-    return { dir, demo, browser, page, errors, close };
+    return { dir, demo, browser, page, errors, console: messages, close };
   } catch (error) {
     await close();
     throw error;

@@ -8,7 +8,7 @@ import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS } from './harness';
-import { contrast, luminance, touchTargets } from './targets';
+import { contrast, luminance, menuOpened, touchTargets } from './targets';
 import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const PHONE = { width: 412, height: 915 };
@@ -89,7 +89,7 @@ describe('viewer toolbar on a phone', () => {
     await shot('toolbar');
     await viewer.page.getByLabel('Görüntü kalitesi').click();
     const entries = viewer.page.getByRole('menuitem');
-    await entries.first().waitFor();
+    await menuOpened(viewer.page);
     const starts = await entries.evaluateAll((items) =>
       items.map((item) => {
         const label = [...item.querySelectorAll('div')].find((div) => div.textContent && !div.querySelector('div'))!;

@@ -9,6 +9,7 @@ import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
 import { SvgIcon } from './ui/icons';
 import { dismissKeyboard } from './ui/keys';
+import { AnchoredMenu } from './ui/menu';
 import { showNotice } from './ui/notices';
 import { onAnyPointerDown } from './ui/pointer_activity';
 import { useStateHolder } from './ui/state';
@@ -63,7 +64,10 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
   const [open, setOpen] = useState(false);
   const current = state.widget.session.quality;
   return (
-    <Menu
+    // Mounted only while open: a menu mounted closed runs a hiding animation whose end unmounts
+    // its content, and opening it before that ended (a quick tap after the toolbar unfolds)
+    // closed it again at once.
+    <AnchoredMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -85,7 +89,7 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
           }}
         />
       ))}
-    </Menu>
+    </AnchoredMenu>
   );
 }
 
