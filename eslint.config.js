@@ -150,6 +150,13 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: a circle among the project's own files, types included, is refused.
+    files: ['src/**', 'server/**', 'desktop/**', 'device/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    settings: { 'import-x/extensions': ['.ts', '.tsx', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],
     // React's act() returns a thenable even for synchronous work, which tests drop on purpose.
     rules: { 'no-empty': 'off', '@typescript-eslint/no-floating-promises': 'off' },

@@ -12,7 +12,7 @@ import { dismissKeyboard } from './ui/keys';
 import { AnchoredMenu } from './ui/menu';
 import { showNotice } from './ui/notices';
 import { onAnyPointerDown } from './ui/pointer_activity';
-import { useStateHolder } from './ui/state';
+import { useScreenState } from './ui/state';
 import { appTheme, colors, withAlpha } from './ui/theme';
 import { countdownLabel } from './viewer/idle';
 import { LinkReadout } from './viewer/link_readout_view';
@@ -167,21 +167,12 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
     () => new _RemoteViewerState(props, { preferences: platform.preferences, notify: showNotice, dismissKeyboard }),
   );
   state.widget = props;
-  useStateHolder(state);
+  useScreenState(state);
   // This drawing shows the session as it is now.
   state.shown.update(props.session);
-  const { pictures } = props;
-  useEffect(() => pictures?.subscribe(() => state.pictureArrived()), [state, pictures]);
-  useEffect(() => {
-    state.initState();
-    // Touches on the toolbar, the banners and the menus drawn over the screen count before
-    // their own handlers run.
-    const stopCounting = onAnyPointerDown(() => state.activity());
-    return () => {
-      stopCounting();
-      state.dispose();
-    };
-  }, [state]);
+  // Touches on the toolbar, the banners and the menus drawn over the screen count before
+  // their own handlers run.
+  useEffect(() => onAnyPointerDown(() => state.activity()), [state]);
 
   const { image, session, statusLine } = props;
   const toolStatus = session.tools.status;

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { coversPicture, readoutLines } from './link_readout';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform/types';
+import { RemoteSurfaceState } from '../remote_surface/state';
+import { MobileSession } from '../session';
+import { LinkStats } from '../session/link_stats';
+import { settingsFor } from '../settings';
+import { LinkReadoutState, READOUT_REFRESH_MS, coversPicture, readoutLines } from './link_readout';
 
 describe('readoutLines', () => {
   it.each([
@@ -25,5 +30,57 @@ describe('coversPicture', () => {
     ['not laid out yet', { width: 0, height: 0 }, { width: 0, height: 0 }, 1, still, true],
   ])('%s: %s', (_name, box, display, scale, pan, covers) => {
     expect(coversPicture(box, display, scale, pan)).toBe(covers);
+  });
+});
+
+describe('LinkReadoutState', () => {
+  function readout() {
+    const link = new LinkStats();
+    let now = 0;
+    const surface = new RemoteSurfaceState(new MobileSession({} as Platform, settingsFor('https://127.0.0.1:9')));
+    surface.box = { width: 412, height: 915 };
+    surface.displayRect = { width: 412, height: 232 };
+    const handle = { current: surface };
+    const state = new LinkReadoutState(link, handle, () => now);
+    const drawn = vi.fn();
+    state.subscribe(drawn);
+    const cycle = (roundTrip: number) => {
+      link.pictureArrived(now);
+      link.answerSent(now + 5);
+      now += 5 + roundTrip;
+    };
+    return { state, surface, cycle, drawn, tick: () => vi.advanceTimersByTime(READOUT_REFRESH_MS) };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the figures once a second and draws only when they change', () => {
+    const { state, cycle, drawn, tick } = readout();
+    state.initState();
+    expect(state.lines).toEqual(['— ms', '— kare/sn']);
+    drawn.mockClear();
+    for (let i = 0; i < 12; i++) cycle(95);
+    expect(drawn).not.toHaveBeenCalled();
+    tick();
+    expect(state.lines).toEqual(['95 ms', '10 kare/sn']);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    tick();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('follows the zoom: over the picture once it fills the corner, free again at scale 1', () => {
+    const { state, surface } = readout();
+    state.initState();
+    expect(state.covers).toBe(false);
+    surface.setState(() => (surface.scale = 4));
+    expect(state.covers).toBe(true);
+    surface.resetZoom();
+    expect(state.covers).toBe(false);
+    state.dispose();
+    surface.setState(() => (surface.scale = 4));
+    expect(state.covers).toBe(false);
   });
 });

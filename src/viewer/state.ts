@@ -93,6 +93,7 @@ export class _RemoteViewerState extends StateHolder {
   readonly surfaceKey: SurfaceHandle = { current: undefined };
   /** The session's facts as last drawn. */
   readonly shown = new ShownFacts();
+  private stopWatchingPictures: (() => void) | undefined = undefined;
   menuOpen = false;
   keyboardOpen = false;
   idleTimer: ReturnType<typeof setInterval> | undefined;
@@ -112,17 +113,20 @@ export class _RemoteViewerState extends StateHolder {
   }
 
   /** The viewer is shown: idle supervision starts. */
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this.lastActivity = Date.now();
     if (this.idleTimer === undefined) this.idleTimer = setInterval(() => this.idleTick(), IDLE_TICK_MS);
+    this.stopWatchingPictures ??= this.widget.pictures?.subscribe(() => this.pictureArrived());
   }
 
   /** The viewer is removed. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     if (this.idleTimer !== undefined) clearInterval(this.idleTimer);
     this.idleTimer = undefined;
+    this.stopWatchingPictures?.();
+    this.stopWatchingPictures = undefined;
   }
 
   /** A picture came: the screen is drawn again if what it shows of the session changed. */
