@@ -13,6 +13,8 @@ export const INSTALL_FAILED_TEXT = 'Güncelleme yüklenemedi. Mevcut sürüm ve 
 export interface UpdateRunner {
   check(): Promise<UpdateOffer | undefined>;
   install(offer: UpdateOffer): Promise<string>;
+  /** The installed version's name, where the last check learned it from the native side. */
+  readonly installedVersion?: string;
 }
 
 /** What the controller needs of the home screen. */
@@ -53,6 +55,8 @@ export class UpdateController {
   updateMessage = '';
   /** The periodic check, while started. */
   updateTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The installed version as the native side names it; undefined until a check tells. */
+  installedVersion: string | undefined = undefined;
 
   constructor(private readonly hooks: UpdateHooks) {}
 
@@ -79,7 +83,12 @@ export class UpdateController {
     } catch {
       return;
     }
-    if (this.hooks.isMounted()) this.hooks.setState(() => (this.updateOffer = offer));
+    if (!this.hooks.isMounted()) return;
+    const installed = this.hooks.updates.installedVersion;
+    this.hooks.setState(() => {
+      this.updateOffer = offer;
+      if (installed !== undefined) this.installedVersion = installed;
+    });
   }
 
   /** `_HomeState.installUpdate`, the banner's "Güncelle". */
@@ -103,6 +112,9 @@ export class UpdateController {
         void Promise.resolve()
           .then(() => this.hooks.startIncoming())
           .catch(() => undefined);
+        // The native side says what is installed now: an installed offer is offered no more,
+        // and the title names the installed version.
+        void this.checkUpdates();
       }
     }
   }

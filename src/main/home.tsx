@@ -69,7 +69,7 @@ function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
             accessibilityIgnoresInvertColors
           />
           <Text variant="titleLarge" numberOfLines={1} adjustsFontSizeToFit style={styles.titleText}>
-            {`${APP_NAME} · ${APP_VERSION}`}
+            {`${APP_NAME} · ${state.updates.installedVersion ?? APP_VERSION}`}
           </Text>
         </View>
       </TouchableRipple>
