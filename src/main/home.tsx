@@ -12,7 +12,7 @@ import { RemoteViewer, loadViewer } from '../viewer/lazy';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
 import type { _HomeState } from './state';
-import { statusTone, type StatusTone } from './status_tone';
+import { homeStatusLine, type StatusTone } from './status_tone';
 
 export function Home({ state }: { state: _HomeState }): ReactNode {
   useScreenState(state);
@@ -96,7 +96,7 @@ const TONE_LOOK: Record<StatusTone, { icon: string; color: string; text: string 
 };
 
 function StatusRow({ state }: { state: _HomeState }): ReactNode {
-  const tone = statusTone(state.status, state.sessionActive);
+  const { text, tone } = homeStatusLine(state.status, state.sessionActive, state.hosting, state.incomingStatus);
   const look = TONE_LOOK[tone];
   return (
     <View
@@ -106,7 +106,7 @@ function StatusRow({ state }: { state: _HomeState }): ReactNode {
     >
       <Icon source={look.icon} size={18} color={look.color} />
       <Text variant="bodyMedium" style={[styles.statusText, { color: look.text }]} testID="status-text">
-        {state.status}
+        {text}
       </Text>
     </View>
   );
