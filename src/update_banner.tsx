@@ -2,7 +2,7 @@
 // `UpdateController`; they only draw and forward presses.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { colors } from './ui/theme';
 import { bannerText } from './update_state';
 import type { UpdateOffer } from './updates';
@@ -34,6 +34,7 @@ export function UpdateBanner({ offer, message, installing, busy, onInstall }: Up
       <Button
         mode="contained-tonal"
         icon="download"
+        loading={installing}
         disabled={!enabled}
         onPress={onInstall}
         style={styles.button}
@@ -49,16 +50,18 @@ export function UpdateBanner({ offer, message, installing, busy, onInstall }: Up
 export interface UpdateCheckActionProps {
   /** True while `updateOffer` is set: a downloadable update in orange. */
   offerSet: boolean;
+  /** True while a check runs: the icon gives way to a progress indicator. */
+  checking?: boolean;
   /** `checkUpdates`; the action is always enabled. */
   onCheck: () => void;
 }
 
 /** The app bar's icon button "Güncellemeleri kontrol et". */
-export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps): ReactNode {
+export function UpdateCheckAction({ offerSet, checking = false, onCheck }: UpdateCheckActionProps): ReactNode {
   return (
     <Tooltip title={CHECK_TOOLTIP}>
       <IconButton
-        icon={offerSet ? 'download' : 'update'}
+        icon={checking ? CheckingIcon : offerSet ? 'download' : 'update'}
         iconColor={offerSet ? colors.orange : undefined}
         accessibilityLabel={CHECK_TOOLTIP}
         onPress={onCheck}
@@ -67,6 +70,10 @@ export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps)
       />
     </Tooltip>
   );
+}
+
+function CheckingIcon({ size, color }: { size: number; color: string }): ReactNode {
+  return <ActivityIndicator size={size - 4} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -63,7 +63,7 @@ function setUp(runner: Partial<UpdateRunner> = {}) {
       change();
       screen.changes++;
       log.push(
-        `state installing=${controller.updateInstalling} message=${controller.updateMessage || '-'} offer=${controller.updateOffer?.versionCode ?? '-'}`,
+        `state installing=${controller.updateInstalling} message=${controller.updateMessage || '-'} offer=${controller.updateOffer?.versionCode ?? '-'}${controller.updateChecking ? ' checking' : ''}`,
       );
     },
   });
@@ -112,29 +112,35 @@ describe('checkUpdates', () => {
 
   it('ignores a failed check: nothing changes and the earlier offer stays', async () => {
     let fail = false;
-    const { controller, screen } = setUp({
+    const { controller } = setUp({
       check: async () => {
         if (fail) throw new Error('no server');
         return offer();
       },
     });
     await controller.checkUpdates();
-    const changes = screen.changes;
+    const banner = controller.banner;
     fail = true;
-    await expect(controller.checkUpdates()).resolves.toBeUndefined();
+    const checking = controller.checkUpdates();
+    // The check shows while it runs, and only that.
+    expect(controller.updateChecking).toBe(true);
+    await expect(checking).resolves.toBeUndefined();
+    expect(controller.updateChecking).toBe(false);
     expect(controller.updateOffer?.versionCode).toBe(209);
-    expect(screen.changes).toBe(changes);
+    expect(controller.banner).toEqual(banner);
   });
 
   it('changes nothing when the screen is gone by the time the check yields', async () => {
     const answer = deferred<UpdateOffer | undefined>();
     const { controller, screen } = setUp({ check: () => answer.promise });
     const checking = controller.checkUpdates();
+    expect(screen.changes).toBe(1); // the check shows
     screen.mounted = false;
     answer.resolve(offer());
     await checking;
     expect(controller.updateOffer).toBeUndefined();
-    expect(screen.changes).toBe(0);
+    expect(screen.changes).toBe(1);
+    expect(controller.updateChecking).toBe(false);
   });
 
   it('is skipped while an update is being installed', async () => {
@@ -166,6 +172,7 @@ describe('installUpdate', () => {
       'install 209',
       `state installing=true message=${VERIFIED_TEXT} offer=209`,
       `state installing=false message=${VERIFIED_TEXT} offer=209`,
+      `state installing=false message=${VERIFIED_TEXT} offer=209 checking`,
       'check',
       'startIncoming',
       `state installing=false message=${VERIFIED_TEXT} offer=209`,

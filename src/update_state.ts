@@ -57,6 +57,8 @@ export class UpdateController {
   updateTimer: ReturnType<typeof setInterval> | undefined = undefined;
   /** The installed version as the native side names it; undefined until a check tells. */
   installedVersion: string | undefined = undefined;
+  /** Checks under way (the periodic one and the app bar's may overlap). */
+  private checksRunning = 0;
 
   constructor(private readonly hooks: UpdateHooks) {}
 
@@ -77,18 +79,29 @@ export class UpdateController {
   /** `_HomeState.checkUpdates`: a failed check changes nothing and shows nothing. */
   async checkUpdates(): Promise<void> {
     if (this.updateInstalling) return;
+    if (this.hooks.isMounted()) this.hooks.setState(() => this.checksRunning++);
+    else this.checksRunning++;
     let offer: UpdateOffer | undefined;
+    let failed = false;
     try {
       offer = await this.hooks.updates.check();
     } catch {
-      return;
+      failed = true;
     }
-    if (!this.hooks.isMounted()) return;
     const installed = this.hooks.updates.installedVersion;
-    this.hooks.setState(() => {
+    const change = () => {
+      this.checksRunning--;
+      if (failed) return;
       this.updateOffer = offer;
       if (installed !== undefined) this.installedVersion = installed;
-    });
+    };
+    if (this.hooks.isMounted()) this.hooks.setState(change);
+    else this.checksRunning--;
+  }
+
+  /** True while a check is under way: the app bar's action shows it. */
+  get updateChecking(): boolean {
+    return this.checksRunning > 0;
   }
 
   /** `_HomeState.installUpdate`, the banner's "Güncelle". */

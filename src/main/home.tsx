@@ -2,7 +2,7 @@
 // takes the whole screen while a picture is shown.
 import { useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Icon, IconButton, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import appIcon from '../../assets/tarvisk.png';
 import { useBackGuard } from '../ui/back_guard';
 import { useScreenState } from '../ui/state';
@@ -73,7 +73,11 @@ function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
           </Text>
         </View>
       </TouchableRipple>
-      <UpdateCheckAction offerSet={state.updateOffer !== undefined} onCheck={() => void state.checkUpdates()} />
+      <UpdateCheckAction
+        offerSet={state.updateOffer !== undefined}
+        checking={state.updates.updateChecking}
+        onCheck={() => void state.checkUpdates()}
+      />
       {state.sessionActive && (
         <Tooltip title="Bağlantıyı kes">
           <IconButton
@@ -108,6 +112,12 @@ function StatusRow({ state }: { state: _HomeState }): ReactNode {
       <Text variant="bodyMedium" style={[styles.statusText, { color: look.text }]} testID="status-text">
         {text}
       </Text>
+      {state.sessionActive && (
+        // Connecting takes as long as the network and the other side take: an indeterminate bar.
+        <View style={styles.statusProgress} testID="connect-progress">
+          <ProgressBar indeterminate />
+        </View>
+      )}
     </View>
   );
 }
@@ -130,5 +140,6 @@ const styles = StyleSheet.create({
     backgroundColor: appTheme.colors.elevation.level1,
   },
   statusError: { backgroundColor: mix(appTheme.colors.elevation.level1, appTheme.colors.errorContainer, 0.35) },
+  statusProgress: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 },
   statusText: { marginLeft: 6, flexShrink: 1, color: appTheme.colors.onSurfaceVariant },
 });
