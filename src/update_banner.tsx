@@ -20,14 +20,23 @@ export interface UpdateBannerProps {
   busy: boolean;
   /** `installUpdate`. */
   onInstall: () => void;
+  /** Beside the status line, on a phone held sideways: less padding, half the row. */
+  compact?: boolean;
 }
 
 /** Shown only while an offer is set or a message is not empty. */
-export function UpdateBanner({ offer, message, installing, busy, onInstall }: UpdateBannerProps): ReactNode {
+export function UpdateBanner({
+  offer,
+  message,
+  installing,
+  busy,
+  onInstall,
+  compact = false,
+}: UpdateBannerProps): ReactNode {
   if (offer === undefined && message === '') return null;
   const enabled = offer !== undefined && !busy && !installing;
   return (
-    <View style={styles.banner} testID="update-banner" accessibilityRole="alert">
+    <View style={[styles.banner, compact && styles.bannerCompact]} testID="update-banner" accessibilityRole="alert">
       <Text variant="bodyMedium" style={styles.text} testID="update-banner-text">
         {bannerText(offer, message)}
       </Text>
@@ -90,6 +99,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceContainerHigh,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.orange,
+  },
+  bannerCompact: {
+    flex: 1.4,
+    flexWrap: 'nowrap',
+    paddingVertical: 4,
+    borderBottomWidth: 0,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: colors.orange,
   },
   text: { flex: 1, minWidth: 180 },
   button: { alignSelf: 'center' },
