@@ -2,8 +2,7 @@
 // the dialogs, a viewer session with its tools, held sideways too, and an incoming request.
 // Whatever the app or the browser reports about the page as a warning or an error fails it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDesktopViewer } from '../desktop/viewer';
-import { openDemoPage, type DemoPage } from './demo_page';
+import { openDemoPage, watchDemoPhone, type DemoPage } from './demo_page';
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
@@ -79,15 +78,7 @@ describe('the console over a visit', () => {
     await expect
       .poll(() => page.getByTestId('incoming-status').textContent(), { timeout: 60_000 })
       .toContain('Bilgisayardan bağlantı bekleniyor.');
-    const viewer = runDesktopViewer({
-      rendezvousBase: demo.server.rendezvousBase,
-      relayBase: demo.server.relayBase,
-      ca: demo.server.authorityPem,
-      number: demo.phoneNumber,
-      control: true,
-      findSeconds: 30,
-      replySeconds: 60,
-    });
+    const viewer = watchDemoPhone(demo, { control: true });
     try {
       await page.getByText('Gelen bağlantı isteği', { exact: true }).waitFor({ timeout: 60_000 });
       await page.getByText('Reddet', { exact: true }).tap();

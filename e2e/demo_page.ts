@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopConfig } from '../desktop/config';
+import { runDesktopViewer, type DesktopViewer, type DesktopViewerOptions } from '../desktop/viewer';
 import { startDemo, type Demo } from '../scripts/demo';
 import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type PageReady } from './harness';
 
@@ -59,4 +60,20 @@ export async function openDemoPage(
     await close();
     throw error;
   }
+}
+
+/** A desktop of the demo's server that asks to watch the demo's phone. */
+export function watchDemoPhone(
+  demo: Demo,
+  options: Omit<DesktopViewerOptions, 'rendezvousBase' | 'relayBase' | 'ca' | 'number'>,
+): DesktopViewer {
+  return runDesktopViewer({
+    rendezvousBase: demo.server.rendezvousBase,
+    relayBase: demo.server.relayBase,
+    ca: demo.server.authorityPem,
+    number: demo.phoneNumber,
+    findSeconds: 30,
+    replySeconds: 60,
+    ...options,
+  });
 }

@@ -2,7 +2,7 @@
 // Chromium through playwright-core. The browser is kept to loopback and to itself: no QUIC,
 // no background or component traffic, a fresh profile each time.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -18,6 +18,12 @@ import { createServer, type ViteDevServer } from 'vite';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(PROJECT_ROOT, 'e2e', '.artifacts');
+
+/** Saves what the page shows as e2e/.artifacts/<name>.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
 
 const CHROMIUM_FLAGS = [
   '--headless',

@@ -2,12 +2,10 @@
 // stack with an update on offer: the app bar, the update banner and the status row leave the
 // page most of the height sideways, and keep their full form upright. Screenshots go to
 // e2e/.artifacts/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { ARTIFACTS } from './harness';
+import { saveScreenshot } from './harness';
 import { touchTargets } from './targets';
 
 const PORTRAIT = { width: 412, height: 915 };
@@ -16,10 +14,7 @@ const LANDSCAPE = { width: 915, height: 412 };
 let opened: DemoPage | undefined;
 let page: Page;
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-}
+const shot = (name: string) => saveScreenshot(page, name);
 
 /** How far down the page's scrolling content starts: what the bars above it take. */
 async function barsHeight(): Promise<number> {

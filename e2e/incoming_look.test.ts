@@ -2,13 +2,11 @@
 // dialog's buttons are whole touch targets, the card's line moves on the moment the dialog
 // closes (either way), and the status row never contradicts the card while the screen is
 // shared. Screenshots go to e2e/.artifacts/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDesktopViewer, type DesktopViewer } from '../desktop/viewer';
-import { openDemoPage, type DemoPage } from './demo_page';
-import { ARTIFACTS } from './harness';
+import type { DesktopViewer } from '../desktop/viewer';
+import { openDemoPage, watchDemoPhone, type DemoPage } from './demo_page';
+import { saveScreenshot } from './harness';
 import { touchTargets } from './targets';
 
 const PORTRAIT = { width: 412, height: 915 };
@@ -20,22 +18,10 @@ let opened: DemoPage | undefined;
 let page: Page;
 const viewers: DesktopViewer[] = [];
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-}
+const shot = (name: string) => saveScreenshot(page, name);
 
 function watchPhone(): DesktopViewer {
-  const demo = opened!.demo;
-  const viewer = runDesktopViewer({
-    rendezvousBase: demo.server.rendezvousBase,
-    relayBase: demo.server.relayBase,
-    ca: demo.server.authorityPem,
-    number: demo.phoneNumber,
-    control: true,
-    findSeconds: 30,
-    replySeconds: 60,
-  });
+  const viewer = watchDemoPhone(opened!.demo, { control: true });
   viewers.push(viewer);
   return viewer;
 }

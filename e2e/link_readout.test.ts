@@ -1,12 +1,10 @@
 // The link readout on a phone, upright and sideways: small in the bottom-left corner where it
 // leaves the picture free, and only with the toolbar menu open where it would lie over it.
 // Screenshots go to e2e/.artifacts/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS } from './harness';
+import { saveScreenshot } from './harness';
 import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const ORIENTATIONS = [
@@ -17,17 +15,9 @@ const ORIENTATIONS = [
 let viewer: ViewerPageDriver;
 let wide: Buffer;
 
-async function reload(viewport: { width: number; height: number }, picture: Buffer): Promise<void> {
-  await viewer.page.setViewportSize(viewport);
-  await viewer.page.goto(new URL('?', viewer.page.url()).href);
-  await viewer.page.waitForFunction(() => 'viewerPage' in window);
-  await viewer.show(picture);
-}
-
-async function touch(locator: Locator): Promise<void> {
-  const box = (await locator.boundingBox())!;
-  await viewer.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
+const reload = (viewport: { width: number; height: number }, picture: Buffer) =>
+  viewer.reloadWith(picture, { viewport });
+const touch = (locator: Locator) => viewer.tapOn(locator);
 
 /** A picture of exactly the page's shape, which leaves no band around it. */
 const filling = ({ width, height }: { width: number; height: number }) =>
@@ -38,7 +28,6 @@ const filling = ({ width, height }: { width: number; height: number }) =>
 const readout = () => viewer.page.getByTestId('link-readout');
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
   wide = await desktopPicture(1280, 720);
   viewer = await openViewerPage();
 });
@@ -72,7 +61,7 @@ describe.each(ORIENTATIONS)('the link readout, %s', (name, viewport) => {
     expect(box.x).toBeLessThan(16);
     expect(box.y + box.height).toBeGreaterThan(viewport.height - 16);
     expect(box.width * box.height).toBeLessThan(3000);
-    await viewer.page.screenshot({ path: join(ARTIFACTS, `viewer-link-readout-${name}.png`) });
+    await saveScreenshot(viewer.page, `viewer-link-readout-${name}`);
   });
 
   it('over a picture that fills the screen, shows only with the menu open', async () => {
@@ -81,7 +70,7 @@ describe.each(ORIENTATIONS)('the link readout, %s', (name, viewport) => {
     expect(await readout().count()).toBe(0);
     await touch(viewer.page.getByLabel('Bağlantı araçları'));
     await readout().waitFor();
-    await viewer.page.screenshot({ path: join(ARTIFACTS, `viewer-link-readout-menu-${name}.png`) });
+    await saveScreenshot(viewer.page, `viewer-link-readout-menu-${name}`);
     await touch(viewer.page.getByLabel('Menüyü kapat'));
     await readout().waitFor({ state: 'detached' });
   });

@@ -2,12 +2,10 @@
 // touch: the phone's number being prepared, an update check and an install, connecting and
 // the password check, and the phone-control settings being opened. The page records, from
 // its first drawing on, where a progress indicator stood. Screenshots go to e2e/.artifacts/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { ARTIFACTS } from './harness';
+import { saveScreenshot } from './harness';
 import { touchTargets } from './targets';
 
 const PORTRAIT = { width: 412, height: 915 };
@@ -16,10 +14,7 @@ const LANDSCAPE = { width: 915, height: 412 };
 let opened: DemoPage | undefined;
 let page: Page;
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-}
+const shot = (name: string) => saveScreenshot(page, name);
 
 /** Where progress indicators have stood so far: the test ids of each and of everything
  *  around it. */

@@ -94,6 +94,9 @@ describe('app updates in Chromium', () => {
     await page.getByTestId('update-button').click({ force: true });
     expect(await bannerText()).toBe('Güncelleme doğrulandı. Android kurulum ekranında Güncelle seçeneğini onaylayın.');
     await shot('update-installed-title.png');
+    await page.setViewportSize({ width: 915, height: 412 });
+    await shot('update-installed-title-landscape.png');
+    await page.setViewportSize({ width: 412, height: 915 });
 
     await page.reload();
     await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe(installedTitle);

@@ -1,13 +1,11 @@
 // Held states on a phone, upright and sideways: the drag mode's held button and the sticky
 // modifiers of the special keys show for as long as they last, wherever the person looks.
 // Screenshots go to e2e/.artifacts/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS } from './harness';
+import { saveScreenshot } from './harness';
 import { contrast } from './targets';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { desktopPicture, openViewerPage, wholeOnScreen as onScreen, type ViewerPageDriver } from './viewer_page';
 
 const ORIENTATIONS = [
   ['portrait', { width: 412, height: 915 }],
@@ -17,33 +15,15 @@ const ORIENTATIONS = [
 let viewer: ViewerPageDriver;
 let picture: Buffer;
 
-async function reload(viewport: { width: number; height: number }): Promise<void> {
-  await viewer.page.setViewportSize(viewport);
-  await viewer.page.goto(new URL('?', viewer.page.url()).href);
-  await viewer.page.waitForFunction(() => 'viewerPage' in window);
-  await viewer.show(picture);
-}
-
-const shot = (name: string) => viewer.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-
-/** A finger's tap in the middle of the element, scrolled into view first as a person would
- *  (sideways, the opened toolbar starts scrolled to its end). */
-async function touch(locator: Locator): Promise<void> {
-  await locator.scrollIntoViewIfNeeded();
-  const box = (await locator.boundingBox())!;
-  await viewer.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function wholeOnScreen(locator: Locator): Promise<boolean> {
-  const box = await locator.boundingBox();
-  const { width, height } = viewer.page.viewportSize()!;
-  return !!box && box.y >= 0 && box.x >= 0 && box.y + box.height <= height && box.x + box.width <= width;
-}
+const reload = (viewport: { width: number; height: number }) => viewer.reloadWith(picture, { viewport });
+const shot = (name: string) => saveScreenshot(viewer.page, name);
+// Sideways the opened toolbar starts scrolled to its end: the finger scrolls first.
+const touch = (locator: Locator) => viewer.tapOn(locator, { scroll: true });
+const wholeOnScreen = (locator: Locator) => onScreen(viewer.page, locator);
 
 const background = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
   picture = await desktopPicture(1280, 720);
   viewer = await openViewerPage();
 });

@@ -1,12 +1,10 @@
 // The viewer on a phone held sideways (915 × 412) and upright (412 × 915), with touch: the
 // opened toolbar keeps its toggle and the disconnect button on screen and shows that it
 // scrolls, and the keyboard bar leaves the picture room. Screenshots go to e2e/.artifacts/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS } from './harness';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { saveScreenshot } from './harness';
+import { desktopPicture, openViewerPage, wholeOnScreen as onScreen, type ViewerPageDriver } from './viewer_page';
 
 const LANDSCAPE = { width: 915, height: 412 };
 const PORTRAIT = { width: 412, height: 915 };
@@ -14,27 +12,10 @@ const PORTRAIT = { width: 412, height: 915 };
 let viewer: ViewerPageDriver;
 let picture: Buffer;
 
-async function reload(viewport: { width: number; height: number }): Promise<void> {
-  await viewer.page.setViewportSize(viewport);
-  await viewer.page.goto(new URL('?', viewer.page.url()).href);
-  await viewer.page.waitForFunction(() => 'viewerPage' in window);
-  await viewer.show(picture);
-}
-
-const shot = (name: string) => viewer.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-
-/** A finger's tap in the middle of the element. */
-async function touch(locator: Locator): Promise<void> {
-  const box = (await locator.boundingBox())!;
-  await viewer.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** True when the element stands whole inside the page. */
-async function wholeOnScreen(locator: Locator): Promise<boolean> {
-  const box = await locator.boundingBox();
-  const { width, height } = viewer.page.viewportSize()!;
-  return !!box && box.y >= 0 && box.x >= 0 && box.y + box.height <= height && box.x + box.width <= width;
-}
+const reload = (viewport: { width: number; height: number }) => viewer.reloadWith(picture, { viewport });
+const shot = (name: string) => saveScreenshot(viewer.page, name);
+const touch = (locator: Locator) => viewer.tapOn(locator);
+const wholeOnScreen = (locator: Locator) => onScreen(viewer.page, locator);
 
 const marks = () => ({
   above: viewer.page.getByTestId('toolbar-more-above'),
@@ -42,7 +23,6 @@ const marks = () => ({
 });
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
   picture = await desktopPicture(1280, 720);
   viewer = await openViewerPage({ viewport: LANDSCAPE });
 });

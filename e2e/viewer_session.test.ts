@@ -1,13 +1,11 @@
 // The viewer over the whole stack in Chromium, on a phone with touch: what the desktop answers
 // between two pictures (the cover's state, a chat line) reaches the screen with the picture
 // that carries it, with no touch needed to bring it up.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../desktop/host';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { ARTIFACTS } from './harness';
+import { saveScreenshot } from './harness';
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
@@ -18,10 +16,7 @@ let opened: DemoPage | undefined;
 let desktop: DesktopHost;
 let page: Page;
 
-async function shot(name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-}
+const shot = (name: string) => saveScreenshot(page, name);
 
 /** Pictures the desktop has sent in the running session. */
 const picturesSent = () => desktop.sessions.at(-1)?.pictures ?? 0;
