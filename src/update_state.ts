@@ -76,11 +76,11 @@ export class UpdateController {
     this.updateTimer = undefined;
   }
 
-  /** `_HomeState.checkUpdates`: a failed check changes nothing and shows nothing. */
+  /** `_HomeState.checkUpdates`: shows that it runs; a failed check changes nothing else. */
   async checkUpdates(): Promise<void> {
     if (this.updateInstalling) return;
-    if (this.hooks.isMounted()) this.hooks.setState(() => this.checksRunning++);
-    else this.checksRunning++;
+    this.checksRunning++;
+    if (this.hooks.isMounted()) this.hooks.setState(() => undefined);
     let offer: UpdateOffer | undefined;
     let failed = false;
     try {
