@@ -37,7 +37,7 @@ export interface DeviceOptions {
    *  for the page's clients and the device's own downloads alike. */
   connectTo?: ConnectTo;
   /** The installer's settings: the version code installed at first and the install permission. */
-  updates?: { versionCode?: number; installAllowed?: boolean };
+  updates?: { versionCode?: number; versionName?: string; installAllowed?: boolean };
   /** The server addresses the page should use, handed to it on request. */
   settings?: Settings;
   /** Background jobs the page may run, by name, beside the app's own (the certificate job). */
