@@ -18,6 +18,7 @@ export interface FloorDesktopData {
 }
 
 const PIECE = 65_536;
+const SLICE = 49_152;
 
 function relayDuplex(ws: WebSocket): Duplex {
   const stream = new Duplex({
@@ -52,21 +53,15 @@ await servePart<FloorDesktopData, null>(async (data) => {
     ws.once('open', () => {
       const socket = new tls.TLSSocket(relayDuplex(ws), { isServer: true, secureContext: context });
       socket.on('error', () => ws.terminate());
-      const slice = Number(process.env.FLOOR_SLICE ?? 0);
+      // The picture goes into TLS a slice at a time, each once the one before has gone down,
+      // so that the relay passes its start on while the rest is being encrypted (measured:
+      // more pictures a second than one write of the whole picture).
       const answers = new FrameCounter(() => {
-        if (slice > 0) {
-          socket.write(picture[0]);
-          const next = (at: number) => {
-            if (at >= picture[1].length) return;
-            socket.write(picture[1].subarray(at, at + slice), () => next(at + slice));
-          };
-          next(0);
-          return;
-        }
-        socket.cork();
         socket.write(picture[0]);
-        socket.write(picture[1]);
-        socket.uncork();
+        const next = (at: number) => {
+          if (at < picture[1].length) socket.write(picture[1].subarray(at, at + SLICE), () => next(at + SLICE));
+        };
+        next(0);
       });
       socket.once('secure', () => answers.complete());
       socket.on('data', (chunk: Buffer) => answers.take(chunk));
