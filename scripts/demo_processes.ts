@@ -27,8 +27,6 @@ export interface DemoProcesses {
   readonly phoneNumber: string;
   readonly viewCommand: string;
   readonly appUrl: string;
-  /** The processes' ids, the server's, the desktop's and the device's. */
-  readonly pids: readonly number[];
   /** Stops every process and the page server, and waits for them. Idempotent. */
   close(): Promise<void>;
 }
@@ -80,7 +78,6 @@ export async function startDemoProcesses(options: DemoProcessesOptions): Promise
       server: server.info,
       desktopNumber: desktop.info.groupedNumber,
       ...device.info,
-      pids: [server.pid, desktop.pid, device.pid],
       close: () => (closing ??= stopAll()),
     };
   } catch (error) {
