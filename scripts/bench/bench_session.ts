@@ -14,7 +14,10 @@
 // Last (not with --quick), the stack and direct TLS run behind a proxy that delays every
 // chunk by 10 ms each way, compared with one picture per round trip.
 //
-//   npm run bench:session [-- --quick] [-- --sizes 40000,500000] [-- --node-options "--max-semi-space-size=16"]
+//   npm run bench:session [-- --quick] [-- --sizes 40000,500000 --rounds 3 --seconds 1]
+//     --ways "stack,stack floor"              only these ways ("by reference" only when named)
+//     --node-options=--initial-heap-size=128  the project's processes with these V8 options
+//   TARVISK_BENCH_ALLOCATIONS=<folder>        each process leaves a sampled allocation profile
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
