@@ -109,6 +109,8 @@ export interface SessionRecord {
   /** The reply that counts: allowed, and what was granted. */
   granted: HandshakeReply | undefined;
   pictures: number;
+  /** The size of the last picture sent. */
+  pictureBytes: number;
   /** Why the session ended; "" while it runs. */
   end: string;
 }

@@ -132,7 +132,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new BridgeConnection(ws, services);
+      const connection = new BridgeConnection(ws, services, socket);
       connections.add(connection);
       connection.onClose(() => connections.delete(connection));
       log('page connected');
