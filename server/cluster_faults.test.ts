@@ -161,7 +161,12 @@ if (unavailable) {
         expect(Date.now()).toBeLessThan(deadline);
         await sleep(100);
       }
-      expect(lines.some((line) => line === 'redis available again')).toBe(true);
+      // The proxy takes turns between the instances, so each must have its connection back.
+      await until(
+        () => lines.filter((line) => line === 'redis available again').length === cluster!.instances.length,
+        10,
+        'every instance back on Redis',
+      );
       // What was stored before is there, and waits are woken across instances again.
       const again = wait(server, host);
       await sleep(100);
