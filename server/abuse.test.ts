@@ -127,6 +127,8 @@ describe('rooms', () => {
       maxRoomsPerAddress: 6,
       automaticPerWindow: 1_000,
       newNumbersPerDay: 1_000,
+      newNumbersPerPrefixPerDay: 1_000,
+      newNumbersPerWindow: 1_000,
     });
     const refusals: number[] = [];
     for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
@@ -272,5 +274,70 @@ describe('registration', () => {
     const again = await register(server, '127.0.0.3', made[0]!.secret);
     expect([again.status, again.number]).toEqual([200, made[0]!.number]);
     expect((await register(server, '127.0.0.4')).status).toBe(200);
+  });
+
+  it('limits new numbers per network (/24) and over all clients', async () => {
+    const server = await start({
+      automaticPerWindow: 1_000,
+      newNumbersPerPrefixPerDay: 4,
+      newNumbersPerWindow: 6,
+      rateWindowMs: 600_000,
+    });
+    const statuses = async (addresses: string[]) => {
+      const answers = [];
+      for (const address of addresses) answers.push((await register(server, address)).status);
+      return answers;
+    };
+    // Five addresses of one /24: the fifth number is refused, though each address made one.
+    expect(await statuses(['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'])).toEqual([
+      200, 200, 200, 200, 429,
+    ]);
+    // Other networks go on until the server's own rate is used up.
+    expect(await statuses(['127.0.1.3', '127.0.2.3', '127.0.3.3'])).toEqual([200, 200, 503]);
+  });
+
+  it('gives up new numbers whose device never comes back, so a burst of them does not fill the server', async () => {
+    const server = await start({
+      maxNumbers: 30,
+      newNumberHoldMs: 1_500,
+      automaticPerWindow: 1_000,
+      newNumbersPerDay: 1_000,
+      newNumbersPerPrefixPerDay: 1_000,
+      newNumbersPerWindow: 1_000,
+    });
+    // Two devices come back (a presence; asking for the number again), the rest never do.
+    const present = await register(server, '127.0.0.3');
+    const lease = hex(16);
+    expect(
+      (
+        await call(server, 'POST', `devices/${present.number}/presence`, {
+          secret: present.secret,
+          body: { Lease: lease },
+        })
+      ).status,
+    ).toBe(200);
+    const again = await register(server, '127.0.0.3');
+    expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
+    const burst = [];
+    for (let index = 0; index < 28; index += 1) burst.push(await register(server, `127.0.${index}.9`));
+    expect(burst.every((host) => host.status === 200)).toBe(true);
+    expect((await register(server, '127.0.0.4')).status).toBe(503);
+
+    await sleep(1_700);
+    const fresh = await Promise.all(Array.from({ length: 20 }, (_, index) => register(server, `127.0.${index}.10`)));
+    expect(fresh.map((host) => host.status)).toEqual(Array(20).fill(200));
+    // The devices that came back keep their numbers for good; the others start over.
+    expect((await register(server, '127.0.0.3', present.secret)).number).toBe(present.number);
+    expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
+    expect(
+      (
+        await call(server, 'POST', `devices/${present.number}/presence`, {
+          secret: present.secret,
+          body: { Lease: lease },
+        })
+      ).status,
+    ).toBe(200);
+    const late = await register(server, '127.0.0.5', burst[0]!.secret);
+    expect([late.status, late.number === burst[0]!.number]).toEqual([200, false]);
   });
 });

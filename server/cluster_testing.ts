@@ -83,9 +83,12 @@ export interface RedisProcess {
   close(): Promise<void>;
 }
 
-/** `durable`: every write on disk before it is answered, so that a restart finds everything
- *  again (otherwise flushed once a second, as a deployment usually runs it). */
-export async function startRedis(folder: string, durable = true): Promise<RedisProcess> {
+/** How Redis keeps its data: every write on disk before it is answered, so that a restart
+ *  finds everything again; flushed once a second, as a deployment usually runs it; or not at
+ *  all, so that a restart starts empty. */
+export type RedisPersistence = 'always' | 'everysec' | 'none';
+
+export async function startRedis(folder: string, persistence: RedisPersistence = 'always'): Promise<RedisProcess> {
   let port = 0;
   let child: ChildProcess | undefined;
   const start = async (): Promise<void> => {
@@ -101,9 +104,9 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
         '--save',
         '',
         '--appendonly',
-        'yes',
+        persistence === 'none' ? 'no' : 'yes',
         '--appendfsync',
-        durable ? 'always' : 'everysec',
+        persistence === 'none' ? 'no' : persistence,
         '--logfile',
         join(folder, 'redis.log'),
       ],
@@ -198,6 +201,8 @@ export interface ClusterOptions {
   processes?: boolean;
   /** Redis flushed once a second instead of on every write. */
   fastRedis?: boolean;
+  /** Redis that keeps nothing over a restart. */
+  forgetfulRedis?: boolean;
   /** Connections one client address may hold at the proxy (64 unless given). */
   connectionsPerAddress?: number;
   /** The proxy's connections in all, and the share beyond `shared` kept for addresses holding
@@ -254,7 +259,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    const redis = await startRedis(folder, !options.fastRedis);
+    const redis = await startRedis(folder, options.forgetfulRedis ? 'none' : options.fastRedis ? 'everysec' : 'always');
     owned.push(() => redis.close());
     const instances: Instance[] = [];
     for (let index = 0; index < count; index += 1) {

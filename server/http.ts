@@ -1,7 +1,7 @@
 // The rendezvous API over HTTP: routing, body limits, JSON in and out. The rules themselves
 // are the Rendezvous's; this layer only reads requests and writes answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientKey } from './address';
+import { clientKey, networkKey } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
 import { refuse, Refusal } from './refusal';
@@ -13,8 +13,10 @@ export interface ApiDependencies {
   limits: ServerLimits;
   automaticLimiter: Limiter;
   invitationLimiter: Limiter;
-  /** New numbers per address (a day's worth). */
+  /** New numbers per address and per network (a day's worth each), and over all clients. */
   newNumberLimiter: Limiter;
+  newNumberNetworkLimiter: Limiter;
+  newNumberServerLimiter: Limiter;
   /** Rooms asked for per address and per number. */
   roomLimiter: Limiter;
   roomNumberLimiter: Limiter;
@@ -65,6 +67,9 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
           return rendezvous.automatic(secret, async () => {
             if (!(await deps.newNumberLimiter.take(address)))
               throw refuse.tooMany('too many new numbers from this address');
+            if (!(await deps.newNumberNetworkLimiter.take(networkKey(address))))
+              throw refuse.tooMany('too many new numbers from this network');
+            if (!(await deps.newNumberServerLimiter.take('all'))) throw refuse.busy('too many new numbers just now');
           });
         },
       },

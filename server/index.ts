@@ -33,10 +33,16 @@ export interface ServerOptions {
   keyFile?: string;
   limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
+  /** What an operator must see at start (Redis that does not persist, a new set of numbers);
+   *  the log unless given. */
+  warn?: (line: string) => void;
   /** Folder of the update files served under "/downloads/android/"; none are served without it. */
   updatesDir?: string;
-  /** "redis://host:port/db": the state shared with the other instances is kept there. */
+  /** "redis://[:password@]host:port/db", or "rediss://" over TLS: the state shared with the
+   *  other instances is kept there. */
   redis?: string;
+  /** PEM of the authority of a "rediss://" server's certificate, when the system does not trust it. */
+  redisCa?: string;
   /** Plain HTTP behind a proxy that terminates TLS (on loopback or a private address): the
    *  client address is the proxy's X-Forwarded-For, and the per-address connection caps are
    *  the proxy's. */
@@ -76,7 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let numbers: DeviceNumbers | undefined;
   let store: ServerStore;
   if (options.redis !== undefined) {
-    store = await RedisStore.connect(options.redis, limits, log);
+    store = await RedisStore.connect(options.redis, limits, log, { ca: options.redisCa, warn: options.warn ?? log });
   } else {
     numbers = await DeviceNumbers.open(
       options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'),
@@ -101,7 +107,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
     automaticLimiter: perKey('automatic', limits.automaticPerWindow),
     invitationLimiter: perKey('invitation', limits.invitationPerWindow),
-    newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, 86_400_000),
+    newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, limits.newNumbersWindowMs),
+    newNumberNetworkLimiter: perKey('numbersnet', limits.newNumbersPerPrefixPerDay, limits.newNumbersWindowMs),
+    newNumberServerLimiter: perKey('numbersall', limits.newNumbersPerWindow),
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,

@@ -50,7 +50,7 @@ export class Rendezvous {
 
   /** Every host request about `number`: its secret must own it. */
   async authorize(number: string, secret: string | undefined): Promise<void> {
-    if (!isHex(secret, 64) || !(await this.store.owns(number, secret))) throw refuse.forbidden();
+    if (!isHex(secret, 64) || !(await this.store.authorize(number, secret))) throw refuse.forbidden();
   }
 
   /** POST devices/<n>/presence: announces the host; a new lease replaces an older presence. */

@@ -39,9 +39,12 @@ export interface AdmittedRoom {
 }
 
 export interface ServerStore {
-  /** The secret's own number, created once however many ask at the same time. */
+  /** The secret's own number, created once however many ask at the same time. A new number
+   *  is held only for `newNumberHoldMs` unless its device comes back: asks for it again here,
+   *  or is authorized for it. Then it is the secret's for good (503 past `maxNumbers`). */
   numberOf(secret: string): Promise<string>;
-  owns(number: string, secret: string): Promise<boolean>;
+  /** Whether `secret` owns `number`; a new number's device has come back then. */
+  authorize(number: string, secret: string): Promise<boolean>;
   knows(secret: string): Promise<boolean>;
   hasNumber(number: string): Promise<boolean>;
   numberCount(): Promise<number>;
