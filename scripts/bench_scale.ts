@@ -231,7 +231,7 @@ async function main(): Promise<void> {
   try {
     console.log(`${seconds} s each; ${rooms} rooms of 64 KiB messages both ways; ${clients} client processes`);
     await single('1 instance, memory', 'memory', join(folder, 'memory'));
-    const redis = await startRedis(folder, 'everysec');
+    const redis = await startRedis(folder, { persistence: 'everysec' });
     try {
       await single('1 instance, Redis', redis.url, join(folder, 'redis'));
     } finally {

@@ -2,7 +2,8 @@
 // IPv4-mapped), an IPv6 address by its /64 prefix, since one machine usually holds a whole
 // /64 and could otherwise take a fresh address for every connection. Some limits count wider
 // still, by the network a client's address belongs to (`networkKey`).
-import { isIPv6 } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP, isIPv6 } from 'node:net';
 
 export function clientKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
@@ -31,4 +32,59 @@ function ipv6Groups(address: string): string[] {
     ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
     : front;
   return groups.map((group) => group.replace(/^0+(?=.)/, ''));
+}
+
+/** Loopback: the proxy of an instance that names none. */
+export const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/** Addresses and networks ("10.0.0.0/8", "fd00::/8") as one set to check addresses against. */
+export function addressSet(entries: readonly string[]): (address: string | undefined) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (isIP(address) === 0 || (prefix !== undefined && !/^[0-9]{1,3}$/.test(prefix)))
+      throw new RangeError(`not an address or network: ${entry}`);
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    if (address === undefined) return false;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    const plain = mapped ? mapped[1]! : address;
+    const type = isIP(plain);
+    return type !== 0 && list.check(plain, type === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** The client of a request: the socket's peer, or behind one of the trusted proxies the last
+ *  address it put in X-Forwarded-For (what comes before is the client's own say). */
+export function requestClient(
+  request: IncomingMessage,
+  fromProxy: (address: string | undefined) => boolean = () => false,
+): string {
+  const peer = request.socket.remoteAddress;
+  if (!fromProxy(peer)) return clientKey(peer);
+  const header = request.headers['x-forwarded-for'];
+  const value = Array.isArray(header) ? header[header.length - 1] : header;
+  const last = value?.split(',').pop()?.trim();
+  return last && isIP(last) !== 0 ? clientKey(last) : clientKey(peer);
+}
+
+/** Addresses plain HTTP may be served on: loopback and the private networks only a proxy
+ *  beside the instance reaches. */
+const privateNetworks = addressSet([
+  '127.0.0.0/8',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '::1',
+  'fc00::/7',
+  'fe80::/10',
+]);
+
+export function isPrivateHost(host: string): boolean {
+  return host === 'localhost' || privateNetworks(host);
 }

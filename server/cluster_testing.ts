@@ -88,15 +88,39 @@ export interface RedisProcess {
  *  all, so that a restart starts empty. */
 export type RedisPersistence = 'always' | 'everysec' | 'none';
 
-export async function startRedis(folder: string, persistence: RedisPersistence = 'always'): Promise<RedisProcess> {
+export interface RedisSetup {
+  persistence?: RedisPersistence;
+  /** Clients must give it (`requirepass`). */
+  password?: string;
+  /** TLS only ("rediss://"), with this certificate and key. */
+  tls?: { cert: string; key: string; ca: string };
+}
+
+export async function startRedis(folder: string, setup: RedisSetup = {}): Promise<RedisProcess> {
+  const persistence = setup.persistence ?? 'always';
   let port = 0;
   let child: ChildProcess | undefined;
+  const tlsArgs: string[] = [];
+  if (setup.tls) {
+    for (const [name, pem] of Object.entries(setup.tls))
+      await writeFile(join(folder, `redis-${name}.pem`), pem, { mode: 0o600 });
+    tlsArgs.push(
+      '--tls-cert-file',
+      join(folder, 'redis-cert.pem'),
+      '--tls-key-file',
+      join(folder, 'redis-key.pem'),
+      '--tls-ca-cert-file',
+      join(folder, 'redis-ca.pem'),
+      '--tls-auth-clients',
+      'no',
+    );
+  }
   const start = async (): Promise<void> => {
     const started = spawn(
       'redis-server',
       [
-        '--port',
-        String(port),
+        ...(setup.tls ? ['--port', '0', '--tls-port', String(port), ...tlsArgs] : ['--port', String(port)]),
+        ...(setup.password === undefined ? [] : ['--requirepass', setup.password]),
         '--bind',
         '127.0.0.1',
         '--dir',
@@ -126,6 +150,8 @@ export async function startRedis(folder: string, persistence: RedisPersistence =
         retryStrategy: () => null,
         maxRetriesPerRequest: 0,
         connectTimeout: 1_000,
+        password: setup.password,
+        ...(setup.tls ? { tls: { ca: setup.tls.ca } } : {}),
       });
       client.on('error', () => undefined);
       const answer = await client
@@ -152,7 +178,8 @@ export async function startRedis(folder: string, persistence: RedisPersistence =
       if (attempt === 3) throw error;
     }
   }
-  return { url: `redis://127.0.0.1:${port}/0`, port, stop, start, close: stop };
+  const auth = setup.password === undefined ? '' : `:${encodeURIComponent(setup.password)}@`;
+  return { url: `${setup.tls ? 'rediss' : 'redis'}://${auth}127.0.0.1:${port}/0`, port, stop, start, close: stop };
 }
 
 /** A view of the cluster shaped like one server, for the clients of the tests. */
@@ -259,7 +286,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    const redis = await startRedis(folder, options.forgetfulRedis ? 'none' : options.fastRedis ? 'everysec' : 'always');
+    const redis = await startRedis(folder, {
+      persistence: options.forgetfulRedis ? 'none' : options.fastRedis ? 'everysec' : 'always',
+    });
     owned.push(() => redis.close());
     const instances: Instance[] = [];
     for (let index = 0; index < count; index += 1) {

@@ -1,7 +1,7 @@
 // The rendezvous API over HTTP: routing, body limits, JSON in and out. The rules themselves
 // are the Rendezvous's; this layer only reads requests and writes answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientKey, networkKey } from './address';
+import { networkKey, requestClient } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
 import { refuse, Refusal } from './refusal';
@@ -22,8 +22,8 @@ export interface ApiDependencies {
   roomNumberLimiter: Limiter;
   /** Invitations not followed into the relay, per address: empty means refused. */
   noShowLimiter: Limiter;
-  /** Behind a proxy: the client is the last address the proxy put in X-Forwarded-For. */
-  forwardedFor?: boolean;
+  /** The client a request counts against (behind a proxy, the address the proxy saw). */
+  clientAddress?: (request: IncomingMessage) => string;
   log: (line: string) => void;
 }
 
@@ -46,7 +46,7 @@ interface Route {
 
 export function createApi(deps: ApiDependencies): (request: IncomingMessage, response: ServerResponse) => void {
   const { rendezvous, limits } = deps;
-  const clientAddress = deps.forwardedFor ? forwardedAddress : socketAddress;
+  const clientAddress = deps.clientAddress ?? ((request: IncomingMessage) => requestClient(request));
 
   const host =
     (action: (number: string, context: RequestContext) => Promise<object> | object): Handler =>
@@ -171,7 +171,8 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
   };
 }
 
-function reply(response: ServerResponse, status: number, body: object): void {
+/** Writes a JSON answer, unless the response has begun or the client is gone. */
+export function reply(response: ServerResponse, status: number, body: object): void {
   if (response.headersSent || response.destroyed) return;
   const text = JSON.stringify(body);
   response.writeHead(status, {
@@ -180,18 +181,6 @@ function reply(response: ServerResponse, status: number, body: object): void {
     'Cache-Control': 'no-store',
   });
   response.end(text);
-}
-
-function socketAddress(request: IncomingMessage): string {
-  return clientKey(request.socket.remoteAddress);
-}
-
-/** The proxy appends the address it saw; anything before it is the client's own say. */
-function forwardedAddress(request: IncomingMessage): string {
-  const header = request.headers['x-forwarded-for'];
-  const value = Array.isArray(header) ? header[header.length - 1] : header;
-  const last = value?.split(',').pop()?.trim();
-  return last ? clientKey(last) : socketAddress(request);
 }
 
 function cancellationOf(response: ServerResponse): Cancellation {

@@ -9,12 +9,14 @@ import {
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
-import { ConnectionGuard } from './connections';
-import { createApi } from './http';
+import { addressSet, isPrivateHost, LOOPBACK, requestClient } from './address';
+import { ClientCap, ConnectionGuard } from './connections';
+import { createApi, reply } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
-import { Relay } from './relay';
+import { Relay, refuseUpgrade } from './relay';
 import { Rendezvous } from './rendezvous';
 import type { ServerStore } from './store';
 import { MemoryStore } from './store_memory';
@@ -43,10 +45,14 @@ export interface ServerOptions {
   redis?: string;
   /** PEM of the authority of a "rediss://" server's certificate, when the system does not trust it. */
   redisCa?: string;
-  /** Plain HTTP behind a proxy that terminates TLS (on loopback or a private address): the
-   *  client address is the proxy's X-Forwarded-For, and the per-address connection caps are
-   *  the proxy's. */
+  /** Plain HTTP behind a proxy that terminates TLS, on loopback or a private address only.
+   *  The connections of `trustedProxies` are many clients': each counts by the last address
+   *  the proxy put in X-Forwarded-For, and may hold `maxConnectionsPerAddress` requests and
+   *  relay connections at once. Any other connection is a client of its own, capped as on a
+   *  TLS server, and what it writes in X-Forwarded-For is not believed. */
   plain?: boolean;
+  /** Addresses and networks of the proxies in front of a plain instance; loopback unless given. */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -69,6 +75,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const limits = resolveLimits(options.limits);
   const log = options.log ?? (() => undefined);
   const host = options.host ?? '127.0.0.1';
+  if (options.plain && !isPrivateHost(host))
+    throw new Error(
+      `plain HTTP is served only on loopback or a private address, not on ${host}: clients reach the instance through the proxy that holds the certificate`,
+    );
+  const fromProxy = options.plain ? addressSet(options.trustedProxies ?? LOOPBACK) : () => false;
+  const clientOf = (request: IncomingMessage): string => requestClient(request, fromProxy);
   // Plain instances sit behind the proxy that holds the certificate.
   const identity = options.plain
     ? undefined
@@ -113,7 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,
-    forwardedFor: options.plain === true,
+    clientAddress: clientOf,
   });
 
   const updateFiles = options.updatesDir === undefined ? undefined : createUpdateFiles(options.updatesDir, log);
@@ -124,8 +136,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
   };
+  // Each client behind the proxy may hold as many requests and relay connections as a client
+  // that reaches a TLS server directly may hold connections.
+  const proxied = new ClientCap(limits.maxConnectionsPerAddress);
+  const enterProxied = (request: IncomingMessage): (() => void) | 'direct' | undefined =>
+    fromProxy(request.socket.remoteAddress) ? proxied.enter(clientOf(request)) : 'direct';
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
-    if (!options.plain) guard.request(request, response);
+    guard.request(request, response);
+    const leave = enterProxied(request);
+    if (leave === undefined) {
+      if (!request.complete) response.setHeader('Connection', 'close');
+      reply(response, 429, { error: 'too many requests from this address at once' });
+      log(`${request.method ?? ''} refused 429: too many requests at once from one client behind the proxy`);
+      return;
+    }
+    if (leave !== 'direct') response.once('close', leave);
     if (!updateFiles?.(request, response)) api(request, response);
   };
   const server: HttpServer = options.plain
@@ -143,13 +168,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
-    if (!options.plain) guard.accept(socket);
+    // The proxy's connections carry many clients; the caps per client apply to each request.
+    if (!fromProxy(socket.remoteAddress)) guard.accept(socket);
     if (socket.destroyed) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  server.on('upgrade', (request, socket, head) => {
-    if (!options.plain) guard.upgraded(request);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    guard.upgraded(request);
+    const leave = enterProxied(request);
+    if (leave === undefined) {
+      refuseUpgrade(socket, 429);
+      return;
+    }
+    if (leave !== 'direct') socket.once('close', leave);
     if (Relay.isRelayPath(request.url)) relay.handleUpgrade(request, socket, head);
     else socket.destroy();
   });

@@ -329,7 +329,8 @@ export class Relay implements RoomDirectory {
   }
 }
 
-function refuseUpgrade(socket: Duplex, status: number): void {
+/** Answers an upgrade request with `status` and ends its connection. */
+export function refuseUpgrade(socket: Duplex, status: number): void {
   if (!socket.writable) {
     socket.destroy();
     return;

@@ -385,7 +385,7 @@ export class RedisStore implements ServerStore {
       retryStrategy: () => limits.redisRetryMs,
       connectTimeout: limits.redisConnectMs,
       lazyConnect: true,
-      ...(options.ca === undefined ? {} : { tls: { ca: options.ca } }),
+      ...(options.ca === undefined || !/^rediss:/i.test(url) ? {} : { tls: { ca: options.ca } }),
     };
     // Commands fail at once while Redis is away, instead of waiting in a queue for it.
     const redis = new Redis(url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 }) as Scripted;
