@@ -35,6 +35,21 @@ async function register(server: RunningServer, localAddress = '127.0.0.1', secre
   return { status: answer.status, secret, number: answer.json.number as string };
 }
 
+/** Writes `bytes` on a TLS connection and reads what comes back until the server ends it (or,
+ *  with `leaveAfterMs`, until this side goes away that long after writing). */
+async function exchange(server: RunningServer, bytes: string, leaveAfterMs?: number): Promise<string> {
+  const socket = tlsConnect({ host: '127.0.0.1', port: server.port, ca: server.authorityPem, servername: 'localhost' });
+  socket.on('error', () => undefined);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.once('secureConnect', () => {
+    socket.write(bytes);
+    if (leaveAfterMs !== undefined) setTimeout(() => socket.destroy(), leaveAfterMs);
+  });
+  await new Promise((resolve) => socket.once('close', resolve));
+  return Buffer.concat(chunks).toString('latin1');
+}
+
 const connectionLimits: Partial<ServerLimits> = {
   maxConnections: 48,
   maxConnectionsPerAddress: 16,
@@ -97,6 +112,7 @@ describe('connections', () => {
       431,
     ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 400],
     ['a header name with a space', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
     [
       'a length that is not a number',
@@ -105,18 +121,29 @@ describe('connections', () => {
     ],
   ])('answers %s with its status instead of a reset', async (_name, bytes, status) => {
     const server = await start({});
-    const socket = tlsConnect({
-      host: '127.0.0.1',
-      port: server.port,
-      ca: server.authorityPem,
-      servername: 'localhost',
-    });
-    socket.on('error', () => undefined);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('secureConnect', () => socket.write(bytes));
-    await new Promise((resolve) => socket.once('close', resolve));
-    expect(Buffer.concat(chunks).toString('latin1')).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(await exchange(server, bytes)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it('answers a complete request, then 400 for the bytes that follow it', async () => {
+    const server = await start({});
+    const answer = await exchange(server, 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\nNOT A REQUEST\r\n\r\n');
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 404', 'HTTP/1.1 400']);
+  });
+
+  it.each([
+    ['a body cut short', 'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":'],
+    [
+      'a chunked body cut short',
+      'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n{"a":',
+    ],
+  ])('logs a client that goes away during %s in one short line', async (_name, bytes) => {
+    const lines: string[] = [];
+    const server = await startServer({ log: (line) => lines.push(line), limits: {} });
+    servers.push(server);
+    const secret = hex(32);
+    await exchange(server, bytes.replace('Host: x', `Host: x\r\nAuthorization: Bearer ${secret}`), 100);
+    await expect.poll(() => lines.some((line) => / \d+ms$/.test(line)), { timeout: 5_000, interval: 20 }).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^POST automatic aborted by the client \d+ms$/)]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkKey, requestClient } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
-import { refuse, Refusal } from './refusal';
+import { ClientGone, refuse, Refusal } from './refusal';
 import type { Body, Cancellation, Rendezvous } from './rendezvous';
 import type { Limiter } from './store';
 
@@ -150,10 +150,12 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
     };
     run().then(
       (result) => {
+        if (clientLeft(response)) return logLine('aborted by the client');
         reply(response, 200, result);
         logLine(200);
       },
       (error: unknown) => {
+        if (error instanceof ClientGone || clientLeft(response)) return logLine('aborted by the client');
         const status = error instanceof Refusal ? error.status : 500;
         const message = error instanceof Refusal ? error.message : 'internal error';
         if (!(error instanceof Refusal))
@@ -164,9 +166,9 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
         logLine(status);
       },
     );
-    function logLine(status: number): void {
+    function logLine(outcome: number | string): void {
       const where = number ? `${routeName} ${number}` : routeName;
-      deps.log(`${method} ${where} ${status} ${Math.round(performance.now() - started)}ms`);
+      deps.log(`${method} ${where} ${outcome} ${Math.round(performance.now() - started)}ms`);
     }
   };
 }
@@ -181,6 +183,11 @@ export function reply(response: ServerResponse, status: number, body: object): v
     'Cache-Control': 'no-store',
   });
   response.end(text);
+}
+
+/** The connection closed before the answer could be written. */
+function clientLeft(response: ServerResponse): boolean {
+  return response.destroyed && !response.writableFinished;
 }
 
 function cancellationOf(response: ServerResponse): Cancellation {
@@ -237,8 +244,9 @@ function readBody(request: IncomingMessage, limits: ServerLimits): Promise<Buffe
       else chunks.push(chunk);
     };
     const onEnd = (): void => finish();
-    const onError = (error: Error): void => finish(error);
-    const onClose = (): void => finish(refuse.badRequest('request aborted'));
+    // A request stream fails only when its client's connection does.
+    const onError = (): void => finish(new ClientGone());
+    const onClose = (): void => finish(new ClientGone());
     const timer = setTimeout(() => finish(new Refusal(408, 'body not received in time')), limits.bodyTimeoutMs);
     request.on('data', onData);
     request.on('end', onEnd);

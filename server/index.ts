@@ -164,7 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
         onRequest,
       );
-  server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;
+  server.timeout = limits.socketIdleMs;
 
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
@@ -187,17 +187,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   // A client that breaks off its TLS handshake is no concern of the log.
   server.on('tlsClientError', (_error, socket) => socket.destroy());
-  // Broken HTTP framing gets its status before the connection ends, as a client can tell apart.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+  // Broken HTTP framing gets its status before the connection ends, as a client can tell apart;
+  // bytes that follow a complete request get theirs after that request's answer.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     const status = clientErrorStatus(error.code);
-    if (status === undefined || !socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
+    if (status === undefined || !socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    socket.once('finish', () => socket.destroy());
-    setTimeout(() => socket.destroy(), 1_000).unref();
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (!answering || answering.writableEnded) {
+      endWithStatus(socket, status, limits.refusalLingerMs);
+      return;
+    }
+    // Written behind the answer's last bytes, before the server ends the connection after it.
+    answering.once('prefinish', () => endWithStatus(socket, status, limits.refusalLingerMs));
+    answering.once('close', () => socket.destroy());
   });
+  // CONNECT asks for a tunnel, which this server never makes.
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) =>
+    endWithStatus(socket, 400, limits.refusalLingerMs),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -238,6 +248,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     close,
   };
+}
+
+/** Writes a bare status and ends the connection, dropping it if the client does not read it. */
+function endWithStatus(socket: Duplex, status: number, lingerMs: number): void {
+  if (socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.once('finish', () => socket.destroy());
+  setTimeout(() => socket.destroy(), lingerMs).unref();
 }
 
 /** The answer to a request the HTTP parser gave up on; none when the client went away. */
