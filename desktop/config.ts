@@ -72,6 +72,10 @@ export interface DesktopConfig {
   fault: ScheduledFault | undefined;
   /** How long to wait for each commands and tool message of the viewer. */
   answerSeconds: number;
+  /** A viewer handed the invitation must have finished its TLS handshake this long after it
+   *  was posted (it joins the relay and makes its handshake within 25 s); otherwise the host
+   *  gives it up and waits for the next one. */
+  viewerHandshakeSeconds: number;
 }
 
 export function defaultConfig(): DesktopConfig {
@@ -96,6 +100,7 @@ export function defaultConfig(): DesktopConfig {
     replyPatch: undefined,
     fault: undefined,
     answerSeconds: 20,
+    viewerHandshakeSeconds: 30,
   };
 }
 

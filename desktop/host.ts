@@ -383,7 +383,12 @@ export class DesktopHost {
       if (this.stopped) return;
       const stream = relayStream(relay);
       this.current.stream = stream;
-      const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
+      const secured = acceptSecure(
+        stream,
+        certificate.certificatePem,
+        certificate.privateKeyPem,
+        this.config.viewerHandshakeSeconds,
+      );
       const token = randomHex(16);
       const posted: CertificateMaterial = this.config.certificateMismatch ? await makeSelfSigned() : certificate;
       await this.client.call('POST', `devices/${this.number}/invitation`, {

@@ -3,8 +3,9 @@
 // is bounded in count and time, and ends by itself; the legitimate client still gets through.
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { ServerLimits } from './limits';
-import { call, closed, hex, holdConnections, openRelay, type Kind } from './testing';
+import { call, closed, collect, hex, holdConnections, openRelay, type Kind } from './testing';
 import { startServer, type RunningServer } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -251,6 +252,46 @@ describe('invitations that are never followed', () => {
     await closed(hostWs);
     // At the shortened join limit, long before the usual 15 s.
     expect(performance.now() - began).toBeLessThan(8_000);
+  });
+
+  it.each<[string, (viewerWs: WebSocket, hostWs: WebSocket) => Promise<void>]>([
+    ['joins and says nothing', async () => undefined],
+    [
+      'opens its handshake and never answers the host',
+      async (viewerWs, hostWs) => {
+        const atHost = collect(hostWs).next(1);
+        viewerWs.send(Buffer.from('hello'));
+        await atHost;
+        hostWs.send(Buffer.from('the host answers'));
+      },
+    ],
+  ])('a viewer that %s loses its room soon and counts as not following', async (_name, act) => {
+    const server = await start({ viewerHandshakeMs: 500, noShowsPerWindow: 1, viewerHoldMs: 300 });
+    const host = await announced(server);
+    const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
+    const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
+    await act(viewerWs, hostWs);
+    // The host is free long before the room's idle limit.
+    await expect.poll(() => hostWs.readyState, { timeout: 5_000, interval: 50 }).toBe(WebSocket.CLOSED);
+    const next = async (localAddress: string) =>
+      (await call(server, 'GET', `devices/${host.number}/invitation`, { localAddress })).status;
+    expect([await next('127.0.0.3'), await next('127.0.0.4')]).toEqual([429, 504]);
+  });
+
+  it('keep the room of a viewer that answers the host', async () => {
+    const server = await start({ viewerHandshakeMs: 500 });
+    const host = await announced(server);
+    const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
+    const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
+    const [atHost, atViewer] = [collect(hostWs), collect(viewerWs)];
+    viewerWs.send(Buffer.from('hello'));
+    await atHost.next(1);
+    hostWs.send(Buffer.from('the host answers'));
+    await atViewer.next(1);
+    viewerWs.send(Buffer.from('the viewer answers'));
+    await atHost.next(2);
+    await sleep(800);
+    expect([hostWs.readyState, viewerWs.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 
   it('followed in time keep their room', async () => {

@@ -104,15 +104,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     store = new MemoryStore(numbers, limits);
   }
-  const relay = new Relay(limits, store, log);
   const perKey = (name: string, count: number, windowMs = limits.rateWindowMs) => store.limiter(name, count, windowMs);
   const noShowLimiter = perKey('noshow', limits.noShowsPerWindow, limits.noShowWindowMs);
-  const rendezvous = new Rendezvous(store, relay, limits, {
-    onNoShow: (address) => {
-      // A store that is away answers the next request with 503.
-      Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
-    },
-  });
+  const noShow = (address: string): void => {
+    // A store that is away answers the next request with 503.
+    Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
+  };
+  const relay = new Relay(limits, store, log, { onSilentViewer: noShow });
+  const rendezvous = new Rendezvous(store, relay, limits, { onNoShow: noShow });
   const api = createApi({
     rendezvous,
     limits,

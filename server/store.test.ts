@@ -159,6 +159,21 @@ for (const [kind, make] of kinds) {
       expect(await store.handInvitation(number, invitation())).toBeUndefined();
     });
 
+    it('keeps the address of the viewer handed a room’s invitation with the room', async () => {
+      const { number } = await present();
+      const room = await store.createRoom(number, 'host address');
+      const since = (await store.stats()).heldViewers;
+      const viewer = other.holdViewer(number, '192.0.2.9');
+      await heldAtLeast(1, since);
+      expect(await store.invitee(room.roomid)).toBeUndefined();
+      expect(await other.handInvitation(number, { ...invitation(), roomid: room.roomid })).toBe('192.0.2.9');
+      await viewer;
+      expect([await store.invitee(room.roomid.toUpperCase()), await other.invitee(room.roomid)]).toEqual([
+        '192.0.2.9',
+        '192.0.2.9',
+      ]);
+    });
+
     it('tells a wait at once when a viewer asked before it, and a wait without one false', async () => {
       const { number, lease } = await present();
       const viewer = other.holdViewer(number, 'a').catch(() => undefined);

@@ -61,8 +61,10 @@ export interface ServerStore {
    *  the caps, 504 when the host does not answer in time. */
   holdViewer(number: string, address: string, cancellation?: Cancellation): Promise<Invitation>;
   /** Gives the invitation to the oldest viewer waiting for `number`, once: the address of
-   *  that viewer, or undefined when none waits. */
+   *  that viewer (kept with the invitation's room), or undefined when none waits. */
   handInvitation(number: string, invitation: Invitation): Promise<string | undefined>;
+  /** The address of the viewer that was handed the invitation to this room. */
+  invitee(roomid: string): Promise<string | undefined>;
 
   /** A new room of `number` asked for from `address` (503/429 past the room caps). */
   createRoom(number: string, address: string): Promise<RoomTickets>;

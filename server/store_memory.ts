@@ -41,6 +41,8 @@ interface RoomRecord {
   admitted: Record<Role, boolean>;
   /** Counted among its number's rooms not yet joined. */
   waiting: boolean;
+  /** The address of the viewer handed its invitation. */
+  invitee?: string;
   deadline: number;
   expiry: Timer;
 }
@@ -200,7 +202,13 @@ export class MemoryStore implements ServerStore {
     if (!viewer) return undefined;
     this.release(viewer);
     viewer.deliver(invitation);
+    const record = this.rooms.get(invitation.roomid.toLowerCase());
+    if (record) record.invitee = viewer.address;
     return viewer.address;
+  }
+
+  async invitee(roomid: string): Promise<string | undefined> {
+    return this.rooms.get(roomid.toLowerCase())?.invitee;
   }
 
   async createRoom(number: string, address: string): Promise<RoomTickets> {

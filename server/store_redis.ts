@@ -168,15 +168,16 @@ redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
 return {'ok', member}`,
   },
   handInvitation: {
-    // KEYS: viewers of the number, all viewers; ARGV: number, invitation
-    keys: 2,
+    // KEYS: viewers of the number, all viewers, the invitation's room; ARGV: number, invitation
+    keys: 3,
     lua: `${lua.now}local t = now()
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', t)
 local popped = redis.call('ZPOPMIN', KEYS[1])
 if #popped == 0 then return false end
 local member = popped[1]
 redis.call('ZREM', KEYS[2], ARGV[1] .. '|' .. member)
-local id = string.match(member, '^%d+|([^|]+)|')
+local id, address = string.match(member, '^%d+|([^|]+)|(.*)$')
+if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('HSET', KEYS[3], 'invitee', address) end
 redis.call('PUBLISH', '${P}inv:' .. id, ARGV[2])
 return member`,
   },
@@ -596,11 +597,16 @@ export class RedisStore implements ServerStore {
       'handInvitation',
       key.viewers(number),
       key.allViewers,
+      key.room(invitation.roomid.toLowerCase()),
       number,
       JSON.stringify(invitation),
     );
     if (typeof member !== 'string') return undefined;
     return member.split('|').slice(2).join('|');
+  }
+
+  async invitee(roomid: string): Promise<string | undefined> {
+    return (await this.run(() => this.redis.hget(key.room(roomid.toLowerCase()), 'invitee'))) ?? undefined;
   }
 
   async createRoom(number: string, address: string): Promise<RoomTickets> {
