@@ -65,6 +65,10 @@ export interface ServerStore {
   handInvitation(number: string, invitation: Invitation): Promise<string | undefined>;
   /** The address of the viewer that was handed the invitation to this room. */
   invitee(roomid: string): Promise<string | undefined>;
+  /** An opaque tag of a viewer's address for the host it asked for (32 hexadecimal digits),
+   *  the same on every instance: a host tells its viewers apart by it without learning their
+   *  addresses. */
+  viewerTag(address: string): string;
 
   /** A new room of `number` asked for from `address` (503/429 past the room caps). */
   createRoom(number: string, address: string): Promise<RoomTickets>;

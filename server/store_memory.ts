@@ -1,7 +1,7 @@
 // The store of one process: everything in maps of this process, numbers in the data folder.
 // Waits are promises woken directly; expiry is timers.
 import { randomBytes } from 'node:crypto';
-import { sameHex, secretDigest } from './credentials';
+import { addressTag, sameHex, secretDigest } from './credentials';
 import { HeldNumbers } from './held_numbers';
 import type { ServerLimits } from './limits';
 import type { DeviceNumbers } from './numbers';
@@ -62,6 +62,7 @@ export class MemoryStore implements ServerStore {
 
   /** New numbers until their devices come back. */
   private readonly held: HeldNumbers;
+  private readonly tagKey = randomBytes(32).toString('hex');
 
   constructor(
     private readonly numbers: DeviceNumbers,
@@ -209,6 +210,10 @@ export class MemoryStore implements ServerStore {
 
   async invitee(roomid: string): Promise<string | undefined> {
     return this.rooms.get(roomid.toLowerCase())?.invitee;
+  }
+
+  viewerTag(address: string): string {
+    return addressTag(this.tagKey, address);
   }
 
   async createRoom(number: string, address: string): Promise<RoomTickets> {

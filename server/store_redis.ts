@@ -10,7 +10,7 @@
 // then time out as they would, and nothing is answered as success.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { sameHex, secretDigest } from './credentials';
+import { addressTag, sameHex, secretDigest } from './credentials';
 import type { ServerLimits } from './limits';
 import { drawNumber } from './numbers';
 import { Refusal, refuse } from './refusal';
@@ -304,6 +304,7 @@ const key = {
   /** Made once by the first instance on an empty Redis: an instance that finds it gone knows
    *  that Redis lost what it held, and gives no number out from the empty state. */
   mark: `${P}deployment`,
+  tagKey: `${P}viewertags`,
   presence: (number: string) => `${P}presence:${number}`,
   presences: `${P}presences`,
   viewers: (number: string) => `${P}viewers:${number}`,
@@ -349,6 +350,8 @@ export class RedisStore implements ServerStore {
   private available = true;
   /** The deployment's mark as this instance found it at start. */
   private mark = '';
+  /** The key of viewer tags, shared by the instances through Redis. */
+  private tagKey = '';
   private lostReported = false;
 
   private constructor(
@@ -401,6 +404,8 @@ export class RedisStore implements ServerStore {
       await subscriber.psubscribe(`${P}wake:*`, `${P}inv:*`, `${P}end:*`);
       const made = (await redis.set(key.mark, randomBytes(16).toString('hex'), 'NX')) === 'OK';
       store.mark = (await redis.get(key.mark)) ?? '';
+      await redis.set(key.tagKey, randomBytes(32).toString('hex'), 'NX');
+      store.tagKey = (await redis.get(key.tagKey)) ?? '';
       if (made && (await redis.hlen(key.byNumber)) === 0)
         warn(`redis at ${shown} holds no device numbers yet: starting a new set`);
       const persistence = await persistenceOf(redis);
@@ -603,6 +608,10 @@ export class RedisStore implements ServerStore {
     );
     if (typeof member !== 'string') return undefined;
     return member.split('|').slice(2).join('|');
+  }
+
+  viewerTag(address: string): string {
+    return addressTag(this.tagKey, address);
   }
 
   async invitee(roomid: string): Promise<string | undefined> {
