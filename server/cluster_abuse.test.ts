@@ -73,12 +73,14 @@ if (unavailable) {
     });
 
     it('keep the last connections for addresses holding few when many addresses fill up to their cap', async () => {
+      // The caps count every connection the proxy holds: those of earlier tests must be gone.
+      await expect.poll(() => cluster.proxyConnections(), { timeout: 10_000, interval: 50 }).toBe(0);
       // Three addresses at their cap of 16 take the 48 connections open to anyone.
       const first = ['127.0.0.10', '127.0.0.11', '127.0.0.12'].map((address) =>
         holdConnections(proxy, 'silent', 16, address),
       );
       attacks.push(...first);
-      await sleep(500);
+      await expect.poll(() => cluster.proxyConnections(), { timeout: 10_000, interval: 50 }).toBe(48);
       expect(first.map((held) => held.cut())).toEqual([0, 0, 0]);
       // A fourth would take the last 16 of 64; beyond 48 in all it keeps only 4.
       const fourth = holdConnections(proxy, 'silent', 16, '127.0.0.13');

@@ -218,6 +218,8 @@ export interface Cluster {
   readonly split: ServerView;
   readonly instances: Instance[];
   readonly folder: string;
+  /** Connections the proxy holds on the shared port now, as it counts them for its caps. */
+  proxyConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -276,6 +278,19 @@ export async function childProcess(
   return { port, kill: () => stopped(child, 'SIGKILL'), close: () => stopped(child) };
 }
 
+/** One command on the proxy's statistics socket, and its whole answer. */
+function askProxy(socketPath: string, command: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect(socketPath);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.once('error', fail);
+    socket.once('end', () => done(answer));
+    socket.write(`${command}\n`);
+  });
+}
+
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.instances ?? 2;
   if (count < 2 || count > 4) throw new RangeError('2 to 4 instances');
@@ -310,6 +325,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       TARVISK_PIN2: `127.0.0.1:${pin2}`,
       TARVISK_SPLIT: `127.0.0.1:${split}`,
       TARVISK_PEM: pem,
+      TARVISK_STATS: join(folder, 'haproxy.sock'),
       TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
     } as Record<string, string>;
     if (options.proxyConnections) {
@@ -338,6 +354,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       split: viewAt(split, authorityPem, limits),
       instances,
       folder,
+      proxyConnections: async () => {
+        const stat = await askProxy(join(folder, 'haproxy.sock'), 'show stat');
+        const frontend = stat.split('\n').find((line) => line.startsWith('tarvisk,FRONTEND,'));
+        if (!frontend) throw new Error(`the proxy's statistics name no frontend: ${stat.slice(0, 200)}`);
+        return Number(frontend.split(',')[4]);
+      },
       close,
     };
   } catch (error) {
