@@ -511,6 +511,21 @@ describe('the relay', () => {
     await closed(viewerWs);
   });
 
+  it('ends a room whose one side sends more than it may hold for the other before that one joins', async () => {
+    // A send buffer above the queue's cap, so the sender is not paused before the cap is reached.
+    // The room would otherwise end only at its join limit, long after the test.
+    const roomy = await start({
+      limits: { relayBufferBytes: 4 << 20, relayQueueMaxBytes: 100_000, roomJoinMs: 600_000 },
+    });
+    const host = await register(roomy);
+    const tickets = await room(roomy, host);
+    const hostWs = await openRelay(roomy, tickets.roomid, 'host', tickets.hostticket);
+    const ended = closed(hostWs);
+    for (let index = 0; index < 2; index += 1) hostWs.send(Buffer.alloc(60_000, index));
+    await ended;
+    expect(await refusedStatus(openRelay(roomy, tickets.roomid, 'viewer', tickets.viewerticket))).toBe(404);
+  });
+
   it.each([
     ['a text message', (ws: WebSocket) => ws.send('hello'), 1003],
     ['an empty message', (ws: WebSocket) => ws.send(Buffer.alloc(0)), 1008],
