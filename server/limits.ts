@@ -106,7 +106,8 @@ export interface ServerLimits {
   redisRetryMs: number;
   redisConnectMs: number;
   redisQuitMs: number;
-  /** A viewer whose request timed out just as it was handed an invitation waits this long for it. */
+  /** A viewer whose request timed out just as it was handed an invitation waits this long for
+   *  it, and its place in the queue is kept as long past its hold. */
   handedGraceMs: number;
 }
 

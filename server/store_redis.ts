@@ -149,7 +149,7 @@ return 'ok'`,
   },
   holdViewer: {
     // KEYS: presence, numbers by number, viewers of the number, all viewers, sequence
-    // ARGV: number, viewer id, address, hold ms, max in all, max per number
+    // ARGV: number, viewer id, address, hold ms, max in all, max per number, grace ms
     keys: 5,
     lua: `${lua.now}local t = now()
 if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[2], ARGV[1]) == 0 then return {'absent'} end
@@ -161,7 +161,7 @@ local hold = tonumber(ARGV[4])
 -- Oldest first: equal deadlines fall back on the zero-padded sequence in the member.
 local member = string.format('%015d', redis.call('INCR', KEYS[5])) .. '|' .. ARGV[2] .. '|' .. ARGV[3]
 redis.call('ZADD', KEYS[3], t + hold, member)
-redis.call('PEXPIRE', KEYS[3], hold + 1000)
+redis.call('PEXPIRE', KEYS[3], hold + tonumber(ARGV[7]))
 redis.call('ZADD', KEYS[4], t + hold, ARGV[1] .. '|' .. member)
 redis.call('HSET', KEYS[1], 'req', 1)
 redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
@@ -565,6 +565,7 @@ export class RedisStore implements ServerStore {
         limits.viewerHoldMs,
         limits.maxHeldViewers,
         limits.maxHeldViewersPerNumber,
+        limits.handedGraceMs,
       )) as string[];
       if (held[0] === 'absent') throw refuse.notFound('device is not available');
       if (held[0] === 'full') throw refuse.busy('too many waiting viewers');
