@@ -1,14 +1,56 @@
-// Lint for the whole tree: TypeScript with type information, React hooks, type-only imports
-// and a fixed import order. Formatting is Prettier's, so no style rules here.
+// Lint for the whole tree: TypeScript with type information, React hooks, type-only imports,
+// a fixed import order, and the edges between the app's parts (which folder may import which,
+// and no page globals in the app's units). Formatting is Prettier's, so no style rules here.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The browser's own globals: what the page has and Node has not, the storages and the
+// navigator (which newer Node versions also carry), less what React Native provides as well.
+const REACT_NATIVE_GLOBALS = new Set([
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+]);
+const sharedGlobals = new Set(Object.keys(globals['shared-node-browser']));
+const PAGE_GLOBALS = [
+  ...Object.keys(globals.browser).filter((name) => !sharedGlobals.has(name) && !REACT_NATIVE_GLOBALS.has(name)),
+  'localStorage',
+  'sessionStorage',
+  'Storage',
+  'navigator',
+  'Navigator',
+];
+const PAGE_ONLY =
+  'The page has it, the phone does not: take it from the Platform, or keep it in src/web/ or a .web. file';
+const NODE_GLOBALS = Object.keys(globals.node).filter((name) => !sharedGlobals.has(name));
+const NODE_ONLY = 'Node has it, the phone does not: take it from the Platform';
+
+// Which folder may import which. Units never reach an implementation of the platform or the
+// page's entry; the platform never reaches the toolkit or the entry; nothing of the app
+// reaches the server, the desktop or the device process.
+const APP_ZONES = [
+  {
+    target: './src',
+    from: ['./server', './desktop', './device'],
+    message: 'The app runs on its Platform; helpers that need these folders live in test/.',
+  },
+  { target: './src/platform', from: ['./src/ui', './src/web'], message: 'The platform does not know the app.' },
+];
+const UNIT_ZONES = [
+  {
+    target: ['./src/!(platform|web)/**', './src/*.{ts,tsx}'],
+    from: ['./src/platform/node/**', './src/platform/bridge/**', './src/platform/preview/**', './src/web/**'],
+    message: 'Units use the Platform they are given (src/platform/types.ts), never an implementation or the page.',
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'e2e/.artifacts/', '.tarvisk/', '**/*.mjs', 'eslint.config.js'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'e2e/.artifacts/', '.tarvisk/', '**/*.mjs', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -49,6 +91,70 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Imports resolve to files as the bundlers find them, so that path rules see real paths.
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mjs', '.js', '.json'],
+          conditionNames: ['import', 'default'],
+        }),
+      ],
+    },
+  },
+  {
+    // The app's units run on the Platform they are handed, on the phone as in the page.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, ...UNIT_ZONES] }] },
+  },
+  {
+    // The app's tests run the units on the Node platform, so only the other folders are closed.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: APP_ZONES }] },
+  },
+  {
+    // The page's and Node's globals exist where the units do not always run: a unit that reads
+    // one breaks on the phone. The web entry, a unit's `.web.` variant and the platform's
+    // implementations are where they belong.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/web/**',
+      'src/platform/node/**',
+      'src/platform/bridge/**',
+      'src/platform/preview/**',
+      '**/*.web.ts',
+      '**/*.web.tsx',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...PAGE_GLOBALS.map((name) => ({ name, message: PAGE_ONLY })),
+        ...NODE_GLOBALS.map((name) => ({ name, message: NODE_ONLY })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...PAGE_GLOBALS.map((property) => ({ object: 'globalThis', property, message: PAGE_ONLY })),
+        ...NODE_GLOBALS.map((property) => ({ object: 'globalThis', property, message: NODE_ONLY })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression[expression.name='globalThis']",
+          message: 'A cast of globalThis reaches for a global of the page or of Node: take it from the Platform',
+        },
+      ],
+    },
+  },
+  {
+    // Imports run one way: a circle among the project's own files, types included, is refused.
+    files: ['src/**', 'server/**', 'desktop/**', 'device/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    settings: { 'import-x/extensions': ['.ts', '.tsx', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],

@@ -5,11 +5,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandshakeError } from '../src/errors';
 import { validateJpeg } from '../src/protocol';
+import { ScriptedViewer, appRequest } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import type { DesktopConfig } from './config';
 import { startDesktopHost } from './host';
 import { grantFor } from './host_session';
-import { ScriptedViewer, appRequest } from './testing';
 
 let stack: Stack;
 

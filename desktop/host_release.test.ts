@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../server/limits';
 import { ConnectionError, TimeoutError } from '../src/errors';
+import { ScriptedViewer } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { bounded, openRelay } from './channel';
 import type { DesktopConfig } from './config';
 import { describeError } from './host';
-import { ScriptedViewer } from './testing';
 
 let stack: Stack;
 

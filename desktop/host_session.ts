@@ -1,7 +1,15 @@
 // One viewer of the desktop, over an established secure channel: the handshake (password,
 // refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { decodeJson, type InputCommand, MAX_COMMANDS, MAX_FRAME, MAX_TOOL_MESSAGE } from '../src/protocol';
+import {
+  decodeJson,
+  type InputCommand,
+  isHex,
+  isObject,
+  MAX_COMMANDS,
+  MAX_FRAME,
+  MAX_TOOL_MESSAGE,
+} from '../src/protocol';
 import type { SecureChannel } from './channel';
 import {
   keepRecent,
@@ -22,7 +30,6 @@ const PASSWORD_ANSWER_MAX = 1024;
 const COMMANDS_MAX = 8192;
 /** The viewer's user may take a while to type a password. */
 const PASSWORD_SECONDS = 90;
-const HEX32 = /^[0-9a-fA-F]{32}$/;
 
 export interface HostContext {
   readonly config: DesktopConfig;
@@ -49,10 +56,6 @@ class ViewerFault extends Error {
 function equalSecret(given: string, expected: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function validQuality(value: unknown): value is number {
@@ -320,8 +323,7 @@ export class HostSession {
       case 'none':
         return;
       case 'cancel':
-        if (typeof message.Id !== 'string' || !HEX32.test(message.Id))
-          throw new ViewerFault('cancel without a valid "Id"');
+        if (!isHex(message.Id, 32)) throw new ViewerFault('cancel without a valid "Id"');
         keepRecent(received.cancels, message.Id);
         this.context.changed();
         return;

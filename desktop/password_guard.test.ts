@@ -4,10 +4,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedViewer } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import { loadSecret } from './host';
 import { PasswordGuard, type PasswordBounds } from './password_guard';
-import { ScriptedViewer } from './testing';
 
 const bounds: PasswordBounds = {
   passwordGuessesPerMinute: 10,

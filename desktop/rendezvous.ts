@@ -2,6 +2,7 @@
 // authority trusted, answers read with their keys in lower case.
 import { Agent, request } from 'undici';
 import { FormatError, HttpError } from '../src/errors';
+import { isHex, serverAnswer } from '../src/protocol';
 
 /** Server answers are small; anything larger is refused unread. */
 const ANSWER_MAX = 65_536;
@@ -67,14 +68,13 @@ export class RendezvousClient {
       }
       chunks.push(chunk);
     }
-    const text = Buffer.concat(chunks).toString('utf8');
-    if (answer.statusCode !== 200)
-      throw new HttpError(`${method} ${path}: HTTP ${answer.statusCode} ${text.slice(0, 200)}`, answer.statusCode);
-    if (text.trim() === '') return {};
-    const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new FormatError(`answer of ${path} is not an object`);
-    return Object.fromEntries(Object.entries(parsed).map(([key, value]) => [key.toLowerCase(), value]));
+    const bytes = Buffer.concat(chunks);
+    if (answer.statusCode !== 200) {
+      const text = bytes.toString('utf8').slice(0, 200);
+      throw new HttpError(`${method} ${path}: HTTP ${answer.statusCode} ${text}`, answer.statusCode);
+    }
+    const read = serverAnswer(bytes, () => new FormatError(`answer of ${path} is not a JSON object`));
+    return Object.fromEntries(read);
   }
 
   /** Drops every request in flight (a waiting long poll fails at once); later calls still work. */
@@ -94,7 +94,7 @@ export class RendezvousClient {
 /** `value` if it is a string of exactly `digits` hexadecimal digits. */
 export function hexOf(answer: Record<string, unknown>, key: string, digits: number): string {
   const value = answer[key];
-  if (typeof value !== 'string' || !new RegExp(`^[0-9a-fA-F]{${digits}}$`).test(value)) {
+  if (!isHex(value, digits)) {
     throw new FormatError(`server answer without a valid "${key}"`);
   }
   return value;

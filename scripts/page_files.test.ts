@@ -84,7 +84,7 @@ describe('the page server', () => {
     '/app.html',
     '/',
     '/index.html',
-    '/src/platform/bridge/page.ts',
+    '/src/web/page.ts',
     '/assets/tarvisk.png',
     '/@vite/client',
     '/package.json?import',

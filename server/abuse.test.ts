@@ -4,8 +4,8 @@
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { call, closed, collect, hex, holdConnections, openRelay, type Kind } from '../test/server_clients';
 import type { ServerLimits } from './limits';
-import { call, closed, collect, hex, holdConnections, openRelay, type Kind } from './testing';
 import { startServer, type RunningServer } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

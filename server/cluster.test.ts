@@ -4,8 +4,8 @@
 // raced from both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { clusterUnavailable, startCluster, type Cluster, type ServerView } from './cluster_testing';
-import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+import { clusterUnavailable, startCluster, type Cluster, type ServerView } from '../test/cluster';
+import { call, closed, collect, hex, openRelay, UpgradeRefused } from '../test/server_clients';
 import type { RunningServer } from './index';
 
 const unavailable = clusterUnavailable();

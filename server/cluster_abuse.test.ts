@@ -2,8 +2,8 @@
 // saw (shared over the instances in Redis, whatever the client writes in X-Forwarded-For), and
 // the proxy's own connection caps and head deadline keep another address's requests going.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { clusterUnavailable, startCluster, type Cluster } from './cluster_testing';
-import { call, hex, holdConnections, type HeldConnections, type Kind } from './testing';
+import { clusterUnavailable, startCluster, type Cluster } from '../test/cluster';
+import { call, hex, holdConnections, type HeldConnections, type Kind } from '../test/server_clients';
 import type { RunningServer } from './index';
 
 const unavailable = clusterUnavailable();

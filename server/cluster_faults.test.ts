@@ -2,8 +2,8 @@
 // on it, and Redis going away and coming back.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { clusterUnavailable, startCluster, type Cluster } from './cluster_testing';
-import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+import { clusterUnavailable, startCluster, type Cluster } from '../test/cluster';
+import { call, closed, collect, hex, openRelay, UpgradeRefused } from '../test/server_clients';
 import type { RunningServer } from './index';
 
 const unavailable = clusterUnavailable();

@@ -8,7 +8,7 @@ import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import { ConnectionError } from '../src/errors';
 import { createNodePlatform } from '../src/platform/node/index';
 import { MobileSession, validateJpeg } from '../src/session';
-import { clusterUnavailable, startCluster, type Cluster } from './cluster_testing';
+import { clusterUnavailable, startCluster, type Cluster } from '../test/cluster';
 
 const unavailable = clusterUnavailable();
 

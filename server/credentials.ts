@@ -10,10 +10,6 @@ export function bearerToken(header: string | string[] | undefined): string | und
   return bearerPattern.exec(header)?.[1];
 }
 
-export function isHex(value: unknown, digits: number): value is string {
-  return typeof value === 'string' && value.length === digits && /^[0-9a-fA-F]+$/.test(value);
-}
-
 /** The stored form of a host secret: SHA-256 of its lower-case text, in hexadecimal. */
 export function secretDigest(secret: string): string {
   return createHash('sha256').update(secret.toLowerCase(), 'utf8').digest('hex');

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, hex } from './testing';
+import { call, hex } from '../test/server_clients';
 import type { RunningServer } from './index';
 
 describe('npm run server', () => {

@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { clusterUnavailable, startRedis, type RedisProcess } from './cluster_testing';
-import { call, hex, holdConnections } from './testing';
+import { clusterUnavailable, startRedis, type RedisProcess } from '../test/cluster';
+import { call, hex, holdConnections } from '../test/server_clients';
 import { loadTlsIdentity } from './tls_setup';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 

@@ -2,7 +2,7 @@
 // tells it a viewer asked, and the hand-over of the host's invitation to the waiting viewer.
 // No sockets here: the HTTP layer turns requests into these calls and their results or
 // refusals into answers.
-import { isHex } from './credentials';
+import { isHex } from '../src/protocol';
 import type { ServerLimits } from './limits';
 import { refuse } from './refusal';
 import type { Cancellation, Invitation, RoomTickets, ServerStore } from './store';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSplitServer } from './cluster_testing';
-import { target } from './server_target';
-import { call, closed, collect, hex, openRelay, UpgradeRefused } from './testing';
+import { startSplitServer } from '../test/cluster';
+import { call, closed, collect, hex, openRelay, UpgradeRefused } from '../test/server_clients';
+import { target } from '../test/server_target';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

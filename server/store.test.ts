@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterUnavailable, startRedis, type RedisProcess } from './cluster_testing';
+import { clusterUnavailable, startRedis, type RedisProcess } from '../test/cluster';
+import { hex } from '../test/server_clients';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
 import { Refusal } from './refusal';
 import type { Invitation, ServerStore } from './store';
 import { MemoryStore } from './store_memory';
 import { RedisStore } from './store_redis';
-import { hex } from './testing';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const limits = resolveLimits({

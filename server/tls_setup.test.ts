@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority } from '../certs/local';
-import { call } from './testing';
+import { call } from '../test/server_clients';
 import { loadTlsIdentity } from './tls_setup';
 import { startServer } from './index';
 

@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from './testing';
+import { call } from '../test/server_clients';
 import { demoPackage, publishRelease } from './updates';
 import { startServer, type RunningServer } from './index';
 

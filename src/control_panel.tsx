@@ -14,7 +14,7 @@ import {
 } from './control_panel/state';
 import type { MobileSession } from './session';
 import { SvgIcon } from './ui/icons';
-import { useStateHolder } from './ui/state';
+import { useScreenState } from './ui/state';
 import { appTheme, colors } from './ui/theme';
 
 export { _ControlPanelState } from './control_panel/state';
@@ -80,7 +80,7 @@ function EmptyCell(): ReactNode {
 export function ControlPanel({ session }: { session: MobileSession }): ReactNode {
   const [state] = useState(() => new _ControlPanelState(session));
   state.attach(session);
-  useStateHolder(state);
+  useScreenState(state);
   const { height } = useWindowDimensions();
 
   if (!session.control) {

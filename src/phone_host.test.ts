@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate, makeAuthority } from '../certs/local';
 import { trackPlatform } from '../test/tracking_platform';
 import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
-import { CERTIFICATE_JOB, HOST_LIMITS, PhoneHost, makeCertificate, randomHex } from './phone_host';
+import { CERTIFICATE_JOB, HOST_LIMITS, PhoneHost, makeCertificate, randomHex, type HostLimits } from './phone_host';
 import { APP_WORKER_JOBS } from './phone_host_job';
 import { createNodePlatform, ScriptedChannel } from './platform/node/index';
 import type { Platform } from './platform/types';
@@ -77,8 +77,8 @@ function platformWith(native = new ScriptedChannel()): Platform {
   return createNodePlatform({ trustedCertificates: [authorityPem], native, workerJobs: APP_WORKER_JOBS });
 }
 
-function hostWith(native?: ScriptedChannel): PhoneHost {
-  const host = new PhoneHost(platformWith(native), settings);
+function hostWith(native?: ScriptedChannel, limits?: Partial<HostLimits>): PhoneHost {
+  const host = new PhoneHost(platformWith(native), settings, { limits });
   host.hostSecret = 'ab'.repeat(32);
   return host;
 }
@@ -149,19 +149,13 @@ describe('PhoneHost.request', () => {
     ],
   ])('fails with a time-out error on %s (limit shortened)', async (_name, limit, server) => {
     expect(HOST_LIMITS[limit]).toBe(limit === 'head' ? 30 : 10);
-    const before = HOST_LIMITS[limit];
-    HOST_LIMITS[limit] = 0.5;
-    try {
-      handler = server;
-      const host = hostWith();
-      const started = performance.now();
-      await expect(host.request('slow')).rejects.toBeInstanceOf(TimeoutError);
-      // Far below the limit it stands in for (10 or 30 s).
-      expect(performance.now() - started).toBeLessThan(5000);
-      expect(host.activeClient).toBeUndefined();
-    } finally {
-      HOST_LIMITS[limit] = before;
-    }
+    handler = server;
+    const host = hostWith(undefined, { [limit]: 0.5 });
+    const started = performance.now();
+    await expect(host.request('slow')).rejects.toBeInstanceOf(TimeoutError);
+    // Far below the limit it stands in for (10 or 30 s).
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(host.activeClient).toBeUndefined();
   });
 
   it('accepts exactly 4096 bytes', async () => {
@@ -264,8 +258,8 @@ describe('PhoneHost.prepareIdentity', () => {
   });
 
   it.each<[string, string, new (...args: never[]) => Error, string | undefined]>([
-    ['a number as a JSON number', '{"number":123456789}', TypeError, undefined],
-    ['no number', '{}', TypeError, undefined],
+    ['a number as a JSON number', '{"number":123456789}', FormatError, undefined],
+    ['no number', '{}', FormatError, undefined],
     ['eight digits', '{"number":"12345678"}', FormatError, '9 haneli cihaz numarası girin.'],
   ])('fails on %s and stores no number', async (_name, body, kind, message) => {
     const { vault, channel } = vaultChannel({ host_secret: 'c'.repeat(64) });

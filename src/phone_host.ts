@@ -1,14 +1,16 @@
 // The phone as host: its lasting identity (the host secret in the vault and
 // the device number the server gives it), the passing TLS identity of each cycle, and the host
 // cycle that serves one incoming connection from the presence lease to the last picture.
-import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
+import { ConnectionError, FormatError, TimeoutError } from './errors';
 import type { TlsIdentity } from './phone_host_certificate';
 import type { HttpClient, Platform } from './platform/types';
+import { MAX_COMMANDS, isHex, isObject, type ServerAnswer } from './protocol';
 import { randomHex } from './random_hex';
-import { readResponseBody } from './response_body';
+import { RendezvousClient, hexField, type RendezvousTexts } from './rendezvous';
 import {
   Frames,
   MobileSession,
+  closedError,
   decodeJson,
   normalizeNumber,
   validateJpeg,
@@ -32,8 +34,37 @@ export async function makeCertificate(unused = 0): Promise<TlsIdentity> {
 /** The background job that runs `phone_host.makeCertificate` (see phone_host_job.ts). */
 export const CERTIFICATE_JOB = 'phone_host.makeCertificate';
 
-/** Bounds of the host role, in seconds unless named otherwise (tests may shorten them). */
-export const HOST_LIMITS = {
+/** Bounds of the host role, in seconds unless named otherwise, sizes in bytes. */
+export interface HostLimits {
+  /** A server request: connect, response head (a cleanup request's head), body silence, size. */
+  readonly connect: number;
+  readonly head: number;
+  readonly cleanupHead: number;
+  readonly bodyChunk: number;
+  readonly answerBytes: number;
+  /** Opening the relay. */
+  readonly relayConnect: number;
+  /** The desktop's handshake request and its commands messages, and the wait for each. */
+  readonly firstFrameBytes: number;
+  readonly commandsBytes: number;
+  readonly read: number;
+  /** The user's answer to the approval question. */
+  readonly approval: number;
+  /** The capture's start: how often and how far apart it is asked whether it runs. */
+  readonly captureTries: number;
+  readonly captureTryMs: number;
+  /** The pause after each answered picture, and the capture watchdog's period. */
+  readonly frameGapMs: number;
+  readonly watchdogMs: number;
+  /** The longest a cycle streams. */
+  readonly deadlineSeconds: number;
+  /** Writing a picture or the reply out. */
+  readonly flush: number;
+  /** After a refusal, the longest the channel stays open for the reply to reach the desktop. */
+  readonly refusalLingerMs: number;
+}
+
+export const HOST_LIMITS: HostLimits = Object.freeze({
   connect: 10,
   head: 30,
   cleanupHead: 3,
@@ -51,32 +82,40 @@ export const HOST_LIMITS = {
   deadlineSeconds: 28_800,
   flush: 20,
   refusalLingerMs: 2000,
-};
+});
+
+/** The host's limits: the defaults with `overrides`; each must be a positive number. */
+export function resolveHostLimits(overrides: Partial<HostLimits> = {}): HostLimits {
+  const limits = { ...HOST_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isFinite(value) || value <= 0) throw new RangeError(`limit ${name} must be a positive number`);
+  }
+  return Object.freeze(limits);
+}
+
+export interface PhoneHostOptions {
+  /** Replaces some of `HOST_LIMITS`. */
+  readonly limits?: Partial<HostLimits>;
+}
 
 export type RequestOptions = { body?: Record<string, unknown>; cleanup?: boolean };
-/** A server answer: its keys in lower case, in their order. */
-export type ServerAnswer = Map<string, unknown>;
 
-const MAX_COMMANDS = 64;
-const SECRET_PATTERN = /^[a-fA-F0-9]{64}$/;
-const JSON_TYPE = 'application/json; charset=utf-8';
-const encoder = new TextEncoder();
-
+const SERVER_TEXTS: RendezvousTexts = {
+  status: (code) => `Sunucu HTTP ${code}`,
+  tooLarge: 'Yanıt sınırı aşıldı.',
+  malformed: 'Sunucu yanıtı bir JSON nesnesi değil.',
+};
+const HOST_CLOSED = 'Paylaşım kapandı.';
+const SECRET_UNREADABLE = 'Telefon kimliği okunamadı.';
+const NO_NUMBER = 'Sunucu yanıtında telefon numarası yok.';
+const BAD_ROOM = 'Oturum kimliği geçersiz.';
+const BAD_REQUEST = 'Bağlantı kimliği doğrulanamadı.';
+const NO_CAPTURE_PERMISSION = 'Ekran paylaşımı izni verilmedi.';
+const CAPTURE_NOT_STARTED = 'Ekran paylaşımı başlatılamadı.';
 const STREAM_STOPPED = 'Paylaşım durdu. Ekran kilidi veya yön değişiminden sonra yeniden başlatın.';
 const BAD_COMMANDS = 'Geçersiz kontrol paketi.';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hexField(answer: ServerAnswer, key: string, digits: number): string {
-  const value = answer.get(key);
-  if (typeof value !== 'string' || !new RegExp(`^[a-fA-F0-9]{${digits}}$`).test(value))
-    throw new FormatError('Oturum kimliği geçersiz.');
-  return value;
-}
 
 export class PhoneHost {
   number = '';
@@ -86,43 +125,43 @@ export class PhoneHost {
   activeClient: HttpClient | undefined = undefined;
   session: MobileSession | undefined = undefined;
   captureWatchdog: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly limits: HostLimits;
+  private readonly rendezvous: RendezvousClient;
 
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
-  ) {}
+    { limits }: PhoneHostOptions = {},
+  ) {
+    this.limits = resolveHostLimits(limits);
+    this.rendezvous = new RendezvousClient(
+      platform.http,
+      settings.rendezvousBase,
+      {
+        connectSeconds: this.limits.connect,
+        headSeconds: this.limits.head,
+        bodyIdleSeconds: this.limits.bodyChunk,
+        answerBytes: this.limits.answerBytes,
+      },
+      SERVER_TEXTS,
+    );
+  }
 
   // --- identity and server requests ---
 
   /** One POST to the rendezvous server; yields the answer object with lower-case keys. */
   async request(path: string, { body, cleanup = false }: RequestOptions = {}): Promise<ServerAnswer> {
-    if (this.stopped && !cleanup) throw new ConnectionError('Paylaşım kapandı.');
-    const client = this.platform.http.client({ connectTimeoutSeconds: HOST_LIMITS.connect });
+    if (this.stopped && !cleanup) throw new ConnectionError(HOST_CLOSED);
+    const client = this.rendezvous.open();
     if (!cleanup) this.activeClient = client;
     try {
-      const headers: Record<string, string> = { Authorization: `Bearer ${this.hostSecret}` };
-      let payload: Uint8Array | undefined;
-      if (body !== undefined) {
-        headers['Content-Type'] = JSON_TYPE;
-        payload = encoder.encode(JSON.stringify(body));
-      }
-      const response = await withTimeout(
-        client.request({ method: 'POST', url: `${this.settings.rendezvousBase}${path}`, headers, body: payload }),
-        cleanup ? HOST_LIMITS.cleanupHead : HOST_LIMITS.head,
-      );
-      try {
-        if (response.status !== 200) throw new HttpError(`Sunucu HTTP ${response.status}`, response.status);
-        return parseAnswer(
-          await readResponseBody(
-            response.body,
-            HOST_LIMITS.answerBytes,
-            HOST_LIMITS.bodyChunk,
-            () => new FormatError('Yanıt sınırı aşıldı.'),
-          ),
-        );
-      } finally {
-        response.cancel();
-      }
+      return await this.rendezvous.request(client, {
+        method: 'POST',
+        path,
+        secret: this.hostSecret,
+        body,
+        headSeconds: cleanup ? this.limits.cleanupHead : this.limits.head,
+      });
     } finally {
       client.close();
       if (this.activeClient === client) this.activeClient = undefined;
@@ -138,11 +177,10 @@ export class PhoneHost {
       this.hostSecret = randomHex(32, this.platform.crypto);
       await native.invoke('vaultWrite', { id: 'host_secret', value: this.hostSecret });
     }
-    if (typeof this.hostSecret !== 'string' || !SECRET_PATTERN.test(this.hostSecret))
-      throw new FormatError('Telefon kimliği okunamadı.');
+    if (!isHex(this.hostSecret, 64)) throw new FormatError(SECRET_UNREADABLE);
     const answer = await this.request('devices/automatic');
     const number = answer.get('number');
-    if (typeof number !== 'string') throw new TypeError('the server answer has no "number" text');
+    if (typeof number !== 'string') throw new FormatError(NO_NUMBER);
     this.number = normalizeNumber(number);
     await native.invoke('vaultWrite', { id: 'host_number', value: this.number });
   }
@@ -196,9 +234,9 @@ export class PhoneHost {
     this.lease = '';
 
     const room = await this.request(`devices/${number}/rooms`);
-    const roomid = hexField(room, 'roomid', 32);
-    const hostticket = hexField(room, 'hostticket', 64);
-    const viewerticket = hexField(room, 'viewerticket', 64);
+    const roomid = hexField(room, 'roomid', 32, BAD_ROOM);
+    const hostticket = hexField(room, 'hostticket', 64, BAD_ROOM);
+    const viewerticket = hexField(room, 'viewerticket', 64, BAD_ROOM);
     const token = randomHex(16, this.platform.crypto);
 
     // The session exists from the relay's connect on, so that stop closes the relay too.
@@ -210,7 +248,7 @@ export class PhoneHost {
     });
     session.relay = relay;
     if (session.closed) relay.close();
-    await withTimeout(relay.opened, HOST_LIMITS.relayConnect);
+    await withTimeout(relay.opened, this.limits.relayConnect);
     const transport = session.openHostTransport(relay, context);
     transport.catch(() => undefined); // awaited below; its failure surfaces there
     await this.request(`devices/${number}/invitation`, {
@@ -220,11 +258,10 @@ export class PhoneHost {
     if (this.stopped) return;
 
     const channel = session.channel;
-    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
+    if (!channel) throw closedError();
     const frames = new Frames(channel.incoming);
-    const first = decodeJson(await frames.read(HOST_LIMITS.firstFrameBytes, { seconds: HOST_LIMITS.read }));
-    if (!isObject(first) || first.Version !== 2 || first.Token !== token)
-      throw new FormatError('Bağlantı kimliği doğrulanamadı.');
+    const first = decodeJson(await frames.read(this.limits.firstFrameBytes, { seconds: this.limits.read }));
+    if (!isObject(first) || first.Version !== 2 || first.Token !== token) throw new FormatError(BAD_REQUEST);
     const wantsControl = first.Control === true;
     const accessOn = (await native.invoke('accessEnabled')) === true;
 
@@ -238,7 +275,7 @@ export class PhoneHost {
     let approved: boolean;
     try {
       const answer = Promise.resolve().then(() => approve(wantsControl && accessOn));
-      approved = (await withTimeout(Promise.race([answer, channelEnd]), HOST_LIMITS.approval)) === true;
+      approved = (await withTimeout(Promise.race([answer, channelEnd]), this.limits.approval)) === true;
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       approved = false;
@@ -246,16 +283,16 @@ export class PhoneHost {
     if (this.stopped) return;
 
     if (approved) {
-      if ((await native.invoke('captureStart')) !== true) throw new FormatError('Ekran paylaşımı izni verilmedi.');
+      if ((await native.invoke('captureStart')) !== true) throw new FormatError(NO_CAPTURE_PERMISSION);
       let active = false;
-      for (let attempt = 0; attempt < HOST_LIMITS.captureTries && !this.stopped; attempt++) {
+      for (let attempt = 0; attempt < this.limits.captureTries && !this.stopped; attempt++) {
         if ((await native.invoke('captureActive')) === true) {
           active = true;
           break;
         }
-        await sleep(HOST_LIMITS.captureTryMs);
+        await sleep(this.limits.captureTryMs);
       }
-      if (!active || this.stopped) throw new FormatError('Ekran paylaşımı başlatılamadı.');
+      if (!active || this.stopped) throw new FormatError(CAPTURE_NOT_STARTED);
       this.startWatchdog();
     }
     const control = approved && wantsControl && accessOn;
@@ -278,28 +315,28 @@ export class PhoneHost {
     await native.invoke('controlAllow', { allowed: control });
     onStatus(control ? 'Telefon ekranı paylaşılıyor · Kontrol açık' : 'Telefon ekranı paylaşılıyor · Yalnızca izleme');
 
-    const deadline = performance.now() + HOST_LIMITS.deadlineSeconds * 1000;
+    const deadline = performance.now() + this.limits.deadlineSeconds * 1000;
     while (!this.stopped && performance.now() < deadline) {
       const image = await native.invoke<unknown>('captureFrame');
       if (!(image instanceof Uint8Array)) throw new FormatError(STREAM_STOPPED);
       validateJpeg(image);
       const target = session.channel;
-      if (!target) throw new ConnectionError('Oturum kapatıldı.');
+      if (!target) throw closedError();
       writeFrame(target, image);
       await this.flush(session);
 
-      const commands = decodeJson(await frames.read(HOST_LIMITS.commandsBytes, { seconds: HOST_LIMITS.read }));
+      const commands = decodeJson(await frames.read(this.limits.commandsBytes, { seconds: this.limits.read }));
       if (!Array.isArray(commands) || commands.length > MAX_COMMANDS || (!control && commands.length > 0))
         throw new FormatError(BAD_COMMANDS);
       if (control) await native.invoke('input', { commands });
-      await sleep(HOST_LIMITS.frameGapMs);
+      await sleep(this.limits.frameGapMs);
     }
   }
 
   private async flush(session: MobileSession): Promise<void> {
     const channel = session.channel;
-    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
-    await withTimeout(channel.flush(), HOST_LIMITS.flush);
+    if (!channel) throw closedError();
+    await withTimeout(channel.flush(), this.limits.flush);
   }
 
   /** After a refusal: the reply still has to cross the loopback pair and the relay, so the
@@ -309,7 +346,7 @@ export class PhoneHost {
     if (!channel || this.stopped) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, HOST_LIMITS.refusalLingerMs);
+      timer = setTimeout(resolve, this.limits.refusalLingerMs);
       channel.onEnd(resolve);
       channel.onError(() => resolve());
       if (session.closed) resolve();
@@ -333,7 +370,7 @@ export class PhoneHost {
           () => this.stop(),
         )
         .finally(() => (asking = false));
-    }, HOST_LIMITS.watchdogMs);
+    }, this.limits.watchdogMs);
   }
 
   /** Ends the cycle at once; any number of times, from anywhere. */
@@ -352,17 +389,6 @@ export class PhoneHost {
       .then(() => native.invoke('captureStop'))
       .catch(() => undefined);
   }
-}
-
-/** An empty body is an empty map; otherwise a JSON object whose keys are taken in lower
- *  case, the later of two that differ only in case winning. */
-function parseAnswer(bytes: Uint8Array): ServerAnswer {
-  const answer: ServerAnswer = new Map();
-  if (bytes.length === 0) return answer;
-  const parsed = decodeJson(bytes);
-  if (!isObject(parsed)) throw new FormatError('Sunucu yanıtı bir JSON nesnesi değil.');
-  for (const [key, value] of Object.entries(parsed)) answer.set(key.toLowerCase(), value);
-  return answer;
 }
 
 function checkedIdentity(value: unknown): TlsIdentity {

@@ -18,6 +18,7 @@ import {
   Validity,
   Version,
 } from '@peculiar/asn1-x509';
+import { toHex } from './protocol';
 import { randomHex } from './random_hex';
 
 export const COMMON_NAME = 'Tarvisk Android session';
@@ -40,12 +41,6 @@ export interface TlsIdentity {
   cert: string;
   key: string;
   fingerprint: string;
-}
-
-function hexOfBytes(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
 }
 
 function base64(bytes: Uint8Array): string {
@@ -139,5 +134,5 @@ export async function makeCertificate(_unused: number = 0): Promise<TlsIdentity>
   const cert = pem('CERTIFICATE', new Uint8Array(AsnConvert.serialize(certificate)), '\r\n');
 
   const digest = new Uint8Array(await subtle.digest('SHA-256', derOfPem(cert) as Uint8Array<ArrayBuffer>));
-  return { cert, key: pem('PRIVATE KEY', new Uint8Array(pkcs8), '\n'), fingerprint: hexOfBytes(digest) };
+  return { cert, key: pem('PRIVATE KEY', new Uint8Array(pkcs8), '\n'), fingerprint: toHex(digest) };
 }

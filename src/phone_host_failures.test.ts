@@ -1,6 +1,6 @@
 // The host cycle's failure table over the real stack: the project's server and relay, TLS with
 // the cycle's certificate, and a desktop whose every message the test writes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appRequest,
   startPhoneStack,
@@ -11,10 +11,9 @@ import {
   type ScriptedViewer,
 } from '../test/phone';
 import { FormatError, TimeoutError } from './errors';
-import { HOST_LIMITS, PhoneHost } from './phone_host';
+import { HOST_LIMITS, PhoneHost, type HostLimits } from './phone_host';
 
 let stack: PhoneStack;
-const limitsBefore = { ...HOST_LIMITS };
 
 beforeAll(async () => {
   stack = await startPhoneStack();
@@ -22,10 +21,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close();
-});
-
-afterEach(() => {
-  Object.assign(HOST_LIMITS, limitsBefore);
 });
 
 const STOPPED = 'Paylaşım durdu. Ekran kilidi veya yön değişiminden sonra yeniden başlatın.';
@@ -45,6 +40,8 @@ interface Context {
 
 interface Case {
   setup?: (phone: TestPhone) => void;
+  /** Shortened limits of the host. */
+  limits?: Partial<HostLimits>;
   approve?: (control: boolean) => Promise<boolean>;
   desktop: (context: Context) => Promise<void>;
   /** The run's failure message, or "normal" for a normal end; "stopped" allows either a
@@ -94,10 +91,8 @@ const table: Record<string, Case> = {
     check: ({ phone }) => expect(phone.count('captureStart')).toBe(0),
   },
   'no answer within the approval limit': {
-    setup: () => {
-      expect(HOST_LIMITS.approval).toBe(40);
-      HOST_LIMITS.approval = 1;
-    },
+    setup: () => expect(HOST_LIMITS.approval).toBe(40),
+    limits: { approval: 1 },
     approve: () => new Promise<boolean>(() => undefined),
     desktop: async ({ join, marks }) => {
       const viewer = await join();
@@ -237,10 +232,8 @@ const table: Record<string, Case> = {
     check: ({ phone }) => expect(phone.argsOf('input')).toEqual([{ commands: [] }]),
   },
   'a desktop that stays silent after the TLS handshake (read limit shortened)': {
-    setup: () => {
-      expect(HOST_LIMITS.read).toBe(20);
-      HOST_LIMITS.read = 1;
-    },
+    setup: () => expect(HOST_LIMITS.read).toBe(20),
+    limits: { read: 1 },
     desktop: async ({ join }) => {
       const viewer = await join();
       expect(await viewer.ended()).toBe(true);
@@ -249,10 +242,8 @@ const table: Record<string, Case> = {
     kind: TimeoutError,
   },
   'the 8-hour deadline (shortened)': {
-    setup: () => {
-      expect(HOST_LIMITS.deadlineSeconds).toBe(28_800);
-      HOST_LIMITS.deadlineSeconds = 1;
-    },
+    setup: () => expect(HOST_LIMITS.deadlineSeconds).toBe(28_800),
+    limits: { deadlineSeconds: 1 },
     desktop: async ({ join, marks }) => {
       const viewer = await join();
       await viewer.handshake();
@@ -305,7 +296,7 @@ describe('the host cycle against a desktop that', () => {
     const phone = new TestPhone();
     row.setup?.(phone);
     const rig = stack.rig(phone);
-    const host = new PhoneHost(rig.platform, rig.settings);
+    const host = new PhoneHost(rig.platform, rig.settings, { limits: row.limits });
     let settled: number | undefined;
     const run = host.run(() => undefined, row.approve ?? (async () => true));
     const outcome = run.then(

@@ -1,5 +1,6 @@
 // Secure random hexadecimal strings: the host secret, the presence lease and the certificate's
 // serial number.
+import { toHex } from './protocol';
 
 /** A source of secure random bytes (the platform's `crypto`, or WebCrypto itself). */
 export interface RandomSource {
@@ -19,7 +20,5 @@ const webCryptoRandom: RandomSource = {
 export function randomHex(n: number, source: RandomSource = webCryptoRandom): string {
   const bytes = source.randomBytes(n);
   if (bytes.length !== n) throw new RangeError(`the random source gave ${bytes.length} bytes instead of ${n}`);
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
+  return toHex(bytes);
 }

@@ -18,7 +18,7 @@ import { pictureSize, type Size } from './remote_surface/jpeg_size';
 import { PictureView } from './remote_surface/picture';
 import { RemoteSurfaceState } from './remote_surface/state';
 import type { MobileSession } from './session';
-import { useStateHolder } from './ui/state';
+import { useScreenState } from './ui/state';
 import type { SurfaceHandle } from './viewer/state';
 
 export { RemoteSurfaceState } from './remote_surface/state';
@@ -117,13 +117,10 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
 export function RemoteSurface({ image: given, session, surfaceKey, pictures }: RemoteSurfaceProps): ReactNode {
   const [state] = useState(() => new RemoteSurfaceState(session));
   state.attach(session);
-  useStateHolder(state);
+  useScreenState(state);
   useEffect(() => {
-    state.mounted = true;
     surfaceKey.current = state;
     return () => {
-      state.mounted = false;
-      state.dispose();
       if (surfaceKey.current === state) surfaceKey.current = undefined;
     };
   }, [state, surfaceKey]);

@@ -1,13 +1,12 @@
 // Side tools of one viewer session: the remote screen cover, chat lines and refused file
 // offers. The session feeds one received tool message per picture and sends one queued one.
 import { FormatError } from './errors';
-import { MAX_TOOL_MESSAGE, decodeJson, type ToolMessage } from './protocol';
+import { MAX_TOOL_MESSAGE, decodeJson, isHex, isObject, type ToolMessage } from './protocol';
 
 export { MAX_TOOL_MESSAGE, type ToolMessage } from './protocol';
 
 const OUTBOX_LIMIT = 64;
 const MAX_CHAT_UNITS = 2000;
-const OFFER_ID = /^[0-9a-fA-F]{32}$/;
 
 const coverStatus: Record<string, string> = {
   on: 'Ekran örtüsü açık',
@@ -54,7 +53,7 @@ export class SessionTools {
       }
       case 'offer': {
         const id = message.Id;
-        if (typeof id !== 'string' || !OFFER_ID.test(id)) throw new FormatError('Geçersiz dosya isteği.');
+        if (!isHex(id, 32)) throw new FormatError('Geçersiz dosya isteği.');
         this.enqueue({ Kind: 'cancel', Id: id });
         this.status = 'Mobil dosya alımı bu sürümde desteklenmiyor.';
         return;
@@ -94,8 +93,4 @@ export class SessionTools {
     if (this.outbox.length >= OUTBOX_LIMIT) throw new FormatError('Oturum ileti kuyruğu dolu.');
     this.outbox.push(message);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

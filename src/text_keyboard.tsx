@@ -6,7 +6,7 @@ import { Button, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } fr
 import { ControlPanel } from './control_panel';
 import { MAX_TEXT_LENGTH, _TextKeyboardState, type TextKeyboardProps } from './text_keyboard/state';
 import { dismissKeyboard } from './ui/keys';
-import { useStateHolder } from './ui/state';
+import { useScreenState } from './ui/state';
 
 export { _TextKeyboardState } from './text_keyboard/state';
 
@@ -19,7 +19,7 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
   const { session } = props;
   const [state] = useState(() => new _TextKeyboardState(props, dismissKeyboard));
   state.widget = props;
-  useStateHolder(state);
+  useScreenState(state);
   const theme = useTheme();
   const fieldRef = useRef<NativeTextInput>(null);
   // The field keeps the focus after a send, so the phone's keyboard stays open for the next line.

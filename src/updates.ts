@@ -3,21 +3,38 @@
 // offer to the native side, which downloads, verifies and installs the package.
 import { FormatError, HttpError } from './errors';
 import type { Platform } from './platform/types';
+import { isHex, isObject } from './protocol';
 import { readResponseBody } from './response_body';
 import type { Settings } from './settings';
 import { withTimeout } from './timeouts';
 
 /** Where the manifest lies below the update base address. */
 export const MANIFEST_PATH = '/downloads/android/latest.json';
-export const CONNECT_SECONDS = 10;
-export const HEAD_SECONDS = 15;
-export const CHUNK_SECONDS = 10;
-export const MAX_MANIFEST_BYTES = 16384;
-export const MAX_VERSION_LENGTH = 60;
-export const MIN_SIZE = 1_000_000;
-export const MAX_SIZE = 120_000_000;
 
-const SHA256 = /^[a-fA-F0-9]{64}$/;
+/** The manifest request's bounds (seconds, bytes) and the bounds of what a manifest offers. */
+export interface UpdateLimits {
+  readonly connectSeconds: number;
+  readonly headSeconds: number;
+  /** Longest silence between two chunks of the manifest. */
+  readonly chunkSeconds: number;
+  readonly manifestBytes: number;
+  /** The version text, in UTF-16 code units. */
+  readonly versionLength: number;
+  /** The package's size in bytes. */
+  readonly minSize: number;
+  readonly maxSize: number;
+}
+
+export const UPDATE_LIMITS: UpdateLimits = Object.freeze({
+  connectSeconds: 10,
+  headSeconds: 15,
+  chunkSeconds: 10,
+  manifestBytes: 16384,
+  versionLength: 60,
+  minSize: 1_000_000,
+  maxSize: 120_000_000,
+});
+
 const PACKAGE_PATH = /^\/downloads\/android\/[A-Za-z0-9._-]+\.apk$/;
 
 export const CHECK_FAILED = 'Güncelleme denetlenemedi.';
@@ -35,10 +52,6 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  *  fraction, within the range a 64-bit integer and a double share). */
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The update base address without its closing "/", so that a path can follow. */
@@ -79,9 +92,10 @@ export class UpdateOffer {
     if (!isInteger(offered) || !(offered > installedCode)) return undefined;
 
     const { version, size, sha256, url } = manifest;
-    if (typeof version !== 'string' || version.length > MAX_VERSION_LENGTH) throw new FormatError(BAD_INFO);
-    if (!isInteger(size) || size < MIN_SIZE || size > MAX_SIZE) throw new FormatError(BAD_INFO);
-    if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw new FormatError(BAD_INFO);
+    if (typeof version !== 'string' || version.length > UPDATE_LIMITS.versionLength) throw new FormatError(BAD_INFO);
+    if (!isInteger(size) || size < UPDATE_LIMITS.minSize || size > UPDATE_LIMITS.maxSize)
+      throw new FormatError(BAD_INFO);
+    if (!isHex(sha256, 64)) throw new FormatError(BAD_INFO);
     if (typeof url !== 'string') throw new FormatError(BAD_INFO);
 
     const resolved = resolvePackageUrl(url, updateBase);
@@ -121,7 +135,7 @@ function decodeManifest(bytes: Uint8Array): Record<string, unknown> {
   } catch (error) {
     throw new FormatError(error instanceof Error ? error.message : NOT_AN_OBJECT);
   }
-  if (!isRecord(value)) throw new FormatError(NOT_AN_OBJECT);
+  if (!isObject(value)) throw new FormatError(NOT_AN_OBJECT);
   return value;
 }
 
@@ -136,7 +150,7 @@ export class AppUpdates {
     const info = await this.platform.native.invoke<unknown>('updateInfo');
     if (info === null || info === undefined) return undefined;
 
-    const client = this.platform.http.client({ connectTimeoutSeconds: CONNECT_SECONDS });
+    const client = this.platform.http.client({ connectTimeoutSeconds: UPDATE_LIMITS.connectSeconds });
     try {
       const response = await withTimeout(
         client.request({
@@ -144,7 +158,7 @@ export class AppUpdates {
           url: manifestUrl(this.settings.updateBase),
           headers: { 'Cache-Control': 'no-cache' },
         }),
-        HEAD_SECONDS,
+        UPDATE_LIMITS.headSeconds,
       );
       if (response.status !== 200) {
         response.cancel();
@@ -152,12 +166,12 @@ export class AppUpdates {
       }
       const body = await readResponseBody(
         response.body,
-        MAX_MANIFEST_BYTES,
-        CHUNK_SECONDS,
+        UPDATE_LIMITS.manifestBytes,
+        UPDATE_LIMITS.chunkSeconds,
         () => new FormatError(TOO_LARGE),
       ).finally(() => response.cancel());
       const manifest = decodeManifest(body);
-      const installed = isRecord(info) ? info.versionCode : undefined;
+      const installed = isObject(info) ? info.versionCode : undefined;
       if (!isInteger(installed)) throw new FormatError(BAD_INFO);
       return UpdateOffer.parse(manifest, installed, this.settings.updateBase);
     } finally {

@@ -11,7 +11,7 @@ import { SvgIcon } from './ui/icons';
 import { dismissKeyboard } from './ui/keys';
 import { showNotice } from './ui/notices';
 import { onAnyPointerDown } from './ui/pointer_activity';
-import { useStateHolder } from './ui/state';
+import { useScreenState } from './ui/state';
 import { appTheme, colors, withAlpha } from './ui/theme';
 import { countdownLabel } from './viewer/idle';
 import {
@@ -111,17 +111,10 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
     () => new _RemoteViewerState(props, { preferences: platform.preferences, notify: showNotice, dismissKeyboard }),
   );
   state.widget = props;
-  useStateHolder(state);
-  useEffect(() => {
-    state.initState();
-    // Touches on the toolbar, the banners and the menus drawn over the screen count before
-    // their own handlers run.
-    const stopCounting = onAnyPointerDown(() => state.activity());
-    return () => {
-      stopCounting();
-      state.dispose();
-    };
-  }, [state]);
+  useScreenState(state);
+  // Touches on the toolbar, the banners and the menus drawn over the screen count before
+  // their own handlers run.
+  useEffect(() => onAnyPointerDown(() => state.activity()), [state]);
 
   const { image, session, statusLine } = props;
   const toolStatus = session.tools.status;

@@ -5,7 +5,7 @@ import { _HomeState } from '../src/main';
 import type { HomeHost } from '../src/main/incoming';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
 import type { Platform } from '../src/platform/types';
-import { MobileSession, type AskPassword } from '../src/session';
+import { MobileSession, closedError, type AskPassword } from '../src/session';
 import { settingsFor, type Settings } from '../src/settings';
 import type { UpdateRunner } from '../src/update_state';
 
@@ -68,7 +68,7 @@ export class ScriptedSession extends MobileSession {
 /** A script step that waits until the session is closed and then fails as a closed socket. */
 export async function untilClosed(call: RunCall): Promise<never> {
   await call.whenClosed;
-  throw new ConnectionError('Oturum kapatıldı.');
+  throw closedError();
 }
 
 export interface CycleCall {

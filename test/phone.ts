@@ -2,7 +2,6 @@
 // side (phone screen, capture, input), every call logged and any method overridable; the real
 // server; and the platform, tracked, with the app's background jobs and the HTTP requests it
 // made, whose answers a test may rewrite.
-import { ScriptedViewer } from '../desktop/testing';
 import { type DesktopViewer, runDesktopViewer, type DesktopViewerOptions } from '../desktop/viewer';
 import { HostNative, type PhoneSettings } from '../device/host_native';
 import { startServer, type RunningServer } from '../server/index';
@@ -12,10 +11,11 @@ import { APP_WORKER_JOBS } from '../src/phone_host_job';
 import { createNodePlatform } from '../src/platform/node/index';
 import type { HttpClient, HttpResponse, MethodChannel, Platform } from '../src/platform/types';
 import type { Settings } from '../src/settings';
+import { ScriptedViewer } from './scripted_viewer';
 import { ONE_ADDRESS_LIMITS, settingsOf } from './stack';
 import { trackPlatform, type TrackingPlatform } from './tracking_platform';
 
-export { appRequest, type ScriptedViewer } from '../desktop/testing';
+export { appRequest, type ScriptedViewer } from './scripted_viewer';
 export { commandsOf, jpegSize, type ScriptStep } from '../desktop/viewer';
 export { PHONE_HEIGHT, PHONE_WIDTH } from '../device/phone_screen';
 

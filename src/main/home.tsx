@@ -1,12 +1,11 @@
 // The home screen's view: the app bar, the status row and the page below them; the viewer
 // takes the whole screen while a picture is shown.
-import type { ReactNode } from 'react';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import appIcon from '../../assets/tarvisk.png';
 import { useBackGuard } from '../ui/back_guard';
-import { useStateHolder } from '../ui/state';
+import { useScreenState } from '../ui/state';
 import { appTheme, colors, mix } from '../ui/theme';
 import { UpdateBanner, UpdateCheckAction } from '../update_banner';
 import { RemoteViewer, loadViewer } from '../viewer/lazy';
@@ -16,12 +15,10 @@ import type { _HomeState } from './state';
 import { statusTone, type StatusTone } from './status_tone';
 
 export function Home({ state }: { state: _HomeState }): ReactNode {
-  useStateHolder(state);
+  useScreenState(state);
   useEffect(() => {
-    state.initState();
     void loadViewer().catch(() => undefined); // fetched now, so the first picture need not wait
-    return () => state.dispose();
-  }, [state]);
+  }, []);
   useBackGuard(
     () => !state.sessionActive,
     () => state.stop(),

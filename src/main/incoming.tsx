@@ -2,22 +2,27 @@
 // lets the phone take requests, and the approval of every incoming connection.
 import type { ReactNode } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
+import type { Platform } from '../platform/types';
 import { normalizeNumber } from '../session';
-import { showDialog } from '../ui/dialogs';
-import type { _HomeState } from './state';
+import { showDialog, type DialogHandle } from '../ui/dialogs';
+import {
+  IDENTITY_PREPARING,
+  INCOMING_PAUSED,
+  INCOMING_RENEWING,
+  INCOMING_STARTING,
+  NUMBER_FAILED,
+  NUMBER_READY,
+} from './texts';
 
-export const IDENTITY_PREPARING = 'Cihaz numarası hazırlanıyor…';
-export const NUMBER_READY = 'Numaranız hazır · Ekran paylaşımı kapalı';
-export const NUMBER_FAILED = 'Numara doğrulanamadı. İnterneti kontrol edip yeniden deneyin.';
-export const INCOMING_STARTING = 'Bağlantı istekleri hazırlanıyor…';
-export const INCOMING_PAUSED = 'İstek alımı duraklatıldı';
-export const INCOMING_RENEWING = 'Bağlantı yenileniyor…';
+export interface IncomingLimits {
+  /** A new cycle follows the end of the last one after this long. */
+  readonly retryMs: number;
+  /** An approval dialog left alone closes as refused after this long, before the host's own
+   *  40-second limit. */
+  readonly approvalMs: number;
+}
 
-/** A new cycle follows the end of the last one after this long. */
-export const RETRY_MS = 3_000;
-/** An approval dialog left alone closes as refused after this long, before the host's own
- *  40-second limit. */
-export const APPROVAL_MS = 35_000;
+export const INCOMING_LIMITS: IncomingLimits = Object.freeze({ retryMs: 3_000, approvalMs: 35_000 });
 
 /** What the home screen uses of a `PhoneHost`. */
 export interface HomeHost {
@@ -28,117 +33,167 @@ export interface HomeHost {
   stop(): void;
 }
 
-/** True when the phone may start a cycle now. */
-export function readyToServe(home: _HomeState): boolean {
-  return (
-    home.mounted &&
-    home.incomingEnabled &&
-    home.inForeground &&
-    !home.sessionActive &&
-    !home.updateInstalling &&
-    home.incomingHost === undefined &&
-    home.phoneNumber !== ''
-  );
+/** What incoming requests need of the home screen. */
+export interface IncomingHooks {
+  readonly mounted: boolean;
+  readonly inForeground: boolean;
+  /** True while the phone is a viewer; no request is served then. */
+  readonly sessionActive: boolean;
+  readonly updateInstalling: boolean;
+  setState(change: () => void): void;
 }
 
-export async function loadIdentity(home: _HomeState): Promise<void> {
-  if (home.identityLoading) return;
-  home.setState(() => (home.identityLoading = true));
-  try {
-    const stored = await home.platform.native.invoke<string | null>('vaultRead', { id: 'host_number' });
-    if (stored !== null && stored !== undefined && home.mounted) {
-      const number = normalizeNumber(String(stored));
-      home.setState(() => (home.phoneNumber = number));
-    }
-    await home.identityHost.prepareIdentity();
-    if (home.mounted) {
-      home.setState(() => {
-        home.phoneNumber = home.identityHost.number;
-        home.incomingStatus = NUMBER_READY;
-      });
-    }
-  } catch {
-    // The identity step's own error is not shown: the card says what the user can do.
-    if (home.mounted) home.setState(() => (home.incomingStatus = NUMBER_FAILED));
+export interface IncomingDependencies {
+  readonly native: Platform['native'];
+  /** Makes a phone host: the identity host once, then one for every cycle. */
+  readonly createHost: () => HomeHost;
+}
+
+export class IncomingController {
+  /** The phone's own number, once known. */
+  phoneNumber = '';
+  incomingStatus = IDENTITY_PREPARING;
+  identityLoading = false;
+  /** The host that loads the phone's number; it lives as long as the home screen. */
+  readonly identityHost: HomeHost;
+  /** The host of the running cycle. */
+  incomingHost: HomeHost | undefined = undefined;
+  incomingRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  incomingEnabled = true;
+  /** True from the approval question until the cycle ends. */
+  hosting = false;
+  approvalContext: DialogHandle<boolean> | undefined = undefined;
+
+  constructor(
+    private readonly dependencies: IncomingDependencies,
+    private readonly home: IncomingHooks,
+  ) {
+    this.identityHost = dependencies.createHost();
   }
-  if (!home.mounted) return;
-  home.setState(() => (home.identityLoading = false));
-  void home.startIncoming();
-}
 
-export async function startIncoming(home: _HomeState): Promise<void> {
-  if (!readyToServe(home)) return;
-  cancelRetry(home);
-  const host = home.createHost();
-  home.incomingHost = host;
-  const current = (): boolean => home.mounted && home.incomingHost === host;
-  try {
-    await host.run(
-      (text) => {
-        if (current()) home.setState(() => (home.incomingStatus = text));
-      },
-      (canControl) => home.approveIncoming(canControl),
+  /** True when the phone may start a cycle now. */
+  readyToServe(): boolean {
+    const home = this.home;
+    return (
+      home.mounted &&
+      this.incomingEnabled &&
+      home.inForeground &&
+      !home.sessionActive &&
+      !home.updateInstalling &&
+      this.incomingHost === undefined &&
+      this.phoneNumber !== ''
     );
-  } catch {
-    // A failed cycle is followed by a new one; its error is not the user's to read.
-    if (home.mounted && home.incomingEnabled && home.inForeground) {
-      home.setState(() => (home.incomingStatus = INCOMING_RENEWING));
+  }
+
+  async loadIdentity(): Promise<void> {
+    const home = this.home;
+    if (this.identityLoading) return;
+    home.setState(() => (this.identityLoading = true));
+    try {
+      const stored = await this.dependencies.native.invoke<string | null>('vaultRead', { id: 'host_number' });
+      if (stored !== null && stored !== undefined && home.mounted) {
+        const number = normalizeNumber(String(stored));
+        home.setState(() => (this.phoneNumber = number));
+      }
+      await this.identityHost.prepareIdentity();
+      if (home.mounted) {
+        home.setState(() => {
+          this.phoneNumber = this.identityHost.number;
+          this.incomingStatus = NUMBER_READY;
+        });
+      }
+    } catch {
+      // The identity step's own error is not shown: the card says what the user can do.
+      if (home.mounted) home.setState(() => (this.incomingStatus = NUMBER_FAILED));
+    }
+    if (!home.mounted) return;
+    home.setState(() => (this.identityLoading = false));
+    void this.startIncoming();
+  }
+
+  async startIncoming(): Promise<void> {
+    const home = this.home;
+    if (!this.readyToServe()) return;
+    this.cancelRetry();
+    const host = this.dependencies.createHost();
+    this.incomingHost = host;
+    const current = (): boolean => home.mounted && this.incomingHost === host;
+    try {
+      await host.run(
+        (text) => {
+          if (current()) home.setState(() => (this.incomingStatus = text));
+        },
+        (canControl) => this.approveIncoming(canControl),
+      );
+    } catch {
+      // A failed cycle is followed by a new one; its error is not the user's to read.
+      if (home.mounted && this.incomingEnabled && home.inForeground) {
+        home.setState(() => (this.incomingStatus = INCOMING_RENEWING));
+      }
+    }
+    if (this.incomingHost === host) this.incomingHost = undefined;
+    if (!home.mounted) return;
+    home.setState(() => {
+      this.hosting = false;
+      if (!this.incomingEnabled) this.incomingStatus = INCOMING_PAUSED;
+    });
+    if (this.incomingEnabled && home.inForeground && !home.sessionActive && !home.updateInstalling) {
+      this.cancelRetry();
+      this.incomingRetryTimer = setTimeout(() => {
+        this.incomingRetryTimer = undefined;
+        void this.startIncoming();
+      }, INCOMING_LIMITS.retryMs);
     }
   }
-  if (home.incomingHost === host) home.incomingHost = undefined;
-  if (!home.mounted) return;
-  home.setState(() => {
-    home.hosting = false;
-    if (!home.incomingEnabled) home.incomingStatus = INCOMING_PAUSED;
-  });
-  if (home.incomingEnabled && home.inForeground && !home.sessionActive && !home.updateInstalling) {
-    cancelRetry(home);
-    home.incomingRetryTimer = setTimeout(() => {
-      home.incomingRetryTimer = undefined;
-      void home.startIncoming();
-    }, RETRY_MS);
+
+  private cancelRetry(): void {
+    if (this.incomingRetryTimer !== undefined) clearTimeout(this.incomingRetryTimer);
+    this.incomingRetryTimer = undefined;
   }
-}
 
-function cancelRetry(home: _HomeState): void {
-  if (home.incomingRetryTimer !== undefined) clearTimeout(home.incomingRetryTimer);
-  home.incomingRetryTimer = undefined;
-}
-
-export function pauseIncoming(home: _HomeState): void {
-  cancelRetry(home);
-  home.incomingHost?.stop();
-  home.approvalContext?.close(false);
-  home.approvalContext = undefined;
-}
-
-export function toggleIncoming(home: _HomeState): void {
-  home.setState(() => {
-    home.incomingEnabled = !home.incomingEnabled;
-    home.incomingStatus = home.incomingEnabled ? INCOMING_STARTING : INCOMING_PAUSED;
-  });
-  if (home.incomingEnabled) void home.startIncoming();
-  else home.pauseIncoming();
-}
-
-export async function approveIncoming(home: _HomeState, canControl: boolean): Promise<boolean> {
-  if (!home.mounted || !home.inForeground || !home.incomingEnabled || home.sessionActive) return false;
-  home.setState(() => (home.hosting = true));
-  const handle = showDialog<boolean>((close) => <ApprovalDialog canControl={canControl} close={close} />, {
-    dismissable: false,
-  });
-  home.approvalContext = handle;
-  const timer = setTimeout(() => {
-    if (home.approvalContext === handle) handle.close(false);
-  }, APPROVAL_MS);
-  let answer: boolean | undefined;
-  try {
-    answer = await handle.result;
-  } finally {
-    clearTimeout(timer);
-    if (home.approvalContext === handle) home.approvalContext = undefined;
+  pauseIncoming(): void {
+    this.cancelRetry();
+    this.incomingHost?.stop();
+    this.approvalContext?.close(false);
+    this.approvalContext = undefined;
   }
-  return answer === true;
+
+  toggleIncoming(): void {
+    this.home.setState(() => {
+      this.incomingEnabled = !this.incomingEnabled;
+      this.incomingStatus = this.incomingEnabled ? INCOMING_STARTING : INCOMING_PAUSED;
+    });
+    if (this.incomingEnabled) void this.startIncoming();
+    else this.pauseIncoming();
+  }
+
+  async approveIncoming(canControl: boolean): Promise<boolean> {
+    const home = this.home;
+    if (!home.mounted || !home.inForeground || !this.incomingEnabled || home.sessionActive) return false;
+    home.setState(() => (this.hosting = true));
+    const handle = showDialog<boolean>((close) => <ApprovalDialog canControl={canControl} close={close} />, {
+      dismissable: false,
+    });
+    this.approvalContext = handle;
+    const timer = setTimeout(() => {
+      if (this.approvalContext === handle) handle.close(false);
+    }, INCOMING_LIMITS.approvalMs);
+    let answer: boolean | undefined;
+    try {
+      answer = await handle.result;
+    } finally {
+      clearTimeout(timer);
+      if (this.approvalContext === handle) this.approvalContext = undefined;
+    }
+    return answer === true;
+  }
+
+  /** Ends what runs at the screen's end: the retry, the cycle and the identity request. */
+  close(): void {
+    this.cancelRetry();
+    this.incomingHost?.stop();
+    this.identityHost.activeClient?.close();
+  }
 }
 
 function ApprovalDialog({ canControl, close }: { canControl: boolean; close: (value?: boolean) => void }): ReactNode {

@@ -1,11 +1,13 @@
 // `_HomeState` owns every long-lived object of the app (the device store, the current viewer
 // session, the phone's hosts, the controllers and timers) and holds the home screen's fields.
-// Its operations live beside it by concern (connecting, passwords, preferences, incoming
-// requests); the class is their one entry point.
+// Each concern (connecting, passwords, preferences, incoming requests, updates) is a
+// controller that owns its fields and reaches the screen through a narrow hooks interface,
+// which this class fills; the class is their one entry point and shows their fields under
+// the screen's names.
 import { DeviceStore } from '../devices/store';
 import { PhoneHost } from '../phone_host';
 import type { Platform } from '../platform/types';
-import { PictureFeed } from '../remote_surface/feed';
+import type { PictureFeed } from '../remote_surface/feed';
 import { MobileSession } from '../session';
 import type { Settings } from '../settings';
 import { ScrollController, TextController } from '../ui/controllers';
@@ -15,12 +17,11 @@ import { onAppLifecycle, type AppLifecycleEvent } from '../ui/lifecycle';
 import { StateHolder } from '../ui/state';
 import { UpdateController, type UpdateRunner } from '../update_state';
 import { AppUpdates, type UpdateOffer } from '../updates';
-import * as connecting from './connecting';
-import { DEFAULT_IDLE_MINUTES, IDLE_CHOICES, filterNumberText } from './format';
-import * as incoming from './incoming';
-import { IDENTITY_PREPARING, type HomeHost } from './incoming';
-import * as passwords from './passwords';
-import * as preferences from './preferences';
+import { ConnectController, type ConnectHooks } from './connecting';
+import { filterNumberText } from './format';
+import { IncomingController, type HomeHost, type IncomingHooks } from './incoming';
+import { PasswordController, type PasswordHooks } from './passwords';
+import { PreferenceController, type PreferenceHooks } from './preferences';
 import { READY, STORE_UNREADABLE } from './texts';
 
 export interface HomeDependencies {
@@ -34,37 +35,23 @@ export interface HomeDependencies {
   readonly updates?: UpdateRunner;
 }
 
-export class _HomeState extends StateHolder {
+export class _HomeState extends StateHolder implements ConnectHooks, IncomingHooks, PasswordHooks, PreferenceHooks {
   numberController = new TextController();
   scrollController = new ScrollController();
   store: DeviceStore | undefined = undefined;
-  phoneNumber = '';
-  incomingStatus = IDENTITY_PREPARING;
-  identityLoading = false;
-  readonly identityHost: HomeHost;
-  session: MobileSession | undefined = undefined;
-  frame: Uint8Array | undefined = undefined;
-  /** Every picture of the session, for the viewer to paint without this screen drawing again. */
-  readonly pictures = new PictureFeed();
   status = READY;
-  sessionActive = false;
-  wantControl = true;
-  idleMinutes = DEFAULT_IDLE_MINUTES;
-  incomingHost: HomeHost | undefined = undefined;
-  incomingRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  incomingEnabled = true;
   inForeground = true;
-  hosting = false;
-  approvalContext: DialogHandle<boolean> | undefined = undefined;
-  /** The update offer, the banner's text and the periodic check live here. */
-  readonly updates: UpdateController;
-  pendingPassword: string | undefined = undefined;
-  rememberPassword = false;
 
   readonly platform: Platform;
   readonly settings: Settings;
   readonly createSession: () => MobileSession;
   readonly createHost: () => HomeHost;
+  readonly passwords: PasswordController;
+  readonly preferences: PreferenceController;
+  readonly connecting: ConnectController;
+  readonly incoming: IncomingController;
+  /** The update offer, the banner's text and the periodic check live here. */
+  readonly updates: UpdateController;
   private unregisterLifecycle: (() => void) | undefined = undefined;
   private disposed = false;
 
@@ -74,7 +61,13 @@ export class _HomeState extends StateHolder {
     this.settings = settings;
     this.createSession = createSession ?? (() => new MobileSession(platform, settings));
     this.createHost = createHost ?? (() => new PhoneHost(platform, settings));
-    this.identityHost = this.createHost();
+    this.passwords = new PasswordController(platform.native, this);
+    this.preferences = new PreferenceController(platform.preferences, this);
+    this.connecting = new ConnectController(
+      { preferences: platform.preferences, createSession: this.createSession, passwords: this.passwords },
+      this,
+    );
+    this.incoming = new IncomingController({ native: platform.native, createHost: this.createHost }, this);
     this.updates = new UpdateController({
       updates: updates ?? new AppUpdates(platform, settings),
       isMounted: () => this.mounted,
@@ -83,6 +76,80 @@ export class _HomeState extends StateHolder {
       startIncoming: () => this.startIncoming(),
       setState: (change) => this.setState(change),
     });
+  }
+
+  // --- the concerns' fields, under the screen's names ---
+
+  get session(): MobileSession | undefined {
+    return this.connecting.session;
+  }
+
+  get frame(): Uint8Array | undefined {
+    return this.connecting.frame;
+  }
+
+  get pictures(): PictureFeed {
+    return this.connecting.pictures;
+  }
+
+  get sessionActive(): boolean {
+    return this.connecting.sessionActive;
+  }
+
+  get pendingPassword(): string | undefined {
+    return this.passwords.pendingPassword;
+  }
+
+  get rememberPassword(): boolean {
+    return this.passwords.rememberPassword;
+  }
+
+  get idleMinutes(): number {
+    return this.preferences.idleMinutes;
+  }
+
+  get wantControl(): boolean {
+    return this.preferences.wantControl;
+  }
+
+  get phoneNumber(): string {
+    return this.incoming.phoneNumber;
+  }
+
+  get incomingStatus(): string {
+    return this.incoming.incomingStatus;
+  }
+
+  get identityLoading(): boolean {
+    return this.incoming.identityLoading;
+  }
+
+  get identityHost(): HomeHost {
+    return this.incoming.identityHost;
+  }
+
+  get incomingHost(): HomeHost | undefined {
+    return this.incoming.incomingHost;
+  }
+
+  get incomingRetryTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.incoming.incomingRetryTimer;
+  }
+
+  get incomingEnabled(): boolean {
+    return this.incoming.incomingEnabled;
+  }
+
+  set incomingEnabled(enabled: boolean) {
+    this.incoming.incomingEnabled = enabled;
+  }
+
+  get hosting(): boolean {
+    return this.incoming.hosting;
+  }
+
+  get approvalContext(): DialogHandle<boolean> | undefined {
+    return this.incoming.approvalContext;
   }
 
   get updateOffer(): UpdateOffer | undefined {
@@ -104,8 +171,8 @@ export class _HomeState extends StateHolder {
   // --- start-up, lifecycle, disposal ---
 
   /** Starts the screen's work; the screen counts as mounted from here on. */
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this.unregisterLifecycle = onAppLifecycle((event) => this.didChangeAppLifecycleState(event));
     void this.loadIdentity();
     // The first update check, then one every 900 seconds.
@@ -124,10 +191,7 @@ export class _HomeState extends StateHolder {
     if (!this.mounted) return;
     this.setState(() => {
       this.store = store;
-      const idle = store.prefs.getInt('idle_minutes');
-      this.idleMinutes =
-        idle !== undefined && (IDLE_CHOICES as readonly number[]).includes(idle) ? idle : DEFAULT_IDLE_MINUTES;
-      this.wantControl = store.prefs.getBool('viewer_control') ?? true;
+      this.preferences.read(store);
     });
   }
 
@@ -147,18 +211,15 @@ export class _HomeState extends StateHolder {
   }
 
   /** Releases everything the screen owns, in order. Idempotent. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.mounted = false;
+    super.dispose();
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
-    if (this.incomingRetryTimer !== undefined) clearTimeout(this.incomingRetryTimer);
-    this.incomingRetryTimer = undefined;
     this.updates.stop();
-    this.incomingHost?.stop();
+    this.incoming.close();
     this.session?.close();
-    this.identityHost.activeClient?.close();
     this.numberController.dispose();
     this.scrollController.dispose();
   }
@@ -166,15 +227,15 @@ export class _HomeState extends StateHolder {
   // --- preferences ---
 
   changeIdleMinutes(value: number | undefined | null): Promise<void> {
-    return preferences.changeIdleMinutes(this, value);
+    return this.preferences.changeIdleMinutes(value);
   }
 
   changeWantControl(value: boolean): Promise<void> {
-    return preferences.changeWantControl(this, value);
+    return this.preferences.changeWantControl(value);
   }
 
   storedQuality(): number {
-    return preferences.storedQuality(this);
+    return this.preferences.storedQuality();
   }
 
   // --- the number field ---
@@ -192,51 +253,51 @@ export class _HomeState extends StateHolder {
   // --- connecting ---
 
   connect(): Promise<void> {
-    return connecting.connect(this);
+    return this.connecting.connect();
   }
 
   stop(): void {
-    connecting.stop(this);
+    this.connecting.stop();
   }
 
   recordDevice(number: string): Promise<void> {
-    return connecting.recordDevice(this, number);
+    return this.connecting.recordDevice(number);
   }
 
   connectTo(number: string): void {
-    connecting.connectTo(this, number);
+    this.connecting.connectTo(number);
   }
 
   // --- passwords ---
 
   passwordFor(number: string): Promise<string | undefined> {
-    return passwords.passwordFor(this, number);
+    return this.passwords.passwordFor(number);
   }
 
   persistPassword(number: string, password: string | undefined, remember: boolean): Promise<void> {
-    return passwords.persistPassword(this, number, password, remember);
+    return this.passwords.persistPassword(number, password, remember);
   }
 
   // --- incoming requests ---
 
   loadIdentity(): Promise<void> {
-    return incoming.loadIdentity(this);
+    return this.incoming.loadIdentity();
   }
 
   startIncoming(): Promise<void> {
-    return incoming.startIncoming(this);
+    return this.incoming.startIncoming();
   }
 
   pauseIncoming(): void {
-    incoming.pauseIncoming(this);
+    this.incoming.pauseIncoming();
   }
 
   toggleIncoming(): void {
-    incoming.toggleIncoming(this);
+    this.incoming.toggleIncoming();
   }
 
   approveIncoming(canControl: boolean): Promise<boolean> {
-    return incoming.approveIncoming(this, canControl);
+    return this.incoming.approveIncoming(canControl);
   }
 
   // --- updates ---

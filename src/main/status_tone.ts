@@ -1,6 +1,6 @@
 // How the home screen's status row reads a line: a session on its way, a failure the user must
 // act on, or a plain state. Pure, free of React.
-import { normalizeNumber } from '../session';
+import { PASSWORD_CANCELLED, normalizeNumber } from '../session';
 import { IDLE_END_REASON } from '../viewer/idle';
 import { BAD_NUMBER, ENDED, READY, STOPPED } from './texts';
 
@@ -8,7 +8,7 @@ export type StatusTone = 'active' | 'error' | 'neutral';
 
 /** The lines that end an attempt without anything having gone wrong: the user stopped it,
  *  cancelled the password, or let it end. */
-const CALM_LINES: ReadonlySet<string> = new Set([READY, STOPPED, ENDED, IDLE_END_REASON, 'Şifre girişi iptal edildi.']);
+const CALM_LINES: ReadonlySet<string> = new Set([READY, STOPPED, ENDED, IDLE_END_REASON, PASSWORD_CANCELLED]);
 
 /** While an attempt runs its lines are progress; afterwards every line but the calm ones
  *  reports a failure: a bad number, an unreachable computer, a refusal, a lost preference. */

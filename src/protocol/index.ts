@@ -11,3 +11,4 @@ export type {
   ToolMessage,
 } from './messages';
 export { validateJpeg } from './picture';
+export { isHex, isObject, serverAnswer, toHex, type JsonObject, type ServerAnswer } from './values';

@@ -64,7 +64,8 @@ export class RemoteSurfaceState extends StateHolder {
   }
 
   /** The surface goes away: a held remote button must not stay down. */
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     if (this.dragging) this.s.release();
     this.dragging = false;
   }

@@ -1,4 +1,5 @@
 import { ConnectionError, TimeoutError } from '../errors';
+import { NO_NEW_PICTURE, SESSION_CLOSED } from './texts';
 
-export const closedError = (): ConnectionError => new ConnectionError('Oturum kapatıldı.');
-export const staleError = (): TimeoutError => new TimeoutError('15 saniyedir yeni görüntü alınamadı.');
+export const closedError = (): ConnectionError => new ConnectionError(SESSION_CLOSED);
+export const staleError = (): TimeoutError => new TimeoutError(NO_NEW_PICTURE);

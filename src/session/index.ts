@@ -1,7 +1,16 @@
 // The `session` unit: `MobileSession`, the device number, and the wire pieces a session uses.
-export { MobileSession, type AskPassword, type SecurityContext } from './mobile_session';
+export { MobileSession } from './mobile_session';
+export type { AskPassword, SecurityContext } from './types';
 export { normalizeNumber } from './number';
-export { RELAY_PIECE } from './limits';
+// The session's lines that the home screen names.
+export {
+  BAD_NUMBER,
+  CONNECTED_VIEW_ONLY,
+  CONNECTED_WITH_CONTROL,
+  PASSWORD_CANCELLED,
+  WAITING_FOR_REPLY,
+} from './texts';
+export { closedError } from './errors';
 export {
   Frames,
   MAX_COMMANDS,

@@ -1,7 +1,9 @@
 // The viewer's input queue: pointer, wheel, key and text input waiting for the answer to the
 // next picture. Nothing is sent here; the queue is a plain array the session hands over.
 import { COORDINATE_SCALE, MAX_COMMANDS, type InputCommand, type InputKind } from '../protocol';
-import { MAX_WHEEL, QUEUE_POINTER_LIMIT } from './limits';
+import { SESSION_LIMITS } from './limits';
+
+const { maxWheel, queuePointerLimit } = SESSION_LIMITS;
 
 /** A fraction of the picture's width or height as 0 to 65535, halves away from zero. */
 function scale(fraction: number): number {
@@ -14,7 +16,7 @@ function command(Kind: InputKind, A = 0, B = 0): InputCommand {
 }
 
 export function queueClick(queue: InputCommand[], x: number, y: number, right: boolean): void {
-  if (queue.length > QUEUE_POINTER_LIMIT) return;
+  if (queue.length > queuePointerLimit) return;
   const button = right ? 1 : 0;
   queue.push(command('move', scale(x), scale(y)), command('down', button), command('up', button));
 }
@@ -25,14 +27,14 @@ export function queueMove(queue: InputCommand[], x: number, y: number): void {
   const last = queue.length - 1;
   if (last >= 0 && queue[last]!.Kind === 'move') {
     queue[last] = next;
-  } else if (queue.length < QUEUE_POINTER_LIMIT) {
+  } else if (queue.length < queuePointerLimit) {
     queue.push(next);
   }
 }
 
 /** Queues a button change; false when the queue is full and the caller must release. */
 export function queueButton(queue: InputCommand[], down: boolean): boolean {
-  if (queue.length >= QUEUE_POINTER_LIMIT) return false;
+  if (queue.length >= queuePointerLimit) return false;
   queue.push(command(down ? 'down' : 'up'));
   return true;
 }
@@ -42,8 +44,8 @@ export function releaseCommand(): InputCommand {
 }
 
 export function queueWheel(queue: InputCommand[], delta: number): void {
-  if (queue.length >= QUEUE_POINTER_LIMIT) return;
-  const clamped = Math.max(-MAX_WHEEL, Math.min(MAX_WHEEL, Math.trunc(delta) || 0));
+  if (queue.length >= queuePointerLimit) return;
+  const clamped = Math.max(-maxWheel, Math.min(maxWheel, Math.trunc(delta) || 0));
   queue.push(command('wheel', clamped));
 }
 

@@ -1,6 +1,5 @@
 // One viewer connection to a remote computer. The session owns every socket, client and
 // channel it opens and closes them all in `close`; its parts live beside it.
-import { ConnectionError } from '../errors';
 import type {
   HttpClient,
   Platform,
@@ -12,43 +11,61 @@ import type {
 import { encodeJson, writeFrame, type InputCommand } from '../protocol';
 import { SessionTools } from '../session_tools';
 import type { Settings } from '../settings';
+import { closedError } from './errors';
 import * as input from './input_queue';
-import * as transport from './transport';
+import { SessionTransport } from './transport';
+import type { AskPassword, SecurityContext } from './types';
 import { runViewer } from './viewer_run';
-
-/** The TLS server's identity in the host role. */
-export interface SecurityContext {
-  certificatePem: string;
-  privateKeyPem: string;
-}
-
-export type AskPassword = () => Promise<string | null | undefined>;
 
 export class MobileSession {
   tools = new SessionTools();
   idleMinutes = 15;
   endReason: string | undefined = undefined;
-  relay: WebSocketConnection | undefined = undefined;
-  relayEnd: TcpSocket | undefined = undefined;
-  localEnd: TcpSocket | undefined = undefined;
-  channel: TlsConnection | undefined = undefined;
-  listener: TcpListener | undefined = undefined;
   inviteClient: HttpClient | undefined = undefined;
   closed = false;
   control = false;
   quality = 1;
   unicodeInput = false;
   pending: InputCommand[] = [];
+  /** The relay, the loopback pair and the TLS channel; `close` ends them. */
+  private readonly transport: SessionTransport;
 
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
-  ) {}
+  ) {
+    this.transport = new SessionTransport(platform, this);
+  }
+
+  get relay(): WebSocketConnection | undefined {
+    return this.transport.relay;
+  }
+
+  /** The relay connection, kept from its connect on so that `close` ends it too. */
+  set relay(relay: WebSocketConnection | undefined) {
+    this.transport.relay = relay;
+  }
+
+  get relayEnd(): TcpSocket | undefined {
+    return this.transport.relayEnd;
+  }
+
+  get localEnd(): TcpSocket | undefined {
+    return this.transport.localEnd;
+  }
+
+  get channel(): TlsConnection | undefined {
+    return this.transport.channel;
+  }
+
+  get listener(): TcpListener | undefined {
+    return this.transport.listener;
+  }
 
   /** Writes one JSON message as a frame; the caller flushes. */
   send(message: unknown): void {
     const channel = this.channel;
-    if (!channel) throw new ConnectionError('Oturum kapatıldı.');
+    if (!channel) throw closedError();
     writeFrame(channel, encodeJson(message));
   }
 
@@ -90,15 +107,15 @@ export class MobileSession {
   // --- transport ---
 
   bridgeSocket(relay: WebSocketConnection): Promise<void> {
-    return transport.bridgeSocket(this, relay);
+    return this.transport.bridgeSocket(relay);
   }
 
   openTransport(relay: WebSocketConnection, fingerprint: string): Promise<void> {
-    return transport.openTransport(this, relay, fingerprint);
+    return this.transport.openTransport(relay, fingerprint);
   }
 
   openHostTransport(relay: WebSocketConnection, context: SecurityContext): Promise<void> {
-    return transport.openHostTransport(this, relay, context);
+    return this.transport.openHostTransport(relay, context);
   }
 
   // --- the viewer session ---
@@ -120,16 +137,7 @@ export class MobileSession {
     this.control = false;
     this.pending = [];
     this.inviteClient?.close();
-    void this.listener?.close().catch(() => undefined); // closing is best effort at the end
-    this.channel?.destroy();
-    this.localEnd?.destroy();
-    this.relayEnd?.destroy();
-    this.relay?.close();
     this.inviteClient = undefined;
-    this.listener = undefined;
-    this.channel = undefined;
-    this.localEnd = undefined;
-    this.relayEnd = undefined;
-    this.relay = undefined;
+    this.transport.close();
   }
 }

@@ -459,7 +459,8 @@ describe('rendezvous answers', () => {
       },
       new FormatError('Geçersiz bağlantı kimliği.'),
     ],
-    ['not JSON', { status: 200, body: '<html>' }, FormatError],
+    ['not JSON', { status: 200, body: '<html>' }, new FormatError('Geçersiz sunucu yanıtı.')],
+    ['an empty body', { status: 200, body: '' }, new FormatError('Geçersiz bağlantı kimliği.')],
   ])('%s', async (_name, answer, expected) => {
     fake = await startFakeRendezvous(() => answer);
     const outcome = await runOn(
@@ -467,8 +468,7 @@ describe('rendezvous answers', () => {
       fake.settings,
       '123 456 789',
     );
-    if (typeof expected === 'function') expect(outcome.error).toBeInstanceOf(expected);
-    else expect(outcome.error).toEqual(expected);
+    expect(outcome.error).toEqual(expected);
     expect(fake.requests).toEqual(['GET /devices/123456789/invitation']);
     await expectNothingOpen(outcome);
   });
@@ -496,15 +496,14 @@ describe('rendezvous answers', () => {
     await expectNothingOpen(outcome);
   });
 
-  it('refuses a JSON array with an error that is not a format error', async () => {
+  it('refuses a JSON array with the format error of a bad server answer', async () => {
     fake = await startFakeRendezvous(() => ({ status: 200, body: '[]' }));
     const outcome = await runOn(
       createNodePlatform({ trustedCertificates: [fake.authorityPem] }),
       fake.settings,
       '123456789',
     );
-    expect(outcome.error).toBeInstanceOf(Error);
-    expect(outcome.error).not.toBeInstanceOf(FormatError);
+    expect(outcome.error).toEqual(new FormatError('Geçersiz sunucu yanıtı.'));
   });
 
   it('refuses a bad number before any request', async () => {

@@ -1,154 +1,168 @@
 // The session's transport: the relay connection bridged into a loopback socket pair, TLS
 // over the pair's local end (pinned client for the viewer, server for the phone as host).
 import { ConnectionError, HandshakeError } from '../errors';
-import type { TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
-import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME } from '../protocol';
+import type { Platform, TcpListener, TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
+import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, toHex } from '../protocol';
 import { withTimeout } from '../timeouts';
 import { closedError } from './errors';
-import {
-  RELAY_END_GRACE_MS,
-  RELAY_PIECE,
-  RELAY_PING_SECONDS,
-  TLS_CLIENT_HANDSHAKE_SECONDS,
-  TLS_SERVER_HANDSHAKE_SECONDS,
-} from './limits';
-import type { MobileSession, SecurityContext } from './mobile_session';
+import { SESSION_LIMITS } from './limits';
+import { COMPUTER_UNVERIFIED, LOCAL_BRIDGE_UNVERIFIED } from './texts';
+import type { SecurityContext } from './types';
 
-function hex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
+/** What the transport needs of the session that owns it: whether it is closed, and its close. */
+export interface TransportOwner {
+  readonly closed: boolean;
+  close(): void;
 }
 
-/** Joins the relay connection to a new loopback socket pair and starts both pumps. */
-export async function bridgeSocket(session: MobileSession, relay: WebSocketConnection): Promise<void> {
-  session.relay = relay;
-  relay.setPingInterval(RELAY_PING_SECONDS);
-  if (session.closed) throw closedError();
-  const listener = await session.platform.net.listen();
-  if (session.closed) {
-    void listener.close().catch(() => undefined); // the session is gone; nothing waits for this
-    throw closedError();
-  }
-  session.listener = listener;
-  const accepted = listener.accept();
-  accepted.catch(() => undefined); // awaited below; a failure surfaces there
-  const localEnd = await session.platform.net.connect(listener.port);
-  if (session.closed) {
-    localEnd.destroy();
-    throw closedError();
-  }
-  session.localEnd = localEnd;
-  const relayEnd = await accepted;
-  if (session.closed) {
-    relayEnd.destroy();
-    throw closedError();
-  }
-  session.relayEnd = relayEnd;
-  await listener.close();
-  if (session.listener === listener) session.listener = undefined;
-  if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError('Yerel aktarım doğrulanamadı.');
-  pumpToRelay(session, relayEnd);
-  pumpFromRelay(session, relay);
-}
+/** The sockets of one session's transport; the owner's close ends them through `close`. */
+export class SessionTransport {
+  relay: WebSocketConnection | undefined = undefined;
+  relayEnd: TcpSocket | undefined = undefined;
+  localEnd: TcpSocket | undefined = undefined;
+  channel: TlsConnection | undefined = undefined;
+  listener: TcpListener | undefined = undefined;
 
-/** Every chunk from the loopback end goes to the relay in pieces of at most 16 KiB. */
-function pumpToRelay(session: MobileSession, relayEnd: TcpSocket): void {
-  relayEnd.onError(() => session.close());
-  void (async () => {
-    for await (const chunk of relayEnd.incoming) {
-      const target = session.relay;
-      if (!target) continue;
-      for (let at = 0; at < chunk.length; at += RELAY_PIECE) {
-        target.send(chunk.subarray(at, Math.min(at + RELAY_PIECE, chunk.length)));
-      }
+  constructor(
+    private readonly platform: Pick<Platform, 'net' | 'tls' | 'crypto'>,
+    private readonly owner: TransportOwner,
+  ) {}
+
+  /** Joins the relay connection to a new loopback socket pair and starts both pumps. */
+  async bridgeSocket(relay: WebSocketConnection): Promise<void> {
+    const owner = this.owner;
+    this.relay = relay;
+    relay.setPingInterval(SESSION_LIMITS.relayPingSeconds);
+    if (owner.closed) throw closedError();
+    const listener = await this.platform.net.listen();
+    if (owner.closed) {
+      void listener.close().catch(() => undefined); // the session is gone; nothing waits for this
+      throw closedError();
     }
-    session.close();
-  })().catch(() => session.close());
-}
+    this.listener = listener;
+    const accepted = listener.accept();
+    accepted.catch(() => undefined); // awaited below; a failure surfaces there
+    const localEnd = await this.platform.net.connect(listener.port);
+    if (owner.closed) {
+      localEnd.destroy();
+      throw closedError();
+    }
+    this.localEnd = localEnd;
+    const relayEnd = await accepted;
+    if (owner.closed) {
+      relayEnd.destroy();
+      throw closedError();
+    }
+    this.relayEnd = relayEnd;
+    await listener.close();
+    if (this.listener === listener) this.listener = undefined;
+    if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError(LOCAL_BRIDGE_UNVERIFIED);
+    this.pumpToRelay(relayEnd);
+    this.pumpFromRelay(relay);
+  }
 
-/** Every relay message must be binary and 1 to 64 KiB long; anything else ends the session.
- *  The relay's end ends only the loopback pair's write side, behind what the relay
- *  delivered: destroying the pair at once would drop the peer's last bytes (a refusal sent
- *  just before its close) before TLS has read them. The channel's end then closes the
- *  session (through `pumpToRelay`), or at the latest `RELAY_END_GRACE_MS` later. */
-function pumpFromRelay(session: MobileSession, relay: WebSocketConnection): void {
-  relay.onError(() => session.close());
-  void (async () => {
-    for await (const message of relay.messages) {
-      const size = message.data.length;
-      if (!message.binary || size < 1 || size > MAX_RELAY_MESSAGE) {
-        session.close();
+  /** Every chunk from the loopback end goes to the relay in pieces of at most 16 KiB. */
+  private pumpToRelay(relayEnd: TcpSocket): void {
+    const close = (): void => this.owner.close();
+    const piece = SESSION_LIMITS.relayPiece;
+    relayEnd.onError(close);
+    void (async () => {
+      for await (const chunk of relayEnd.incoming) {
+        const target = this.relay;
+        if (!target) continue;
+        for (let at = 0; at < chunk.length; at += piece) {
+          target.send(chunk.subarray(at, Math.min(at + piece, chunk.length)));
+        }
+      }
+      close();
+    })().catch(close);
+  }
+
+  /** Every relay message must be binary and 1 to 64 KiB long; anything else ends the session.
+   *  The relay's end ends only the loopback pair's write side, behind what the relay
+   *  delivered: destroying the pair at once would drop the peer's last bytes (a refusal sent
+   *  just before its close) before TLS has read them. The channel's end then closes the
+   *  session (through `pumpToRelay`), or at the latest `SESSION_LIMITS.relayEndGraceMs` later. */
+  private pumpFromRelay(relay: WebSocketConnection): void {
+    const close = (): void => this.owner.close();
+    relay.onError(close);
+    void (async () => {
+      for await (const message of relay.messages) {
+        const size = message.data.length;
+        if (!message.binary || size < 1 || size > MAX_RELAY_MESSAGE) {
+          close();
+          return;
+        }
+        this.relayEnd?.write(message.data);
+      }
+      const relayEnd = this.relayEnd;
+      if (this.owner.closed || !relayEnd) {
+        close();
         return;
       }
-      session.relayEnd?.write(message.data);
+      relayEnd.end();
+      const grace = setTimeout(close, SESSION_LIMITS.relayEndGraceMs);
+      relayEnd.onEnd(() => clearTimeout(grace));
+    })().catch(close);
+  }
+
+  /** The viewer's secure channel: TLS client over the bridge, pinned to `fingerprint`. */
+  async openTransport(relay: WebSocketConnection, fingerprint: string): Promise<void> {
+    await this.bridgeSocket(relay);
+    const pinned = fingerprint.toLowerCase();
+    const matches = async (der: Uint8Array) => toHex(await this.platform.crypto.sha256(der)) === pinned;
+    const localEnd = this.localEnd;
+    if (!localEnd || this.owner.closed) throw closedError();
+    const channel = await this.secure(
+      this.platform.tls.connect(localEnd, { serverName: SESSION_SERVER_NAME, checkCertificate: matches }),
+      SESSION_LIMITS.tlsClientHandshakeSeconds,
+    );
+    const peer = channel.peerCertificate();
+    if (!peer || !(await matches(peer))) throw new HandshakeError(COMPUTER_UNVERIFIED);
+    if (this.owner.closed) throw closedError();
+  }
+
+  /** The host's secure channel: TLS server over the bridge with the given identity. */
+  async openHostTransport(relay: WebSocketConnection, context: SecurityContext): Promise<void> {
+    await this.bridgeSocket(relay);
+    const localEnd = this.localEnd;
+    if (!localEnd || this.owner.closed) throw closedError();
+    await this.secure(this.platform.tls.serve(localEnd, context), SESSION_LIMITS.tlsServerHandshakeSeconds);
+    if (this.owner.closed) throw closedError();
+  }
+
+  /** Waits for a handshake at most `seconds` and keeps its channel, unless the session
+   *  closed meanwhile: then the late channel is destroyed at once. */
+  private async secure(handshake: Promise<TlsConnection>, seconds: number): Promise<TlsConnection> {
+    let abandoned = false;
+    handshake.then(
+      (channel) => {
+        if (abandoned || this.owner.closed) channel.destroy();
+      },
+      () => undefined, // the awaited copy below reports the failure
+    );
+    try {
+      const channel = await withTimeout(handshake, seconds);
+      if (this.owner.closed) throw closedError();
+      this.channel = channel;
+      return channel;
+    } catch (error) {
+      abandoned = true;
+      throw error;
     }
-    const relayEnd = session.relayEnd;
-    if (session.closed || !relayEnd) {
-      session.close();
-      return;
-    }
-    relayEnd.end();
-    const grace = setTimeout(() => session.close(), RELAY_END_GRACE_MS);
-    relayEnd.onEnd(() => clearTimeout(grace));
-  })().catch(() => session.close());
-}
+  }
 
-/** The viewer's secure channel: TLS client over the bridge, pinned to `fingerprint`. */
-export async function openTransport(
-  session: MobileSession,
-  relay: WebSocketConnection,
-  fingerprint: string,
-): Promise<void> {
-  await bridgeSocket(session, relay);
-  const pinned = fingerprint.toLowerCase();
-  const matches = async (der: Uint8Array) => hex(await session.platform.crypto.sha256(der)) === pinned;
-  const localEnd = session.localEnd;
-  if (!localEnd || session.closed) throw closedError();
-  const channel = await secure(
-    session,
-    session.platform.tls.connect(localEnd, { serverName: SESSION_SERVER_NAME, checkCertificate: matches }),
-    TLS_CLIENT_HANDSHAKE_SECONDS,
-  );
-  const peer = channel.peerCertificate();
-  if (!peer || !(await matches(peer))) throw new HandshakeError('Bilgisayar kimliği doğrulanamadı.');
-  if (session.closed) throw closedError();
-}
-
-/** The host's secure channel: TLS server over the bridge with the given identity. */
-export async function openHostTransport(
-  session: MobileSession,
-  relay: WebSocketConnection,
-  context: SecurityContext,
-): Promise<void> {
-  await bridgeSocket(session, relay);
-  const localEnd = session.localEnd;
-  if (!localEnd || session.closed) throw closedError();
-  await secure(session, session.platform.tls.serve(localEnd, context), TLS_SERVER_HANDSHAKE_SECONDS);
-  if (session.closed) throw closedError();
-}
-
-/** Waits for a handshake at most `seconds` and keeps its channel, unless the session
- *  closed meanwhile: then the late channel is destroyed at once. */
-async function secure(
-  session: MobileSession,
-  handshake: Promise<TlsConnection>,
-  seconds: number,
-): Promise<TlsConnection> {
-  let abandoned = false;
-  handshake.then(
-    (channel) => {
-      if (abandoned || session.closed) channel.destroy();
-    },
-    () => undefined, // the awaited copy below reports the failure
-  );
-  try {
-    const channel = await withTimeout(handshake, seconds);
-    if (session.closed) throw closedError();
-    session.channel = channel;
-    return channel;
-  } catch (error) {
-    abandoned = true;
-    throw error;
+  /** Destroys every socket of the transport at once. Idempotent. */
+  close(): void {
+    void this.listener?.close().catch(() => undefined); // closing is best effort at the end
+    this.channel?.destroy();
+    this.localEnd?.destroy();
+    this.relayEnd?.destroy();
+    this.relay?.close();
+    this.listener = undefined;
+    this.channel = undefined;
+    this.localEnd = undefined;
+    this.relayEnd = undefined;
+    this.relay = undefined;
   }
 }

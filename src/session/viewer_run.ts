@@ -1,56 +1,70 @@
 // The viewer's run: invitation, relay, pinned TLS, the handshake, then the picture loop in
 // lock step (one picture, one answer carrying the queued input).
 import { FormatError, TimeoutError } from '../errors';
+import type { TlsConnection, WebSocketConnection } from '../platform/types';
 import {
   Frames,
   MAX_FRAME,
   MAX_TOOL_MESSAGE,
   PROTOCOL_VERSION,
   decodeJson,
+  isObject,
   validateJpeg,
   type HandshakeRequest,
+  type InputCommand,
+  type JsonObject,
   type PasswordAnswer,
 } from '../protocol';
+import type { SessionTools } from '../session_tools';
 import { withTimeout } from '../timeouts';
 import { closedError, staleError } from './errors';
-import { fetchInvitation, isObject } from './invitation';
-import {
-  ANSWER_FLUSH_SECONDS,
-  MAX_PASSWORD_UNITS,
-  MAX_REPLY,
-  PASSWORD_PROMPT_SECONDS,
-  RELAY_OPEN_SECONDS,
-  REPLY_SECONDS,
-  STALE_LIMIT_MS,
-  STALE_WARNING_MS,
-  WATCHDOG_TICK_MS,
-} from './limits';
-import type { AskPassword, MobileSession } from './mobile_session';
+import { fetchInvitation, type InvitationOwner } from './invitation';
+import { SESSION_LIMITS } from './limits';
 import { normalizeNumber } from './number';
+import {
+  ANSWER_NOT_SENT,
+  AWAITING_APPROVAL,
+  CONNECTION_LOST,
+  FINDING_COMPUTER,
+  INCOMPATIBLE_REPLY,
+  PASSWORD_CANCELLED,
+  REFUSED,
+  REPLY_NOT_AN_OBJECT,
+  WAITING_FOR_REPLY,
+  connectedLine,
+} from './texts';
+import type { AskPassword } from './types';
 
-const WAITING_LINE = 'Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.';
-const STALE_LINE = 'Bağlantı koptu · 15 saniyedir yeni görüntü alınamadı.';
+const limits = SESSION_LIMITS;
 
-type JsonObject = Record<string, unknown>;
+/** What the run uses of its `MobileSession`. */
+export interface ViewerSession extends InvitationOwner {
+  readonly tools: SessionTools;
+  readonly channel: TlsConnection | undefined;
+  relay: WebSocketConnection | undefined;
+  quality: number;
+  control: boolean;
+  unicodeInput: boolean;
+  pending: InputCommand[];
+  openTransport(relay: WebSocketConnection, fingerprint: string): Promise<void>;
+  send(message: unknown): void;
+  close(): void;
+}
 
 /** Only the JSON value true sets a flag. */
 function flag(reply: JsonObject, key: string): boolean {
   return reply[key] === true;
 }
 
-function connectedLine(control: boolean): string {
-  return control ? 'Bağlı · Fare ve klavye kontrolü' : 'Bağlı · Yalnızca izleme';
-}
-
 /** Reads one frame that must hold a JSON object. */
 async function readObject(frames: Frames, maximum: number, seconds: number): Promise<JsonObject> {
   const message = decodeJson(await frames.read(maximum, { seconds }));
-  if (!isObject(message)) throw new Error('Oturum yanıtı bir JSON nesnesi değil.');
+  if (!isObject(message)) throw new Error(REPLY_NOT_AN_OBJECT);
   return message;
 }
 
 export async function runViewer(
-  session: MobileSession,
+  session: ViewerSession,
   deviceNumber: string,
   wantControl: boolean,
   askPassword: AskPassword,
@@ -62,7 +76,7 @@ export async function runViewer(
   let lastPicture = 0;
   try {
     const number = normalizeNumber(deviceNumber);
-    onStatus('Bilgisayar bulunuyor…');
+    onStatus(FINDING_COMPUTER);
     const invitation = await fetchInvitation(session, number);
     if (session.closed) throw closedError();
 
@@ -70,7 +84,7 @@ export async function runViewer(
       headers: { Authorization: `Bearer ${invitation.ticket}` },
     });
     session.relay = relay;
-    await withTimeout(relay.opened, RELAY_OPEN_SECONDS);
+    await withTimeout(relay.opened, limits.relayOpenSeconds);
     await session.openTransport(relay, invitation.fingerprint);
     const frames = new Frames(session.channel!.incoming);
 
@@ -87,23 +101,22 @@ export async function runViewer(
       DesktopTools: false,
     };
     session.send(request);
-    onStatus('Karşı bilgisayarın onayı bekleniyor…');
-    let reply = await readObject(frames, MAX_REPLY, REPLY_SECONDS);
+    onStatus(AWAITING_APPROVAL);
+    let reply = await readObject(frames, limits.maxReply, limits.replySeconds);
 
     if (flag(reply, 'PasswordRequired')) {
-      const password = await withTimeout(Promise.resolve().then(askPassword), PASSWORD_PROMPT_SECONDS);
+      const password = await withTimeout(Promise.resolve().then(askPassword), limits.passwordPromptSeconds);
       if (session.closed) throw closedError();
-      if (!password || password.length > MAX_PASSWORD_UNITS) throw new FormatError('Şifre girişi iptal edildi.');
+      if (!password || password.length > limits.maxPasswordUnits) throw new FormatError(PASSWORD_CANCELLED);
       const answer: PasswordAnswer = { Password: password, RequestApproval: false };
       session.send(answer);
-      reply = await readObject(frames, MAX_REPLY, REPLY_SECONDS);
+      reply = await readObject(frames, limits.maxReply, limits.replySeconds);
     }
 
-    if (!flag(reply, 'Allowed')) throw new FormatError('Bağlantı reddedildi veya şifre yanlış.');
+    if (!flag(reply, 'Allowed')) throw new FormatError(REFUSED);
     session.control = flag(reply, 'Control');
     session.unicodeInput = session.control && flag(reply, 'UnicodeInput');
-    if ((session.control && !wantControl) || flag(reply, 'DesktopTools'))
-      throw new FormatError('Uyumsuz oturum yanıtı.');
+    if ((session.control && !wantControl) || flag(reply, 'DesktopTools')) throw new FormatError(INCOMPATIBLE_REPLY);
     session.tools.configure(flag(reply, 'Collaboration'), session.control, flag(reply, 'Privacy'));
     const objectForm = flag(reply, 'QualityProfiles');
 
@@ -112,14 +125,14 @@ export async function runViewer(
     watchdog = setInterval(() => {
       if (session.closed) return;
       const silent = performance.now() - lastPicture;
-      if (silent >= STALE_LIMIT_MS) {
+      if (silent >= limits.staleLimitMs) {
         stale = true;
-        onStatus(STALE_LINE);
+        onStatus(CONNECTION_LOST);
         session.close();
-      } else if (silent >= STALE_WARNING_MS) {
-        onStatus(WAITING_LINE);
+      } else if (silent >= limits.staleWarningMs) {
+        onStatus(WAITING_FOR_REPLY);
       }
-    }, WATCHDOG_TICK_MS);
+    }, limits.watchdogTickMs);
 
     for (;;) {
       if (session.closed) break;
@@ -139,11 +152,7 @@ export async function runViewer(
       if (session.tools.active) session.send(session.tools.takeNext() ?? { Kind: 'none' });
       const channel = session.channel;
       if (!channel) throw closedError();
-      await withTimeout(
-        channel.flush(),
-        ANSWER_FLUSH_SECONDS,
-        () => new TimeoutError('Uzak bilgisayara yanıt gönderilemedi.'),
-      );
+      await withTimeout(channel.flush(), limits.answerFlushSeconds, () => new TimeoutError(ANSWER_NOT_SENT));
     }
     if (stale) throw staleError();
   } catch (error) {

@@ -3,12 +3,7 @@
 // refused, so that back behaves as usual at all other times.
 import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
-
-interface PageHistory {
-  readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  back(): void;
-}
+import { currentPage, type PageHistory } from './page';
 
 interface PopStateTarget {
   addEventListener(type: 'popstate', listener: () => void): void;
@@ -18,8 +13,8 @@ interface PopStateTarget {
 const GUARD_MARK = 'tarvisk-back-guard';
 
 function pageHistory(): (PageHistory & PopStateTarget) | undefined {
-  const scope = globalThis as { history?: PageHistory } & Partial<PopStateTarget>;
-  if (!scope.history || typeof scope.addEventListener !== 'function') return undefined;
+  const scope = currentPage();
+  if (!scope?.history || typeof scope.addEventListener !== 'function') return undefined;
   const history = scope.history;
   return {
     get state() {

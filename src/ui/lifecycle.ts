@@ -2,6 +2,7 @@
 // goes to the background (paused), the page is being left (detached) or loses focus for a
 // moment (inactive).
 import { AppState, type AppStateStatus } from 'react-native';
+import { currentPage } from './page';
 
 export type AppLifecycleEvent = 'resumed' | 'paused' | 'detached' | 'inactive';
 
@@ -18,8 +19,8 @@ interface PageEvents {
 
 /** The page's event target when the app runs in a browser. */
 function pageEvents(): PageEvents | undefined {
-  const target = globalThis as Partial<PageEvents>;
-  return typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function'
+  const target = currentPage();
+  return typeof target?.addEventListener === 'function' && typeof target.removeEventListener === 'function'
     ? (target as PageEvents)
     : undefined;
 }

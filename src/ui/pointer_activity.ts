@@ -1,6 +1,7 @@
 // Every pointer that goes down anywhere on the page, seen before any handler of the touched
 // element (capture phase on the page itself): pop-up menus and dialogs are drawn outside the
 // screen that shows them, and a handler may stop the event on its way up.
+import { currentPage } from './page';
 
 interface PageEvents {
   addEventListener(type: 'pointerdown', listener: () => void, capture: boolean): void;
@@ -8,8 +9,8 @@ interface PageEvents {
 }
 
 function pageEvents(): PageEvents | undefined {
-  const target = globalThis as Partial<PageEvents>;
-  return typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function'
+  const target = currentPage();
+  return typeof target?.addEventListener === 'function' && typeof target.removeEventListener === 'function'
     ? (target as PageEvents)
     : undefined;
 }

@@ -9,6 +9,7 @@ import { hasIcon } from './icons';
 import { onAppLifecycle, type AppLifecycleEvent } from './lifecycle';
 import { currentNotice, showNotice } from './notices';
 import { UiRoot } from './root';
+import { StateHolder, useScreenState } from './state';
 import { appTheme } from './theme';
 
 afterEach(() => {
@@ -110,6 +111,42 @@ describe('lifecycle', () => {
     window.dispatchEvent(new Event('pagehide'));
     setVisibility('visible');
     expect(events).toEqual(['paused', 'resumed', 'detached']);
+  });
+});
+
+describe('screen state', () => {
+  class CountingState extends StateHolder {
+    readonly calls: string[] = [];
+    count = 0;
+
+    override initState(): void {
+      super.initState();
+      this.calls.push('init');
+    }
+
+    override dispose(): void {
+      super.dispose();
+      this.calls.push('dispose');
+    }
+  }
+
+  function Counter({ state }: { state: CountingState }) {
+    useScreenState(state);
+    return <Text>{`count ${state.count}`}</Text>;
+  }
+
+  it('starts the state once shown, redraws on setState, and disposes it when gone', () => {
+    const state = new CountingState();
+    expect(state.mounted).toBe(false);
+    const view = render(<Counter state={state} />);
+    expect(state.mounted).toBe(true);
+    act(() => state.setState(() => (state.count = 2)));
+    screen.getByText('count 2');
+    view.rerender(<Counter state={state} />);
+    expect(state.calls).toEqual(['init']);
+    view.unmount();
+    expect(state.mounted).toBe(false);
+    expect(state.calls).toEqual(['init', 'dispose']);
   });
 });
 

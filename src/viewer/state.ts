@@ -71,15 +71,15 @@ export class _RemoteViewerState extends StateHolder {
   }
 
   /** The viewer is shown: idle supervision starts. */
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this.lastActivity = Date.now();
     if (this.idleTimer === undefined) this.idleTimer = setInterval(() => this.idleTick(), IDLE_TICK_MS);
   }
 
   /** The viewer is removed. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     if (this.idleTimer !== undefined) clearInterval(this.idleTimer);
     this.idleTimer = undefined;
   }

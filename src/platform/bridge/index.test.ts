@@ -104,7 +104,7 @@ describe('native side through the bridge', () => {
 describe('the rest of the platform', () => {
   it('runs background jobs on the device and brings bytes back as bytes', async () => {
     const { page } = await device({
-      workerJobs: { summary: new URL('../node/test_jobs/summary.ts', import.meta.url) },
+      workerJobs: { summary: new URL('../../../test/worker_jobs/summary.ts', import.meta.url) },
     });
     const { worker } = await page();
     const result = await worker.run<{ total: number; bytes: Uint8Array }>('summary', { numbers: [2, 3, 250] });

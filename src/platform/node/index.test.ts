@@ -73,7 +73,7 @@ describe('Node platform', () => {
 
   it('runs the jobs it is given', async () => {
     const platform = createNodePlatform({
-      workerJobs: { summary: new URL('./test_jobs/summary.ts', import.meta.url) },
+      workerJobs: { summary: new URL('../../../test/worker_jobs/summary.ts', import.meta.url) },
     });
     expect(await platform.worker.run('summary', { numbers: [2, 3] })).toMatchObject({ total: 5 });
   });

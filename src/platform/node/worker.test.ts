@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { NodeWorkerProvider } from './worker';
 
 const jobs = {
-  summary: new URL('./test_jobs/summary.ts', import.meta.url),
-  failing: new URL('./test_jobs/failing.ts', import.meta.url).pathname,
-  empty: new URL('./test_jobs/no_default.ts', import.meta.url).href,
-  missing: new URL('./test_jobs/not_there.ts', import.meta.url),
+  summary: new URL('../../../test/worker_jobs/summary.ts', import.meta.url),
+  failing: new URL('../../../test/worker_jobs/failing.ts', import.meta.url).pathname,
+  empty: new URL('../../../test/worker_jobs/no_default.ts', import.meta.url).href,
+  missing: new URL('../../../test/worker_jobs/not_there.ts', import.meta.url),
 };
 const worker = new NodeWorkerProvider(jobs);
 

@@ -1,0 +1,249 @@
+// Memory of the rendezvous and relay server per idle room (host and viewer joined, nothing
+// sent) and per presence (a host announced and waiting in its long poll), against a bare
+// HTTPS server with `ws` that holds the same connections: two WebSockets per room, one held
+// POST per presence. The device numbers are made before measuring. Each server runs in a process of its own; the clients run here. Figures
+// are the growth of the process's memory after a garbage collection, divided by the count.
+//
+//   npm run bench:relay-memory [-- --count 300]
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer, request as httpsRequest, Agent } from 'node:https';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { WebSocket, WebSocketServer } from 'ws';
+import { issueServerCertificate, makeAuthority } from '../../certs/local';
+import { startServer, type RunningServer } from '../../server/index';
+import { call, hex, openRelay } from '../../test/server_clients';
+
+/** 'bare-request': the bare server, and the clients make one more HTTPS request (on a
+ *  connection closed after it) for each item, as a host makes to open a room or a presence. */
+type Mode = 'relay' | 'bare' | 'bare-request';
+interface Ready {
+  kind: 'ready';
+  port: number;
+  authorityPem: string;
+  rendezvousBase: string;
+  relayBase: string;
+}
+interface Memory {
+  kind: 'memory';
+  rss: number;
+  heap: number;
+}
+
+const WARM_UP = 20;
+
+async function serveChild(mode: Mode): Promise<void> {
+  const send = (message: Ready | Memory) => process.send!(message);
+  let close: () => Promise<void>;
+  if (mode === 'relay') {
+    const server = await startServer({
+      limits: {
+        maxRooms: 100_000,
+        maxRoomsPerNumber: 100_000,
+        automaticPerWindow: 100_000,
+        invitationPerWindow: 100_000,
+        maxConnections: 100_000,
+        maxPresences: 100_000,
+        waitMs: 600_000,
+        presenceTtlMs: 600_000,
+      },
+    });
+    close = server.close;
+    send({
+      kind: 'ready',
+      port: server.port,
+      authorityPem: server.authorityPem!,
+      rendezvousBase: server.rendezvousBase,
+      relayBase: server.relayBase,
+    });
+  } else {
+    const authority = await makeAuthority();
+    const issued = await issueServerCertificate(authority);
+    // Holds a POST unanswered, as a long poll is; answers anything else at once.
+    const https = createServer(
+      { cert: issued.certificatePem, key: issued.privateKeyPem, requestTimeout: 0 },
+      (request, response) => {
+        request.resume();
+        if (request.method !== 'POST') response.end('{}');
+      },
+    );
+    const wss = new WebSocketServer({ server: https, maxPayload: 65_536, perMessageDeflate: false });
+    wss.on('connection', (ws) => ws.on('error', () => undefined));
+    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    const address = https.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    close = async () => {
+      for (const ws of wss.clients) ws.terminate();
+      https.closeAllConnections();
+      await new Promise<void>((resolve) => https.close(() => resolve()));
+    };
+    send({
+      kind: 'ready',
+      port,
+      authorityPem: authority.certificatePem,
+      rendezvousBase: `https://127.0.0.1:${port}/`,
+      relayBase: `wss://127.0.0.1:${port}/ws/`,
+    });
+  }
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'measure') {
+      for (let i = 0; i < 3; i++) global.gc!();
+      const usage = process.memoryUsage();
+      send({ kind: 'memory', rss: usage.rss, heap: usage.heapUsed + usage.external });
+    } else if (message.kind === 'stop') void close().then(() => process.exit(0));
+  });
+}
+
+function startChild(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--child', mode], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: 'inherit',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: Ready) => resolve({ child, ready: message }));
+    child.once('exit', (code) => reject(new Error(`${mode} server ended early (${code})`)));
+  });
+}
+
+function measure(child: ChildProcess): Promise<Memory> {
+  return new Promise((resolve) => {
+    child.once('message', (message: Memory) => resolve(message));
+    child.send({ kind: 'measure' });
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.send({ kind: 'stop' });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The clients' view of a server started by a child. */
+function serverOf(ready: Ready): RunningServer {
+  return { ...ready, origin: ready.rendezvousBase.slice(0, -1), authorityPath: undefined } as unknown as RunningServer;
+}
+
+function bareSocket(ready: Ready, path: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${ready.relayBase}${path}`, { ca: ready.authorityPem, perMessageDeflate: false });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** A POST that stays open until the server answers (never, for the bare server). */
+function heldPost(ready: Ready, path: string, secret: string | undefined, body: unknown): void {
+  const payload = Buffer.from(JSON.stringify(body));
+  const request = httpsRequest(new URL(path, ready.rendezvousBase), {
+    method: 'POST',
+    ca: ready.authorityPem,
+    agent: new Agent({ keepAlive: false, ca: ready.authorityPem }),
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(payload.length),
+      ...(secret ? { Authorization: `Bearer ${secret}` } : {}),
+    },
+  });
+  request.on('error', () => undefined);
+  request.on('response', (response) => response.resume());
+  request.end(payload);
+}
+
+interface Held {
+  sockets: WebSocket[];
+  /** Device numbers made before measuring, with their secrets: they belong to neither. */
+  numbers: Array<{ number: string; secret: string }>;
+}
+
+async function makeNumbers(ready: Ready, count: number, held: Held): Promise<void> {
+  const server = serverOf(ready);
+  for (let i = 0; i < count; i++) {
+    const secret = hex(32);
+    held.numbers.push({
+      number: String((await call(server, 'POST', 'devices/automatic', { secret })).json.number),
+      secret,
+    });
+  }
+}
+
+/** Adds `count` idle rooms (or their bare equivalent: two WebSockets). */
+async function addRooms(mode: Mode, ready: Ready, count: number, held: Held): Promise<void> {
+  const server = serverOf(ready);
+  for (let i = 0; i < count; i++) {
+    if (mode !== 'relay') {
+      if (mode === 'bare-request') await call(server, 'GET', 'rooms');
+      held.sockets.push(await bareSocket(ready, `${hex(16)}/host`), await bareSocket(ready, `${hex(16)}/viewer`));
+      continue;
+    }
+    const { number, secret } = held.numbers.pop()!;
+    const room = (await call(server, 'POST', `devices/${number}/rooms`, { secret })).json;
+    held.sockets.push(
+      await openRelay(server, String(room.roomid), 'host', String(room.hostticket)),
+      await openRelay(server, String(room.roomid), 'viewer', String(room.viewerticket)),
+    );
+  }
+}
+
+/** Adds `count` presences, each waiting in its long poll (or a held POST). */
+async function addPresences(mode: Mode, ready: Ready, count: number, held: Held): Promise<void> {
+  const server = serverOf(ready);
+  for (let i = 0; i < count; i++) {
+    const lease = hex(16);
+    if (mode !== 'relay') {
+      if (mode === 'bare-request') await call(server, 'GET', 'presence');
+      heldPost(ready, `devices/${String(i).padStart(9, '0')}/presence/wait`, hex(32), { Lease: lease });
+      continue;
+    }
+    const { number, secret } = held.numbers.pop()!;
+    await call(server, 'POST', `devices/${number}/presence`, { secret, body: { Lease: lease } });
+    heldPost(ready, `devices/${number}/presence/wait`, secret, { Lease: lease });
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function perItem(mode: Mode, kind: 'room' | 'presence', count: number): Promise<{ rss: number; heap: number }> {
+  const { child, ready } = await startChild(mode);
+  const held: Held = { sockets: [], numbers: [] };
+  try {
+    if (mode === 'relay') await makeNumbers(ready, WARM_UP + count, held);
+    const add = (n: number) => (kind === 'room' ? addRooms(mode, ready, n, held) : addPresences(mode, ready, n, held));
+    await add(WARM_UP);
+    await sleep(300);
+    const before = await measure(child);
+    await add(count);
+    await sleep(500); // the last held requests reach the server
+    const after = await measure(child);
+    return { rss: (after.rss - before.rss) / count, heap: (after.heap - before.heap) / count };
+  } finally {
+    for (const ws of held.sockets) ws.terminate();
+    await stopChild(child);
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { count: { type: 'string', default: '300' } } });
+  const count = Number(values.count);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(
+    `memory per item, ${count} items after ${WARM_UP} for warming up (process RSS; JS heap and external memory)`,
+  );
+  for (const kind of ['room', 'presence'] as const) {
+    const relay = await perItem('relay', kind, count);
+    const bare = await perItem('bare', kind, count);
+    const request = await perItem('bare-request', kind, count);
+    const ratio = (to: { rss: number; heap: number }) =>
+      `${(relay.rss / to.rss).toFixed(2)}× RSS, ${(relay.heap / to.heap).toFixed(2)}× heap`;
+    console.log(`  idle ${kind}: server ${kb(relay.rss)} RSS, ${kb(relay.heap)} heap`);
+    console.log(`    bare HTTPS + ws: ${kb(bare.rss)} RSS, ${kb(bare.heap)} heap; server/bare ${ratio(bare)}`);
+    console.log(
+      `    bare, one more closed request each: ${kb(request.rss)} RSS, ${kb(request.heap)} heap; server/that ${ratio(request)}`,
+    );
+  }
+}
+
+const childAt = process.argv.indexOf('--child');
+if (childAt >= 0) await serveChild(process.argv[childAt + 1] as Mode);
+else await main();

@@ -1,0 +1,379 @@
+// Several server instances on one Redis behind HAProxy, for tests and benchmarks: a
+// redis-server and a haproxy of their own on free loopback ports in a temporary folder, the
+// instances in this process (or as child processes that can be killed), and views of the
+// whole that tests use like one RunningServer.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { startServer, type RunningServer } from '../server/index';
+import { resolveLimits, type ServerLimits } from '../server/limits';
+import { loadTlsIdentity } from '../server/tls_setup';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+export const haproxyConfig = join(root, 'server', 'deploy', 'haproxy.cfg');
+const pinnedConfig = join(root, 'server', 'deploy', 'haproxy.pinned.cfg');
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function found(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Why the cluster tests cannot run here, or undefined when redis-server and haproxy exist. */
+export function clusterUnavailable(): string | undefined {
+  const missing = ['redis-server', 'haproxy'].filter((command) => !found(command));
+  return missing.length === 0
+    ? undefined
+    : `not installed: ${missing.join(', ')} (Debian: apt-get install redis-server haproxy)`;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createNetServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** Until something accepts on the port, for at most `withinMs`. */
+async function listening(port: number, withinMs = 10_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on port ${port}`);
+    await sleep(50);
+  }
+}
+
+function stopped(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill(signal);
+  });
+}
+
+export interface RedisProcess {
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+  /** Starts it again on the same port, with what it had stored. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How Redis keeps its data: every write on disk before it is answered, so that a restart
+ *  finds everything again; flushed once a second, as a deployment usually runs it; or not at
+ *  all, so that a restart starts empty. */
+export type RedisPersistence = 'always' | 'everysec' | 'none';
+
+export interface RedisSetup {
+  persistence?: RedisPersistence;
+  /** Clients must give it (`requirepass`). */
+  password?: string;
+  /** TLS only ("rediss://"), with this certificate and key. */
+  tls?: { cert: string; key: string; ca: string };
+}
+
+export async function startRedis(folder: string, setup: RedisSetup = {}): Promise<RedisProcess> {
+  const persistence = setup.persistence ?? 'always';
+  let port = 0;
+  let child: ChildProcess | undefined;
+  const tlsArgs: string[] = [];
+  if (setup.tls) {
+    for (const [name, pem] of Object.entries(setup.tls))
+      await writeFile(join(folder, `redis-${name}.pem`), pem, { mode: 0o600 });
+    tlsArgs.push(
+      '--tls-cert-file',
+      join(folder, 'redis-cert.pem'),
+      '--tls-key-file',
+      join(folder, 'redis-key.pem'),
+      '--tls-ca-cert-file',
+      join(folder, 'redis-ca.pem'),
+      '--tls-auth-clients',
+      'no',
+    );
+  }
+  const start = async (): Promise<void> => {
+    const started = spawn(
+      'redis-server',
+      [
+        ...(setup.tls ? ['--port', '0', '--tls-port', String(port), ...tlsArgs] : ['--port', String(port)]),
+        ...(setup.password === undefined ? [] : ['--requirepass', setup.password]),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        folder,
+        '--save',
+        '',
+        '--appendonly',
+        persistence === 'none' ? 'no' : 'yes',
+        '--appendfsync',
+        persistence === 'none' ? 'no' : persistence,
+        '--logfile',
+        join(folder, 'redis.log'),
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
+    child = started;
+    let exit: number | null | undefined;
+    started.once('exit', (code) => (exit = code));
+    // Ready when it answers PING: something else that took the port in the meantime does not.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      if (exit !== undefined) throw new Error(`redis-server on port ${port} exited with ${exit}`);
+      const client = new Redis(port, '127.0.0.1', {
+        lazyConnect: true,
+        retryStrategy: () => null,
+        maxRetriesPerRequest: 0,
+        connectTimeout: 1_000,
+        password: setup.password,
+        ...(setup.tls ? { tls: { ca: setup.tls.ca } } : {}),
+      });
+      client.on('error', () => undefined);
+      const answer = await client
+        .connect()
+        .then(() => client.ping())
+        .catch(() => undefined)
+        .finally(() => client.disconnect());
+      if (answer === 'PONG') return;
+      if (Date.now() > deadline) throw new Error(`redis-server on port ${port} did not answer`);
+      await sleep(50);
+    }
+  };
+  const stop = async (): Promise<void> => {
+    if (child) await stopped(child, 'SIGKILL');
+    child = undefined;
+  };
+  for (let attempt = 1; ; attempt += 1) {
+    port = await freePort();
+    try {
+      await start();
+      break;
+    } catch (error) {
+      await stop();
+      if (attempt === 3) throw error;
+    }
+  }
+  const auth = setup.password === undefined ? '' : `:${encodeURIComponent(setup.password)}@`;
+  return { url: `${setup.tls ? 'rediss' : 'redis'}://${auth}127.0.0.1:${port}/0`, port, stop, start, close: stop };
+}
+
+/** A view of the cluster shaped like one server, for the clients of the tests. */
+export type ServerView = Pick<
+  RunningServer,
+  'port' | 'origin' | 'rendezvousBase' | 'relayBase' | 'authorityPem' | 'authorityPath' | 'limits'
+>;
+
+function viewAt(port: number, authorityPem: string, limits: ServerLimits): ServerView {
+  const origin = `https://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    rendezvousBase: `${origin}/`,
+    relayBase: `wss://127.0.0.1:${port}/ws/`,
+    authorityPem,
+    authorityPath: undefined,
+    limits,
+  };
+}
+
+export interface Instance {
+  readonly port: number;
+  /** Ends it the way a crash would: no room or wait is ended in Redis. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Cluster {
+  readonly redis: RedisProcess;
+  /** The shared TLS port, round robin for the API and hashed for the relay. */
+  readonly view: ServerView;
+  /** Ports whose API requests all go to instance 1 and 2; their relay is hashed as above. */
+  readonly pinned: [ServerView, ServerView];
+  /** Hosts' requests (POST) to instance 1, viewers' (GET) to instance 2, the relay hashed. */
+  readonly split: ServerView;
+  readonly instances: Instance[];
+  readonly folder: string;
+  /** Connections the proxy holds on the shared port now, as it counts them for its caps. */
+  proxyConnections(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  instances?: number;
+  limits?: Partial<ServerLimits>;
+  /** Instances as child processes, which `kill` ends with SIGKILL. */
+  processes?: boolean;
+  /** Redis flushed once a second instead of on every write. */
+  fastRedis?: boolean;
+  /** Redis that keeps nothing over a restart. */
+  forgetfulRedis?: boolean;
+  /** Connections one client address may hold at the proxy (64 unless given). */
+  connectionsPerAddress?: number;
+  /** The proxy's connections in all, and the share beyond `shared` kept for addresses holding
+   *  at most `few` (4096, 3584 and 8 unless given). */
+  proxyConnections?: { max: number; shared: number; few: number };
+  log?: (line: string) => void;
+}
+
+async function inProcess(
+  redisUrl: string,
+  limits: Partial<ServerLimits> | undefined,
+  log?: (line: string) => void,
+): Promise<Instance> {
+  const server = await startServer({ port: 0, plain: true, redis: redisUrl, limits, log });
+  return { port: server.port, kill: () => server.close(), close: () => server.close() };
+}
+
+/** An instance in a process of its own: plain on Redis, or with `tls` its own TLS (and the
+ *  local authority in `tls`'s folder) on Redis or, for "memory", on the memory store. */
+export async function childProcess(
+  state: string,
+  limits: Partial<ServerLimits> | undefined,
+  tls?: string,
+): Promise<Instance> {
+  const port = await freePort();
+  const tlsArgs = tls === undefined ? [] : ['tls', tls];
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(here, 'cluster_instance.ts'),
+      String(port),
+      state,
+      JSON.stringify(limits ?? {}),
+      ...tlsArgs,
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  await listening(port, 20_000);
+  return { port, kill: () => stopped(child, 'SIGKILL'), close: () => stopped(child) };
+}
+
+/** One command on the proxy's statistics socket, and its whole answer. */
+function askProxy(socketPath: string, command: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect(socketPath);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.once('error', fail);
+    socket.once('end', () => done(answer));
+    socket.write(`${command}\n`);
+  });
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const count = options.instances ?? 2;
+  if (count < 2 || count > 4) throw new RangeError('2 to 4 instances');
+  const folder = await mkdtemp(join(tmpdir(), 'tarvisk-cluster-'));
+  const owned: (() => Promise<void>)[] = [];
+  const close = async (): Promise<void> => {
+    for (const step of owned.splice(0).reverse()) await step().catch(() => undefined);
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    const redis = await startRedis(folder, {
+      persistence: options.forgetfulRedis ? 'none' : options.fastRedis ? 'everysec' : 'always',
+    });
+    owned.push(() => redis.close());
+    const instances: Instance[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const instance = options.processes
+        ? await childProcess(redis.url, options.limits)
+        : await inProcess(redis.url, options.limits, options.log);
+      instances.push(instance);
+      owned.push(() => instance.close());
+    }
+
+    const identity = await loadTlsIdentity({ dataDir: join(folder, 'tls') });
+    const pem = join(folder, 'haproxy.pem');
+    await writeFile(pem, `${identity.cert.trim()}\n${identity.key.trim()}\n`, { mode: 0o600 });
+    const [shared, pin1, pin2, split] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const env: Record<string, string> = {
+      ...process.env,
+      TARVISK_BIND: `127.0.0.1:${shared}`,
+      TARVISK_PIN1: `127.0.0.1:${pin1}`,
+      TARVISK_PIN2: `127.0.0.1:${pin2}`,
+      TARVISK_SPLIT: `127.0.0.1:${split}`,
+      TARVISK_PEM: pem,
+      TARVISK_STATS: join(folder, 'haproxy.sock'),
+      TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
+    } as Record<string, string>;
+    if (options.proxyConnections) {
+      env.TARVISK_MAXCONN = String(options.proxyConnections.max);
+      env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
+      env.TARVISK_FEW_PER_ADDRESS = String(options.proxyConnections.few);
+    }
+    instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
+    const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+    owned.push(() => stopped(haproxy));
+    await Promise.all([shared, pin1, pin2, split].map((port) => listening(port))).catch((error: Error) => {
+      throw new Error(`${error.message}; haproxy said: ${errors}`);
+    });
+
+    const limits = resolveLimits(options.limits);
+    const authorityPem = identity.authorityPem!;
+    return {
+      redis,
+      view: viewAt(shared, authorityPem, limits),
+      pinned: [viewAt(pin1, authorityPem, limits), viewAt(pin2, authorityPem, limits)],
+      split: viewAt(split, authorityPem, limits),
+      instances,
+      folder,
+      proxyConnections: async () => {
+        const stat = await askProxy(join(folder, 'haproxy.sock'), 'show stat');
+        const frontend = stat.split('\n').find((line) => line.startsWith('tarvisk,FRONTEND,'));
+        if (!frontend) throw new Error(`the proxy's statistics name no frontend: ${stat.slice(0, 200)}`);
+        return Number(frontend.split(',')[4]);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Two instances behind HAProxy as one server whose hosts and viewers are served by different
+ *  instances (the split port): what the server's black-box tests run against. */
+export async function startSplitServer(
+  limits: Partial<ServerLimits> | undefined,
+  log?: (line: string) => void,
+): Promise<RunningServer> {
+  const cluster = await startCluster({ instances: 2, limits, log });
+  return { ...cluster.split, close: () => cluster.close() };
+}
