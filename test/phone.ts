@@ -113,6 +113,16 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
   const settings = settingsOf(server);
   const viewers: DesktopViewer[] = [];
   const scripted: ScriptedViewer[] = [];
+  const invitationOf = async (number: string) => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await ScriptedViewer.invitation(server, number);
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 404 || tries > 200) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
   return {
     server,
     settings,
@@ -185,16 +195,7 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
       viewers.push(viewer);
       return viewer;
     },
-    async viewerInvitation(number) {
-      for (let tries = 0; ; tries++) {
-        try {
-          return await ScriptedViewer.invitation(server, number);
-        } catch (error) {
-          if (!(error instanceof HttpError) || error.status !== 404 || tries > 200) throw error;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
+    viewerInvitation: invitationOf,
     async join(number, seconds = 20) {
       const until = performance.now() + seconds * 1000;
       for (;;) {
@@ -209,7 +210,7 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
       }
     },
     async joinSilently(number) {
-      const invitation = (await this.viewerInvitation(number)) as { roomid: string; ticket: string };
+      const invitation = await invitationOf(number);
       return openRelay(
         new URL(`${invitation.roomid}/viewer`, server.relayBase).href,
         invitation.ticket,
