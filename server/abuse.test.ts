@@ -367,23 +367,20 @@ describe('registration', () => {
   it('gives up new numbers whose device never comes back, so a burst of them does not fill the server', async () => {
     const server = await start({
       maxNumbers: 30,
-      newNumberHoldMs: 1_500,
+      // Long enough for the 31 requests below to be made while the first is still held.
+      newNumberHoldMs: 4_000,
       automaticPerWindow: 1_000,
       newNumbersPerDay: 1_000,
       newNumbersPerPrefixPerDay: 1_000,
       newNumbersPerWindow: 1_000,
     });
+    const lease = hex(16);
+    const announce = async (host: { number: string; secret: string }) =>
+      (await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } }))
+        .status;
     // Two devices come back (a presence; asking for the number again), the rest never do.
     const present = await register(server, '127.0.0.3');
-    const lease = hex(16);
-    expect(
-      (
-        await call(server, 'POST', `devices/${present.number}/presence`, {
-          secret: present.secret,
-          body: { Lease: lease },
-        })
-      ).status,
-    ).toBe(200);
+    expect(await announce(present)).toBe(200);
     const again = await register(server, '127.0.0.3');
     expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
     const burst = [];
@@ -391,20 +388,13 @@ describe('registration', () => {
     expect(burst.every((host) => host.status === 200)).toBe(true);
     expect((await register(server, '127.0.0.4')).status).toBe(503);
 
-    await sleep(1_700);
+    await sleep(4_300);
     const fresh = await Promise.all(Array.from({ length: 20 }, (_, index) => register(server, `127.0.${index}.10`)));
     expect(fresh.map((host) => host.status)).toEqual(Array(20).fill(200));
     // The devices that came back keep their numbers for good; the others start over.
     expect((await register(server, '127.0.0.3', present.secret)).number).toBe(present.number);
     expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
-    expect(
-      (
-        await call(server, 'POST', `devices/${present.number}/presence`, {
-          secret: present.secret,
-          body: { Lease: lease },
-        })
-      ).status,
-    ).toBe(200);
+    expect(await announce(present)).toBe(200);
     const late = await register(server, '127.0.0.5', burst[0]!.secret);
     expect([late.status, late.number === burst[0]!.number]).toEqual([200, false]);
   });
