@@ -237,6 +237,9 @@ export interface ClusterOptions {
   /** The proxy's connections in all, and the share beyond `shared` kept for addresses holding
    *  at most `few` (4096, 3584 and 8 unless given). */
   proxyConnections?: { max: number; shared: number; few: number };
+  /** The proxy's threads (as many as the machine has unless given); with one, connections
+   *  are counted against its caps strictly one after another. */
+  proxyThreads?: number;
   log?: (line: string) => void;
 }
 
@@ -328,6 +331,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       TARVISK_STATS: join(folder, 'haproxy.sock'),
       TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
     } as Record<string, string>;
+    if (options.proxyThreads !== undefined) env.TARVISK_THREADS = String(options.proxyThreads);
     if (options.proxyConnections) {
       env.TARVISK_MAXCONN = String(options.proxyConnections.max);
       env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
