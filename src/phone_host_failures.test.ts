@@ -53,8 +53,9 @@ interface Case {
   approve?: (control: boolean) => Promise<boolean>;
   desktop: (context: Context) => Promise<void>;
   /** The run's failure message, or "normal" for a normal end; "stopped" allows either a
-   *  normal end or the closed channel's connection error; "failed" any failure (the
-   *  platform's own error of a connection that ended). */
+   *  normal end or the failure of the step that the stop cut short (the closed channel's
+   *  connection error, or the platform's own of a flush on the destroyed TLS connection);
+   *  "failed" any failure (the platform's own error of a connection that ended). */
   end: string;
   /** The failure's kind when it is not a format error. */
   kind?: new (...args: never[]) => Error;
@@ -375,7 +376,8 @@ describe('the host cycle against a desktop that', () => {
     if (row.end === 'normal') {
       expect(ended).toBe('normal');
     } else if (row.end === 'stopped') {
-      if (ended !== 'normal') expect(ended.name).toBe('ConnectionError');
+      if (ended !== 'normal')
+        expect(ended.name === 'ConnectionError' || ended.message === 'TLS connection was destroyed').toBe(true);
     } else if (row.end === 'failed') {
       expect(ended).toBeInstanceOf(Error);
     } else {
