@@ -19,11 +19,12 @@ import {
   type SessionRecord,
   type ToolMessage,
 } from './config';
-import { HostSession, type HostContext } from './host_session';
+import type { HostScreen, ScreenSource } from './host_screen';
+import { HostSession, type Approval, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
-import { DesktopRenderer, checkScreenSize } from './render';
 import { RendezvousClient, hexOf } from './rendezvous';
-import { DesktopScreen } from './screen';
+import type { DesktopScreen } from './screen';
+import { SimulatedScreens } from './simulated_screen';
 
 export interface DesktopHostOptions {
   /** https://…/ ending in "/". */
@@ -35,6 +36,10 @@ export interface DesktopHostOptions {
   /** Keeps the host secret, so the number stays the same between runs. */
   dataDir: string;
   config?: Partial<DesktopConfig>;
+  /** The screen each viewer gets; the simulated desktop's when not given. */
+  screens?: ScreenSource;
+  /** Asks the person at the desktop about each viewer (see `HostContext.approve`). */
+  approve?: (wantsControl: boolean) => Promise<Approval>;
   /** Progress lines (never secrets). */
   log?: (line: string) => void;
 }
@@ -59,6 +64,8 @@ export interface DesktopState {
 
 const SECRET_FILE = 'host_secret';
 const RETRY_MS = 1_000;
+/** How often a screen that is not there (a display gone away) is looked for again. */
+const SCREEN_RETRY_MS = 2_000;
 const WAIT_SECONDS = 40;
 
 export function randomHex(bytes: number): string {
@@ -112,13 +119,13 @@ export class DesktopHost {
   phase: HostPhase = 'starting';
   number = '';
 
-  private readonly renderer = new DesktopRenderer();
+  private readonly simulated: SimulatedScreens | undefined;
+  private readonly screens: ScreenSource;
   private readonly passwords = new PasswordGuard();
   private readonly outbox: ToolMessage[] = [];
   private readonly client: RendezvousClient;
   private readonly listeners = new Set<() => void>();
   private readonly sleepers = new Set<() => void>();
-  private currentScreen: DesktopScreen;
   private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket; stream?: Duplex } = {};
   private secret = '';
   private lease = '';
@@ -128,19 +135,15 @@ export class DesktopHost {
 
   constructor(private readonly options: DesktopHostOptions) {
     this.config = { ...defaultConfig(), ...options.config };
-    checkScreenSize(this.config.width, this.config.height);
-    this.currentScreen = new DesktopScreen(this.config.width, this.config.height);
+    this.simulated = options.screens ? undefined : new SimulatedScreens(this.config);
+    this.screens = options.screens ?? this.simulated!;
     this.client = new RendezvousClient(options.rendezvousBase, options.ca);
   }
 
-  /** The desktop's screen; a new size in the config gives a new, fresh screen. */
+  /** The simulated desktop's screen; a new size in the config gives a new, fresh screen. */
   get screen(): DesktopScreen {
-    const { width, height } = this.config;
-    if (this.currentScreen.width !== width || this.currentScreen.height !== height) {
-      checkScreenSize(width, height);
-      this.currentScreen = new DesktopScreen(width, height);
-    }
-    return this.currentScreen;
+    if (!this.simulated) throw new Error('this host shares another screen than the simulated one');
+    return this.simulated.screen;
   }
 
   /** The screen's state as plain values, for comparing in one go. */
@@ -260,6 +263,7 @@ export class DesktopHost {
       this.current.stream?.destroy();
       this.current.relay?.terminate();
       await this.loop.catch(() => undefined); // the loop records its own end
+      await this.screens.close();
       if (this.lease) {
         const lease = this.lease;
         this.lease = '';
@@ -311,9 +315,17 @@ export class DesktopHost {
   private async run(): Promise<void> {
     while (!this.stopped) {
       try {
-        await this.waitForViewer();
-        if (this.stopped) break;
-        await this.serve();
+        // No presence without a screen to share: viewers see the desktop away meanwhile.
+        const screen = await this.openScreen();
+        if (!screen) break;
+        try {
+          await this.waitForViewer();
+          if (this.stopped) break;
+          await this.serve(screen);
+        } finally {
+          // Nothing the viewer pressed stays down, however the session ended.
+          await screen.close();
+        }
       } catch (error) {
         if (this.stopped) break;
         this.fail(this.phase, error);
@@ -322,6 +334,24 @@ export class DesktopHost {
         await this.sleep(RETRY_MS);
       }
     }
+  }
+
+  /** The screen for the next viewer, looked for again while there is none (said once, and
+   *  once more when it is back); undefined when the host stops first. */
+  private async openScreen(): Promise<HostScreen | undefined> {
+    let missing = false;
+    while (!this.stopped) {
+      try {
+        const screen = await this.screens.open();
+        if (missing) this.log('screen available again');
+        return screen;
+      } catch (error) {
+        if (!missing) this.fail('screen not available, looking again every few seconds', error);
+        missing = true;
+        await this.sleep(SCREEN_RETRY_MS);
+      }
+    }
+    return undefined;
   }
 
   /** Presence, long polls until a viewer asks, presence closed. */
@@ -346,12 +376,12 @@ export class DesktopHost {
     await this.client.call('POST', `${path}/close`, { secret: this.secret, body: { Lease: lease } });
   }
 
-  private context(): HostContext {
+  private context(screen: HostScreen): HostContext {
     return {
       config: this.config,
       received: this.received,
-      renderer: this.renderer,
-      screen: () => this.screen,
+      screen,
+      approve: this.options.approve,
       outbox: this.outbox,
       changed: () => this.changed(),
       sleep: (ms) => this.sleep(ms),
@@ -361,7 +391,7 @@ export class DesktopHost {
   }
 
   /** One viewer: certificate, room, relay, invitation, TLS, session. */
-  private async serve(): Promise<void> {
+  private async serve(screen: HostScreen): Promise<void> {
     this.phase = 'connecting';
     const record: SessionRecord = { request: undefined, replies: [], granted: undefined, pictures: 0, end: '' };
     keepRecent(this.sessions, record);
@@ -400,7 +430,7 @@ export class DesktopHost {
       const channel = await secured;
       this.current.channel = channel;
       if (this.stopped) return;
-      const session = new HostSession(channel, token, this.context(), record);
+      const session = new HostSession(channel, token, this.context(screen), record);
       this.current.session = session;
       this.phase = 'session';
       this.changed();

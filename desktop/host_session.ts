@@ -20,10 +20,10 @@ import {
   type SessionRecord,
   type ToolMessage,
 } from './config';
+import type { HostScreen } from './host_screen';
 import type { PasswordGuard } from './password_guard';
-import { EMPTY_PICTURE, baselinePicture, fixedSizePicture, progressivePicture } from './pictures';
-import type { DesktopRenderer } from './render';
-import { commandProblem, type DesktopScreen } from './screen';
+import { EMPTY_PICTURE, baselinePicture, progressivePicture } from './pictures';
+import { commandProblem } from './screen';
 
 const REQUEST_MAX = 1024;
 const PASSWORD_ANSWER_MAX = 1024;
@@ -31,12 +31,18 @@ const COMMANDS_MAX = 8192;
 /** The viewer's user may take a while to type a password. */
 const PASSWORD_SECONDS = 90;
 
+/** What the person at the desktop says to a viewer: in with control, in to watch only, or
+ *  not in. */
+export type Approval = 'control' | 'watch' | 'refuse';
+
 export interface HostContext {
   readonly config: DesktopConfig;
   readonly received: Received;
-  readonly renderer: DesktopRenderer;
-  /** The desktop's screen at the configured size (kept between viewers). */
-  screen(): DesktopScreen;
+  /** The screen this viewer sees and controls. */
+  readonly screen: HostScreen;
+  /** Asks the person at the desktop about a viewer that passed the other checks; without
+   *  it, viewers are let in as configured. */
+  approve?(wantsControl: boolean): Promise<Approval>;
   /** Tool messages waiting to go to the viewer, oldest first. */
   readonly outbox: ToolMessage[];
   /** Called after every change of what the host records. */
@@ -75,9 +81,14 @@ function refusal(passwordRequired = false): HandshakeReply {
   };
 }
 
-/** What the desktop grants a viewer whose request passed, as configured. */
-export function grantFor(request: Record<string, unknown>, config: DesktopConfig): HandshakeReply {
-  const control = config.control && request.Control === true;
+/** What the desktop grants a viewer whose request passed, as configured; `coverSupported` is
+ *  whether the screen can be covered, `control` false when only watching was approved. */
+export function grantFor(
+  request: Record<string, unknown>,
+  config: DesktopConfig,
+  { coverSupported = true, control: approved = true }: { coverSupported?: boolean; control?: boolean } = {},
+): HandshakeReply {
+  const control = config.control && approved && request.Control === true;
   const collaboration = config.collaboration && request.Collaboration === true;
   return {
     Allowed: true,
@@ -86,7 +97,7 @@ export function grantFor(request: Record<string, unknown>, config: DesktopConfig
     QualityProfiles: config.qualityProfiles && request.QualityProfiles === true,
     PasswordRequired: false,
     Collaboration: collaboration,
-    Privacy: collaboration && control && config.privacy && request.Privacy === true,
+    Privacy: collaboration && control && config.privacy && coverSupported && request.Privacy === true,
     DesktopTools: false,
   };
 }
@@ -179,7 +190,17 @@ export class HostSession {
       }
       guard.succeeded(viewer);
     }
-    const granted = grantFor(request, config);
+    let control = true;
+    if (this.context.approve) {
+      const answer = await this.context.approve(request.Control === true);
+      if (this.context.stopped()) return;
+      if (answer === 'refuse') {
+        await this.refuse('refused at the desktop');
+        return;
+      }
+      control = answer === 'control';
+    }
+    const granted = grantFor(request, config, { coverSupported: this.context.screen.coverSupported, control });
     this.quality = validQuality(request.Quality) ? request.Quality : 1;
     this.granted = granted;
     this.record.granted = granted;
@@ -236,10 +257,10 @@ export class HostSession {
 
   /** Writes this cycle's picture; false when the fault dropped the connection midway. */
   private async sendPicture(fault: ScheduledFault | undefined): Promise<boolean> {
-    const { config } = this.context;
+    const { screen } = this.context;
     switch (fault?.kind) {
       case 'progressive':
-        this.channel.sendBytes(await progressivePicture(config.width, config.height));
+        this.channel.sendBytes(await progressivePicture(screen.width, screen.height));
         return true;
       case 'oversize':
         this.channel.sendBytes(await baselinePicture(1921, 1080));
@@ -281,9 +302,7 @@ export class HostSession {
   }
 
   private picture(): Promise<Uint8Array> {
-    const { config, renderer } = this.context;
-    if (config.fixedPictureBytes > 0) return fixedSizePicture(config.fixedPictureBytes);
-    return renderer.render(this.context.screen(), this.quality);
+    return this.context.screen.picture(this.quality);
   }
 
   private async readCommands(): Promise<void> {
@@ -309,7 +328,7 @@ export class HostSession {
     }
     const commands = list as InputCommand[];
     keepRecent(received.commands, ...commands);
-    this.context.screen().apply(commands);
+    await this.context.screen.apply(commands);
     this.context.changed();
   }
 
@@ -333,10 +352,8 @@ export class HostSession {
           throw new ViewerFault(`privacy request ${JSON.stringify(message.Text)}`);
         keepRecent(received.coverRequests, message.Text);
         let answer: string = config.coverAnswer;
-        if (config.coverAnswer === 'apply') {
-          this.context.screen().setCover(message.Text === 'on');
-          answer = message.Text;
-        }
+        if (config.coverAnswer === 'apply')
+          answer = this.context.screen.setCover(message.Text === 'on') ? message.Text : 'failed';
         this.answers.push({ Kind: 'privacy-status', Text: answer });
         this.context.changed();
         return;

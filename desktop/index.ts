@@ -1,5 +1,5 @@
-// The simulated desktop computer: host role (the phone views it) and viewer role (it views
-// the phone), for tests, benchmarks and the demo.
+// The desktop computer: host role (the phone views it) and viewer role (it views the phone),
+// sharing the simulated screen for tests, benchmarks and the demo, or a real X11 display.
 export {
   defaultConfig,
   RECORD_LIMIT,
@@ -13,8 +13,12 @@ export {
   type ToolMessage,
 } from './config';
 export { DesktopHost, startDesktopHost, type DesktopHostOptions, type DesktopState, type HostPhase } from './host';
+export type { HostScreen, ScreenSource } from './host_screen';
+export type { Approval } from './host_session';
 export { DesktopRenderer, jpegQualityFor } from './render';
 export { DesktopScreen } from './screen';
+export { SimulatedScreens } from './simulated_screen';
+export { DesktopTerminal } from './terminal';
 export {
   DesktopViewer,
   commandsOf,
@@ -25,3 +29,4 @@ export {
   type ViewerResult,
 } from './viewer';
 export { fixedSizePicture } from './pictures';
+export { X11Screens } from './x11/screen';

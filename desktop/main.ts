@@ -1,14 +1,17 @@
-// The simulated desktop for people: `npm run desktop` beside `npm start`, or with --server for
-// another server. As host it prints its number in groups of three and serves viewers until
-// stopped; with --view <number> it watches a phone instead.
+// The desktop for people: `npm run desktop` beside `npm start`, or with --server for another
+// server. As host it prints its number in groups of three and serves viewers until stopped,
+// sharing the simulated screen or, with --display, a real X11 display; with --view <number>
+// it watches a phone instead.
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
 import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
-import { describeError, startDesktopHost } from './host';
+import { describeError, startDesktopHost, type DesktopHost } from './host';
+import { DesktopTerminal } from './terminal';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
+import { X11Screens } from './x11/screen';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 /** Where `npm start` (and `npm run server`) keep the server's local authority. */
@@ -25,13 +28,17 @@ const USAGE = `Usage: npm run desktop [-- options]
   --data <folder>      data folder, used by one desktop at a time
                        (default: the first free of .tarvisk/desktop-1, -2, …)
   --password <text>    require this password (default: none); or TARVISK_DESKTOP_PASSWORD
+  --display [<name>]   share this X11 display (default: $DISPLAY) instead of the simulated
+                       screen; needs --password or --approve
+  --approve            ask in this terminal before letting each viewer in
   --no-control         never grant mouse and keyboard control
   --refuse             refuse every viewer
   --size <W>x<H>       screen size, at most 1920x1080 (default 1280x720)
-  --fps <n>            pictures per second, 0 for no pause (default 10)
+  --fps <n>            pictures per second, 0 for no pause (default 10; 30 with --display)
   --no-tools           no tool messages (chat, file offers, screen cover)
   --no-quality         no quality profiles (bare command lists)
   --chat <text>        send a chat line to each viewer with tools
+                       (lines typed in this terminal during a session go to the viewer too)
   --view <number>      watch the phone with this number instead of serving viewers
 
 Viewer options (with --view):
@@ -64,18 +71,42 @@ function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
+/** `--display` without a name means the display of this session. */
+function withDisplayName(args: string[]): string[] {
+  return args.map((arg, i) =>
+    arg === '--display' && (i + 1 >= args.length || args[i + 1]!.startsWith('--'))
+      ? `--display=${process.env.DISPLAY ?? ''}`
+      : arg,
+  );
+}
+
+/** Longest chat line the app shows; longer typed lines go in pieces. */
+const CHAT_MAX = 2000;
+
+/** Lines typed in the terminal go to the viewer while there is one. */
+function chatFromTerminal(host: DesktopHost, line: string): void {
+  if (host.phase !== 'session') {
+    process.stdout.write('(no viewer connected: the line was not sent)\n');
+    return;
+  }
+  for (let at = 0; at < line.length; at += CHAT_MAX) host.chat(line.slice(at, at + CHAT_MAX));
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
+    args: withDisplayName(process.argv.slice(2)),
     options: {
       server: { type: 'string' },
       relay: { type: 'string' },
       ca: { type: 'string' },
       data: { type: 'string' },
       password: { type: 'string' },
+      display: { type: 'string' },
+      approve: { type: 'boolean', default: false },
       'no-control': { type: 'boolean', default: false },
       refuse: { type: 'boolean', default: false },
       size: { type: 'string', default: '1280x720' },
-      fps: { type: 'string', default: '10' },
+      fps: { type: 'string' },
       'no-tools': { type: 'boolean', default: false },
       'no-quality': { type: 'boolean', default: false },
       chat: { type: 'string' },
@@ -103,7 +134,7 @@ async function main(): Promise<void> {
   process.stdout.write(`Server: ${rendezvousBase}\n${trust.line}\n`);
   const size = /^(\d+)x(\d+)$/.exec(values.size);
   if (!size) fail('--size must look like 1280x720');
-  const fps = Number(values.fps);
+  const fps = Number(values.fps ?? (values.display !== undefined ? 30 : 10));
   if (!Number.isFinite(fps) || fps < 0) fail('--fps must be 0 or more');
 
   if (values.view) {
@@ -165,6 +196,22 @@ async function main(): Promise<void> {
 
   // A password on the command line is visible to other local users; the environment is not.
   const password = values.password ?? process.env.TARVISK_DESKTOP_PASSWORD ?? '';
+  const display = values.display;
+  if (display === '') fail('--display needs a display name, and DISPLAY is not set');
+  // A real desktop never lets a viewer in unasked.
+  if (display !== undefined && password === '' && !values.approve) {
+    fail(
+      'A real desktop lets no viewer in unasked: give --password <text> (or TARVISK_DESKTOP_PASSWORD), or --approve to answer each viewer in this terminal.',
+    );
+  }
+  let host: DesktopHost | undefined;
+  const terminal = new DesktopTerminal({
+    input: process.stdin,
+    output: process.stdout,
+    onLine: (line) => (host ? chatFromTerminal(host, line) : undefined),
+  });
+  if (values.approve && !terminal.present)
+    process.stdout.write('No terminal to ask in: every viewer will be refused (see --password).\n');
   const config: Partial<DesktopConfig> = {
     width: Number(size[1]),
     height: Number(size[2]),
@@ -179,22 +226,32 @@ async function main(): Promise<void> {
   // Each folder holds one number; a second desktop gets a folder (and number) of its own.
   let lock: DataLock;
   try {
+    // A display keeps its number in a folder of its own from run to run.
     lock = values.data
       ? await lockDataFolder(resolve(values.data))
-      : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
+      : display !== undefined
+        ? await lockDataFolder(join(PROJECT_ROOT, '.tarvisk', `display-${display.replace(/[^0-9A-Za-z.]+/g, '_')}`))
+        : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
   } catch (error) {
     if (!(error instanceof FolderInUseError)) throw error;
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   }
   process.stdout.write(`Data folder: ${lock.dir}\n`);
-  const host = await startDesktopHost({
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  if (display !== undefined) {
+    const access = [password ? 'give the password' : '', values.approve ? 'are approved in this terminal' : ''];
+    log(`Sharing display ${display}: viewers ${access.filter(Boolean).join(' and ')}`);
+  }
+  host = await startDesktopHost({
     rendezvousBase,
     relayBase,
     ca,
     dataDir: lock.dir,
     config,
-    log: (line) => process.stdout.write(`${line}\n`),
+    screens: display !== undefined ? new X11Screens({ display, log }) : undefined,
+    approve: values.approve ? (wantsControl) => terminal.approve(wantsControl) : undefined,
+    log,
   }).catch(async (error: unknown) => {
     await lock.release();
     if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') {
@@ -213,8 +270,10 @@ async function main(): Promise<void> {
       }
     });
   }
+  const running = host;
   const stop = () => {
-    void host
+    terminal.close();
+    void running
       .stop()
       .then(() => lock.release())
       .then(() => process.exit(0));

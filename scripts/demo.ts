@@ -7,6 +7,7 @@ import { LOCAL_UPDATE_HOST } from '../certs/local';
 import type { DesktopConfig } from '../desktop/config';
 import { lockDataFolder } from '../desktop/data_lock';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import type { ScreenSource } from '../desktop/host_screen';
 import { startDevice, type RunningDevice } from '../device/server';
 import { startServer, type RunningServer } from '../server/index';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
@@ -31,6 +32,8 @@ export interface DemoOptions {
   /** Port of the page server (Vite's dev server); a free one is taken if it is in use. */
   appPort?: number;
   desktop?: Partial<DesktopConfig>;
+  /** The screen the desktop shares; the simulated one when not given. */
+  screens?: ScreenSource;
   /** Background jobs the page may run on the device, by name. */
   workerJobs?: WorkerJobs;
   /** Serves the app's pages; Vite's dev server by default. */
@@ -140,6 +143,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       ca: server.authorityPem,
       dataDir: join(options.dataDir, 'desktop'),
       config: options.desktop,
+      screens: options.screens,
     });
     steps.push(() => desktop.stop());
     await desktop.ready();

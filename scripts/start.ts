@@ -2,6 +2,7 @@
 // all on 127.0.0.1, until Ctrl+C. Prints the address to open and the desktop's number.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { X11Screens } from '../desktop/x11/screen';
 import { groupDigits } from '../src/main/format';
 import { buildIfStale } from './build_if_stale';
 import { PROJECT_ROOT, serveWithVite, startDemo, type Demo } from './demo';
@@ -15,6 +16,8 @@ const USAGE = `Usage: npm start [-- options]
   --server-port <n>   rendezvous and relay server port (default 8443, or a free one when taken)
   --data <folder>     data folder (default .tarvisk at the project's root)
   --dev               serve the development build (Vite's dev server) instead of dist/
+  --display <name>    the desktop shares this X11 display instead of the simulated screen
+  --password <text>   the password viewers give (needed with --display; or TARVISK_DESKTOP_PASSWORD)
   --help`;
 
 function port(text: string | undefined, name: string): number | undefined {
@@ -34,6 +37,8 @@ async function main(): Promise<void> {
       'server-port': { type: 'string' },
       data: { type: 'string' },
       dev: { type: 'boolean', default: false },
+      display: { type: 'string' },
+      password: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -43,6 +48,12 @@ async function main(): Promise<void> {
     return;
   }
   const say = (line: string) => process.stdout.write(`${line}\n`);
+  const password = values.password ?? process.env.TARVISK_DESKTOP_PASSWORD ?? '';
+  // A real desktop lets no viewer in unasked; here nobody sits at a terminal to approve them.
+  if (values.display !== undefined && password === '') {
+    process.stderr.write(`--display needs --password <text> (or TARVISK_DESKTOP_PASSWORD)\n\n${USAGE}\n`);
+    process.exit(2);
+  }
   say('Starting Tarvisk…');
   const appPort = port(values.port, '--port') ?? 5173;
   // The production build, made first when it is missing or older than its sources.
@@ -50,6 +61,8 @@ async function main(): Promise<void> {
   const options = {
     dataDir: values.data ?? join(PROJECT_ROOT, '.tarvisk'),
     appPort,
+    desktop: values.display === undefined ? undefined : { password, fps: 30 },
+    screens: values.display === undefined ? undefined : new X11Screens({ display: values.display, log: say }),
     serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
     log: say,
   };

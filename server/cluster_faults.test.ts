@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { clusterUnavailable, startCluster, type Cluster } from '../test/cluster';
+import { until } from '../test/phone';
 import { call, closed, collect, hex, openRelay, UpgradeRefused } from '../test/server_clients';
 import type { RunningServer } from './index';
 
@@ -152,7 +153,9 @@ if (unavailable) {
       }
       // The wait held across the outage does not answer as a success either.
       expect((await held).status).toBe(503);
-      expect(lines.some((line) => line.startsWith('redis unavailable'))).toBe(true);
+      // ioredis reports the lost connection when its next reconnect fails, which may come after
+      // the refusals above on a busy machine.
+      await until(() => lines.some((line) => line.startsWith('redis unavailable')), 10, 'the outage logged');
 
       await cluster.redis.start();
       const deadline = Date.now() + 10_000;

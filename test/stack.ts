@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopConfig } from '../desktop/config';
-import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../desktop/host';
 import { startServer, type RunningServer } from '../server/index';
 import type { ServerLimits } from '../server/limits';
 import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node/index';
@@ -15,8 +15,12 @@ export type { DesktopConfig };
 
 export interface DesktopStack {
   server: RunningServer;
-  /** A desktop host with its own data folder (so its own number), ready for a viewer. */
-  host(config?: Partial<DesktopConfig>): Promise<DesktopHost>;
+  /** A desktop host with its own data folder (so its own number), ready for a viewer; the
+   *  simulated screen unless `options` gives another. */
+  host(
+    config?: Partial<DesktopConfig>,
+    options?: Pick<DesktopHostOptions, 'screens' | 'approve' | 'log'>,
+  ): Promise<DesktopHost>;
   /** Stops every host and the server, removes the folders. */
   close(): Promise<void>;
 }
@@ -40,7 +44,7 @@ export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise
   const folders: string[] = [];
   return {
     server,
-    async host(config) {
+    async host(config, options) {
       const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
       folders.push(dataDir);
       const host = await startDesktopHost({
@@ -49,6 +53,7 @@ export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise
         ca: server.authorityPem,
         dataDir,
         config,
+        ...options,
       });
       hosts.push(host);
       await host.ready();

@@ -1,0 +1,44 @@
+// One separate program of the X11 benchmark, a process of its own: the rendezvous and relay
+// server, or the desktop host sharing the display. Started by bench_x11.ts with its part as
+// JSON; says what it is ready with over the IPC channel, and stops when asked there.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDesktopHost } from '../../desktop/host';
+import { X11Screens } from '../../desktop/x11/screen';
+import { startServer } from '../../server/index';
+
+type Part =
+  { role: 'server' } | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; display: string };
+
+const part = JSON.parse(process.argv[2]!) as Part;
+const tell = (message: unknown) => process.send!(message);
+let stop: () => Promise<void>;
+if (part.role === 'server') {
+  const server = await startServer({ port: 0 });
+  stop = () => server.close();
+  tell({
+    rendezvousBase: server.rendezvousBase,
+    relayBase: server.relayBase,
+    authorityPem: server.authorityPem,
+  });
+} else {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-bench-desktop-'));
+  const host = await startDesktopHost({
+    rendezvousBase: part.rendezvousBase,
+    relayBase: part.relayBase,
+    ca: part.ca,
+    dataDir,
+    config: { fps: 0 },
+    screens: new X11Screens({ display: part.display }),
+  });
+  await host.ready();
+  stop = async () => {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  tell({ number: host.number });
+}
+process.once('message', () => {
+  void stop().then(() => process.exit(0));
+});
