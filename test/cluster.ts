@@ -281,6 +281,18 @@ export async function childProcess(
   return { port, kill: () => stopped(child, 'SIGKILL'), close: () => stopped(child) };
 }
 
+/** Whether the proxy came up: its statistics socket answers once every port is bound, and
+ *  it exits instead when one cannot be; at most 10 s. */
+async function proxyReady(haproxy: ChildProcess, socketPath: string): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (haproxy.exitCode === null && haproxy.signalCode === null && Date.now() < deadline) {
+    const answer = await askProxy(socketPath, 'show info').catch(() => '');
+    if (answer.includes('Pid:')) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
 /** One command on the proxy's statistics socket, and its whole answer. */
 function askProxy(socketPath: string, command: string): Promise<string> {
   return new Promise((done, fail) => {
@@ -320,34 +332,44 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const identity = await loadTlsIdentity({ dataDir: join(folder, 'tls') });
     const pem = join(folder, 'haproxy.pem');
     await writeFile(pem, `${identity.cert.trim()}\n${identity.key.trim()}\n`, { mode: 0o600 });
-    const [shared, pin1, pin2, split] = [await freePort(), await freePort(), await freePort(), await freePort()];
-    const env: Record<string, string> = {
-      ...process.env,
-      TARVISK_BIND: `127.0.0.1:${shared}`,
-      TARVISK_PIN1: `127.0.0.1:${pin1}`,
-      TARVISK_PIN2: `127.0.0.1:${pin2}`,
-      TARVISK_SPLIT: `127.0.0.1:${split}`,
-      TARVISK_PEM: pem,
-      TARVISK_STATS: join(folder, 'haproxy.sock'),
-      TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
-    } as Record<string, string>;
-    if (options.proxyThreads !== undefined) env.TARVISK_THREADS = String(options.proxyThreads);
-    if (options.proxyConnections) {
-      env.TARVISK_MAXCONN = String(options.proxyConnections.max);
-      env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
-      env.TARVISK_FEW_PER_ADDRESS = String(options.proxyConnections.few);
+    const statsSocket = join(folder, 'haproxy.sock');
+    // A free port may be taken by another program before the proxy binds it: the proxy then
+    // exits, and starts again on other ports.
+    let ports: number[] = [];
+    for (let attempt = 1; ; attempt += 1) {
+      ports = [await freePort(), await freePort(), await freePort(), await freePort()];
+      const [shared, pin1, pin2, split] = ports;
+      const env: Record<string, string> = {
+        ...process.env,
+        TARVISK_BIND: `127.0.0.1:${shared}`,
+        TARVISK_PIN1: `127.0.0.1:${pin1}`,
+        TARVISK_PIN2: `127.0.0.1:${pin2}`,
+        TARVISK_SPLIT: `127.0.0.1:${split}`,
+        TARVISK_PEM: pem,
+        TARVISK_STATS: statsSocket,
+        TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
+      } as Record<string, string>;
+      if (options.proxyThreads !== undefined) env.TARVISK_THREADS = String(options.proxyThreads);
+      if (options.proxyConnections) {
+        env.TARVISK_MAXCONN = String(options.proxyConnections.max);
+        env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
+        env.TARVISK_FEW_PER_ADDRESS = String(options.proxyConnections.few);
+      }
+      instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
+      const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+      if (await proxyReady(haproxy, statsSocket)) {
+        owned.push(() => stopped(haproxy));
+        break;
+      }
+      await stopped(haproxy);
+      if (attempt === 3) throw new Error(`haproxy did not start: ${errors}`);
     }
-    instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
-    const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
-    owned.push(() => stopped(haproxy));
-    await Promise.all([shared, pin1, pin2, split].map((port) => listening(port))).catch((error: Error) => {
-      throw new Error(`${error.message}; haproxy said: ${errors}`);
-    });
+    const [shared, pin1, pin2, split] = ports as [number, number, number, number];
 
     const limits = resolveLimits(options.limits);
     const authorityPem = identity.authorityPem!;
@@ -359,7 +381,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       instances,
       folder,
       proxyConnections: async () => {
-        const stat = await askProxy(join(folder, 'haproxy.sock'), 'show stat');
+        const stat = await askProxy(statsSocket, 'show stat');
         const frontend = stat.split('\n').find((line) => line.startsWith('tarvisk,FRONTEND,'));
         if (!frontend) throw new Error(`the proxy's statistics name no frontend: ${stat.slice(0, 200)}`);
         return Number(frontend.split(',')[4]);
