@@ -119,6 +119,8 @@ export interface SessionRecord {
   /** The reply that counts: allowed, and what was granted. */
   granted: HandshakeReply | undefined;
   pictures: number;
+  /** The size of the last picture sent. */
+  pictureBytes: number;
   /** Why the session ended; "" while it runs. */
   end: string;
   /** The opaque tag of the viewer's address that the server gave with the invitation. */

@@ -393,7 +393,14 @@ export class DesktopHost {
   /** One viewer: certificate, room, relay, invitation, TLS, session. */
   private async serve(screen: HostScreen): Promise<void> {
     this.phase = 'connecting';
-    const record: SessionRecord = { request: undefined, replies: [], granted: undefined, pictures: 0, end: '' };
+    const record: SessionRecord = {
+      request: undefined,
+      replies: [],
+      granted: undefined,
+      pictures: 0,
+      pictureBytes: 0,
+      end: '',
+    };
     keepRecent(this.sessions, record);
     this.changed();
     try {

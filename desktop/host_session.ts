@@ -298,6 +298,7 @@ export class HostSession {
       return false;
     }
     this.channel.sendBytes(picture);
+    this.record.pictureBytes = picture.length;
     return true;
   }
 

@@ -1,6 +1,7 @@
 // One page's bridge in the device process: runs the page's operations on the Node platform
 // and keeps every listener, socket, TLS connection, WebSocket and HTTP client the page opened
 // under the handle the page chose. When the bridge drops, all of them are closed.
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { TimeoutError } from '../src/errors';
 import {
@@ -68,6 +69,7 @@ class ThenStart {
 }
 
 const BRIDGE_CLOSED = 'the device bridge is closed';
+const EMPTY = new Uint8Array(0);
 
 function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -83,6 +85,12 @@ function text(args: Args, name: string): string {
 function number(args: Args, name: string): number {
   const value = args[name];
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`"${name}" must be a number`);
+  return value;
+}
+
+function count(args: Args, name: string): number {
+  const value = number(args, name);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`"${name}" must be a positive whole number`);
   return value;
 }
 
@@ -112,9 +120,14 @@ export class BridgeConnection {
   private nextAsk = 1;
   private closed = false;
 
+  private corked = false;
+
+  /** `raw` is the TCP socket below `socket`: what one turn of the loop sends the page leaves
+   *  in one system call through it, instead of one call per message. */
   constructor(
     private readonly socket: WebSocket,
     private readonly services: DeviceServices,
+    private readonly raw?: Socket,
   ) {
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
     socket.on('close', () => this.close());
@@ -275,6 +288,8 @@ export class BridgeConnection {
           },
         );
       }
+      case 'net.pump':
+        return this.pumpBetween(args);
       case 'socket.end':
         this.take(args.h, 'socket').socket.end();
         return null;
@@ -499,6 +514,20 @@ export class BridgeConnection {
     );
   }
 
+  /** Joins a socket and a WebSocket of this page here: their bytes stop going to the page,
+   *  and the call answers with the pump's end. */
+  private pumpBetween(args: Args): Promise<unknown> {
+    const below = this.take(args.socket, 'socket');
+    const relay = this.take(args.ws, 'ws');
+    const rules = { pieceBytes: count(args, 'pieceBytes'), maxMessageBytes: count(args, 'maxMessageBytes') };
+    if (relay.flow.wasGranted) throw new Error('the WebSocket is being read already');
+    below.flow.stop();
+    relay.flow.stop();
+    // What the page had not read of the socket goes to the pump in front of the rest.
+    handBack(below.socket, below.retained.after(number(args, 'consumed')));
+    return this.services.platform.net.pump(below.socket, relay.connection, rules).ended;
+  }
+
   /** Asks the page whether the TLS client on `handle` accepts the server's certificate. */
   private ask(handle: number, der: Uint8Array): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error(BRIDGE_CLOSED));
@@ -515,15 +544,29 @@ export class BridgeConnection {
     const headers = textRecord(args.headers ?? {}, 'headers');
     const handle = this.reserve(args.h);
     const connection = this.services.platform.webSocket.connect(url, { headers });
-    const flow = new Outflow(WINDOW);
-    this.resources.set(handle, { kind: 'ws', connection, flow });
+    // Messages go to the page once it reads them (its first credit): until then a pump may
+    // take them over here.
+    const flow = new Outflow(0);
+    const resource: Resource = { kind: 'ws', connection, flow };
+    this.resources.set(handle, resource);
+    // The handle is forgotten once the connection has ended and its messages are through
+    // (or taken over): a page that reads them only later still gets them, and their end.
+    let ended = false;
+    let through = false;
+    const forget = () => {
+      if (ended && through && this.resources.get(handle) === resource) this.resources.delete(handle);
+    };
     this.forwardNotices(handle, connection, () => {
-      if (this.resources.get(handle)?.kind === 'ws') this.resources.delete(handle);
+      ended = true;
+      forget();
     });
     void this.pump(handle, connection.messages, flow, (message) => [
       message.binary ? KIND_DATA : KIND_TEXT,
       message.data,
-    ]);
+    ]).then(() => {
+      through = true;
+      forget();
+    });
     return connection.opened.then(() => null);
   }
 
@@ -577,11 +620,17 @@ export class BridgeConnection {
     pulled?: (item: T) => void,
   ): Promise<void> {
     let failure: WireError | undefined;
+    const items = source[Symbol.asyncIterator]();
     try {
-      for await (const item of source) {
-        pulled?.(item);
+      // An item is taken only once there is credit for it, so that a stream nobody reads
+      // keeps its items where they are (for a TLS layer or a pump to take over).
+      for (;;) {
         if (!(await flow.room()) || this.closed) return;
-        const [kind, bytes] = encode(item);
+        const next = await items.next();
+        if (next.done) break;
+        pulled?.(next.value);
+        if (flow.isStopped || this.closed) return;
+        const [kind, bytes] = encode(next.value);
         this.sendData(handle, kind, bytes);
         flow.spend(itemCost(bytes.byteLength));
       }
@@ -614,14 +663,35 @@ export class BridgeConnection {
     this.send({ t: 'reply', id, ok: true, value: encoded }, attachments);
   }
 
+  private readonly uncork = () => {
+    this.corked = false;
+    this.raw?.uncork();
+  };
+
+  private batch(): void {
+    if (this.corked || !this.raw) return;
+    this.corked = true;
+    this.raw.cork();
+    process.nextTick(this.uncork);
+  }
+
   private send(message: DeviceMessage, attachments: Uint8Array[] = []): void {
     if (this.closed) return;
+    this.batch();
     for (const attachment of attachments) this.socket.send(packData(0, KIND_ATTACHMENT, attachment));
     this.socket.send(JSON.stringify(message));
   }
 
   private sendData(handle: number, kind: number, bytes: Uint8Array): void {
     if (this.closed) return;
-    this.socket.send(packData(handle, kind, bytes));
+    this.batch();
+    if (bytes.byteLength === 0) {
+      this.socket.send(packData(handle, kind, bytes));
+      return;
+    }
+    // One message in two frames, the header and then the bytes as they are: the page gets
+    // them joined, and nothing here copies a picture.
+    this.socket.send(packData(handle, kind, EMPTY), { binary: true, fin: false });
+    this.socket.send(bytes, { binary: true, fin: true });
   }
 }

@@ -9,6 +9,7 @@ export class Outflow {
   private allowance: number;
   private wake: (() => void) | undefined;
   private stopped = false;
+  private granted = false;
 
   constructor(initial: number) {
     this.allowance = initial;
@@ -18,7 +19,13 @@ export class Outflow {
     return this.stopped;
   }
 
+  /** Whether the page has given credit: it reads the stream. */
+  get wasGranted(): boolean {
+    return this.granted;
+  }
+
   grant(cost: number): void {
+    this.granted = true;
     this.allowance += cost;
     this.release();
   }

@@ -37,7 +37,7 @@ export interface DeviceOptions {
    *  for the page's clients and the device's own downloads alike. */
   connectTo?: ConnectTo;
   /** The installer's settings: the version code installed at first and the install permission. */
-  updates?: { versionCode?: number; installAllowed?: boolean };
+  updates?: { versionCode?: number; versionName?: string; installAllowed?: boolean };
   /** The server addresses the page should use, handed to it on request. */
   settings?: Settings;
   /** Background jobs the page may run, by name, beside the app's own (the certificate job). */
@@ -144,7 +144,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     socket.once('close', upgraded);
     wss.handleUpgrade(request, socket, head, (ws) => {
       upgraded();
-      const connection = new BridgeConnection(ws, services);
+      const connection = new BridgeConnection(ws, services, socket);
       connections.add(connection);
       connection.onClose(() => connections.delete(connection));
       log('page connected');

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { version } from '../package.json';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
 import { NodeHttpProvider } from '../src/platform/node/index';
 import type { HttpProvider } from '../src/platform/types';
@@ -48,9 +49,9 @@ describe('the device installer', () => {
 
   it('installs a good package, keeps it and reports its version code from then on', async () => {
     const device = installer();
-    expect(await device.info()).toEqual({ versionCode: DEFAULT_VERSION_CODE });
+    expect(await device.info()).toEqual({ versionCode: DEFAULT_VERSION_CODE, version: version });
     expect(await device.install(request())).toBe('installed');
-    expect(await device.info()).toEqual({ versionCode: 209 });
+    expect(await device.info()).toEqual({ versionCode: 209, version: '0.2.9' });
     const kept = (await device.installedPackage())!;
     expect(
       createHash('sha256')
@@ -59,9 +60,12 @@ describe('the device installer', () => {
     ).toBe(release.sha256);
     expect((await folderFiles()).sort()).toEqual(['installed.json', 'tarvisk-209.apk']);
     // Also after a restart of the device.
-    expect(await installer().versionCode()).toBe(209);
-    // The same version again is not newer.
-    await expect(device.install(request())).rejects.toThrow('not newer');
+    expect(await installer().info()).toEqual({ versionCode: 209, version: '0.2.9' });
+    // The same package again is installed already: nothing fails. Another package of that
+    // version code is not newer.
+    expect(await device.install(request())).toBe('installed');
+    await expect(device.install(request({ sha256: 'ab'.repeat(32) }))).rejects.toThrow('not newer');
+    expect((await folderFiles()).sort()).toEqual(['installed.json', 'tarvisk-209.apk']);
   });
 
   it.each([
@@ -163,7 +167,7 @@ describe('updates through the device process', () => {
       const offer = (await app.check())!;
       expect(offer).toMatchObject({ versionCode: 209, url: packageUrl, sha256: release.sha256, size: release.size });
       expect(await app.install(offer)).toBe(VERIFIED_TEXT);
-      expect(await page.native.invoke('updateInfo')).toEqual({ versionCode: 209 });
+      expect(await page.native.invoke('updateInfo')).toEqual({ versionCode: 209, version: '0.2.9' });
       expect(await fixture.device.updates.versionCode()).toBe(209);
       expect(await app.check()).toBeUndefined();
     } finally {

@@ -1,13 +1,14 @@
 // The phone's installer as the device plays it: "updateInfo" answers the installed version
-// code, and "updateInstall" downloads a package over HTTPS (the device's trusted authorities
+// code and version name, and "updateInstall" downloads a package over HTTPS (the device's trusted authorities
 // and its connect-to mapping), checks its size and SHA-256 while it streams, and hands a
 // verified package to the simulated installer, which keeps it in the data folder and from then
-// on reports its version code. A package that fails a check is deleted and the call fails;
+// on reports its version code and the name the package carries. A package that fails a check is deleted and the call fails;
 // the installed version stays as it was. "permission" is the answer while the device's install
 // permission is off.
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { version as APP_VERSION_NAME } from '../package.json';
 import { writeFileAtomic } from '../src/platform/node/atomic_file';
 import type { HttpProvider } from '../src/platform/types';
 import { withTimeout } from '../src/timeouts';
@@ -23,6 +24,8 @@ const HEAD_SECONDS = 15;
 const CHUNK_SECONDS = 30;
 const MAX_PACKAGE = 120_000_000;
 const SHA256 = /^[a-fA-F0-9]{64}$/;
+/** A package names its version in its first line, as a real one does in its manifest. */
+const PACKAGE_NAME_LINE = /^Tarvisk demo package ([0-9A-Za-z.+-]{1,60})\n/;
 
 export interface DeviceUpdatesOptions {
   /** The device's data folder. */
@@ -31,12 +34,16 @@ export interface DeviceUpdatesOptions {
   http: HttpProvider;
   /** The installed version code until a package is installed (a setting of the device). */
   versionCode?: number;
+  /** The installed version's name until then; the app's own version unless given. */
+  versionName?: string;
   /** Whether the app may install packages (a setting of the device); true unless given. */
   installAllowed?: boolean;
 }
 
 interface Installed {
   versionCode: number;
+  /** The name the package carries, when it names one. */
+  version?: string;
   sha256: string;
   size: number;
   file: string;
@@ -76,6 +83,7 @@ export class DeviceUpdates {
   private readonly folder: string;
   private readonly http: HttpProvider;
   private readonly settingCode: number;
+  private readonly settingName: string;
   private installed: Promise<Installed | undefined> | undefined;
   private installing = false;
 
@@ -83,6 +91,7 @@ export class DeviceUpdates {
     this.folder = path.join(options.dataDir, UPDATES_FOLDER);
     this.http = options.http;
     this.settingCode = options.versionCode ?? DEFAULT_VERSION_CODE;
+    this.settingName = options.versionName ?? APP_VERSION_NAME;
     this.installAllowed = options.installAllowed ?? true;
   }
 
@@ -97,9 +106,13 @@ export class DeviceUpdates {
     return record ? path.join(this.folder, record.file) : undefined;
   }
 
-  /** "updateInfo". */
-  async info(): Promise<{ versionCode: number }> {
-    return { versionCode: await this.versionCode() };
+  /** "updateInfo": the installed version code, and its name where the package gave one. */
+  async info(): Promise<{ versionCode: number; version?: string }> {
+    const record = await this.record();
+    if (!record) return { versionCode: this.settingCode, version: this.settingName };
+    return record.version === undefined
+      ? { versionCode: record.versionCode }
+      : { versionCode: record.versionCode, version: record.version };
   }
 
   /** "updateInstall": "permission", or "installed" once the package is verified and installed. */
@@ -110,17 +123,28 @@ export class DeviceUpdates {
     this.installing = true;
     try {
       const current = await this.versionCode();
+      // The very package that is installed already: nothing to do, and nothing failed.
+      const installed = await this.record();
+      if (installed && installed.versionCode === request.versionCode && installed.sha256 === request.sha256)
+        return 'installed';
       if (request.versionCode <= current)
         throw new Error(`version ${request.versionCode} is not newer than the installed ${current}`);
       await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
       const partial = path.join(this.folder, `.download-${randomBytes(6).toString('hex')}.part`);
       try {
         await this.download(request, partial);
+        const version = await packageVersion(partial);
         const file = `tarvisk-${request.versionCode}.apk`;
         const kept = path.join(this.folder, file);
         await fs.rename(partial, kept);
         try {
-          await this.remember({ versionCode: request.versionCode, sha256: request.sha256, size: request.size, file });
+          await this.remember({
+            versionCode: request.versionCode,
+            ...(version === undefined ? {} : { version }),
+            sha256: request.sha256,
+            size: request.size,
+            file,
+          });
         } catch (error) {
           await fs.rm(kept, { force: true });
           throw error;
@@ -183,6 +207,18 @@ export class DeviceUpdates {
   }
 }
 
+/** The version name in a package's first line, if it has one. */
+async function packageVersion(file: string): Promise<string | undefined> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(96);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return PACKAGE_NAME_LINE.exec(head.subarray(0, bytesRead).toString('latin1'))?.[1];
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readRecord(file: string): Promise<Installed | undefined> {
   let text: string;
   try {
@@ -195,6 +231,7 @@ async function readRecord(file: string): Promise<Installed | undefined> {
     if (isInteger(value.versionCode) && typeof value.file === 'string' && /^[A-Za-z0-9._-]+$/.test(value.file)) {
       return {
         versionCode: value.versionCode,
+        ...(typeof value.version === 'string' ? { version: value.version } : {}),
         sha256: String(value.sha256 ?? ''),
         size: Number(value.size ?? 0),
         file: value.file,

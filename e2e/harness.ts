@@ -2,7 +2,7 @@
 // Chromium through playwright-core. The browser is kept to loopback and to itself: no QUIC,
 // no background or component traffic, a fresh profile each time.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -19,7 +19,13 @@ import { createServer, type ViteDevServer } from 'vite';
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(PROJECT_ROOT, 'e2e', '.artifacts');
 
-const CHROMIUM_FLAGS = [
+/** Saves what the page shows as e2e/.artifacts/<name>.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -96,7 +102,7 @@ export interface LaunchedBrowser {
 
 /** Starts Chromium with a fresh profile in a temporary folder. */
 export async function launchBrowser(
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; touch?: boolean } = {},
 ): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-chromium-'));
   let context: BrowserContext;
@@ -107,6 +113,8 @@ export async function launchBrowser(
       args: CHROMIUM_FLAGS,
       viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: 1,
+      // A phone's touch screen: the page sees touch events and no hovering mouse.
+      hasTouch: options.touch ?? false,
       timeout: 60_000,
     });
   } catch (error) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../package.json';
 import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
-import { touchTargets } from './targets';
+import { menuOpened, touchTargets } from './targets';
 
 let session: BrowserSession & { errors: string[] };
 const shot = (name: string) => session.page.screenshot({ path: join(ARTIFACTS, `home-${name}.png`), fullPage: true });
@@ -49,7 +49,7 @@ describe('home screen on a phone', () => {
     expect(labels.filter((label) => /\b(close|menu|open|button|icon)\b/i.test(label))).toEqual([]);
 
     await page.getByTestId('device-482913075').getByLabel('Seçenekler').click();
-    await page.getByRole('menuitem', { name: 'Bağlan' }).waitFor();
+    await menuOpened(page);
     const menuLabels = await page.evaluate(() =>
       [...document.querySelectorAll('[aria-label]')].map((element) => element.getAttribute('aria-label')!),
     );
@@ -81,7 +81,7 @@ describe('home screen on a phone', () => {
     const field = page.getByTestId('idle-dropdown');
     await field.click();
     const entries = page.getByRole('menuitem');
-    await entries.first().waitFor();
+    await menuOpened(page);
     const fieldBox = (await field.boundingBox())!;
     const boxes = await entries.evaluateAll((items) =>
       items.map((item) => {

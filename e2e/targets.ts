@@ -63,3 +63,19 @@ export function contrast(a: string, b: string): number {
   const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (high! + 0.05) / (low! + 0.05);
 }
+
+/** Waits until an opened menu has grown to its size: its entries are measured as a person
+ *  sees them once the opening animation is over. */
+export async function menuOpened(page: Page): Promise<void> {
+  const last = page.getByRole('menuitem').last();
+  await last.waitFor();
+  let previous = '';
+  for (let frame = 0; frame < 120; frame++) {
+    const box = await last.boundingBox();
+    const now = box ? `${box.x},${box.y},${box.width},${box.height}` : '';
+    if (box && box.height >= 40 && now === previous) return;
+    previous = now;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  throw new Error('the menu did not settle');
+}

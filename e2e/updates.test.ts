@@ -83,6 +83,27 @@ describe('app updates in Chromium', () => {
     expect(labels).toContain('İndiriliyor…');
     expect(await demo!.device.updates.versionCode()).toBe(demo!.release.versionCode);
     await shot('update-installed.png');
+  });
+
+  it('then names the installed version and offers it no more, also after a reload', async () => {
+    const title = page.getByTestId('app-title');
+    const installedTitle = `Tarvisk · ${demo!.release.version}`;
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe(installedTitle);
+    await expect.poll(buttonDisabled, { timeout: 30_000 }).toBe(true);
+    // A second tap has nothing to install and reports no failure.
+    await page.getByTestId('update-button').click({ force: true });
+    expect(await bannerText()).toBe('Güncelleme doğrulandı. Android kurulum ekranında Güncelle seçeneğini onaylayın.');
+    await shot('update-installed-title.png');
+    await page.setViewportSize({ width: 915, height: 412 });
+    await shot('update-installed-title-landscape.png');
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await page.reload();
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe(installedTitle);
+    await page.getByTestId('incoming-status').waitFor();
+    // Nothing newer than what is installed is offered: the banner stays away.
+    await expect.poll(() => page.getByTestId('update-banner-text').count(), { timeout: 30_000 }).toBe(0);
+    await shot('update-after-reload.png');
     expect(errors).toEqual([]);
   });
 });

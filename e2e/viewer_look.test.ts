@@ -8,7 +8,7 @@ import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS } from './harness';
-import { contrast, luminance, touchTargets } from './targets';
+import { contrast, luminance, menuOpened, touchTargets } from './targets';
 import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const PHONE = { width: 412, height: 915 };
@@ -56,7 +56,7 @@ afterAll(async () => {
 describe('viewer toolbar on a phone', () => {
   it('has 48 × 48 targets, and a disabled button reads as disabled over a light picture', async () => {
     await reload(false);
-    await viewer.page.getByLabel('Bağlantı araçları').click();
+    await touch(viewer.page.getByLabel('Bağlantı araçları'));
     await shot('toolbar-view-only');
     const targets = await touchTargets(viewer.page, 'remote-viewer');
     expect(targets.length).toBeGreaterThanOrEqual(8);
@@ -85,11 +85,11 @@ describe('viewer toolbar on a phone', () => {
 
   it('aligns the quality entries whether checked or not', async () => {
     await reload(true, desktop);
-    await viewer.page.getByLabel('Bağlantı araçları').click();
+    await touch(viewer.page.getByLabel('Bağlantı araçları'));
     await shot('toolbar');
-    await viewer.page.getByLabel('Görüntü kalitesi').click();
+    await touch(viewer.page.getByLabel('Görüntü kalitesi'));
     const entries = viewer.page.getByRole('menuitem');
-    await entries.first().waitFor();
+    await menuOpened(viewer.page);
     const starts = await entries.evaluateAll((items) =>
       items.map((item) => {
         const label = [...item.querySelectorAll('div')].find((div) => div.textContent && !div.querySelector('div'))!;
@@ -136,8 +136,8 @@ describe('viewer toolbar on a phone', () => {
 describe('keyboard bar on a phone', () => {
   it('keeps the field focused after sending, and marks the field when sending fails', async () => {
     await reload(true, desktop);
-    await viewer.page.getByLabel('Bağlantı araçları').click();
-    await viewer.page.getByLabel('Klavye', { exact: true }).click();
+    await touch(viewer.page.getByLabel('Bağlantı araçları'));
+    await touch(viewer.page.getByLabel('Klavye', { exact: true }));
     const field = viewer.page.getByTestId('text-keyboard-field');
     const focused = () => field.evaluate((element) => element === document.activeElement);
     await expect.poll(focused).toBe(true);
@@ -181,8 +181,8 @@ describe('keyboard bar on a phone', () => {
 
   it('lays the special keys out as 48-high keys in rows, all reachable by scrolling', async () => {
     await reload(true, desktop);
-    await viewer.page.getByLabel('Bağlantı araçları').click();
-    await viewer.page.getByLabel('Klavye', { exact: true }).click();
+    await touch(viewer.page.getByLabel('Bağlantı araçları'));
+    await touch(viewer.page.getByLabel('Klavye', { exact: true }));
     await viewer.page.getByText('Özel tuşlar', { exact: true }).click();
     const panel = viewer.page.getByTestId('control-panel-keys');
     await panel.waitFor();

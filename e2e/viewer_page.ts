@@ -1,5 +1,5 @@
 // Drives the viewer page in Chromium with real touch input through the DevTools protocol.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { InputCommand } from '../src/protocol';
 import { openEntry, type BrowserSession } from './harness';
@@ -20,6 +20,15 @@ export interface ViewerPageDriver {
   waitForPending(count: number): Promise<InputCommand[]>;
   touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void>;
   tap(x: number, y: number): Promise<void>;
+  /** A finger's tap in the middle of the element; with `scroll`, brought into view first, as
+   *  a person scrolls to what they want to touch. */
+  tapOn(locator: Locator, options?: { scroll?: boolean }): Promise<void>;
+  /** Loads the page afresh at `viewport` (with control unless told otherwise) and shows
+   *  `picture`. */
+  reloadWith(
+    picture: Buffer,
+    options?: { viewport?: { width: number; height: number }; control?: boolean },
+  ): Promise<void>;
   /** The zoom factor of the drawn picture. */
   scale(): Promise<number>;
   close(): Promise<void>;
@@ -92,6 +101,17 @@ export async function openViewerPage(
         await driver.touch('touchStart', [{ x, y }]);
         await driver.touch('touchEnd', []);
       },
+      async tapOn(locator, { scroll = false } = {}) {
+        if (scroll) await locator.scrollIntoViewIfNeeded();
+        const box = (await locator.boundingBox())!;
+        await driver.tap(box.x + box.width / 2, box.y + box.height / 2);
+      },
+      async reloadWith(picture, { viewport, control = true } = {}) {
+        if (viewport) await page.setViewportSize(viewport);
+        await page.goto(new URL(control ? '?' : '?control=0', page.url()).href);
+        await page.waitForFunction(() => 'viewerPage' in window);
+        await driver.show(picture);
+      },
       scale: () =>
         page.evaluate(() => {
           const frame = document.querySelector('[data-testid="remote-picture-frame"]')!;
@@ -104,6 +124,13 @@ export async function openViewerPage(
     await session.close();
     throw error;
   }
+}
+
+/** True when the element stands whole inside the page's viewport. */
+export async function wholeOnScreen(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const { width, height } = page.viewportSize()!;
+  return !!box && box.y >= 0 && box.x >= 0 && box.y + box.height <= height && box.x + box.width <= width;
 }
 
 declare global {

@@ -187,6 +187,9 @@ export interface ViewerPage {
 const page: ViewerPage = {
   session,
   show(bytes) {
+    // As the session's run loop reports each picture and its answer.
+    session.link.pictureArrived(performance.now());
+    session.link.answerSent(performance.now());
     pictures.show(bytes);
     if (image) {
       image = bytes;

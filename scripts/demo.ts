@@ -90,7 +90,11 @@ export function versionName(code: number): string {
 
 /** The phone's number made as its page makes it, on the device's own vault, so that the
  *  start-up lines can name it before the page is opened. */
-async function preparePhoneIdentity(device: RunningDevice, server: RunningServer, settings: Settings): Promise<string> {
+async function preparePhoneIdentity(
+  device: RunningDevice,
+  server: DemoServerInfo,
+  settings: Settings,
+): Promise<string> {
   const vault: MethodChannel = {
     async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
       const id = String(args?.id);
@@ -100,13 +104,135 @@ async function preparePhoneIdentity(device: RunningDevice, server: RunningServer
     },
   };
   const host = new PhoneHost(
-    createNodePlatform({ trustedCertificates: [server.authorityPem!], native: vault }),
+    createNodePlatform({ trustedCertificates: [server.authorityPem], native: vault }),
     settings,
   );
   await host.prepareIdentity();
   return host.number;
 }
 
+/** What the demo's other programs need to know of its server. */
+export interface DemoServerInfo {
+  readonly port: number;
+  readonly origin: string;
+  readonly rendezvousBase: string;
+  readonly relayBase: string;
+  readonly authorityPem: string;
+  readonly authorityPath: string | undefined;
+}
+
+/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority and
+ *  the update files. */
+export async function startDemoServer(dataDir: string, port = 0): Promise<RunningServer & DemoServerInfo> {
+  const server = await startServer({
+    port,
+    dataDir: join(dataDir, 'server'),
+    updatesDir: join(dataDir, 'server', 'updates'),
+  });
+  if (!server.authorityPem) {
+    await server.close();
+    throw new Error('the server has no local authority to trust');
+  }
+  return server as RunningServer & DemoServerInfo;
+}
+
+/** The demo's settings: the update server is the same server under its ".test" name on port
+ *  443, which the device dials to the server's loopback port. */
+export function demoSettings(server: DemoServerInfo): Settings {
+  return {
+    rendezvousBase: server.rendezvousBase,
+    relayBase: server.relayBase,
+    updateBase: `https://${LOCAL_UPDATE_HOST}/`,
+  };
+}
+
+export function serverLine(server: DemoServerInfo): string {
+  return `Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`;
+}
+
+/** The demo desktop in `dataDir`/desktop, ready for a viewer. The folder holds its number,
+ *  so it is locked against `npm run desktop` while the desktop runs. */
+export async function startDemoDesktop(
+  dataDir: string,
+  server: DemoServerInfo,
+  config?: Partial<DesktopConfig>,
+  screens?: ScreenSource,
+): Promise<{ desktop: DesktopHost; stop(): Promise<void> }> {
+  const lock = await lockDataFolder(join(dataDir, 'desktop'));
+  let desktop: DesktopHost | undefined;
+  const stop = async () => {
+    await desktop?.stop();
+    await lock.release();
+  };
+  try {
+    desktop = await startDesktopHost({
+      rendezvousBase: server.rendezvousBase,
+      relayBase: server.relayBase,
+      ca: server.authorityPem,
+      dataDir: join(dataDir, 'desktop'),
+      config,
+      screens,
+    });
+    await desktop.ready();
+  } catch (error) {
+    await stop().catch(() => undefined); // the start's failure is the one to report
+    throw error;
+  }
+  return { desktop, stop };
+}
+
+export interface DemoDevice {
+  readonly device: RunningDevice;
+  readonly release: Release;
+  readonly phoneNumber: string;
+  readonly viewCommand: string;
+  /** The address to open, with the device's address and token in the fragment. */
+  readonly appUrl: string;
+}
+
+/** The device process's part of the demo in `dataDir`/device, for the page at `appOrigin`:
+ *  its bridge server, the demo update one version above what it has installed, and the
+ *  phone's own number. */
+export async function startDemoDevice(
+  dataDir: string,
+  server: DemoServerInfo,
+  appOrigin: string,
+  options: { port?: number; workerJobs?: WorkerJobs } = {},
+): Promise<DemoDevice> {
+  const settings = demoSettings(server);
+  const device = await startDevice({
+    dataDir: join(dataDir, 'device'),
+    port: options.port ?? 0,
+    // The page may be opened under either name of the loopback address.
+    origins: [appOrigin, appOrigin.replace('//127.0.0.1:', '//localhost:')],
+    trustedCertificates: [server.authorityPem],
+    connectTo: { [`${LOCAL_UPDATE_HOST}:443`]: `127.0.0.1:${server.port}` },
+    settings,
+    workerJobs: options.workerJobs,
+  });
+  try {
+    const installed = await device.updates.versionCode();
+    const release = await publishRelease(join(dataDir, 'server', 'updates'), {
+      versionCode: installed + 1,
+      version: versionName(installed + 1),
+      bytes: demoPackage(versionName(installed + 1)),
+    });
+    const phoneNumber = await preparePhoneIdentity(device, server, settings);
+    const viewCommand = `npm run desktop -- --server ${server.rendezvousBase}${server.authorityPath ? ` --ca ${server.authorityPath}` : ''} --view ${phoneNumber}`;
+    const appUrl = `${appOrigin}/app.html#device=127.0.0.1:${device.port}&token=${device.token}`;
+    return { device, release, phoneNumber, viewCommand, appUrl };
+  } catch (error) {
+    await device.close();
+    throw error;
+  }
+}
+
+export function updateLine(release: Release): string {
+  return `Update: ${release.version} (${release.size} bytes, version code ${release.versionCode})`;
+}
+
+/** Everything in this process (for the tests; `npm start` runs the parts as processes of
+ *  their own, see demo_processes.ts). */
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const log = options.log ?? (() => undefined);
   const steps: Array<() => Promise<unknown>> = [];
@@ -115,76 +241,29 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     for (const step of steps.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    const updatesDir = join(options.dataDir, 'server', 'updates');
-    const server = await startServer({
-      port: options.serverPort ?? 0,
-      dataDir: join(options.dataDir, 'server'),
-      updatesDir,
-    });
+    const server = await startDemoServer(options.dataDir, options.serverPort ?? 0);
     steps.push(() => server.close());
-    if (!server.authorityPem) throw new Error('the server has no local authority to trust');
-    // The update server is the same server under its ".test" name on port 443, which the
-    // device dials to the server's loopback port.
-    const settings: Settings = {
-      rendezvousBase: server.rendezvousBase,
-      relayBase: server.relayBase,
-      updateBase: `https://${LOCAL_UPDATE_HOST}/`,
-    };
-    log(
-      `Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`,
-    );
-
-    // The desktop's folder holds its number; `npm run desktop` must not take it meanwhile.
-    const desktopLock = await lockDataFolder(join(options.dataDir, 'desktop'));
-    steps.push(() => desktopLock.release());
-    const desktop = await startDesktopHost({
-      rendezvousBase: server.rendezvousBase,
-      relayBase: server.relayBase,
-      ca: server.authorityPem,
-      dataDir: join(options.dataDir, 'desktop'),
-      config: options.desktop,
-      screens: options.screens,
-    });
-    steps.push(() => desktop.stop());
-    await desktop.ready();
-
+    log(serverLine(server));
+    const { desktop, stop } = await startDemoDesktop(options.dataDir, server, options.desktop, options.screens);
+    steps.push(stop);
     const app = await (options.serveApp ?? (() => serveWithVite(options.appPort)))();
     steps.push(() => app.close());
-
-    const device = await startDevice({
-      dataDir: join(options.dataDir, 'device'),
-      port: options.devicePort ?? 0,
-      // The page may be opened under either name of the loopback address.
-      origins: [app.origin, app.origin.replace('//127.0.0.1:', '//localhost:')],
-      trustedCertificates: [server.authorityPem],
-      connectTo: { [`${LOCAL_UPDATE_HOST}:443`]: `127.0.0.1:${server.port}` },
-      settings,
+    const device = await startDemoDevice(options.dataDir, server, app.origin, {
+      port: options.devicePort,
       workerJobs: options.workerJobs,
     });
-    steps.push(() => device.close());
-
-    const installed = await device.updates.versionCode();
-    const release = await publishRelease(updatesDir, {
-      versionCode: installed + 1,
-      version: versionName(installed + 1),
-      bytes: demoPackage(versionName(installed + 1)),
-    });
-    log(`Update: ${release.version} (${release.size} bytes, version code ${release.versionCode})`);
-
-    const phoneNumber = await preparePhoneIdentity(device, server, settings);
-    const viewCommand = `npm run desktop -- --server ${server.rendezvousBase}${server.authorityPath ? ` --ca ${server.authorityPath}` : ''} --view ${phoneNumber}`;
-
-    const appUrl = `${app.origin}/app.html#device=127.0.0.1:${device.port}&token=${device.token}`;
+    steps.push(() => device.device.close());
+    log(updateLine(device.release));
     let closing: Promise<void> | undefined;
     return {
       server,
       desktop,
-      device,
-      settings,
-      release,
-      phoneNumber,
-      viewCommand,
-      appUrl,
+      device: device.device,
+      settings: demoSettings(server),
+      release: device.release,
+      phoneNumber: device.phoneNumber,
+      viewCommand: device.viewCommand,
+      appUrl: device.appUrl,
       close: () => (closing ??= unwind()),
     };
   } catch (error) {

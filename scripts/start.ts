@@ -1,11 +1,14 @@
 // `npm start`: the rendezvous server, one demo desktop, the device process and the app's page,
-// all on 127.0.0.1, until Ctrl+C. Prints the address to open and the desktop's number.
+// all on 127.0.0.1, until Ctrl+C or SIGTERM. The server, the desktop and the device are Node
+// processes of their own, as on separate machines; they stop together with this one. Prints
+// the address to open and the desktop's number.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { X11Screens } from '../desktop/x11/screen';
 import { groupDigits } from '../src/main/format';
 import { buildIfStale } from './build_if_stale';
-import { PROJECT_ROOT, serveWithVite, startDemo, type Demo } from './demo';
+import { PROJECT_ROOT, serveWithVite } from './demo';
+import { startDemoProcesses, type DemoProcesses } from './demo_processes';
+import { PartFailed } from './part_process';
 import { serveBuilt } from './serve_built';
 
 const DEFAULT_SERVER_PORT = 8443;
@@ -54,29 +57,56 @@ async function main(): Promise<void> {
     process.stderr.write(`--display needs --password <text> (or TARVISK_DESKTOP_PASSWORD)\n\n${USAGE}\n`);
     process.exit(2);
   }
+  // Ctrl+C reaches the parts as well; SIGTERM only this process, which stops them.
+  let demo: DemoProcesses | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1); // a second Ctrl+C does not wait
+    stopping = true;
+    say('Stopping…');
+    // During the start, what has started is stopped where the start ends.
+    demo?.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // What started this one may end without passing its signal on (npm's shell, on SIGTERM):
+  // with it gone, so is the demo.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
+
   say('Starting Tarvisk…');
   const appPort = port(values.port, '--port') ?? 5173;
   // The production build, made first when it is missing or older than its sources.
   if (!values.dev) await buildIfStale({ root: PROJECT_ROOT, log: say });
   const options = {
     dataDir: values.data ?? join(PROJECT_ROOT, '.tarvisk'),
-    appPort,
     desktop: values.display === undefined ? undefined : { password, fps: 30 },
-    screens: values.display === undefined ? undefined : new X11Screens({ display: values.display, log: say }),
+    display: values.display,
     serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
     log: say,
   };
   const chosenPort = port(values['server-port'], '--server-port');
-  let demo: Demo;
+  if (stopping) process.exit(0);
   try {
     // The fixed default port lets `npm run desktop` find the server without options.
-    demo = await startDemo({ ...options, serverPort: chosenPort ?? DEFAULT_SERVER_PORT });
+    demo = await startDemoProcesses({ ...options, serverPort: chosenPort ?? DEFAULT_SERVER_PORT });
   } catch (error) {
-    if (chosenPort !== undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (stopping || chosenPort !== undefined || !(error instanceof PartFailed) || error.code !== 'EADDRINUSE')
+      throw error;
     say(`Port ${DEFAULT_SERVER_PORT} is taken; the server takes a free one.`);
-    demo = await startDemo({ ...options, serverPort: 0 });
+    demo = await startDemoProcesses({ ...options, serverPort: 0 });
   }
-  say(`Desktop number: ${demo.desktop.groupedNumber}`);
+  if (stopping) {
+    await demo.close();
+    process.exit(0);
+  }
+  say(`Desktop number: ${demo.desktopNumber}`);
   say(`Phone number: ${groupDigits(demo.phoneNumber)}`);
   say('');
   say('With the app open in a browser, this makes a desktop watch the phone:');
@@ -92,19 +122,6 @@ async function main(): Promise<void> {
   ].join('');
   say(`Another desktop: npm run desktop${extra ? ` --${extra}` : ''}`);
   say('Press Ctrl+C to stop.');
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1); // a second Ctrl+C does not wait
-    stopping = true;
-    say('Stopping…');
-    demo.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -230,6 +230,8 @@ export class Relay implements RoomDirectory {
     if (!room.joined) return;
 
     clearTimeout(room.joinTimer);
+    // A room lives long; what its join timer held goes with the timer.
+    room.joinTimer = undefined;
     this.store
       .roomJoined(room.id)
       .catch((error: unknown) => this.log(`relay room update failed: ${(error as Error)?.message ?? error}`));

@@ -86,59 +86,72 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
   if (!session.control) {
     return <Text style={styles.notice}>{VIEW_ONLY_NOTICE}</Text>;
   }
+  const held = state.heldModifiers();
   return (
-    <ScrollView
-      style={{ height: height < 500 ? 130 : 230 }}
-      contentContainerStyle={styles.content}
-      showsVerticalScrollIndicator
-      testID="control-panel-keys"
-    >
-      <Text style={styles.hint}>{LAYOUT_HINT}</Text>
-      {CHARACTER_ROWS.map((row) => (
-        <View key={row} style={styles.row}>
-          {[...row].map((character) => (
-            <KeyView key={character} button={state.key(character, characterCode(character))} />
-          ))}
+    <View>
+      <ScrollView
+        style={{ height: height < 500 ? 130 : 230 }}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator
+        testID="control-panel-keys"
+      >
+        <Text style={styles.hint}>{LAYOUT_HINT}</Text>
+        {CHARACTER_ROWS.map((row) => (
+          <View key={row} style={styles.row}>
+            {[...row].map((character) => (
+              <KeyView key={character} button={state.key(character, characterCode(character))} />
+            ))}
+          </View>
+        ))}
+        {CHIP_ROWS.map((row, index) => (
+          <View key={`chips-${index}`} style={[styles.row, styles.groupStart]}>
+            {row.map((chip, column) =>
+              chip ? (
+                <ChipKey
+                  key={chip.label}
+                  label={chip.label}
+                  selected={state[chip.modifier]}
+                  onPress={() => state.toggle(chip.modifier)}
+                />
+              ) : (
+                <EmptyCell key={column} />
+              ),
+            )}
+          </View>
+        ))}
+        {[...FUNCTION_ROWS, ...SPECIAL_ROWS].map((row, index) => (
+          <View
+            key={`keys-${index}`}
+            style={[styles.row, (index === 0 || index === FUNCTION_ROWS.length) && styles.groupStart]}
+          >
+            {row.map((key, column) =>
+              key ? <KeyView key={key.label} button={state.key(key.label, key.code)} /> : <EmptyCell key={column} />,
+            )}
+          </View>
+        ))}
+        {SHORTCUT_ROWS.map((row, index) => (
+          <View key={`shortcuts-${index}`} style={[styles.row, styles.groupStart]}>
+            {row.map((shortcut, column) =>
+              shortcut ? (
+                <KeyView key={shortcut.label} button={state.fixed(shortcut.label, shortcut.keys)} />
+              ) : (
+                <EmptyCell key={column} />
+              ),
+            )}
+          </View>
+        ))}
+      </ScrollView>
+      {held !== '' && (
+        // The chips stay selected until tapped again, and scroll away with the keys: the
+        // held ones are named at the panel's corner wherever it is scrolled.
+        <View pointerEvents="none" style={styles.held}>
+          <SvgIcon name="check" size={14} color={theme.onPrimary} />
+          <Text style={styles.heldText} testID="held-modifiers">
+            {held}
+          </Text>
         </View>
-      ))}
-      {CHIP_ROWS.map((row, index) => (
-        <View key={`chips-${index}`} style={[styles.row, styles.groupStart]}>
-          {row.map((chip, column) =>
-            chip ? (
-              <ChipKey
-                key={chip.label}
-                label={chip.label}
-                selected={state[chip.modifier]}
-                onPress={() => state.toggle(chip.modifier)}
-              />
-            ) : (
-              <EmptyCell key={column} />
-            ),
-          )}
-        </View>
-      ))}
-      {[...FUNCTION_ROWS, ...SPECIAL_ROWS].map((row, index) => (
-        <View
-          key={`keys-${index}`}
-          style={[styles.row, (index === 0 || index === FUNCTION_ROWS.length) && styles.groupStart]}
-        >
-          {row.map((key, column) =>
-            key ? <KeyView key={key.label} button={state.key(key.label, key.code)} /> : <EmptyCell key={column} />,
-          )}
-        </View>
-      ))}
-      {SHORTCUT_ROWS.map((row, index) => (
-        <View key={`shortcuts-${index}`} style={[styles.row, styles.groupStart]}>
-          {row.map((shortcut, column) =>
-            shortcut ? (
-              <KeyView key={shortcut.label} button={state.fixed(shortcut.label, shortcut.keys)} />
-            ) : (
-              <EmptyCell key={column} />
-            ),
-          )}
-        </View>
-      ))}
-    </ScrollView>
+      )}
+    </View>
   );
 }
 
@@ -164,6 +177,19 @@ const styles = StyleSheet.create({
   capDisabled: { backgroundColor: theme.surfaceDisabled },
   chipOutlined: { borderWidth: 1, borderColor: theme.outline },
   chipSelected: { backgroundColor: theme.primary, borderWidth: 1, borderColor: theme.primary },
+  held: {
+    position: 'absolute',
+    top: 2,
+    right: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 20,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+    backgroundColor: theme.primary,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
+  },
+  heldText: { fontSize: 12, lineHeight: 16, fontWeight: '600', color: theme.onPrimary, marginLeft: 4 },
   label: { fontSize: 15, fontWeight: '500', color: theme.onSurface, marginLeft: 2 },
   labelSelected: { color: theme.onPrimary },
   labelDisabled: { color: theme.onSurfaceDisabled },

@@ -1,6 +1,7 @@
 // The connection-password dialog: a masked field, pre-filled with a remembered password when
 // there is one, and the remember check box. It yields the typed text and the choice.
 import { useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import { CheckRow } from './ui/check_row';
 import type { TextController } from './ui/controllers';
@@ -34,27 +35,31 @@ export function PasswordDialog({
     <>
       <Dialog.Title>Bağlantı şifresi</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          mode="outlined"
-          label="Karşı bilgisayarın şifresi"
-          value={text}
-          onChangeText={change}
-          secureTextEntry
-          autoFocus
-          autoCorrect={false}
-          autoComplete="off"
-          autoCapitalize="none"
-          spellCheck={false}
-          maxLength={MAX_PASSWORD}
-          onSubmitEditing={submit}
-          testID="password-field"
-        />
-        <CheckRow
-          label="Bu bilgisayarın şifresini hatırla"
-          checked={remember}
-          onToggle={() => setRemember((value) => !value)}
-          testID="remember-password"
-        />
+        {/* A password field belongs to a form, so that browsers and password managers read it
+            as one (on the page this is a <form>; Enter is taken by the field's submit). */}
+        <View role="form">
+          <TextInput
+            mode="outlined"
+            label="Karşı bilgisayarın şifresi"
+            value={text}
+            onChangeText={change}
+            secureTextEntry
+            autoFocus
+            autoCorrect={false}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            maxLength={MAX_PASSWORD}
+            onSubmitEditing={submit}
+            testID="password-field"
+          />
+          <CheckRow
+            label="Bu bilgisayarın şifresini hatırla"
+            checked={remember}
+            onToggle={() => setRemember((value) => !value)}
+            testID="remember-password"
+          />
+        </View>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close()} contentStyle={DIALOG_ACTION}>

@@ -105,6 +105,14 @@ const SERVER_TEXTS: RendezvousTexts = {
   tooLarge: 'Yanıt sınırı aşıldı.',
   malformed: 'Sunucu yanıtı bir JSON nesnesi değil.',
 };
+/** The card's line while the person is asked. */
+export const APPROVAL_WAITING = 'Gelen bağlantı için onayınız bekleniyor.';
+
+/** The card's line while the phone's screen is shared. */
+export function sharingLine(control: boolean): string {
+  return control ? 'Telefon ekranı paylaşılıyor · Kontrol açık' : 'Telefon ekranı paylaşılıyor · Yalnızca izleme';
+}
+
 const HOST_CLOSED = 'Paylaşım kapandı.';
 const SECRET_UNREADABLE = 'Telefon kimliği okunamadı.';
 const NO_NUMBER = 'Sunucu yanıtında telefon numarası yok.';
@@ -265,7 +273,7 @@ export class PhoneHost {
     const wantsControl = first.Control === true;
     const accessOn = (await native.invoke('accessEnabled')) === true;
 
-    onStatus('Gelen bağlantı için onayınız bekleniyor.');
+    onStatus(APPROVAL_WAITING);
     // The wait also ends when the channel does (stop closes it, or the desktop hung up): the
     // answer no longer matters then, and the next step sees why.
     const channelEnd = new Promise<boolean>((resolve) => {
@@ -313,7 +321,7 @@ export class PhoneHost {
     }
 
     await native.invoke('controlAllow', { allowed: control });
-    onStatus(control ? 'Telefon ekranı paylaşılıyor · Kontrol açık' : 'Telefon ekranı paylaşılıyor · Yalnızca izleme');
+    onStatus(sharingLine(control));
 
     const deadline = performance.now() + this.limits.deadlineSeconds * 1000;
     while (!this.stopped && performance.now() < deadline) {

@@ -19,6 +19,7 @@ import { PictureView } from './remote_surface/picture';
 import { RemoteSurfaceState } from './remote_surface/state';
 import type { MobileSession } from './session';
 import { useScreenState } from './ui/state';
+import { appTheme, withAlpha } from './ui/theme';
 import type { SurfaceHandle } from './viewer/state';
 
 export { RemoteSurfaceState } from './remote_surface/state';
@@ -38,6 +39,8 @@ export interface RemoteSurfaceProps {
 /** Marker size in logical pixels; the design grid is 24 × 32. */
 const MARKER_WIDTH = 18;
 const MARKER_HEIGHT = 24;
+/** Diameter of the ring that marks a held drag. */
+const DRAG_MARK = 30;
 export const POINTER_POLYGON = '2,1 3,25 9,20 14,30 19,27 14,18 23,17';
 
 function PointerArrow({ width, height }: { width: number; height: number }): ReactNode {
@@ -146,6 +149,7 @@ export function RemoteSurface({ image: given, session, surfaceKey, pictures }: R
   );
   const display = fitSize(natural, box);
   state.displayRect = display;
+  state.box = box;
   const gesture = useSurfaceGesture(state);
 
   const marker = session.control ? markerPosition(box, display, state.pointer, state.scale, state.pan) : undefined;
@@ -164,6 +168,14 @@ export function RemoteSurface({ image: given, session, surfaceKey, pictures }: R
             scale={state.scale}
           />
         </View>
+        {marker && state.dragging && (
+          // The held button: a ring around the pointer's tip for as long as the drag lasts.
+          <View
+            pointerEvents="none"
+            style={[styles.dragMark, { left: marker.x + 1 - DRAG_MARK / 2, top: marker.y + 1 - DRAG_MARK / 2 }]}
+            testID="remote-drag-mark"
+          />
+        )}
         {marker && (
           <View
             pointerEvents="none"
@@ -181,4 +193,14 @@ export function RemoteSurface({ image: given, session, surfaceKey, pictures }: R
 const styles = StyleSheet.create({
   surface: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
   marker: { position: 'absolute', width: MARKER_WIDTH, height: MARKER_HEIGHT },
+  dragMark: {
+    position: 'absolute',
+    width: DRAG_MARK,
+    height: DRAG_MARK,
+    borderRadius: DRAG_MARK / 2,
+    borderWidth: 3,
+    borderColor: appTheme.colors.primary,
+    backgroundColor: withAlpha(appTheme.colors.primary, 0.28),
+    boxShadow: '0px 0px 3px rgba(0, 0, 0, 0.6)',
+  },
 });

@@ -1,7 +1,7 @@
 // The bar under the remote picture for typing text on the phone's keyboard, sent as Unicode
 // characters, or for the special keys.
 import { useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, View, useWindowDimensions, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { ControlPanel } from './control_panel';
 import { MAX_TEXT_LENGTH, _TextKeyboardState, type TextKeyboardProps } from './text_keyboard/state';
@@ -21,6 +21,8 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
   state.widget = props;
   useScreenState(state);
   const theme = useTheme();
+  const { width, height } = useWindowDimensions();
+  const sideways = width > height;
   const fieldRef = useRef<NativeTextInput>(null);
   // The field keeps the focus after a send, so the phone's keyboard stays open for the next line.
   const send = (): void => {
@@ -84,27 +86,44 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
     body = <Text style={styles.note}>{NO_UNICODE_NOTE}</Text>;
   }
 
+  const switchButton = (
+    <Button
+      mode="text"
+      icon={state.specialKeys ? 'keyboard' : 'keyboard-outline'}
+      onPress={() => state.toggleSpecialKeys()}
+      contentStyle={styles.headerButton}
+    >
+      {state.specialKeys ? 'Telefon klavyesi' : 'Özel tuşlar'}
+    </Button>
+  );
+  const hideButton = (
+    <Tooltip title="Klavyeyi gizle">
+      <IconButton
+        icon="keyboard-off"
+        accessibilityLabel="Klavyeyi gizle"
+        size={24}
+        style={styles.iconButton}
+        onPress={() => state.hide()}
+        testID="text-keyboard-hide"
+      />
+    </Tooltip>
+  );
+  // Held sideways, the phone has width to spare and little height: the header's two buttons
+  // stand beside the field or the keys rather than above them, so the picture keeps the row.
+  if (sideways) {
+    return (
+      <View style={[styles.bar, styles.sideways, { backgroundColor: theme.colors.surface }]} testID="text-keyboard">
+        {switchButton}
+        <View style={styles.sideBody}>{body}</View>
+        {hideButton}
+      </View>
+    );
+  }
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.surface }]} testID="text-keyboard">
       <View style={styles.header}>
-        <Button
-          mode="text"
-          icon={state.specialKeys ? 'keyboard' : 'keyboard-outline'}
-          onPress={() => state.toggleSpecialKeys()}
-          contentStyle={styles.headerButton}
-        >
-          {state.specialKeys ? 'Telefon klavyesi' : 'Özel tuşlar'}
-        </Button>
-        <Tooltip title="Klavyeyi gizle">
-          <IconButton
-            icon="keyboard-off"
-            accessibilityLabel="Klavyeyi gizle"
-            size={24}
-            style={styles.iconButton}
-            onPress={() => state.hide()}
-            testID="text-keyboard-hide"
-          />
-        </Tooltip>
+        {switchButton}
+        {hideButton}
       </View>
       {body}
     </View>
@@ -113,6 +132,8 @@ export function TextKeyboard(props: TextKeyboardProps): ReactNode {
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 8, paddingBottom: 4 },
+  sideways: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 4 },
+  sideBody: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-start' },
   field: { flex: 1, marginRight: 4 },

@@ -2,7 +2,7 @@
 // `UpdateController`; they only draw and forward presses.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { colors } from './ui/theme';
 import { bannerText } from './update_state';
 import type { UpdateOffer } from './updates';
@@ -20,20 +20,30 @@ export interface UpdateBannerProps {
   busy: boolean;
   /** `installUpdate`. */
   onInstall: () => void;
+  /** Beside the status line, on a phone held sideways: less padding, half the row. */
+  compact?: boolean;
 }
 
 /** Shown only while an offer is set or a message is not empty. */
-export function UpdateBanner({ offer, message, installing, busy, onInstall }: UpdateBannerProps): ReactNode {
+export function UpdateBanner({
+  offer,
+  message,
+  installing,
+  busy,
+  onInstall,
+  compact = false,
+}: UpdateBannerProps): ReactNode {
   if (offer === undefined && message === '') return null;
   const enabled = offer !== undefined && !busy && !installing;
   return (
-    <View style={styles.banner} testID="update-banner" accessibilityRole="alert">
+    <View style={[styles.banner, compact && styles.bannerCompact]} testID="update-banner" accessibilityRole="alert">
       <Text variant="bodyMedium" style={styles.text} testID="update-banner-text">
         {bannerText(offer, message)}
       </Text>
       <Button
         mode="contained-tonal"
         icon="download"
+        loading={installing}
         disabled={!enabled}
         onPress={onInstall}
         style={styles.button}
@@ -49,16 +59,18 @@ export function UpdateBanner({ offer, message, installing, busy, onInstall }: Up
 export interface UpdateCheckActionProps {
   /** True while `updateOffer` is set: a downloadable update in orange. */
   offerSet: boolean;
+  /** True while a check runs: the icon gives way to a progress indicator. */
+  checking?: boolean;
   /** `checkUpdates`; the action is always enabled. */
   onCheck: () => void;
 }
 
 /** The app bar's icon button "Güncellemeleri kontrol et". */
-export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps): ReactNode {
+export function UpdateCheckAction({ offerSet, checking = false, onCheck }: UpdateCheckActionProps): ReactNode {
   return (
     <Tooltip title={CHECK_TOOLTIP}>
       <IconButton
-        icon={offerSet ? 'download' : 'update'}
+        icon={checking ? CheckingIcon : offerSet ? 'download' : 'update'}
         iconColor={offerSet ? colors.orange : undefined}
         accessibilityLabel={CHECK_TOOLTIP}
         onPress={onCheck}
@@ -67,6 +79,10 @@ export function UpdateCheckAction({ offerSet, onCheck }: UpdateCheckActionProps)
       />
     </Tooltip>
   );
+}
+
+function CheckingIcon({ size, color }: { size: number; color: string }): ReactNode {
+  return <ActivityIndicator size={size - 4} color={color} />;
 }
 
 const styles = StyleSheet.create({
@@ -83,6 +99,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceContainerHigh,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.orange,
+  },
+  bannerCompact: {
+    flex: 1.4,
+    flexWrap: 'nowrap',
+    paddingVertical: 4,
+    borderBottomWidth: 0,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: colors.orange,
   },
   text: { flex: 1, minWidth: 180 },
   button: { alignSelf: 'center' },

@@ -51,6 +51,9 @@ function setUp(runner: Partial<UpdateRunner> = {}) {
         log.push(`install ${given.versionCode}`);
         return updates.install(given);
       },
+      get installedVersion() {
+        return runner.installedVersion;
+      },
     },
     isMounted: () => screen.mounted,
     isBusy: () => screen.busy,
@@ -60,7 +63,7 @@ function setUp(runner: Partial<UpdateRunner> = {}) {
       change();
       screen.changes++;
       log.push(
-        `state installing=${controller.updateInstalling} message=${controller.updateMessage || '-'} offer=${controller.updateOffer?.versionCode ?? '-'}`,
+        `state installing=${controller.updateInstalling} message=${controller.updateMessage || '-'} offer=${controller.updateOffer?.versionCode ?? '-'}${controller.updateChecking ? ' checking' : ''}`,
       );
     },
   });
@@ -109,29 +112,35 @@ describe('checkUpdates', () => {
 
   it('ignores a failed check: nothing changes and the earlier offer stays', async () => {
     let fail = false;
-    const { controller, screen } = setUp({
+    const { controller } = setUp({
       check: async () => {
         if (fail) throw new Error('no server');
         return offer();
       },
     });
     await controller.checkUpdates();
-    const changes = screen.changes;
+    const banner = controller.banner;
     fail = true;
-    await expect(controller.checkUpdates()).resolves.toBeUndefined();
+    const checking = controller.checkUpdates();
+    // The check shows while it runs, and only that.
+    expect(controller.updateChecking).toBe(true);
+    await expect(checking).resolves.toBeUndefined();
+    expect(controller.updateChecking).toBe(false);
     expect(controller.updateOffer?.versionCode).toBe(209);
-    expect(screen.changes).toBe(changes);
+    expect(controller.banner).toEqual(banner);
   });
 
   it('changes nothing when the screen is gone by the time the check yields', async () => {
     const answer = deferred<UpdateOffer | undefined>();
     const { controller, screen } = setUp({ check: () => answer.promise });
     const checking = controller.checkUpdates();
+    expect(screen.changes).toBe(1); // the check shows
     screen.mounted = false;
     answer.resolve(offer());
     await checking;
     expect(controller.updateOffer).toBeUndefined();
-    expect(screen.changes).toBe(0);
+    expect(screen.changes).toBe(1);
+    expect(controller.updateChecking).toBe(false);
   });
 
   it('is skipped while an update is being installed', async () => {
@@ -143,25 +152,56 @@ describe('checkUpdates', () => {
     expect(log.filter((line) => line === 'check')).toHaveLength(1);
     installing.resolve(VERIFIED_TEXT);
     await done;
-    await controller.checkUpdates();
+    // The install's end checks once more, and checks run again from then on.
     expect(log.filter((line) => line === 'check')).toHaveLength(2);
+    await controller.checkUpdates();
+    expect(log.filter((line) => line === 'check')).toHaveLength(3);
   });
 });
 
 describe('installUpdate', () => {
-  it('pauses incoming requests, installs, shows the result and restarts them', async () => {
+  it('pauses incoming requests, installs, shows the result, restarts them and checks again', async () => {
     const { controller, log } = setUp();
     await controller.checkUpdates();
     log.length = 0;
     await controller.installUpdate();
+    await settle();
     expect(log).toEqual([
       `state installing=true message=${INSTALLING_TEXT} offer=209`,
       'pauseIncoming',
       'install 209',
       `state installing=true message=${VERIFIED_TEXT} offer=209`,
       `state installing=false message=${VERIFIED_TEXT} offer=209`,
+      `state installing=false message=${VERIFIED_TEXT} offer=209 checking`,
+      'check',
       'startIncoming',
+      `state installing=false message=${VERIFIED_TEXT} offer=209`,
     ]);
+  });
+
+  it('offers an installed version no more, names it, and a second tap reports nothing', async () => {
+    // The native side reports the new version once its package is installed.
+    const runner: { -readonly [K in keyof UpdateRunner]?: UpdateRunner[K] } = {};
+    let installed = false;
+    runner.check = async () => (installed ? undefined : offer(209, '0.2.9'));
+    runner.install = async () => {
+      installed = true;
+      runner.installedVersion = '0.2.9';
+      return VERIFIED_TEXT;
+    };
+    runner.installedVersion = '0.2.8';
+    const { controller, log } = setUp(runner);
+    await controller.checkUpdates();
+    expect(controller.installedVersion).toBe('0.2.8');
+    await controller.installUpdate();
+    await settle();
+    expect(controller.updateOffer).toBeUndefined();
+    expect(controller.installedVersion).toBe('0.2.9');
+    expect(controller.banner).toEqual({ text: VERIFIED_TEXT, buttonLabel: 'Güncelle', buttonEnabled: false });
+    log.length = 0;
+    await controller.installUpdate();
+    expect(log).toEqual([]);
+    expect(controller.updateMessage).toBe(VERIFIED_TEXT);
   });
 
   it('shows the permission text that the install yields', async () => {
@@ -176,9 +216,12 @@ describe('installUpdate', () => {
     const { controller, log } = setUp({ install: async () => Promise.reject(new Error('hash')) });
     await controller.checkUpdates();
     await controller.installUpdate();
+    await settle();
     expect(controller.updateMessage).toBe(INSTALL_FAILED_TEXT);
     expect(controller.updateInstalling).toBe(false);
-    expect(log.at(-1)).toBe('startIncoming');
+    expect(log).toContain('startIncoming');
+    // The offer stays for another try.
+    expect(controller.updateOffer?.versionCode).toBe(209);
   });
 
   it('does nothing without an offer, while busy or while installing', async () => {

@@ -13,6 +13,8 @@ export const INSTALL_FAILED_TEXT = 'Güncelleme yüklenemedi. Mevcut sürüm ve 
 export interface UpdateRunner {
   check(): Promise<UpdateOffer | undefined>;
   install(offer: UpdateOffer): Promise<string>;
+  /** The installed version's name, where the last check learned it from the native side. */
+  readonly installedVersion?: string;
 }
 
 /** What the controller needs of the home screen. */
@@ -53,6 +55,10 @@ export class UpdateController {
   updateMessage = '';
   /** The periodic check, while started. */
   updateTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The installed version as the native side names it; undefined until a check tells. */
+  installedVersion: string | undefined = undefined;
+  /** Checks under way (the periodic one and the app bar's may overlap). */
+  private checksRunning = 0;
 
   constructor(private readonly hooks: UpdateHooks) {}
 
@@ -70,16 +76,32 @@ export class UpdateController {
     this.updateTimer = undefined;
   }
 
-  /** `_HomeState.checkUpdates`: a failed check changes nothing and shows nothing. */
+  /** `_HomeState.checkUpdates`: shows that it runs; a failed check changes nothing else. */
   async checkUpdates(): Promise<void> {
     if (this.updateInstalling) return;
+    this.checksRunning++;
+    if (this.hooks.isMounted()) this.hooks.setState(() => undefined);
     let offer: UpdateOffer | undefined;
+    let failed = false;
     try {
       offer = await this.hooks.updates.check();
     } catch {
-      return;
+      failed = true;
     }
-    if (this.hooks.isMounted()) this.hooks.setState(() => (this.updateOffer = offer));
+    const installed = this.hooks.updates.installedVersion;
+    const change = () => {
+      this.checksRunning--;
+      if (failed) return;
+      this.updateOffer = offer;
+      if (installed !== undefined) this.installedVersion = installed;
+    };
+    if (this.hooks.isMounted()) this.hooks.setState(change);
+    else this.checksRunning--;
+  }
+
+  /** True while a check is under way: the app bar's action shows it. */
+  get updateChecking(): boolean {
+    return this.checksRunning > 0;
   }
 
   /** `_HomeState.installUpdate`, the banner's "Güncelle". */
@@ -103,6 +125,9 @@ export class UpdateController {
         void Promise.resolve()
           .then(() => this.hooks.startIncoming())
           .catch(() => undefined);
+        // The native side says what is installed now: an installed offer is offered no more,
+        // and the title names the installed version.
+        void this.checkUpdates();
       }
     }
   }

@@ -193,6 +193,19 @@ describe('AppUpdates.check against the update server', () => {
     expect(await check()).toBeUndefined();
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['a name', '0.2.8', '0.2.8'],
+    ['no name', undefined, undefined],
+    ['a name that is no text', 208, undefined],
+    ['a name longer than 60', 'x'.repeat(61), undefined],
+  ])('takes the installed version from "updateInfo" with %s', async (_name, version, taken) => {
+    await updates.writeManifest({ ...good, versionCode: INSTALLED });
+    native.on('updateInfo', { versionCode: INSTALLED, version });
+    const app = new AppUpdates(platform, updates.settings);
+    await app.check();
+    expect(app.installedVersion).toBe(taken);
+  });
+
   it('fails with the HTTP error "Güncelleme denetlenemedi." on 404', async () => {
     const error = await failure();
     expect(error).toBeInstanceOf(HttpError);

@@ -139,7 +139,13 @@ function decodeManifest(bytes: Uint8Array): Record<string, unknown> {
   return value;
 }
 
+/** The longest version name taken from the native side, as for an offer's version. */
+const MAX_VERSION_UNITS = 60;
+
 export class AppUpdates {
+  /** The installed version's name, as the native side gave it at the last check. */
+  installedVersion: string | undefined = undefined;
+
   constructor(
     private readonly platform: Platform,
     private readonly settings: Settings,
@@ -149,6 +155,8 @@ export class AppUpdates {
   async check(): Promise<UpdateOffer | undefined> {
     const info = await this.platform.native.invoke<unknown>('updateInfo');
     if (info === null || info === undefined) return undefined;
+    const name = isObject(info) ? info.version : undefined;
+    this.installedVersion = typeof name === 'string' && name.length <= MAX_VERSION_UNITS ? name : undefined;
 
     const client = this.platform.http.client({ connectTimeoutSeconds: UPDATE_LIMITS.connectSeconds });
     try {

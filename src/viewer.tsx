@@ -1,6 +1,6 @@
 // The screen shown while a viewer session delivers pictures: the remote surface, the banners
 // over it, the toolbar column on the right and, on demand, the text keyboard bar.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -9,11 +9,13 @@ import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
 import { SvgIcon } from './ui/icons';
 import { dismissKeyboard } from './ui/keys';
+import { AnchoredMenu } from './ui/menu';
 import { showNotice } from './ui/notices';
 import { onAnyPointerDown } from './ui/pointer_activity';
 import { useScreenState } from './ui/state';
 import { appTheme, colors, withAlpha } from './ui/theme';
 import { countdownLabel } from './viewer/idle';
+import { LinkReadout } from './viewer/link_readout_view';
 import {
   QUALITY_CHOICES,
   QUALITY_TOOLTIP,
@@ -22,6 +24,7 @@ import {
   type ToolbarAction,
 } from './viewer/state';
 import { toolbarColors } from './viewer/toolbar_colors';
+import { hiddenEnds, type ColumnExtent } from './viewer/toolbar_scroll';
 
 export { _RemoteViewerState } from './viewer/state';
 export type { RemoteViewerProps } from './viewer/state';
@@ -34,7 +37,8 @@ const DISCONNECT_ICON = 'phone-hangup';
  *  disconnect button wears the error colours, as the one action that ends the session. */
 function ToolbarButton({ action }: { action: ToolbarAction }): ReactNode {
   const enabled = action.onPress !== undefined;
-  const tone = action.icon === DISCONNECT_ICON ? 'destructive' : 'normal';
+  const tone = action.icon === DISCONNECT_ICON ? 'destructive' : action.selected ? 'selected' : 'normal';
+  const toggle = action.selected !== undefined;
   const { container, icon } = toolbarColors(tone, enabled);
   return (
     <Tooltip title={action.text}>
@@ -45,7 +49,8 @@ function ToolbarButton({ action }: { action: ToolbarAction }): ReactNode {
         rippleColor={withAlpha(icon, 0.24)}
         accessibilityRole="button"
         accessibilityLabel={action.text}
-        accessibilityState={{ disabled: !enabled }}
+        accessibilityState={toggle ? { disabled: !enabled, selected: action.selected } : { disabled: !enabled }}
+        {...(toggle ? { 'aria-pressed': action.selected } : {})}
         style={[styles.toolbarButton, { backgroundColor: container }, enabled ? styles.raised : styles.flat]}
         testID={`toolbar-${action.icon}`}
       >
@@ -59,7 +64,10 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
   const [open, setOpen] = useState(false);
   const current = state.widget.session.quality;
   return (
-    <Menu
+    // Mounted only while open: a menu mounted closed runs a hiding animation whose end unmounts
+    // its content, and opening it before that ended (a quick tap after the toolbar unfolds)
+    // closed it again at once.
+    <AnchoredMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -81,15 +89,58 @@ function QualityMenu({ state }: { state: _RemoteViewerState }): ReactNode {
           }}
         />
       ))}
-    </Menu>
+    </AnchoredMenu>
   );
 }
 
+/** A mark at one end of the toolbar column that says more buttons lie that way. */
+function HiddenEndMark({ end }: { end: 'above' | 'below' }): ReactNode {
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.endMark, end === 'above' ? styles.endMarkTop : styles.endMarkBottom]}
+      testID={`toolbar-more-${end}`}
+    >
+      <SvgIcon name={end === 'above' ? 'chevron-up' : 'chevron-down'} size={20} color={colors.white} />
+    </View>
+  );
+}
+
+/** The column of round buttons along the right edge. It scrolls when it does not fit (a phone
+ *  held sideways); opening the menu scrolls it to its end, so the toggle that was just pressed
+ *  and the disconnect button above it stay on screen, and marks show the ends that hide
+ *  buttons. */
 function Toolbar({ state }: { state: _RemoteViewerState }): ReactNode {
+  const scroller = useRef<ScrollView>(null);
+  const [extent, setExtent] = useState<ColumnExtent>({ offset: 0, viewport: 0, content: 0 });
+  const open = state.menuOpen;
+  useLayoutEffect(() => {
+    if (open) scroller.current?.scrollToEnd({ animated: false });
+  }, [open]);
+  const hidden = hiddenEnds(extent);
   return (
     <View style={styles.toolbar} pointerEvents="box-none">
-      <ScrollView contentContainerStyle={styles.toolbarContent} showsVerticalScrollIndicator={false}>
-        {state.menuOpen &&
+      <ScrollView
+        ref={scroller}
+        contentContainerStyle={styles.toolbarContent}
+        showsVerticalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          const offset = event.nativeEvent.contentOffset.y;
+          setExtent((last) => (last.offset === offset ? last : { ...last, offset }));
+        }}
+        onLayout={(event) => {
+          const viewport = event.nativeEvent.layout.height;
+          setExtent((last) => (last.viewport === viewport ? last : { ...last, viewport }));
+        }}
+        onContentSizeChange={(_width, content) => {
+          setExtent((last) => (last.content === content ? last : { ...last, content }));
+          // Where the content is measured after the drawing, the end is known only now.
+          if (state.menuOpen) scroller.current?.scrollToEnd({ animated: false });
+        }}
+        testID="toolbar-column"
+      >
+        {open &&
           state
             .toolbar()
             .map((entry) =>
@@ -99,8 +150,13 @@ function Toolbar({ state }: { state: _RemoteViewerState }): ReactNode {
                 <ToolbarButton key={entry.icon} action={entry} />
               ),
             )}
+        {state.heldActions().map((action) => (
+          <ToolbarButton key={action.icon} action={action} />
+        ))}
         <ToolbarButton action={state.toggleMenuAction()} />
       </ScrollView>
+      {hidden.above && <HiddenEndMark end="above" />}
+      {hidden.below && <HiddenEndMark end="below" />}
     </View>
   );
 }
@@ -112,6 +168,8 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   );
   state.widget = props;
   useScreenState(state);
+  // This drawing shows the session as it is now.
+  state.shown.update(props.session);
   // Touches on the toolbar, the banners and the menus drawn over the screen count before
   // their own handlers run.
   useEffect(() => onAnyPointerDown(() => state.activity()), [state]);
@@ -132,6 +190,12 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
     >
       <View style={styles.imageArea}>
         <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} pictures={props.pictures} />
+        <LinkReadout
+          session={session}
+          surface={state.surfaceKey}
+          menuOpen={state.menuOpen}
+          hidden={state.countdown >= 1}
+        />
         {state.countdown >= 1 && (
           <View style={styles.idleBanner}>
             {/* A tonal button whose label may wrap: the whole line is the one action. */}
@@ -223,6 +287,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
+  endMark: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 32,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BANNER_BACKGROUND,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
+  },
+  endMarkTop: { top: -6 },
+  endMarkBottom: { bottom: -6 },
   raised: { boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)' },
   flat: { boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.35)' },
   qualityMenu: { minWidth: 168 },

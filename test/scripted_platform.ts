@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { ItemQueue } from '../src/platform/item_queue';
 import { Notices } from '../src/platform/notices';
+import { pumpThrough } from '../src/platform/pump';
 import type {
   HttpClientOptions,
   HttpRequest,
@@ -225,6 +226,7 @@ export class ScriptedPlatform {
         async connect(port) {
           return (script.localEnd = new FakeSocket(50_000, port));
         },
+        pump: pumpThrough,
       },
       tls: {
         async connect(_socket, options) {

@@ -181,6 +181,27 @@ export function describeTlsContract(name: string, subject: TlsContractSubject): 
       ).rejects.toThrow();
     });
 
+    it('keeps the order of small and large writes made in one turn', async () => {
+      const { serverSide, clientSide } = await rig.connected();
+      const parts = [
+        new Uint8Array([1, 2, 3]),
+        new Uint8Array(40_000).fill(7),
+        new Uint8Array([4]),
+        new Uint8Array([5, 6]),
+      ];
+      for (const part of parts) clientSide.write(part);
+      await clientSide.flush();
+      const expected = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+      let at = 0;
+      for (const part of parts) {
+        expected.set(part, at);
+        at += part.length;
+      }
+      expect(Buffer.from(await readBytes(serverSide.incoming, expected.length)).equals(Buffer.from(expected))).toBe(
+        true,
+      );
+    });
+
     it('destroy ends both sides, reports each end once and fails a later flush', async () => {
       const { serving, connecting, clientEnd } = await rig.handshake();
       const [serverSide, clientSide] = await Promise.all([serving, connecting]);

@@ -55,6 +55,7 @@ export function trackPlatform(
         return wrapped;
       },
       connect: async (port) => socket(await inner.net.connect(port), 'socket'),
+      pump: (raw, webSocket, rules) => inner.net.pump(raw, webSocket, rules),
     },
     tls: {
       connect: async (raw, options) => socket(await inner.tls.connect(raw, options), 'tls'),

@@ -23,18 +23,19 @@ function sent(session: MobileSession) {
 }
 
 describe('_ControlPanelState', () => {
-  it.each<[Modifier[], string, number[]]>([
-    [['shift', 'ctrl'], 'A', [17, 16, 65]],
-    [[], 'Sil', [8]],
-    [[], 'Windows', [91]],
-    [['alt'], 'F5', [18, 116]],
-    [['alt', 'shift', 'ctrl'], '0', [17, 18, 16, 48]],
-    [[], '→', [39]],
-  ])('with %j selected, %s presses %j and releases in reverse', (chips, label, codes) => {
+  it.each<[Modifier[], string, number[], string]>([
+    [['shift', 'ctrl'], 'A', [17, 16, 65], 'Ctrl + Shift'],
+    [[], 'Sil', [8], ''],
+    [[], 'Windows', [91], ''],
+    [['alt'], 'F5', [18, 116], 'Alt'],
+    [['alt', 'shift', 'ctrl'], '0', [17, 18, 16, 48], 'Ctrl + Alt + Shift'],
+    [[], '→', [39], ''],
+  ])('with %j selected, %s presses %j and releases in reverse, the held ones named', (chips, label, codes, held) => {
     const { session, state } = panel();
     for (const chip of chips) state.toggle(chip);
     state.key(label, codeOf(label)).onPress!();
     expect(sent(session)).toEqual({ down: codes, up: [...codes].reverse() });
+    expect(state.heldModifiers()).toBe(held);
   });
 
   it('keeps the chips selected after a key press', () => {

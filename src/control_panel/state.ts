@@ -51,6 +51,15 @@ export class _ControlPanelState extends StateHolder {
     return this.s.control ? { label, onPress: () => this.s.shortcut([...keys]) } : { label };
   }
 
+  /** The selected chips in the order they are pressed, e.g. "Ctrl + Shift"; "" for none. */
+  heldModifiers(): string {
+    const held: string[] = [];
+    if (this.ctrl) held.push('Ctrl');
+    if (this.alt) held.push('Alt');
+    if (this.shift) held.push('Shift');
+    return held.join(' + ');
+  }
+
   toggle(modifier: Modifier): void {
     this.setState(() => (this[modifier] = !this[modifier]));
   }

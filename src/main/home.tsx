@@ -1,8 +1,8 @@
 // The home screen's view: the app bar, the status row and the page below them; the viewer
 // takes the whole screen while a picture is shown.
 import { useEffect, type ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar, Icon, IconButton, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import appIcon from '../../assets/tarvisk.png';
 import { useBackGuard } from '../ui/back_guard';
 import { useScreenState } from '../ui/state';
@@ -12,10 +12,12 @@ import { RemoteViewer, loadViewer } from '../viewer/lazy';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
 import type { _HomeState } from './state';
-import { statusTone, type StatusTone } from './status_tone';
+import { homeStatusLine, type StatusTone } from './status_tone';
 
 export function Home({ state }: { state: _HomeState }): ReactNode {
   useScreenState(state);
+  const { width, height } = useWindowDimensions();
+  const sideways = width > height;
   useEffect(() => {
     void loadViewer().catch(() => undefined); // fetched now, so the first picture need not wait
   }, []);
@@ -37,25 +39,40 @@ export function Home({ state }: { state: _HomeState }): ReactNode {
       </View>
     );
   }
+  const banner = (
+    <UpdateBanner
+      offer={state.updateOffer}
+      message={state.updateMessage}
+      installing={state.updateInstalling}
+      busy={state.sessionActive || state.hosting}
+      compact={sideways}
+      onInstall={() => void state.installUpdate()}
+    />
+  );
   return (
     <View style={styles.page}>
-      <HomeAppBar state={state} />
-      <UpdateBanner
-        offer={state.updateOffer}
-        message={state.updateMessage}
-        installing={state.updateInstalling}
-        busy={state.sessionActive || state.hosting}
-        onInstall={() => void state.installUpdate()}
-      />
-      <StatusRow state={state} />
+      <HomeAppBar state={state} compact={sideways} />
+      {sideways ? (
+        // Held sideways the height is scarce and the width plenty: the status line and the
+        // banner share one row, so the page below keeps most of the screen.
+        <View style={styles.sideBySide}>
+          <StatusRow state={state} compact />
+          {banner}
+        </View>
+      ) : (
+        <>
+          {banner}
+          <StatusRow state={state} />
+        </>
+      )}
       <HomeContent state={state} />
     </View>
   );
 }
 
-function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
+function HomeAppBar({ state, compact }: { state: _HomeState; compact: boolean }): ReactNode {
   return (
-    <Appbar.Header elevated style={styles.appBar} statusBarHeight={0}>
+    <Appbar.Header elevated style={[styles.appBar, compact && styles.appBarCompact]} statusBarHeight={0}>
       <TouchableRipple
         onPress={() => state.tapTitle()}
         style={styles.titleTouch}
@@ -69,11 +86,15 @@ function HomeAppBar({ state }: { state: _HomeState }): ReactNode {
             accessibilityIgnoresInvertColors
           />
           <Text variant="titleLarge" numberOfLines={1} adjustsFontSizeToFit style={styles.titleText}>
-            {`${APP_NAME} · ${APP_VERSION}`}
+            {`${APP_NAME} · ${state.updates.installedVersion ?? APP_VERSION}`}
           </Text>
         </View>
       </TouchableRipple>
-      <UpdateCheckAction offerSet={state.updateOffer !== undefined} onCheck={() => void state.checkUpdates()} />
+      <UpdateCheckAction
+        offerSet={state.updateOffer !== undefined}
+        checking={state.updates.updateChecking}
+        onCheck={() => void state.checkUpdates()}
+      />
       {state.sessionActive && (
         <Tooltip title="Bağlantıyı kes">
           <IconButton
@@ -95,19 +116,25 @@ const TONE_LOOK: Record<StatusTone, { icon: string; color: string; text: string 
   neutral: { icon: 'circle-small', color: colors.grey, text: appTheme.colors.onSurfaceVariant },
 };
 
-function StatusRow({ state }: { state: _HomeState }): ReactNode {
-  const tone = statusTone(state.status, state.sessionActive);
+function StatusRow({ state, compact = false }: { state: _HomeState; compact?: boolean }): ReactNode {
+  const { text, tone } = homeStatusLine(state.status, state.sessionActive, state.hosting, state.incomingStatus);
   const look = TONE_LOOK[tone];
   return (
     <View
-      style={[styles.statusRow, tone === 'error' && styles.statusError]}
+      style={[styles.statusRow, compact && styles.statusRowCompact, tone === 'error' && styles.statusError]}
       testID="status-row"
       accessibilityLiveRegion="polite"
     >
       <Icon source={look.icon} size={18} color={look.color} />
       <Text variant="bodyMedium" style={[styles.statusText, { color: look.text }]} testID="status-text">
-        {state.status}
+        {text}
       </Text>
+      {state.sessionActive && (
+        // Connecting takes as long as the network and the other side take: an indeterminate bar.
+        <View style={styles.statusProgress} testID="connect-progress">
+          <ProgressBar indeterminate />
+        </View>
+      )}
     </View>
   );
 }
@@ -115,6 +142,8 @@ function StatusRow({ state }: { state: _HomeState }): ReactNode {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appTheme.colors.background },
   appBar: { backgroundColor: appTheme.colors.elevation.level2 },
+  appBarCompact: { height: 48 },
+  sideBySide: { flexDirection: 'row', alignItems: 'stretch', backgroundColor: appTheme.colors.elevation.level1 },
   titleTouch: { flex: 1, borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleIcon: { width: 32, height: 32, borderRadius: 8, marginRight: 10 },
@@ -129,6 +158,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: appTheme.colors.elevation.level1,
   },
+  statusRowCompact: { flex: 1, minHeight: 48, paddingVertical: 4 },
   statusError: { backgroundColor: mix(appTheme.colors.elevation.level1, appTheme.colors.errorContainer, 0.35) },
+  statusProgress: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 },
   statusText: { marginLeft: 6, flexShrink: 1, color: appTheme.colors.onSurfaceVariant },
 });

@@ -239,6 +239,28 @@ describe('approval', () => {
     ]);
   });
 
+  it.each([
+    [true, true, 'Telefon ekranı paylaşılıyor · Kontrol açık'],
+    [true, false, 'Telefon ekranı paylaşılıyor · Yalnızca izleme'],
+    [false, true, 'Bağlantı yenileniyor…'],
+  ])('answered %s (control %s), the card says what follows at once: "%s"', async (answer, canControl, line) => {
+    // A cycle still at work after the answer (starting the capture, telling the desktop).
+    const answered = deferred<void>();
+    const fixture = await started({
+      cycle: async (call) => {
+        call.onStatus('Gelen bağlantı için onayınız bekleniyor.');
+        await call.approve(canControl);
+        await answered.promise;
+      },
+    });
+    expect(fixture.state.incomingStatus).toBe('Gelen bağlantı için onayınız bekleniyor.');
+    fixture.state.approvalContext!.close(answer);
+    await flush();
+    expect(fixture.state.incomingStatus).toBe(line);
+    answered.resolve();
+    await flush();
+  });
+
   it('pausing while the dialog is open closes it with false', async () => {
     const answers: boolean[] = [];
     const fixture = await started({ cycle: approvingCycle(answers) });

@@ -2,9 +2,10 @@
 // lets the phone take requests, and the approval of every incoming connection.
 import type { ReactNode } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
+import { APPROVAL_WAITING, sharingLine } from '../phone_host';
 import type { Platform } from '../platform/types';
 import { normalizeNumber } from '../session';
-import { showDialog, type DialogHandle } from '../ui/dialogs';
+import { DIALOG_ACTION, showDialog, type DialogHandle } from '../ui/dialogs';
 import {
   IDENTITY_PREPARING,
   INCOMING_PAUSED,
@@ -192,7 +193,13 @@ export class IncomingController {
       clearTimeout(timer);
       if (this.approvalContext === handle) this.approvalContext = undefined;
     }
-    return answer === true;
+    const approved = answer === true;
+    // The question is answered: the card says what follows at once, not after the host's next
+    // step (starting the capture, or telling a refused desktop and ending the cycle).
+    if (home.mounted && this.incomingStatus === APPROVAL_WAITING) {
+      home.setState(() => (this.incomingStatus = approved ? sharingLine(canControl) : INCOMING_RENEWING));
+    }
+    return approved;
   }
 
   /** Ends what runs at the screen's end: the retry, the cycle and the identity request. */
@@ -214,10 +221,10 @@ function ApprovalDialog({ canControl, close }: { canControl: boolean; close: (va
         <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)} testID="approval-refuse">
+        <Button onPress={() => close(false)} contentStyle={DIALOG_ACTION} testID="approval-refuse">
           Reddet
         </Button>
-        <Button mode="contained" onPress={() => close(true)} testID="approval-allow">
+        <Button mode="contained" onPress={() => close(true)} contentStyle={DIALOG_ACTION} testID="approval-allow">
           {canControl ? 'Kontrole izin ver' : 'İzlemeye izin ver'}
         </Button>
       </Dialog.Actions>

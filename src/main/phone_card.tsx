@@ -1,8 +1,7 @@
 // The phone's own number and the controls for incoming requests.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
-import { showPhoneControlSettings } from '../phone_page';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import { copyText } from '../ui/clipboard';
 import { showNotice } from '../ui/notices';
 import { appTheme } from '../ui/theme';
@@ -23,9 +22,14 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
         <Text variant="headlineSmall" selectable style={styles.number} testID="phone-number">
           {number === '' ? '— — —' : groupDigits(number)}
         </Text>
-        <Text variant="bodySmall" style={styles.status} testID="incoming-status">
-          {state.incomingStatus}
-        </Text>
+        <View style={styles.statusLine}>
+          {state.identityLoading && (
+            <ActivityIndicator size={14} style={styles.statusProgress} testID="phone-number-progress" />
+          )}
+          <Text variant="bodySmall" style={styles.status} testID="incoming-status">
+            {state.incomingStatus}
+          </Text>
+        </View>
         <View style={styles.row}>
           <Button
             mode="text"
@@ -55,7 +59,6 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
 }
 
 export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
-  const environment = { native: state.platform.native };
   return (
     <View style={styles.controls}>
       <Button
@@ -83,7 +86,8 @@ export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
       <Button
         mode="text"
         disabled={state.hosting}
-        onPress={() => void showPhoneControlSettings(environment)}
+        loading={state.phoneSettingsOpening}
+        onPress={() => void state.openPhoneControlSettings()}
         style={styles.gap}
         contentStyle={styles.target}
         testID="phone-control"
@@ -103,7 +107,9 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12, backgroundColor: appTheme.colors.elevation.level2 },
   caption: { color: appTheme.colors.onSurfaceVariant },
   number: { fontWeight: 'bold', marginTop: 4, letterSpacing: 1 },
-  status: { marginTop: 4, color: appTheme.colors.onSurfaceVariant },
+  statusLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  statusProgress: { marginRight: 6 },
+  status: { flexShrink: 1, color: appTheme.colors.onSurfaceVariant },
   row: { flexDirection: 'row', marginTop: 8, marginLeft: -12 },
   controls: { marginBottom: 16 },
   gap: { marginTop: 8 },

@@ -6,6 +6,7 @@
 // the screen's names.
 import { DeviceStore } from '../devices/store';
 import { PhoneHost } from '../phone_host';
+import { showPhoneControlSettings } from '../phone_page';
 import type { Platform } from '../platform/types';
 import type { PictureFeed } from '../remote_surface/feed';
 import { MobileSession } from '../session';
@@ -41,6 +42,8 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
   store: DeviceStore | undefined = undefined;
   status = READY;
   inForeground = true;
+  /** The phone's control settings are being opened (it takes the phone a few seconds). */
+  phoneSettingsOpening = false;
 
   readonly platform: Platform;
   readonly settings: Settings;
@@ -294,6 +297,13 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
 
   toggleIncoming(): void {
     this.incoming.toggleIncoming();
+  }
+
+  /** "Telefon kontrol izinleri": the explanation, then the phone's settings on request. */
+  openPhoneControlSettings(): Promise<void> {
+    return showPhoneControlSettings({ native: this.platform.native }, (opening) => {
+      if (this.mounted) this.setState(() => (this.phoneSettingsOpening = opening));
+    });
   }
 
   approveIncoming(canControl: boolean): Promise<boolean> {

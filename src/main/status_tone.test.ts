@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE_END_REASON } from '../viewer/idle';
-import { numberFieldInError, statusTone } from './status_tone';
+import { homeStatusLine, numberFieldInError, statusTone } from './status_tone';
 import { BAD_NUMBER, CONTROL_NOT_SAVED, ENDED, FAILED, READY, STOPPED, STORE_UNREADABLE, TIMED_OUT } from './texts';
 
 describe('statusTone', () => {
@@ -19,6 +19,17 @@ describe('statusTone', () => {
     ['Bilgisayarın onayı bekleniyor…', true, 'active'],
   ] as const)('%s (active: %s) reads as %s', (status, active, tone) => {
     expect(statusTone(status, active)).toBe(tone);
+  });
+});
+
+describe('homeStatusLine', () => {
+  const sharing = 'Telefon ekranı paylaşılıyor · Kontrol açık';
+  it.each([
+    ['the viewer line while not hosting', STOPPED, false, false, { text: STOPPED, tone: 'neutral' }],
+    ['the card line while hosting', STOPPED, false, true, { text: sharing, tone: 'active' }],
+    ['a failure line while not hosting', FAILED, false, false, { text: FAILED, tone: 'error' }],
+  ] as const)('shows %s', (_name, status, active, hosting, line) => {
+    expect(homeStatusLine(status, active, hosting, sharing)).toEqual(line);
   });
 });
 

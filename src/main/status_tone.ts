@@ -17,6 +17,23 @@ export function statusTone(status: string, sessionActive: boolean): StatusTone {
   return CALM_LINES.has(status) ? 'neutral' : 'error';
 }
 
+export interface StatusLine {
+  readonly text: string;
+  readonly tone: StatusTone;
+}
+
+/** What the status row shows. While the phone is asked for or shares its screen, that is what
+ *  goes on, in the card's own words; the last viewer line would say otherwise. */
+export function homeStatusLine(
+  status: string,
+  sessionActive: boolean,
+  hosting: boolean,
+  incomingStatus: string,
+): StatusLine {
+  if (hosting && !sessionActive) return { text: incomingStatus, tone: 'active' };
+  return { text: status, tone: statusTone(status, sessionActive) };
+}
+
 /** The number field shows the bad-number state while that line stands and its text is
  *  still not a device number. */
 export function numberFieldInError(status: string, sessionActive: boolean, text: string): boolean {

@@ -12,9 +12,15 @@ export class ItemQueue<T> implements AsyncIterable<T> {
   private readonly waiters: Array<Waiter<T>> = [];
   private ended = false;
   private failure: Error | undefined;
+  private asking = false;
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  /** Whether a reader has asked for an item yet. */
+  get wasRead(): boolean {
+    return this.asking;
   }
 
   push(item: T): void {
@@ -63,6 +69,7 @@ export class ItemQueue<T> implements AsyncIterable<T> {
   }
 
   private next(): Promise<IteratorResult<T>> {
+    this.asking = true;
     this.asked();
     if (this.items.length > 0) {
       const item = this.items.shift() as T;

@@ -57,6 +57,11 @@ function callEach<T>(listeners: T[], call: (listener: T) => void): void {
 export abstract class NoticeSource implements ConnectionNotices {
   protected readonly notices = new Notices();
 
+  /** Whether the connection has ended. */
+  get hasEnded(): boolean {
+    return this.notices.hasEnded;
+  }
+
   onError(listener: (error: Error) => void): void {
     this.notices.onError(listener);
   }

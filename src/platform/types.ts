@@ -78,6 +78,37 @@ export interface LoopbackNet {
   listen(): Promise<TcpListener>;
   /** A socket connected to 127.0.0.1 at `port`. */
   connect(port: number): Promise<TcpSocket>;
+  /** Joins `socket` and `webSocket` where both live (on a phone: in native code), so that
+   *  bytes that only pass from one to the other never reach the app. Neither may have been
+   *  read yet: the pump reads both from now on. Connections of another making are pumped
+   *  through their own reads and writes. */
+  pump(socket: TcpSocket, webSocket: WebSocketConnection, rules: PumpRules): Pump;
+}
+
+/** The rules of a pump between a loopback socket and a WebSocket. */
+export interface PumpRules {
+  /** Every chunk from the socket goes out cut into binary messages of at most this size. */
+  pieceBytes: number;
+  /** Every message must be binary and 1 to this many bytes long; it is written to the socket
+   *  as it is. Any other message ends the pump with "refused" before it is written. */
+  maxMessageBytes: number;
+}
+
+/** Why a pump ended:
+ *  - "closed": the WebSocket closed; the socket's sending side was ended behind what the
+ *    WebSocket delivered, and the socket's own end follows once its peer is done;
+ *  - "socket": the socket ended or failed;
+ *  - "refused": a message broke the rules (the socket got nothing of it);
+ *  - "failed": the WebSocket failed. */
+export type PumpEnd = 'closed' | 'socket' | 'refused' | 'failed';
+
+/** A running pump. Neither direction waits for the other (a platform may hold a source back
+ *  while much of what it forwarded is still unsent). It stops at its end and closes neither
+ *  side: their owner does. */
+export interface Pump {
+  /** Resolves once, with the reason, when the pump has ended (also when either side was
+   *  closed or destroyed); never rejects. */
+  readonly ended: Promise<PumpEnd>;
 }
 
 // ---------------------------------------------------------------------------------------

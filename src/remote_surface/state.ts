@@ -24,6 +24,8 @@ export class RemoteSurfaceState extends StateHolder {
   pan: Point = { x: 0, y: 0 };
   /** The fitted picture's size at the latest layout; the gesture rules use it. */
   displayRect: Size = { width: 0, height: 0 };
+  /** The surface's own size at the latest layout. */
+  box: Size = { width: 0, height: 0 };
 
   constructor(private session: MobileSession) {
     super();

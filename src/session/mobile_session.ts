@@ -13,12 +13,15 @@ import { SessionTools } from '../session_tools';
 import type { Settings } from '../settings';
 import { closedError } from './errors';
 import * as input from './input_queue';
+import { LinkStats } from './link_stats';
 import { SessionTransport } from './transport';
 import type { AskPassword, SecurityContext } from './types';
 import { runViewer } from './viewer_run';
 
 export class MobileSession {
   tools = new SessionTools();
+  /** The pace of the picture cycle, for the viewer's readout. */
+  readonly link = new LinkStats();
   idleMinutes = 15;
   endReason: string | undefined = undefined;
   inviteClient: HttpClient | undefined = undefined;

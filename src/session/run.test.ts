@@ -326,6 +326,7 @@ describe('transport faults', () => {
       ...platform,
       net: {
         connect: (port) => platform.net.connect(port),
+        pump: (socket, webSocket, rules) => platform.net.pump(socket, webSocket, rules),
         async listen() {
           const listener = await platform.net.listen();
           const intruder = net.connect(listener.port, '127.0.0.1');
@@ -614,6 +615,7 @@ function watchTransport(
     ...platform,
     net: {
       connect: (port) => platform.net.connect(port),
+      pump: (socket, webSocket, rules) => platform.net.pump(socket, webSocket, rules),
       async listen() {
         const listener = await platform.net.listen();
         return {

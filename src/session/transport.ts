@@ -57,53 +57,35 @@ export class SessionTransport {
     await listener.close();
     if (this.listener === listener) this.listener = undefined;
     if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError(LOCAL_BRIDGE_UNVERIFIED);
-    this.pumpToRelay(relayEnd);
-    this.pumpFromRelay(relay);
+    this.pump(relayEnd, relay);
   }
 
-  /** Every chunk from the loopback end goes to the relay in pieces of at most 16 KiB. */
-  private pumpToRelay(relayEnd: TcpSocket): void {
-    const close = (): void => this.owner.close();
-    const piece = SESSION_LIMITS.relayPiece;
-    relayEnd.onError(close);
-    void (async () => {
-      for await (const chunk of relayEnd.incoming) {
-        const target = this.relay;
-        if (!target) continue;
-        for (let at = 0; at < chunk.length; at += piece) {
-          target.send(chunk.subarray(at, Math.min(at + piece, chunk.length)));
-        }
-      }
-      close();
-    })().catch(close);
-  }
-
-  /** Every relay message must be binary and 1 to 64 KiB long; anything else ends the session.
+  /** The two pumps, run by the platform where the sockets are: every chunk from the loopback
+   *  end goes to the relay in pieces of at most 16 KiB; every relay message must be binary
+   *  and 1 to 64 KiB long and is written to the loopback end, anything else ends the session.
    *  The relay's end ends only the loopback pair's write side, behind what the relay
    *  delivered: destroying the pair at once would drop the peer's last bytes (a refusal sent
-   *  just before its close) before TLS has read them. The channel's end then closes the
-   *  session (through `pumpToRelay`), or at the latest `SESSION_LIMITS.relayEndGraceMs` later. */
-  private pumpFromRelay(relay: WebSocketConnection): void {
+   *  just before its close) before TLS has read them. The loopback end's own end then closes
+   *  the session, or at the latest `SESSION_LIMITS.relayEndGraceMs` later. */
+  private pump(relayEnd: TcpSocket, relay: WebSocketConnection): void {
     const close = (): void => this.owner.close();
+    relayEnd.onError(close);
     relay.onError(close);
-    void (async () => {
-      for await (const message of relay.messages) {
-        const size = message.data.length;
-        if (!message.binary || size < 1 || size > MAX_RELAY_MESSAGE) {
-          close();
-          return;
-        }
-        this.relayEnd?.write(message.data);
-      }
-      const relayEnd = this.relayEnd;
-      if (this.owner.closed || !relayEnd) {
+    const pumped = this.platform.net.pump(relayEnd, relay, {
+      pieceBytes: SESSION_LIMITS.relayPiece,
+      maxMessageBytes: MAX_RELAY_MESSAGE,
+    });
+    void pumped.ended.then((end) => {
+      if (end !== 'closed' || this.owner.closed) {
         close();
         return;
       }
-      relayEnd.end();
       const grace = setTimeout(close, SESSION_LIMITS.relayEndGraceMs);
-      relayEnd.onEnd(() => clearTimeout(grace));
-    })().catch(close);
+      relayEnd.onEnd(() => {
+        clearTimeout(grace);
+        close();
+      });
+    });
   }
 
   /** The viewer's secure channel: TLS client over the bridge, pinned to `fingerprint`. */

@@ -20,6 +20,7 @@ import { withTimeout } from '../timeouts';
 import { closedError, staleError } from './errors';
 import { fetchInvitation, type InvitationOwner } from './invitation';
 import { SESSION_LIMITS } from './limits';
+import type { LinkStats } from './link_stats';
 import { normalizeNumber } from './number';
 import {
   ANSWER_NOT_SENT,
@@ -40,6 +41,7 @@ const limits = SESSION_LIMITS;
 /** What the run uses of its `MobileSession`. */
 export interface ViewerSession extends InvitationOwner {
   readonly tools: SessionTools;
+  readonly link: LinkStats;
   readonly channel: TlsConnection | undefined;
   relay: WebSocketConnection | undefined;
   quality: number;
@@ -141,6 +143,7 @@ export async function runViewer(
       if (session.closed) throw closedError();
       validateJpeg(picture);
       lastPicture = performance.now();
+      session.link.pictureArrived(lastPicture);
       onStatus(connectedLine(session.control));
       onImage(picture);
 
@@ -153,6 +156,7 @@ export async function runViewer(
       const channel = session.channel;
       if (!channel) throw closedError();
       await withTimeout(channel.flush(), limits.answerFlushSeconds, () => new TimeoutError(ANSWER_NOT_SENT));
+      session.link.answerSent(performance.now());
     }
     if (stale) throw staleError();
   } catch (error) {

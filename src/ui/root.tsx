@@ -4,12 +4,15 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fitAnimationsToPlatform } from './animation_driver';
 import { DialogHost } from './dialogs';
 import { icon } from './icons';
 import { NoticeHost } from './notices';
 import { appTheme } from './theme';
 
 const paperSettings = { icon };
+
+fitAnimationsToPlatform();
 
 export function UiRoot({ children }: { children: ReactNode }): ReactNode {
   return (

@@ -175,6 +175,45 @@ describe('toolbar', () => {
   });
 });
 
+describe('pictures', () => {
+  const receive = (session: MobileSession, message: object) =>
+    session.tools.receive(new TextEncoder().encode(JSON.stringify(message)));
+
+  it('draw the screen again only when what it shows of the session changed', () => {
+    const { state, session } = viewer();
+    session.tools.configure(true, true, true);
+    state.initState();
+    const drawn = vi.fn();
+    state.subscribe(drawn);
+    state.shown.update(session);
+    const steps: [string, () => void, number][] = [
+      ['a plain picture', () => receive(session, { Kind: 'none' }), 0],
+      ['the cover requested', () => session.tools.requestCover(true), 1],
+      ['the cover on', () => receive(session, { Kind: 'privacy-status', Text: 'on' }), 1],
+      ['the same answer again', () => receive(session, { Kind: 'privacy-status', Text: 'on' }), 0],
+      ['a chat line', () => receive(session, { Kind: 'chat', Text: 'Merhaba' }), 1],
+      ['control taken away', () => (session.control = false), 1],
+      ['the session closed', () => session.close(), 1],
+    ];
+    for (const [name, change, draws] of steps) {
+      drawn.mockClear();
+      change();
+      state.pictureArrived();
+      expect([name, drawn.mock.calls.length]).toEqual([name, draws]);
+    }
+    state.dispose();
+  });
+
+  it('draw nothing once the viewer is gone', () => {
+    const { state, session } = viewer();
+    const drawn = vi.fn();
+    state.subscribe(drawn);
+    session.tools.status = 'Karşı taraf: Merhaba';
+    state.pictureArrived();
+    expect(drawn).not.toHaveBeenCalled();
+  });
+});
+
 describe('quality selection', () => {
   it('sets the session quality at once and stores it', async () => {
     const { state, session, preferences, notify } = viewer();

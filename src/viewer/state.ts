@@ -37,6 +37,8 @@ export interface ToolbarAction {
   readonly icon: string;
   readonly text: string;
   readonly onPress?: () => void;
+  /** For a toggle: whether what it holds is on now. */
+  readonly selected?: boolean;
 }
 
 export const QUALITY_CHOICES: readonly { readonly label: string; readonly value: number }[] = [
@@ -50,8 +52,48 @@ export const GESTURE_HINT =
 export const QUALITY_NOT_STORED = 'Görüntü tercihi kaydedilemedi.';
 export const QUALITY_TOOLTIP = 'Görüntü kalitesi';
 
+/** What the screen shows of the session besides the picture: the side tools' line, the cover
+ *  button, and the flags that enable buttons and fields. The session changes them between two
+ *  pictures, without drawing anything; they are compared with each picture, so the screen is
+ *  drawn again only when one of them changed. */
+export class ShownFacts {
+  private toolStatus = '';
+  private coverAllowed = false;
+  private coverOn = false;
+  private coverPending = false;
+  private control = false;
+  private unicodeInput = false;
+  private closed = false;
+
+  /** Records the session's current facts; true when any differs from the last record. */
+  update(session: MobileSession): boolean {
+    const { tools, control, unicodeInput, closed } = session;
+    const changed =
+      tools.status !== this.toolStatus ||
+      tools.coverAllowed !== this.coverAllowed ||
+      tools.coverOn !== this.coverOn ||
+      tools.coverPending !== this.coverPending ||
+      control !== this.control ||
+      unicodeInput !== this.unicodeInput ||
+      closed !== this.closed;
+    if (changed) {
+      this.toolStatus = tools.status;
+      this.coverAllowed = tools.coverAllowed;
+      this.coverOn = tools.coverOn;
+      this.coverPending = tools.coverPending;
+      this.control = control;
+      this.unicodeInput = unicodeInput;
+      this.closed = closed;
+    }
+    return changed;
+  }
+}
+
 export class _RemoteViewerState extends StateHolder {
   readonly surfaceKey: SurfaceHandle = { current: undefined };
+  /** The session's facts as last drawn. */
+  readonly shown = new ShownFacts();
+  private stopWatchingPictures: (() => void) | undefined = undefined;
   menuOpen = false;
   keyboardOpen = false;
   idleTimer: ReturnType<typeof setInterval> | undefined;
@@ -75,6 +117,7 @@ export class _RemoteViewerState extends StateHolder {
     super.initState();
     this.lastActivity = Date.now();
     if (this.idleTimer === undefined) this.idleTimer = setInterval(() => this.idleTick(), IDLE_TICK_MS);
+    this.stopWatchingPictures ??= this.widget.pictures?.subscribe(() => this.pictureArrived());
   }
 
   /** The viewer is removed. */
@@ -82,6 +125,13 @@ export class _RemoteViewerState extends StateHolder {
     super.dispose();
     if (this.idleTimer !== undefined) clearInterval(this.idleTimer);
     this.idleTimer = undefined;
+    this.stopWatchingPictures?.();
+    this.stopWatchingPictures = undefined;
+  }
+
+  /** A picture came: the screen is drawn again if what it shows of the session changed. */
+  pictureArrived(): void {
+    if (this.mounted && this.shown.update(this.session)) this.setState();
   }
 
   activity(): void {
@@ -123,7 +173,7 @@ export class _RemoteViewerState extends StateHolder {
       );
     }
     buttons.push(
-      this.action('arrow-all', 'Sürüklemeyi aç / bırak', control ? () => this.toggleDrag() : undefined),
+      this.dragAction(),
       this.action('fit-to-screen', 'Ekrana sığdır', () => this.fitToScreen()),
       this.action('gesture-swipe-vertical', 'Kaydırma: iki parmağı yukarı/aşağı sürükleyin', () =>
         this.showGestureHint(),
@@ -136,6 +186,26 @@ export class _RemoteViewerState extends StateHolder {
       this.action('phone-hangup', 'Bağlantıyı kes', () => this.widget.onDisconnect()),
     );
     return buttons;
+  }
+
+  /** The drag mode holds the remote left button. */
+  get dragging(): boolean {
+    return this.surfaceKey.current?.dragging ?? false;
+  }
+
+  private dragAction(): ToolbarAction {
+    const action = this.action(
+      'arrow-all',
+      'Sürüklemeyi aç / bırak',
+      this.session.control ? () => this.toggleDrag() : undefined,
+    );
+    return { ...action, selected: this.dragging };
+  }
+
+  /** Buttons that stay above the toggle with the menu closed: the held drag, so that what
+   *  holds the remote button is seen, and let go, with one tap. */
+  heldActions(): ToolbarAction[] {
+    return !this.menuOpen && this.dragging ? [this.dragAction()] : [];
   }
 
   toggleMenuAction(): ToolbarAction {

@@ -34,4 +34,11 @@ describe('toolbarColors', () => {
   it('gives the destructive button its own container', () => {
     expect(toolbarColors('destructive', true).container).not.toBe(toolbarColors('normal', true).container);
   });
+
+  it('sets a selected button clearly apart from the others, its icon readable', () => {
+    const normal = toolbarColors('normal', true);
+    const selected = toolbarColors('selected', true);
+    expect(contrast(selected.container, normal.container)).toBeGreaterThan(3);
+    expect(contrast(selected.icon, selected.container)).toBeGreaterThan(4.5);
+  });
 });

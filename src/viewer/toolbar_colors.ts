@@ -3,7 +3,8 @@
 // (darker container, dimmed icon), never lighter than an enabled one.
 import { appTheme, colors, mix } from '../ui/theme';
 
-export type ToolbarTone = 'normal' | 'destructive';
+/** `selected`: a toggle that holds something (the drag's pressed button) while it lasts. */
+export type ToolbarTone = 'normal' | 'destructive' | 'selected';
 
 export interface ToolbarColors {
   readonly container: string;
@@ -19,7 +20,9 @@ export function toolbarColors(tone: ToolbarTone, enabled: boolean): ToolbarColor
   const enabledColors: ToolbarColors =
     tone === 'destructive'
       ? { container: appTheme.colors.errorContainer, icon: appTheme.colors.onErrorContainer }
-      : { container: CONTAINER, icon: colors.white };
+      : tone === 'selected'
+        ? { container: appTheme.colors.primary, icon: appTheme.colors.onPrimary }
+        : { container: CONTAINER, icon: colors.white };
   if (enabled) return enabledColors;
   const container = mix(enabledColors.container, colors.black, DISABLED_DIM);
   return { container, icon: mix(enabledColors.icon, container, DISABLED_ICON) };

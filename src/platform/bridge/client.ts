@@ -295,8 +295,8 @@ export class BridgeClient {
       this.attachments.push(bytes.slice());
       return;
     }
-    // A copy, so that a reader may keep or change its chunk.
-    this.sinks.get(handle)?.data?.(kind, bytes.slice());
+    // Each message has a buffer of its own, so the reader may keep or change its chunk as it is.
+    this.sinks.get(handle)?.data?.(kind, bytes);
   }
 
   private control(text: string): void {

@@ -2,12 +2,16 @@
 // page holds handles. A socket's bytes start to flow only once someone reads them, so that
 // bytes meant for TLS stay on the device until the TLS layer takes the socket over.
 import { NoticeSource } from '../notices';
-import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
+import { pumpThrough } from '../pump';
+import type { LoopbackNet, Pump, PumpEnd, PumpRules, TcpListener, TcpSocket, WebSocketConnection } from '../types';
 import { Forget, byteStreamSink, chunkBytes, type BridgeClient, type ByteStreamSink } from './client';
 import { WINDOW } from './protocol';
 import { StreamQueue } from './streams';
+import { BridgeWebSocketConnection } from './websocket';
 
-/** What takes a socket over (the TLS layer) and must go down with it. */
+const PUMP_ENDS: readonly PumpEnd[] = ['closed', 'socket', 'refused', 'failed'];
+
+/** What takes a socket over (the TLS layer, a pump) and must go down with it. */
 export interface SocketOwner {
   destroy(): void;
 }
@@ -52,7 +56,7 @@ export class BridgeTcpSocket extends NoticeSource implements TcpSocket {
 
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
-    if (this.owner) throw new Error('the socket carries TLS; write through the TLS connection');
+    if (this.owner) throw new Error('the socket carries TLS or a pump; write through it');
     this.client.sendData(this.handle, data);
   }
 
@@ -71,11 +75,12 @@ export class BridgeTcpSocket extends NoticeSource implements TcpSocket {
     this.finish();
   }
 
-  /** Hands the socket to `owner` (the TLS layer): `incoming` ends here, and the device is told
-   *  how much was read, so that it gives the unread rest to the TLS layer. Returns that count. */
+  /** Hands the socket to `owner` (the TLS layer, a pump): `incoming` ends here, and the device
+   *  is told how much was read, so that it gives the unread rest to the new reader. Returns
+   *  that count. */
   takeOver(owner: SocketOwner): number {
     if (this.destroyed || this.notices.hasEnded) throw new Error('socket is closed');
-    if (this.owner) throw new Error('socket is already in use by TLS');
+    if (this.owner) throw new Error('socket is already in use by TLS or a pump');
     this.owner = owner;
     this.queue.drainAndEnd();
     return this.queue.consumed;
@@ -152,5 +157,32 @@ export class BridgeLoopbackNet implements LoopbackNet {
 
   connect(port: number): Promise<TcpSocket> {
     return openSocket(this.client, (h) => this.client.call<Ports>('net.connect', { h, port }));
+  }
+
+  /** The device joins the two where they live; only the end comes back here. */
+  pump(socket: TcpSocket, webSocket: WebSocketConnection, rules: PumpRules): Pump {
+    const client = this.client;
+    if (
+      !(socket instanceof BridgeTcpSocket && socket.client === client) ||
+      !(webSocket instanceof BridgeWebSocketConnection && webSocket.client === client)
+    ) {
+      return pumpThrough(socket, webSocket, rules);
+    }
+    if (socket.hasEnded) return { ended: Promise.resolve('socket') };
+    webSocket.takeOver();
+    const consumed = socket.takeOver({ destroy: () => undefined });
+    const ended = client
+      .call('net.pump', {
+        socket: socket.handle,
+        ws: webSocket.handle,
+        consumed,
+        pieceBytes: rules.pieceBytes,
+        maxMessageBytes: rules.maxMessageBytes,
+      })
+      .then(
+        (end) => PUMP_ENDS.find((known) => known === end) ?? 'failed',
+        (): PumpEnd => 'failed',
+      );
+    return { ended };
   }
 }

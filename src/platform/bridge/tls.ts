@@ -8,6 +8,9 @@ import { BridgeTcpSocket } from './net';
 import { StreamQueue } from './streams';
 
 const DESTROYED = 'TLS connection was destroyed';
+/** Writes below this size that come in one turn (a frame's header and a short message) cross
+ *  the bridge as one message; larger ones cross as they are, without a copy. */
+const SMALL_WRITE = 16_384;
 
 export class BridgeTlsConnection extends NoticeSource implements TlsConnection {
   private readonly queue: StreamQueue<Uint8Array>;
@@ -15,6 +18,9 @@ export class BridgeTlsConnection extends NoticeSource implements TlsConnection {
   private destroyed = false;
   private peer: Uint8Array | undefined;
   private readonly forget: Forget;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private scheduled = false;
   /** Receives what the device sends for this connection. */
   readonly sink: ByteStreamSink;
 
@@ -45,11 +51,41 @@ export class BridgeTlsConnection extends NoticeSource implements TlsConnection {
 
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
-    this.client.sendData(this.handle, data);
+    if (data.byteLength >= SMALL_WRITE) {
+      this.sendPending();
+      this.client.sendData(this.handle, data);
+      return;
+    }
+    this.pending.push(data);
+    this.pendingBytes += data.byteLength;
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(this.sendPending);
+    }
   }
+
+  /** Sends the small writes held so far, joined. */
+  private readonly sendPending = (): void => {
+    this.scheduled = false;
+    const pending = this.pending;
+    if (pending.length === 0) return;
+    this.pending = [];
+    let bytes = pending[0]!;
+    if (pending.length > 1) {
+      bytes = new Uint8Array(this.pendingBytes);
+      let at = 0;
+      for (const part of pending) {
+        bytes.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    this.pendingBytes = 0;
+    if (!this.destroyed) this.client.sendData(this.handle, bytes);
+  };
 
   flush(): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error(DESTROYED));
+    this.sendPending();
     return new Promise<void>((resolve, reject) => {
       const fail = (error: Error) => {
         this.flushes.delete(fail);
@@ -65,6 +101,8 @@ export class BridgeTlsConnection extends NoticeSource implements TlsConnection {
 
   destroy(): void {
     if (this.destroyed) return;
+    // What was written before still goes out, as it would have without the joining.
+    this.sendPending();
     this.client.notify('tls.destroy', { h: this.handle });
     this.closed();
     this.below.destroy();

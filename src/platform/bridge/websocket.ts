@@ -4,25 +4,28 @@
 import { NoticeSource } from '../notices';
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 import { BRIDGE_CLOSED, Forget, type BridgeClient } from './client';
-import { KIND_TEXT } from './protocol';
+import { KIND_TEXT, WINDOW } from './protocol';
 import { StreamQueue } from './streams';
 
-class BridgeWebSocketConnection extends NoticeSource implements WebSocketConnection {
+export class BridgeWebSocketConnection extends NoticeSource implements WebSocketConnection {
   readonly opened: Promise<void>;
   private readonly queue: StreamQueue<WebSocketMessage>;
   private state: 'connecting' | 'open' | 'closed' = 'connecting';
   private readonly forget: Forget;
 
   constructor(
-    private readonly client: BridgeClient,
-    private readonly handle: number,
+    readonly client: BridgeClient,
+    readonly handle: number,
     url: string,
     options: WebSocketOptions,
   ) {
     super();
     this.forget = new Forget(client, handle);
+    // Messages cross only once someone reads them, so that a pump on the device can take
+    // them over before any did.
     this.queue = new StreamQueue<WebSocketMessage>((message) => message.data.byteLength, {
       credit: (cost) => client.credit(handle, cost),
+      started: () => client.credit(handle, WINDOW),
     });
     client.register(handle, {
       data: (kind, bytes) => this.queue.push({ binary: kind !== KIND_TEXT, data: bytes }),
@@ -60,6 +63,14 @@ class BridgeWebSocketConnection extends NoticeSource implements WebSocketConnect
     if (this.state === 'connecting') throw new Error('WebSocket is not open: readyState 0 (CONNECTING)');
     if (this.state === 'closed') return;
     this.client.sendData(this.handle, data);
+  }
+
+  /** Hands the messages to a pump on the device: `messages` ends here. Only before they
+   *  were read, since what crossed already cannot go back. */
+  takeOver(): void {
+    if (this.queue.wasRead) throw new Error('the WebSocket is being read already');
+    this.queue.drainAndEnd();
+    this.forget.eof();
   }
 
   close(): void {

@@ -1,8 +1,11 @@
 // Loopback TCP on 127.0.0.1 with `node:net`.
 import * as net from 'node:net';
 import { NoticeSource } from '../notices';
-import type { LoopbackNet, TcpListener, TcpSocket } from '../types';
+import { pumpThrough } from '../pump';
+import type { LoopbackNet, Pump, PumpRules, TcpListener, TcpSocket, WebSocketConnection } from '../types';
+import { nodePump } from './pump';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
+import { NodeWebSocketConnection } from './websocket';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -44,7 +47,7 @@ export class NodeTcpSocket extends NoticeSource implements TcpSocket {
 
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
-    if (this.owner) throw new Error('the socket carries TLS; write through the TLS connection');
+    if (this.owner) throw new Error('the socket carries TLS or a pump; write through it');
     // Writes of one turn of the loop (a burst of relay messages) leave in one system call
     // once the turn's callbacks are done, instead of one call and one segment each.
     if (!this.corked) {
@@ -82,7 +85,7 @@ export class NodeTcpSocket extends NoticeSource implements TcpSocket {
    *  `incoming` ends. Destroying this wrapper destroys the owner too. */
   takeOver(owner: SocketOwner): net.Socket {
     if (this.destroyed || this.notices.hasEnded) throw new Error('socket is closed');
-    if (this.owner) throw new Error('socket is already in use by TLS');
+    if (this.owner) throw new Error('socket is already in use by TLS or a pump');
     this.owner = owner;
     this.socket.off('data', this.onData);
     this.socket.pause();
@@ -163,5 +166,13 @@ export class NodeLoopbackNet implements LoopbackNet {
         resolve(new NodeTcpSocket(socket));
       });
     });
+  }
+
+  pump(socket: TcpSocket, webSocket: WebSocketConnection, rules: PumpRules): Pump {
+    // Connections of another making (a test's wrappers) are pumped through their own reads.
+    if (!(socket instanceof NodeTcpSocket) || !(webSocket instanceof NodeWebSocketConnection)) {
+      return pumpThrough(socket, webSocket, rules);
+    }
+    return nodePump(socket, webSocket, rules);
   }
 }

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAuthority } from '../../../certs/local';
 import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
+import { describePumpContract } from '../../../test/pump_contract';
 import { allMessages, describeWebSocketContract, openWith } from '../../../test/websocket_contract';
 import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';
+import { createNodePlatform } from './index';
 
 let wssServer: WssTestServer;
 
@@ -21,7 +23,41 @@ const subject = {
 
 describeWebSocketContract('WebSocket client', subject);
 
+describePumpContract('pump between a loopback socket and a WebSocket', {
+  server: () => wssServer,
+  platform: () => createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] }),
+});
+
 describe('WebSocket client in Node', () => {
+  it('in a pump, stops reading while the socket holds much unsent, and reads on once it is taken', async () => {
+    const platform = createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] });
+    const listener = await platform.net.listen();
+    const accepted = listener.accept();
+    const near = await platform.net.connect(listener.port);
+    const far = await accepted;
+    await listener.close();
+    const { connection, server } = await openWith(subject);
+    platform.net.pump(far, connection, { pieceBytes: 16_384, maxMessageBytes: 65_536 });
+    const ws = (connection as unknown as { socket: { isPaused: boolean } }).socket;
+    const piece = new Uint8Array(65_536).fill(9);
+    // Far more than the loopback pair's buffers and the pump's high-water mark together.
+    const count = 256;
+    for (let sent = 0; sent < count; sent++) server.socket.send(piece);
+    for (let turn = 0; !ws.isPaused; turn++) {
+      if (turn > 10_000) throw new Error('the pump never held the WebSocket back');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    let received = 0;
+    for await (const chunk of near.incoming) {
+      received += chunk.length;
+      if (received === count * piece.length) break;
+    }
+    expect(received).toBe(count * piece.length);
+    near.destroy();
+    far.destroy();
+    connection.close();
+  });
+
   it('stops reading while too many messages lie unread', async () => {
     const { connection, server } = await openWith(subject);
     const internals = connection as unknown as { queue: { unreadBytes: number }; socket: { isPaused: boolean } };

@@ -10,11 +10,13 @@ function messageBytes(data: WebSocket.RawData): Uint8Array {
   return plainBytes(data);
 }
 
-class NodeWebSocketConnection extends NoticeSource implements WebSocketConnection {
+export class NodeWebSocketConnection extends NoticeSource implements WebSocketConnection {
   readonly opened: Promise<void>;
   private readonly queue: ReceiveQueue<WebSocketMessage>;
   private pinger: ReturnType<typeof setInterval> | undefined;
   private awaitingPong = false;
+  private readonly onMessage = (data: WebSocket.RawData, isBinary: boolean) =>
+    this.queue.push({ binary: isBinary, data: messageBytes(data) });
 
   constructor(private readonly socket: WebSocket) {
     super();
@@ -31,7 +33,7 @@ class NodeWebSocketConnection extends NoticeSource implements WebSocketConnectio
     });
     // A caller that never waits for the opening must not see it as an unhandled failure.
     this.opened.catch(() => undefined); // callers await `opened` and see its failure there
-    socket.on('message', (data, isBinary) => this.queue.push({ binary: isBinary, data: messageBytes(data) }));
+    socket.on('message', this.onMessage);
     socket.on('pong', () => {
       this.awaitingPong = false;
     });
@@ -58,6 +60,17 @@ class NodeWebSocketConnection extends NoticeSource implements WebSocketConnectio
 
   send(data: Uint8Array): void {
     this.socket.send(data, { binary: true });
+  }
+
+  /** Hands the socket's messages to a new reader (a pump): `messages` ends here, and the
+   *  messages it held unread are returned, oldest first. Notices and `close` stay here. */
+  takeOver(): { socket: WebSocket; unread: WebSocketMessage[] } {
+    if (this.queue.wasRead) throw new Error('the WebSocket is being read already');
+    this.socket.off('message', this.onMessage);
+    const unread = this.queue.drainAndEnd();
+    // The queue may have paused the socket while its messages waited.
+    if (this.socket.isPaused) this.socket.resume();
+    return { socket: this.socket, unread };
   }
 
   close(): void {

@@ -106,6 +106,7 @@ const offline = (): Error => new Error('the preview has no network');
 const noNet: LoopbackNet = {
   listen: () => Promise.reject(offline()),
   connect: () => Promise.reject(offline()),
+  pump: () => ({ ended: Promise.resolve('socket') }),
 };
 
 const noTls: TlsProvider = {

@@ -1,0 +1,78 @@
+// The floor's desktop: the least a desktop host with the project's hops does, as a program of
+// its own. It joins a room of the floor relay as host, runs the TLS server straight over the
+// relay WebSocket (binary messages of at most 64 KiB each way), sends a framed picture, reads
+// the answer frame, and sends the next; when the viewer leaves it joins the room again.
+import { Duplex } from 'node:stream';
+import * as tls from 'node:tls';
+import WebSocket from 'ws';
+import { makeSelfSigned } from '../../certs/local';
+import { fixedSizePicture } from '../../desktop/pictures';
+import { servePart } from '../part_process';
+import { FrameCounter, framed } from './floor_frames';
+
+export interface FloorDesktopData {
+  relayBase: string;
+  authorityPem: string;
+  room: string;
+  pictureBytes: number;
+}
+
+const PIECE = 65_536;
+const SLICE = 49_152;
+
+function relayDuplex(ws: WebSocket): Duplex {
+  const stream = new Duplex({
+    read: () => undefined,
+    write(chunk: Buffer, _encoding, callback) {
+      for (let at = 0; at < chunk.length; at += PIECE) ws.send(chunk.subarray(at, at + PIECE), { binary: true });
+      callback();
+    },
+    destroy(error, callback) {
+      ws.terminate();
+      callback(error);
+    },
+  });
+  ws.on('message', (data: Buffer) => stream.push(data));
+  ws.on('close', () => stream.push(null));
+  ws.on('error', (error) => stream.destroy(error));
+  return stream;
+}
+
+await servePart<FloorDesktopData, null>(async (data) => {
+  const identity = await makeSelfSigned();
+  const picture = framed(await fixedSizePicture(data.pictureBytes));
+  const context = tls.createSecureContext({ cert: identity.certificatePem, key: identity.privateKeyPem });
+  let current: WebSocket | undefined;
+  let stopped = false;
+  const serve = () => {
+    if (stopped) return;
+    const ws = new WebSocket(`${data.relayBase}${data.room}/host`, { ca: data.authorityPem, perMessageDeflate: false });
+    current = ws;
+    ws.on('error', () => undefined);
+    ws.once('close', () => setImmediate(serve));
+    ws.once('open', () => {
+      const socket = new tls.TLSSocket(relayDuplex(ws), { isServer: true, secureContext: context });
+      socket.on('error', () => ws.terminate());
+      // The picture goes into TLS a slice at a time, each once the one before has gone down,
+      // so that the relay passes its start on while the rest is being encrypted (measured:
+      // more pictures a second than one write of the whole picture).
+      const answers = new FrameCounter(() => {
+        socket.write(picture[0]);
+        const next = (at: number) => {
+          if (at < picture[1].length) socket.write(picture[1].subarray(at, at + SLICE), () => next(at + SLICE));
+        };
+        next(0);
+      });
+      socket.once('secure', () => answers.complete());
+      socket.on('data', (chunk: Buffer) => answers.take(chunk));
+    });
+  };
+  serve();
+  return {
+    info: null,
+    stop: async () => {
+      stopped = true;
+      current?.terminate();
+    },
+  };
+});

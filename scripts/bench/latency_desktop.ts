@@ -1,0 +1,43 @@
+// The demo desktop as `npm start` runs it, telling the latency benchmark when each commands
+// message with a pointer move was applied and when each picture went out, with its size.
+// Times are milliseconds since the epoch, on the clock every process of the machine shares.
+import type { DesktopConfig } from '../../desktop/config';
+import { startDemoDesktop, type DemoServerInfo } from '../demo';
+import { servePart, tellParent } from '../part_process';
+
+export interface LatencyDesktopData {
+  dataDir: string;
+  server: DemoServerInfo;
+  config: Partial<DesktopConfig>;
+}
+
+export type DesktopEvent = { kind: 'moved'; at: number } | { kind: 'picture'; at: number; bytes: number };
+
+const now = () => performance.timeOrigin + performance.now();
+
+await servePart<LatencyDesktopData, { number: string }>(async (data) => {
+  const { desktop, stop } = await startDemoDesktop(data.dataDir, data.server, data.config);
+  let message: unknown;
+  let pictures = 0;
+  const unsubscribe = desktop.subscribe(() => {
+    const last = desktop.received.commandsMessages.at(-1);
+    if (last !== message) {
+      message = last;
+      const commands = (last as { Commands?: unknown } | undefined)?.Commands ?? last;
+      if (Array.isArray(commands) && commands.some((command) => (command as { Kind?: string }).Kind === 'move'))
+        tellParent({ kind: 'moved', at: now() } satisfies DesktopEvent);
+    }
+    const session = desktop.sessions.at(-1);
+    if (session && session.pictures !== pictures) {
+      pictures = session.pictures;
+      tellParent({ kind: 'picture', at: now(), bytes: session.pictureBytes } satisfies DesktopEvent);
+    }
+  });
+  return {
+    info: { number: desktop.number },
+    stop: async () => {
+      unsubscribe();
+      await stop();
+    },
+  };
+});

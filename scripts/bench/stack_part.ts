@@ -1,0 +1,85 @@
+// The project's own programs as a benchmark runs them, each a process of its own: the
+// rendezvous and relay server, a desktop host serving fixed-size pictures, the device process
+// that plays the phone for a page, the desktop's side of a direct TLS exchange, or a delaying
+// proxy in front of a port.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDesktopHost } from '../../desktop/host';
+import { startDevice } from '../../device/server';
+import { startServer } from '../../server/index';
+import { PAGE_ORIGIN } from '../../test/device';
+import { ONE_ADDRESS_LIMITS } from '../../test/stack';
+import { servePart } from '../part_process';
+import { startDirectDesktop } from './bench_session_direct';
+import { startDelayProxy } from './delay_proxy';
+
+export type StackPart =
+  | { role: 'server' }
+  | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; pictureBytes: number; fps?: number }
+  | { role: 'device'; ca: string }
+  | { role: 'direct'; pictureBytes: number }
+  | { role: 'proxy'; targetPort: number; delayMs: number };
+
+async function inFolder<T extends { stop(): Promise<void> }>(
+  name: string,
+  start: (dir: string) => Promise<T>,
+): Promise<{ running: T; stop(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), `tarvisk-bench-${name}-`));
+  const running = await start(dir);
+  return {
+    running,
+    stop: async () => {
+      await running.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+await servePart<StackPart, unknown>(async (part) => {
+  switch (part.role) {
+    case 'server': {
+      const server = await startServer({ port: 0, limits: ONE_ADDRESS_LIMITS });
+      return {
+        info: {
+          rendezvousBase: server.rendezvousBase,
+          relayBase: server.relayBase,
+          authorityPem: server.authorityPem,
+          port: server.port,
+        },
+        stop: () => server.close(),
+      };
+    }
+    case 'desktop': {
+      const { running, stop } = await inFolder('desktop', async (dataDir) => {
+        const host = await startDesktopHost({
+          rendezvousBase: part.rendezvousBase,
+          relayBase: part.relayBase,
+          ca: part.ca,
+          dataDir,
+          config: { fps: part.fps ?? 0, fixedPictureBytes: part.pictureBytes, collaboration: false },
+        });
+        await host.ready();
+        return host;
+      });
+      return { info: { number: running.number }, stop };
+    }
+    case 'device': {
+      const { running, stop } = await inFolder('device', (dataDir) =>
+        startDevice({ dataDir, origins: [PAGE_ORIGIN], trustedCertificates: [part.ca] }).then((device) => ({
+          device,
+          stop: () => device.close(),
+        })),
+      );
+      return { info: { address: running.device.address, token: running.device.token }, stop };
+    }
+    case 'direct': {
+      const desktop = await startDirectDesktop(part.pictureBytes);
+      return { info: { port: desktop.port }, stop: () => desktop.close() };
+    }
+    case 'proxy': {
+      const proxy = await startDelayProxy(part.targetPort, part.delayMs);
+      return { info: { port: proxy.port }, stop: () => proxy.close() };
+    }
+  }
+});

@@ -1,0 +1,69 @@
+// One program of `npm start`, as a process of its own: the server, the demo desktop or the
+// device process, started from the demo's parts with what the start passed on.
+import type { DesktopConfig } from '../desktop/config';
+import type { Release } from '../server/updates';
+import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo } from './demo';
+import { servePart } from './part_process';
+
+export type DemoPart =
+  | { role: 'server'; dataDir: string; port: number }
+  | {
+      role: 'desktop';
+      dataDir: string;
+      server: DemoServerInfo;
+      config?: Partial<DesktopConfig>;
+      /** An X11 display to share instead of the simulated screen. */
+      display?: string;
+    }
+  | { role: 'device'; dataDir: string; server: DemoServerInfo; appOrigin: string };
+
+export interface DemoDesktopInfo {
+  groupedNumber: string;
+}
+
+export interface DemoDeviceInfo {
+  release: Release;
+  phoneNumber: string;
+  viewCommand: string;
+  appUrl: string;
+}
+
+await servePart<DemoPart, unknown>(async (part) => {
+  switch (part.role) {
+    case 'server': {
+      const server = await startDemoServer(part.dataDir, part.port);
+      const info: DemoServerInfo = {
+        port: server.port,
+        origin: server.origin,
+        rendezvousBase: server.rendezvousBase,
+        relayBase: server.relayBase,
+        authorityPem: server.authorityPem,
+        authorityPath: server.authorityPath,
+      };
+      return { info, stop: () => server.close() };
+    }
+    case 'desktop': {
+      // Loaded only when a display is shared: the simulated screen needs none of it.
+      const screens =
+        part.display === undefined
+          ? undefined
+          : new (await import('../desktop/x11/screen')).X11Screens({
+              display: part.display,
+              log: (line) => process.stdout.write(`${line}\n`),
+            });
+      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens);
+      return { info: { groupedNumber: desktop.groupedNumber } satisfies DemoDesktopInfo, stop };
+    }
+    case 'device': {
+      const { device, release, phoneNumber, viewCommand, appUrl } = await startDemoDevice(
+        part.dataDir,
+        part.server,
+        part.appOrigin,
+      );
+      return {
+        info: { release, phoneNumber, viewCommand, appUrl } satisfies DemoDeviceInfo,
+        stop: () => device.close(),
+      };
+    }
+  }
+});

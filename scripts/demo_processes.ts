@@ -1,0 +1,89 @@
+// `npm start`'s demo as separate processes, as on separate machines: the server, the demo
+// desktop and the device process each a Node process of its own (see demo_part.ts), the
+// page server in this one. They stop together: on `close`, on Ctrl+C (which reaches each of
+// them), and when this process is gone.
+import { join } from 'node:path';
+import type { DesktopConfig } from '../desktop/config';
+import type { Release } from '../server/updates';
+import { PROJECT_ROOT, serverLine, updateLine, type DemoServerInfo, type ServedApp } from './demo';
+import type { DemoDesktopInfo, DemoDeviceInfo, DemoPart } from './demo_part';
+import { PROCESS_NODE_OPTIONS } from './node_options';
+import { startPart, type PartProcess } from './part_process';
+
+export interface DemoProcessesOptions {
+  dataDir: string;
+  serverPort: number;
+  desktop?: Partial<DesktopConfig>;
+  /** An X11 display the desktop shares instead of the simulated screen. */
+  display?: string;
+  serveApp: () => Promise<ServedApp>;
+  log?: (line: string) => void;
+}
+
+export interface DemoProcesses {
+  readonly server: DemoServerInfo;
+  readonly desktopNumber: string;
+  readonly release: Release;
+  readonly phoneNumber: string;
+  readonly viewCommand: string;
+  readonly appUrl: string;
+  /** Stops every process and the page server, and waits for them. Idempotent. */
+  close(): Promise<void>;
+}
+
+function startDemoPart<T>(part: DemoPart): Promise<PartProcess<T>> {
+  return startPart<T>(part.role, join(PROJECT_ROOT, 'scripts', 'demo_part.ts'), part, PROCESS_NODE_OPTIONS);
+}
+
+export async function startDemoProcesses(options: DemoProcessesOptions): Promise<DemoProcesses> {
+  const log = options.log ?? (() => undefined);
+  const parts: Array<PartProcess<unknown>> = [];
+  const appStarting = options.serveApp();
+  appStarting.catch(() => undefined); // awaited below; its failure surfaces there
+  const stopAll = async () => {
+    // The processes all at once, each bounded by its own stop; the page server last.
+    await Promise.all(parts.splice(0).map((part) => part.stop()));
+    await (await appStarting.catch(() => undefined))?.close().catch(() => undefined);
+  };
+  const starts: Array<Promise<unknown>> = [];
+  const started = <T>(starting: Promise<PartProcess<T>>): Promise<PartProcess<T>> => {
+    const part = starting.then((ready) => {
+      parts.push(ready);
+      return ready;
+    });
+    starts.push(part.catch(() => undefined)); // each start's failure surfaces where it is awaited
+    return part;
+  };
+  try {
+    const dataDir = options.dataDir;
+    const server = await started(startDemoPart<DemoServerInfo>({ role: 'server', dataDir, port: options.serverPort }));
+    log(serverLine(server.info));
+    const desktopStarting = started(
+      startDemoPart<DemoDesktopInfo>({
+        role: 'desktop',
+        dataDir,
+        server: server.info,
+        config: options.desktop,
+        display: options.display,
+      }),
+    );
+    const app = await appStarting;
+    const desktop = await desktopStarting;
+    const device = await started(
+      startDemoPart<DemoDeviceInfo>({ role: 'device', dataDir, server: server.info, appOrigin: app.origin }),
+    );
+    log(updateLine(device.info.release));
+    let closing: Promise<void> | undefined;
+    return {
+      server: server.info,
+      desktopNumber: desktop.info.groupedNumber,
+      ...device.info,
+      close: () => (closing ??= stopAll()),
+    };
+  } catch (error) {
+    // A part still starting is stopped too, once it is up.
+    await Promise.all(starts);
+    await stopAll();
+    throw error;
+  }
+}
