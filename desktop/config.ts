@@ -44,12 +44,16 @@ export interface DesktopConfig {
   fps: number;
   /** A password the viewer must give; "" for none. */
   password: string;
-  /** The refusal of a wrong password waits this long, twice as long after each further
-   *  failure, at most `passwordDelayMaxSeconds`. */
+  /** Passwords compared in a minute over all viewers, evenly spaced; a guess waits its turn. */
+  passwordGuessesPerMinute: number;
+  /** After a wrong password, the same viewer's next one is compared only this long later
+   *  (twice as long after each further failure, at most `passwordDelayMaxSeconds`); one that
+   *  comes sooner is refused unread. A viewer is known by the tag of its address that the
+   *  server gives with the invitation; without one, only the shared pace holds. */
   passwordDelaySeconds: number;
   passwordDelayMaxSeconds: number;
-  /** After this many failures in a row no password is accepted for `passwordLockoutSeconds`
-   *  (failures that long apart are not counted together). */
+  /** After this many failures of one viewer in a row, none of its passwords is compared for
+   *  `passwordLockoutSeconds` (failures that long apart are not counted together). */
   passwordLockoutFailures: number;
   passwordLockoutSeconds: number;
   /** false refuses every viewer. */
@@ -72,6 +76,10 @@ export interface DesktopConfig {
   fault: ScheduledFault | undefined;
   /** How long to wait for each commands and tool message of the viewer. */
   answerSeconds: number;
+  /** A viewer handed the invitation must have finished its TLS handshake this long after it
+   *  was posted (it joins the relay and makes its handshake within 25 s); otherwise the host
+   *  gives it up and waits for the next one. */
+  viewerHandshakeSeconds: number;
 }
 
 export function defaultConfig(): DesktopConfig {
@@ -80,6 +88,7 @@ export function defaultConfig(): DesktopConfig {
     height: 720,
     fps: 10,
     password: '',
+    passwordGuessesPerMinute: 10,
     passwordDelaySeconds: 1,
     passwordDelayMaxSeconds: 30,
     passwordLockoutFailures: 10,
@@ -96,6 +105,7 @@ export function defaultConfig(): DesktopConfig {
     replyPatch: undefined,
     fault: undefined,
     answerSeconds: 20,
+    viewerHandshakeSeconds: 30,
   };
 }
 
@@ -113,6 +123,8 @@ export interface SessionRecord {
   pictureBytes: number;
   /** Why the session ended; "" while it runs. */
   end: string;
+  /** The opaque tag of the viewer's address that the server gave with the invitation. */
+  viewer?: string;
 }
 
 /** Records keep at most this many entries each; the oldest go first, so a desktop that

@@ -420,13 +420,19 @@ export class DesktopHost {
       if (this.stopped) return;
       const stream = relayStream(relay);
       this.current.stream = stream;
-      const secured = acceptSecure(stream, certificate.certificatePem, certificate.privateKeyPem);
+      const secured = acceptSecure(
+        stream,
+        certificate.certificatePem,
+        certificate.privateKeyPem,
+        this.config.viewerHandshakeSeconds,
+      );
       const token = randomHex(16);
       const posted: CertificateMaterial = this.config.certificateMismatch ? await makeSelfSigned() : certificate;
-      await this.client.call('POST', `devices/${this.number}/invitation`, {
+      const handed = await this.client.call('POST', `devices/${this.number}/invitation`, {
         secret: this.secret,
         body: { RoomId: roomid, Ticket: viewerTicket, Fingerprint: posted.fingerprint, Token: token },
       });
+      if (typeof handed.viewer === 'string' && /^[0-9a-f]{32}$/.test(handed.viewer)) record.viewer = handed.viewer;
       this.log('invitation posted');
       const channel = await secured;
       this.current.channel = channel;

@@ -50,7 +50,7 @@ export interface HostContext {
   /** Waits, or ends early when the host stops. */
   sleep(ms: number): Promise<void>;
   stopped(): boolean;
-  /** Failed password attempts of this desktop, over all viewers. */
+  /** Password guesses of this desktop, over all viewers. */
   readonly passwords: PasswordGuard;
 }
 
@@ -172,17 +172,23 @@ export class HostSession {
       keepRecent(received.passwords, answer.Password);
       this.context.changed();
       const guard = this.context.passwords;
-      if (guard.locked()) {
-        // Not even compared: a guess during the lockout tells nothing.
-        await this.refuse('password attempts locked out');
+      const viewer = this.record.viewer;
+      if (guard.heldBack(viewer, config)) {
+        // Not even compared: a guess this viewer was not yet due to make tells nothing.
+        await this.refuse('password attempts held back');
         return;
       }
+      for (let wait = guard.waitForTurn(config); wait > 0; wait = guard.waitForTurn(config)) {
+        await this.context.sleep(wait);
+        if (this.context.stopped()) throw new ViewerFault('stopped while the password waited for its turn');
+      }
+      guard.compared();
       if (!equalSecret(answer.Password, config.password)) {
-        await this.context.sleep(guard.failed(config));
+        guard.failed(viewer, config);
         await this.refuse('wrong password');
         return;
       }
-      guard.succeeded();
+      guard.succeeded(viewer);
     }
     let control = true;
     if (this.context.approve) {

@@ -1,5 +1,5 @@
-// Online password guessing against the desktop: refusals that wait longer each time, then a
-// lockout during which even the right password is refused, as the viewer sees it.
+// Online password guessing against the desktop: guesses compared at a pace over all viewers,
+// each guessing viewer held back on its own, and the owner let in whatever strangers guess.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,37 +10,79 @@ import { loadSecret } from './host';
 import { PasswordGuard, type PasswordBounds } from './password_guard';
 
 const bounds: PasswordBounds = {
+  passwordGuessesPerMinute: 10,
   passwordDelaySeconds: 1,
   passwordDelayMaxSeconds: 8,
   passwordLockoutFailures: 6,
   passwordLockoutSeconds: 600,
 };
 
+function clocked() {
+  const clock = { now: 0 };
+  return { clock, guard: new PasswordGuard(() => clock.now) };
+}
+
 describe('PasswordGuard', () => {
-  it('waits twice as long after each failure up to its cap, then locks for the lockout time', () => {
-    let now = 0;
-    const guard = new PasswordGuard(() => now);
-    const delays = [];
-    for (let index = 0; index < 6; index += 1) delays.push(guard.failed(bounds));
-    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 8_000, 8_000]);
-    expect(guard.locked()).toBe(true);
-    now += 8_000 + 599_000;
-    expect(guard.locked()).toBe(true);
-    now += 2_000;
-    expect(guard.locked()).toBe(false);
-    expect(guard.failed(bounds)).toBe(1_000);
+  it('compares one guess every 6 s at most over all viewers, so 10 a minute', () => {
+    const { clock, guard } = clocked();
+    const waits = [];
+    const compared = [];
+    for (let index = 0; index < 12; index += 1) {
+      const wait = guard.waitForTurn(bounds);
+      waits.push(wait);
+      clock.now += wait;
+      guard.compared();
+      compared.push(clock.now);
+      // The next guess comes a second after this one.
+      clock.now += 1_000;
+    }
+    expect(waits).toEqual([0, ...Array(11).fill(5_000)]);
+    // The eleventh is a minute after the first: ten in any minute.
+    expect(compared[10]! - compared[0]!).toBe(60_000);
+  });
+
+  it('holds a viewer back after each failure, twice as long each time up to its cap, then locks it out', () => {
+    const { clock, guard } = clocked();
+    const heldFor = [];
+    for (let index = 0; index < 6; index += 1) {
+      guard.failed('guesser', bounds);
+      let held = 0;
+      while (guard.heldBack('guesser', bounds)) {
+        clock.now += 1_000;
+        held += 1_000;
+      }
+      heldFor.push(held);
+    }
+    expect(heldFor).toEqual([1_000, 2_000, 4_000, 8_000, 8_000, 600_000]);
+    // After the lockout it starts over.
+    guard.failed('guesser', bounds);
+    clock.now += 1_000;
+    expect(guard.heldBack('guesser', bounds)).toBe(false);
+  });
+
+  it('never holds back another viewer, nor one the server gave no tag, for a guesser’s failures', () => {
+    const { guard } = clocked();
+    for (let index = 0; index < 20; index += 1) guard.failed('guesser', bounds);
+    for (let index = 0; index < 20; index += 1) guard.failed(undefined, bounds);
+    expect([
+      guard.heldBack('guesser', bounds),
+      guard.heldBack('owner', bounds),
+      guard.heldBack(undefined, bounds),
+    ]).toEqual([true, false, false]);
   });
 
   it.each([
-    ['a success', (guard: PasswordGuard) => guard.succeeded()],
-    ['a long pause', (_guard: PasswordGuard, advance: (ms: number) => void) => advance(601_000)],
+    ['a success', (guard: PasswordGuard) => guard.succeeded('guesser')],
+    ['a long pause', (_guard: PasswordGuard, clock: { now: number }) => void (clock.now += 601_000)],
   ])('starts over after %s', (_name, reset) => {
-    let now = 0;
-    const guard = new PasswordGuard(() => now);
-    guard.failed(bounds);
-    guard.failed(bounds);
-    reset(guard, (ms) => (now += ms));
-    expect(guard.failed(bounds)).toBe(1_000);
+    const { clock, guard } = clocked();
+    guard.failed('guesser', bounds);
+    clock.now += 1_000;
+    guard.failed('guesser', bounds);
+    reset(guard, clock);
+    guard.failed('guesser', bounds);
+    clock.now += 1_000;
+    expect(guard.heldBack('guesser', bounds)).toBe(false);
   });
 });
 
@@ -53,43 +95,42 @@ describe('password attempts at the desktop', () => {
     await stack?.close();
   });
 
-  async function attempt(number: string, password: string): Promise<{ allowed: unknown; waited: number }> {
-    const viewer = await ScriptedViewer.join(stack.server, number);
+  async function attempt(number: string, password: string, localAddress: string): Promise<unknown> {
+    const viewer = await ScriptedViewer.join(stack.server, number, localAddress);
     try {
       expect(await viewer.handshake()).toMatchObject({ PasswordRequired: true });
-      const sent = performance.now();
       await viewer.send({ Password: password, RequestApproval: false });
-      const reply = await viewer.json();
-      return { allowed: reply.Allowed, waited: performance.now() - sent };
+      return (await viewer.json()).Allowed;
     } finally {
       viewer.close();
     }
   }
 
-  it('refuses wrong passwords later each time, then even the right one until the lockout ends', async () => {
+  it('keeps a guesser out, and lets the owner in with the right password whatever it guessed', async () => {
     const host = await stack.host({
       width: 320,
       height: 200,
       fps: 0,
       password: 'doğru',
-      passwordDelaySeconds: 0.2,
-      passwordDelayMaxSeconds: 0.4,
+      passwordGuessesPerMinute: 300,
+      passwordDelaySeconds: 0.01,
+      passwordDelayMaxSeconds: 0.01,
       passwordLockoutFailures: 3,
-      // Long enough that a busy machine's slower attempts still fall inside the window.
-      passwordLockoutSeconds: 6,
+      passwordLockoutSeconds: 600,
     });
-    const wrong: Array<{ allowed: unknown; waited: number }> = [];
-    for (let index = 0; index < 3; index += 1) wrong.push(await attempt(host.number, 'tahmin'));
-    expect(wrong.map((result) => result.allowed)).toEqual([false, false, false]);
-    // At least the growing delay (a little slack for timer rounding).
-    expect(wrong.map((result, index) => result.waited >= [200, 400, 400][index]! - 20)).toEqual([true, true, true]);
-
-    const locked = await attempt(host.number, 'doğru');
-    expect(locked.allowed).toBe(false);
-    expect(host.sessions.at(-1)?.end).toBe('password attempts locked out');
-
-    await new Promise((resolve) => setTimeout(resolve, 6_500));
-    expect((await attempt(host.number, 'doğru')).allowed).toBe(true);
+    const guesses = [];
+    for (let index = 0; index < 5; index += 1) guesses.push(await attempt(host.number, 'tahmin', '127.0.0.3'));
+    expect(guesses).toEqual([false, false, false, false, false]);
+    expect(host.sessions.map((session) => session.end)).toEqual([
+      ...Array(3).fill('wrong password'),
+      ...Array(2).fill('password attempts held back'),
+    ]);
+    // The guesser's own lockout holds even for the right password; the owner elsewhere gets in.
+    expect(await attempt(host.number, 'doğru', '127.0.0.3')).toBe(false);
+    expect(await attempt(host.number, 'doğru', '127.0.0.4')).toBe(true);
+    const tags = host.sessions.map((session) => session.viewer);
+    expect(tags.every((tag) => /^[0-9a-f]{32}$/.test(tag ?? ''))).toBe(true);
+    expect(new Set(tags).size).toBe(2);
   });
 });
 

@@ -19,15 +19,21 @@ export class RendezvousClient {
   private agent: Agent;
   private closed = false;
 
+  /** `localAddress`: the address to connect from (the system's choice unless given). */
   constructor(
     readonly base: string,
     private readonly ca: string | undefined,
+    private readonly localAddress?: string,
   ) {
     this.agent = this.newAgent();
   }
 
   private newAgent(): Agent {
-    return new Agent({ connect: { ca: this.ca, timeout: 10_000 }, keepAliveTimeout: 1_000 });
+    return new Agent({
+      connect: { ca: this.ca, timeout: 10_000 },
+      localAddress: this.localAddress,
+      keepAliveTimeout: 1_000,
+    });
   }
 
   /** One request; yields the answer object with lower-case keys (an empty body is {}). */

@@ -1,9 +1,18 @@
-// What an admitted page may leave with the device unclaimed: attachments wait for the control
-// message that refers to them, and a page that sends more of them than that could need is
-// dropped before the device process grows without bound.
+// What an admitted page may hold at the device: attachments wait for the control message that
+// refers to them, and a page that sends more of them than that could need is dropped; bridges
+// at once and objects open through one bridge are bounded, so that no page makes the device
+// process grow without bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { KIND_ATTACHMENT, MAX_MESSAGE, MAX_PENDING_ATTACHMENTS, packData } from '../src/platform/bridge/protocol';
+import {
+  KIND_ATTACHMENT,
+  MAX_BRIDGES,
+  MAX_MESSAGE,
+  MAX_OPEN_HANDLES,
+  MAX_PENDING_ATTACHMENTS,
+  packData,
+} from '../src/platform/bridge/protocol';
+import type { TcpListener } from '../src/platform/types';
 import { PAGE_ORIGIN, startDeviceFixture, type DeviceFixture } from '../test/device';
 
 let fixture: DeviceFixture;
@@ -16,12 +25,14 @@ afterAll(async () => {
   await fixture?.close();
 });
 
+/** A bridge WebSocket of the page; rejects with the status when the device refuses it. */
 async function page(): Promise<WebSocket> {
   const socket = new WebSocket(`${fixture.device.address}/bridge?token=${fixture.device.token}`, {
     origin: PAGE_ORIGIN,
   });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
     socket.once('error', reject);
   });
   return socket;
@@ -68,5 +79,33 @@ describe('attachments held for the next control message', () => {
     await expect(platform.native.invoke('vaultRead', { id: 'x', blobs })).rejects.toThrow('carries more byte values');
     expect(await platform.native.invoke('vaultRead', { id: 'missing' })).toBeNull();
     platform.close();
+  });
+});
+
+describe('bridges and what they hold', () => {
+  it('admits a bounded number of bridges at once, and another once one has closed', async () => {
+    await expect.poll(() => fixture.device.connections.size).toBe(0);
+    const open = [];
+    for (let index = 0; index < MAX_BRIDGES; index += 1) open.push(await page());
+    await expect(page()).rejects.toThrow('HTTP 503');
+    open.pop()!.close();
+    await expect.poll(() => fixture.device.connections.size).toBe(MAX_BRIDGES - 1);
+    open.push(await page());
+    for (const socket of open) socket.close();
+    await expect.poll(() => fixture.device.connections.size).toBe(0);
+  });
+
+  it('refuses to open more objects through one bridge than a page could need, and keeps the page', async () => {
+    const platform = await fixture.page();
+    const listeners: TcpListener[] = [];
+    for (let index = 0; index < MAX_OPEN_HANDLES; index += 1) listeners.push(await platform.net.listen());
+    await expect(platform.net.listen()).rejects.toThrow('too many open objects');
+    await listeners.pop()!.close();
+    listeners.push(await platform.net.listen());
+    const [connection] = [...fixture.device.connections];
+    expect(connection?.openCount).toBe(MAX_OPEN_HANDLES);
+    platform.close();
+    await expect.poll(() => fixture.device.connections.size).toBe(0);
+    expect(connection?.openCount).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import { TimeoutError } from '../src/errors';
 import {
   KIND_ATTACHMENT,
+  MAX_OPEN_HANDLES,
   MAX_PENDING_ATTACHMENT_BYTES,
   MAX_PENDING_ATTACHMENTS,
   KIND_DATA,
@@ -148,6 +149,9 @@ export class BridgeConnection {
     if (this.closed) return;
     this.closed = true;
     this.socket.terminate();
+    // What the page sent and never claimed goes with it.
+    this.attachments = [];
+    this.attachmentBytes = 0;
     for (const ask of this.asks.values()) ask.reject(new Error(BRIDGE_CLOSED));
     this.asks.clear();
     const resources = [...this.resources.values()];
@@ -339,6 +343,8 @@ export class BridgeConnection {
   private reserve(handle: unknown): number {
     if (!isHandle(handle)) throw new Error('not a handle');
     if (this.used.has(handle)) throw new Error(`handle ${handle} is already in use`);
+    if (this.resources.size >= MAX_OPEN_HANDLES)
+      throw new Error(`the page holds too many open objects (${MAX_OPEN_HANDLES}); close some first`);
     this.used.add(handle);
     this.resources.set(handle, { kind: 'pending', abandoned: false });
     return handle;

@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { APP_WORKER_JOBS } from '../src/phone_host_job';
-import { BRIDGE_PATH, MAX_MESSAGE } from '../src/platform/bridge/protocol';
+import { BRIDGE_PATH, MAX_BRIDGES, MAX_MESSAGE } from '../src/platform/bridge/protocol';
 import {
   createNodePlatform,
   NodeHttpProvider,
@@ -107,6 +107,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   });
   const services = { platform, preferences, settings: options.settings };
   const connections = new Set<BridgeConnection>();
+  /** Bridges admitted whose WebSocket handshake is still under way. */
+  let upgrading = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   const server: Server = createServer((_, response) => response.writeHead(404).end());
   let port = 0;
@@ -125,13 +127,23 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => undefined);
-    const refusal = admissible(request);
+    // Checked after the token, so that a stranger learns nothing of the page's bridges.
+    const full = connections.size + upgrading >= MAX_BRIDGES;
+    const refusal = admissible(request) ?? (full ? '503 Service Unavailable' : undefined);
     if (refusal) {
       log(`bridge refused (${refusal}) from origin ${request.headers.origin ?? 'none'}`);
       refuse(socket, refusal);
       return;
     }
+    upgrading += 1;
+    let counted = true;
+    const upgraded = (): void => {
+      if (counted) upgrading -= 1;
+      counted = false;
+    };
+    socket.once('close', upgraded);
     wss.handleUpgrade(request, socket, head, (ws) => {
+      upgraded();
       const connection = new BridgeConnection(ws, services, socket);
       connections.add(connection);
       connection.onClose(() => connections.delete(connection));

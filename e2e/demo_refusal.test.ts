@@ -15,8 +15,13 @@ let page: Page;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  // Wrong passwords are refused at once here: the test is about the refusal's way back.
-  opened = await openDemoPage('demo-refusal', { fps: 10, password: 'doğru-şifre', passwordDelaySeconds: 0 });
+  // Wrong passwords are compared and refused at once here: the test is about the refusal's way back.
+  opened = await openDemoPage('demo-refusal', {
+    fps: 10,
+    password: 'doğru-şifre',
+    passwordDelaySeconds: 0,
+    passwordGuessesPerMinute: 60_000,
+  });
   ({ demo, page, errors } = opened);
 }, 180_000);
 

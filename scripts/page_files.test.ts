@@ -1,7 +1,9 @@
 // The page server hands out the app's files and nothing else: not the data folder beside
 // them (the desktop's secret, the vault, the server's numbers), no dot-file, no other source.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, serveWithVite, type ServedApp } from './demo';
@@ -107,5 +109,74 @@ describe('the allow-list', () => {
     ['/src\\..\\.tarvisk', { root }, false],
   ] as const)('%s with %o: %s', (url, options, allowed) => {
     expect(pageMayServe(url, options)).toBe(allowed);
+  });
+});
+
+describe('links out of the served folders', () => {
+  let folder: string;
+  const served: ServedApp[] = [];
+  const LINKED = 'linked-secret-' + 'e'.repeat(40);
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'tarvisk-page-links-'));
+    await mkdir(join(folder, '.tarvisk', 'desktop'), { recursive: true });
+    await writeFile(join(folder, '.tarvisk', 'desktop', 'host_secret'), `${LINKED}\n`);
+    await mkdir(join(folder, 'outside'));
+    await writeFile(join(folder, 'outside', 'x.txt'), LINKED);
+    for (const sub of ['src', 'assets', join('dist', 'assets')]) await mkdir(join(folder, sub), { recursive: true });
+    await writeFile(join(folder, 'src', 'real.txt'), 'real text');
+    await writeFile(join(folder, 'dist', 'app.html'), '<!doctype html><p>app</p>');
+    await writeFile(join(folder, 'dist', 'assets', 'main-abc.js'), 'console.log(1);');
+    const secret = join(folder, '.tarvisk', 'desktop', 'host_secret');
+    await symlink(secret, join(folder, 'src', 'linked.txt'));
+    await symlink(secret, join(folder, 'src', 'linked.ts'));
+    await symlink(secret, join(folder, 'assets', 'linked.png'));
+    await symlink(join(folder, 'outside'), join(folder, 'src', 'outside'));
+    await symlink(join(folder, 'src', 'real.txt'), join(folder, 'src', 'alias.txt'));
+    await symlink(secret, join(folder, 'dist', 'assets', 'linked.js'));
+    await symlink(join(folder, 'dist', 'assets', 'main-abc.js'), join(folder, 'dist', 'assets', 'alias.js'));
+  });
+
+  afterAll(async () => {
+    await Promise.all(served.map((app) => app.close()));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Vite's dev server (or its preview of the built app) for a project at `folder`. */
+  async function serve(preview: boolean): Promise<string> {
+    const vite = await import('vite');
+    const inline = {
+      root: folder,
+      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+      clearScreen: false,
+      logLevel: 'silent' as const,
+    };
+    if (preview) {
+      const server = await vite.preview({ ...inline, preview: { host: '127.0.0.1', port: 0 } });
+      served.push({ origin: '', close: () => server.close() });
+      return `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
+    }
+    const server = await vite.createServer({ ...inline, server: { host: '127.0.0.1', port: 0 } });
+    await server.listen();
+    served.push({ origin: '', close: () => server.close() });
+    return `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  }
+
+  it.each([
+    ['dev server', '/src/linked.txt', 404],
+    ['dev server', '/src/linked.txt?raw', 404],
+    ['dev server', '/src/linked.ts', 404],
+    ['dev server', '/src/linked', 404],
+    ['dev server', '/assets/linked.png', 404],
+    ['dev server', '/src/outside/x.txt', 404],
+    ['dev server', '/src/alias.txt', 200],
+    ['dev server', '/src/real.txt', 200],
+    ['preview', '/assets/linked.js', 404],
+    ['preview', '/assets/alias.js', 200],
+    ['preview', '/assets/main-abc.js', 200],
+  ])('the %s answers %s with %i', async (kind, target, status) => {
+    const origin = await serve(kind === 'preview');
+    const answer = await get(origin, target);
+    expect([answer.status, answer.text.includes(LINKED)]).toEqual([status, false]);
   });
 });

@@ -2,9 +2,10 @@
 // Vite's dev server and its preview of the built app would serve any file under the project's
 // root (the data folder `.tarvisk` with the desktop's secret and the device's vault among
 // them); this allow-list answers 404 for everything the page does not need, before Vite sees
-// the request.
+// the request, and for a link whose real place is outside what is served.
 import * as path from 'node:path';
 import type { Connect, Plugin } from 'vite';
+import { inside, noDotPieces, servedFile, type ServedPlaces } from './served_file';
 
 /** The HTML pages of the app at the project's root. */
 export const PAGE_ENTRIES = ['index.html', 'app.html', 'preview.html'] as const;
@@ -25,9 +26,14 @@ export interface PageAllowList {
   cacheDir?: string;
   /** Serve the browser tests' pages under e2e/ as well. */
   testPages?: boolean;
-  /** The built app (preview): its pages and its "assets" folder only. */
+  /** The built app (preview): its pages and its "assets" folder only, from `outDir`. */
   built?: boolean;
+  outDir?: string;
 }
+
+/** An allowed request: the file it names and the places that file must really lie in, or
+ *  none for Vite's own modules. */
+type PageTarget = { file: string; places: ServedPlaces } | { file: undefined };
 
 /** The request path as the file system would see it, or undefined when it is not a plain
  *  path (undecodable, with a backslash, a NUL, "." or ".." pieces). */
@@ -47,61 +53,69 @@ function plainPath(url: string): string | undefined {
   return decoded;
 }
 
-function inside(folder: string, file: string): string | undefined {
-  const relative = path.relative(folder, file);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  return relative;
-}
-
-/** No piece of `relative` is a dot-file or dot-folder. */
-function noDotPieces(relative: string): boolean {
-  return relative.split(/[\\/]/).every((piece) => !piece.startsWith('.'));
-}
-
-/** Whether the page server may answer `url` (a request's target). */
+/** Whether the page server may answer `url` (a request's target), as far as its name tells. */
 export function pageMayServe(url: string, options: PageAllowList): boolean {
+  return pageTarget(url, options) !== undefined;
+}
+
+function pageTarget(url: string, options: PageAllowList): PageTarget | undefined {
   const requested = plainPath(url);
-  if (requested === undefined) return false;
-  if (requested === '/') return true;
-  const entry = requested.slice(1);
-  if ((PAGE_ENTRIES as readonly string[]).includes(entry)) return true;
+  if (requested === undefined) return undefined;
+  const root = path.resolve(options.root);
+  const base = options.built ? path.resolve(root, options.outDir ?? 'dist') : root;
+  const pages = PAGE_ENTRIES.map((entry) => path.join(base, entry));
+  const entry = requested === '/' ? 'index.html' : requested.slice(1);
+  if ((PAGE_ENTRIES as readonly string[]).includes(entry))
+    return { file: path.join(base, entry), places: { folders: [], files: pages } };
 
   if (options.built) {
     const testPage = options.testPages === true && entry.startsWith('e2e/') && entry.endsWith('.html');
-    return (entry.startsWith('assets/') || testPage) && noDotPieces(entry);
+    if (!(entry.startsWith('assets/') || testPage) || !noDotPieces(entry)) return undefined;
+    const folders = [path.join(base, 'assets'), ...(options.testPages ? [path.join(base, 'e2e')] : [])];
+    return { file: path.join(base, entry), places: { folders } };
   }
-  if (ROOT_MODULES.includes(entry)) return true;
+  if (ROOT_MODULES.includes(entry)) {
+    const files = ROOT_MODULES.map((name) => path.join(root, name));
+    return { file: path.join(root, entry), places: { folders: [], files } };
+  }
   if (VITE_PREFIXES.some((prefix) => requested.startsWith(prefix))) {
     // Virtual modules and bare package names only, never a file path.
-    if (!requested.startsWith('/@id/')) return true;
+    if (!requested.startsWith('/@id/')) return { file: undefined };
     const id = requested.slice('/@id/'.length);
-    return id.startsWith('__x00__') || (!id.startsWith('/') && noDotPieces(id));
+    return id.startsWith('__x00__') || (!id.startsWith('/') && noDotPieces(id)) ? { file: undefined } : undefined;
   }
-  const root = path.resolve(options.root);
   const file = requested.startsWith('/@fs/') ? path.resolve(requested.slice('/@fs'.length)) : path.resolve(root, entry);
   const cacheDir = options.cacheDir === undefined ? undefined : path.resolve(root, options.cacheDir);
   if (cacheDir !== undefined) {
     const relative = inside(cacheDir, file);
-    if (relative !== undefined) return noDotPieces(relative);
+    if (relative !== undefined) return noDotPieces(relative) ? { file, places: { folders: [cacheDir] } } : undefined;
   }
-  const folders = options.testPages ? [...SOURCE_FOLDERS, ...TEST_FOLDERS] : SOURCE_FOLDERS;
+  const folders = (options.testPages ? [...SOURCE_FOLDERS, ...TEST_FOLDERS] : SOURCE_FOLDERS).map((folder) =>
+    path.join(root, folder),
+  );
   for (const folder of folders) {
-    const relative = inside(path.join(root, folder), file);
-    if (relative !== undefined) return noDotPieces(relative);
+    const relative = inside(folder, file);
+    if (relative !== undefined) return noDotPieces(relative) ? { file, places: { folders } } : undefined;
   }
-  return false;
+  return undefined;
 }
 
 function allowListMiddleware(options: () => PageAllowList): Connect.NextHandleFunction {
   return (request, response, next) => {
-    if (pageMayServe(request.url ?? '', options())) {
-      next();
-      return;
-    }
-    response.statusCode = 404;
-    response.setHeader('Content-Type', 'text/plain; charset=utf-8');
-    response.setHeader('Cache-Control', 'no-store');
-    response.end('Not Found');
+    const refuse = (): void => {
+      response.statusCode = 404;
+      response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      response.setHeader('Cache-Control', 'no-store');
+      response.end('Not Found');
+    };
+    const target = pageTarget(request.url ?? '', options());
+    if (target === undefined) return refuse();
+    if (target.file === undefined) return next();
+    // What does not exist Vite answers itself; what exists must really lie where it is served.
+    servedFile(target.file, target.places).then(
+      (file) => (file === undefined ? refuse() : next()),
+      () => refuse(),
+    );
   };
 }
 
@@ -112,7 +126,12 @@ export function pageFilesOnly(): Plugin {
     name: 'tarvisk-page-files-only',
     enforce: 'pre',
     configResolved(config) {
-      options = { root: config.root, cacheDir: config.cacheDir, testPages: config.mode === 'e2e' };
+      options = {
+        root: config.root,
+        cacheDir: config.cacheDir,
+        testPages: config.mode === 'e2e',
+        outDir: config.build.outDir,
+      };
     },
     configureServer(server) {
       // Added here (not in a returned hook) so that it runs ahead of Vite's own middlewares.

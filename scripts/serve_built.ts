@@ -2,11 +2,12 @@
 // with GET or HEAD, nothing else. File names under assets/ carry their content's hash, so
 // browsers may keep them; the pages are checked again each time.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import type { ServedApp } from './demo';
+import { servedFile } from './served_file';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,11 +36,8 @@ async function fileFor(root: string, url: string): Promise<{ path: string; size:
   if (parts.some((part) => part === '' || part.startsWith('.') || part.includes('\\') || part.includes('\0')))
     return undefined;
   if (!(extname(pathname) in TYPES)) return undefined;
-  const candidate = join(root, ...parts);
-  const real = await realpath(candidate).catch(() => undefined);
-  if (!real || !real.startsWith(root + sep)) return undefined;
-  const info = await stat(real).catch(() => undefined);
-  return info?.isFile() ? { path: real, size: info.size } : undefined;
+  const file = await servedFile(join(root, ...parts), { folders: [root] });
+  return file === 'missing' ? undefined : file;
 }
 
 function listen(server: Server, port: number): Promise<void> {

@@ -3,7 +3,8 @@
 // is bounded in count and time, and ends by itself; the legitimate client still gets through.
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, closed, hex, holdConnections, openRelay, type Kind } from '../test/server_clients';
+import { WebSocket } from 'ws';
+import { call, closed, collect, hex, holdConnections, openRelay, type Kind } from '../test/server_clients';
 import type { ServerLimits } from './limits';
 import { startServer, type RunningServer } from './index';
 
@@ -33,6 +34,21 @@ function hold(...args: Parameters<typeof holdConnections>) {
 async function register(server: RunningServer, localAddress = '127.0.0.1', secret = hex(32)) {
   const answer = await call(server, 'POST', 'devices/automatic', { secret, localAddress });
   return { status: answer.status, secret, number: answer.json.number as string };
+}
+
+/** Writes `bytes` on a TLS connection and reads what comes back until the server ends it (or,
+ *  with `leaveAfterMs`, until this side goes away that long after writing). */
+async function exchange(server: RunningServer, bytes: string, leaveAfterMs?: number): Promise<string> {
+  const socket = tlsConnect({ host: '127.0.0.1', port: server.port, ca: server.authorityPem, servername: 'localhost' });
+  socket.on('error', () => undefined);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.once('secureConnect', () => {
+    socket.write(bytes);
+    if (leaveAfterMs !== undefined) setTimeout(() => socket.destroy(), leaveAfterMs);
+  });
+  await new Promise((resolve) => socket.once('close', resolve));
+  return Buffer.concat(chunks).toString('latin1');
 }
 
 const connectionLimits: Partial<ServerLimits> = {
@@ -97,6 +113,7 @@ describe('connections', () => {
       431,
     ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 400],
     ['a header name with a space', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
     [
       'a length that is not a number',
@@ -105,18 +122,29 @@ describe('connections', () => {
     ],
   ])('answers %s with its status instead of a reset', async (_name, bytes, status) => {
     const server = await start({});
-    const socket = tlsConnect({
-      host: '127.0.0.1',
-      port: server.port,
-      ca: server.authorityPem,
-      servername: 'localhost',
-    });
-    socket.on('error', () => undefined);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('secureConnect', () => socket.write(bytes));
-    await new Promise((resolve) => socket.once('close', resolve));
-    expect(Buffer.concat(chunks).toString('latin1')).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(await exchange(server, bytes)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it('answers a complete request, then 400 for the bytes that follow it', async () => {
+    const server = await start({});
+    const answer = await exchange(server, 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\nNOT A REQUEST\r\n\r\n');
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 404', 'HTTP/1.1 400']);
+  });
+
+  it.each([
+    ['a body cut short', 'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":'],
+    [
+      'a chunked body cut short',
+      'POST /devices/automatic HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n{"a":',
+    ],
+  ])('logs a client that goes away during %s in one short line', async (_name, bytes) => {
+    const lines: string[] = [];
+    const server = await startServer({ log: (line) => lines.push(line), limits: {} });
+    servers.push(server);
+    const secret = hex(32);
+    await exchange(server, bytes.replace('Host: x', `Host: x\r\nAuthorization: Bearer ${secret}`), 100);
+    await expect.poll(() => lines.some((line) => / \d+ms$/.test(line)), { timeout: 5_000, interval: 20 }).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^POST automatic aborted by the client \d+ms$/)]);
   });
 });
 
@@ -127,6 +155,8 @@ describe('rooms', () => {
       maxRoomsPerAddress: 6,
       automaticPerWindow: 1_000,
       newNumbersPerDay: 1_000,
+      newNumbersPerPrefixPerDay: 1_000,
+      newNumbersPerWindow: 1_000,
     });
     const refusals: number[] = [];
     for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
@@ -224,6 +254,46 @@ describe('invitations that are never followed', () => {
     expect(performance.now() - began).toBeLessThan(8_000);
   });
 
+  it.each<[string, (viewerWs: WebSocket, hostWs: WebSocket) => Promise<void>]>([
+    ['joins and says nothing', async () => undefined],
+    [
+      'opens its handshake and never answers the host',
+      async (viewerWs, hostWs) => {
+        const atHost = collect(hostWs).next(1);
+        viewerWs.send(Buffer.from('hello'));
+        await atHost;
+        hostWs.send(Buffer.from('the host answers'));
+      },
+    ],
+  ])('a viewer that %s loses its room soon and counts as not following', async (_name, act) => {
+    const server = await start({ viewerHandshakeMs: 500, noShowsPerWindow: 1, viewerHoldMs: 300 });
+    const host = await announced(server);
+    const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
+    const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
+    await act(viewerWs, hostWs);
+    // The host is free long before the room's idle limit.
+    await expect.poll(() => hostWs.readyState, { timeout: 5_000, interval: 50 }).toBe(WebSocket.CLOSED);
+    const next = async (localAddress: string) =>
+      (await call(server, 'GET', `devices/${host.number}/invitation`, { localAddress })).status;
+    expect([await next('127.0.0.3'), await next('127.0.0.4')]).toEqual([429, 504]);
+  });
+
+  it('keep the room of a viewer that answers the host', async () => {
+    const server = await start({ viewerHandshakeMs: 500 });
+    const host = await announced(server);
+    const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
+    const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
+    const [atHost, atViewer] = [collect(hostWs), collect(viewerWs)];
+    viewerWs.send(Buffer.from('hello'));
+    await atHost.next(1);
+    hostWs.send(Buffer.from('the host answers'));
+    await atViewer.next(1);
+    viewerWs.send(Buffer.from('the viewer answers'));
+    await atHost.next(2);
+    await sleep(800);
+    expect([hostWs.readyState, viewerWs.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+  });
+
   it('followed in time keep their room', async () => {
     const server = await start({ viewerJoinMs: 400 });
     const host = await announced(server);
@@ -272,5 +342,60 @@ describe('registration', () => {
     const again = await register(server, '127.0.0.3', made[0]!.secret);
     expect([again.status, again.number]).toEqual([200, made[0]!.number]);
     expect((await register(server, '127.0.0.4')).status).toBe(200);
+  });
+
+  it('limits new numbers per network (/24) and over all clients', async () => {
+    const server = await start({
+      automaticPerWindow: 1_000,
+      newNumbersPerPrefixPerDay: 4,
+      newNumbersPerWindow: 6,
+      rateWindowMs: 600_000,
+    });
+    const statuses = async (addresses: string[]) => {
+      const answers = [];
+      for (const address of addresses) answers.push((await register(server, address)).status);
+      return answers;
+    };
+    // Five addresses of one /24: the fifth number is refused, though each address made one.
+    expect(await statuses(['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'])).toEqual([
+      200, 200, 200, 200, 429,
+    ]);
+    // Other networks go on until the server's own rate is used up.
+    expect(await statuses(['127.0.1.3', '127.0.2.3', '127.0.3.3'])).toEqual([200, 200, 503]);
+  });
+
+  it('gives up new numbers whose device never comes back, so a burst of them does not fill the server', async () => {
+    const server = await start({
+      maxNumbers: 30,
+      // Long enough for the 31 requests below to be made while the first is still held.
+      newNumberHoldMs: 4_000,
+      automaticPerWindow: 1_000,
+      newNumbersPerDay: 1_000,
+      newNumbersPerPrefixPerDay: 1_000,
+      newNumbersPerWindow: 1_000,
+    });
+    const lease = hex(16);
+    const announce = async (host: { number: string; secret: string }) =>
+      (await call(server, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: lease } }))
+        .status;
+    // Two devices come back (a presence; asking for the number again), the rest never do.
+    const present = await register(server, '127.0.0.3');
+    expect(await announce(present)).toBe(200);
+    const again = await register(server, '127.0.0.3');
+    expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
+    const burst = [];
+    for (let index = 0; index < 28; index += 1) burst.push(await register(server, `127.0.${index}.9`));
+    expect(burst.every((host) => host.status === 200)).toBe(true);
+    expect((await register(server, '127.0.0.4')).status).toBe(503);
+
+    await sleep(4_300);
+    const fresh = await Promise.all(Array.from({ length: 20 }, (_, index) => register(server, `127.0.${index}.10`)));
+    expect(fresh.map((host) => host.status)).toEqual(Array(20).fill(200));
+    // The devices that came back keep their numbers for good; the others start over.
+    expect((await register(server, '127.0.0.3', present.secret)).number).toBe(present.number);
+    expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
+    expect(await announce(present)).toBe(200);
+    const late = await register(server, '127.0.0.5', burst[0]!.secret);
+    expect([late.status, late.number === burst[0]!.number]).toEqual([200, false]);
   });
 });

@@ -1,21 +1,90 @@
 // The client a per-address limit counts: an IPv4 address as it is (also when it arrives
 // IPv4-mapped), an IPv6 address by its /64 prefix, since one machine usually holds a whole
-// /64 and could otherwise take a fresh address for every connection.
-import { isIPv6 } from 'node:net';
+// /64 and could otherwise take a fresh address for every connection. Some limits count wider
+// still, by the network a client's address belongs to (`networkKey`).
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP, isIPv6 } from 'node:net';
 
 export function clientKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1]!;
   if (!isIPv6(address)) return address;
+  return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
+}
+
+/** The network of a client key: an IPv4 address's /24, an IPv6 /64's /48. A provider hands
+ *  out whole ranges like these, so one party often holds many of the addresses in them. */
+export function networkKey(key: string): string {
+  const ipv4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(key);
+  if (ipv4) return `${ipv4[1]}.0/24`;
+  const ipv6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(key);
+  if (ipv6) return `${ipv6[1]}::/48`;
+  return key;
+}
+
+/** The eight groups of an IPv6 address, lower case and without leading zeros. */
+function ipv6Groups(address: string): string[] {
   const [head = '', tail = ''] = (address.toLowerCase().split('%')[0] ?? '').split('::');
   const front = head === '' ? [] : head.split(':');
   const back = tail === '' ? [] : tail.split(':');
   const groups = address.includes('::')
     ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
     : front;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return groups.map((group) => group.replace(/^0+(?=.)/, ''));
+}
+
+/** Loopback: the proxy of an instance that names none. */
+export const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/** Addresses and networks ("10.0.0.0/8", "fd00::/8") as one set to check addresses against. */
+export function addressSet(entries: readonly string[]): (address: string | undefined) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (isIP(address) === 0 || (prefix !== undefined && !/^[0-9]{1,3}$/.test(prefix)))
+      throw new RangeError(`not an address or network: ${entry}`);
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    if (address === undefined) return false;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    const plain = mapped ? mapped[1]! : address;
+    const type = isIP(plain);
+    return type !== 0 && list.check(plain, type === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** The client of a request: the socket's peer, or behind one of the trusted proxies the last
+ *  address it put in X-Forwarded-For (what comes before is the client's own say). */
+export function requestClient(
+  request: IncomingMessage,
+  fromProxy: (address: string | undefined) => boolean = () => false,
+): string {
+  const peer = request.socket.remoteAddress;
+  if (!fromProxy(peer)) return clientKey(peer);
+  const header = request.headers['x-forwarded-for'];
+  const value = Array.isArray(header) ? header[header.length - 1] : header;
+  const last = value?.split(',').pop()?.trim();
+  return last && isIP(last) !== 0 ? clientKey(last) : clientKey(peer);
+}
+
+/** Addresses plain HTTP may be served on: loopback and the private networks only a proxy
+ *  beside the instance reaches. */
+const privateNetworks = addressSet([
+  '127.0.0.0/8',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '::1',
+  'fc00::/7',
+  'fe80::/10',
+]);
+
+export function isPrivateHost(host: string): boolean {
+  return host === 'localhost' || privateNetworks(host);
 }

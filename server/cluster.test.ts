@@ -13,6 +13,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const limits = {
   newNumbersPerDay: 10_000,
+  newNumbersPerPrefixPerDay: 10_000,
+  newNumbersPerWindow: 10_000,
   automaticPerWindow: 10_000,
   invitationPerWindow: 10_000,
   maxRoomsPerAddress: 1_000,

@@ -27,6 +27,7 @@ if (unavailable) {
       limits: { newNumbersPerDay: 3, automaticPerWindow: 1_000 },
       connectionsPerAddress: 16,
       proxyConnections: { max: 64, shared: 48, few: 4 },
+      proxyThreads: 1,
     });
     proxy = cluster.view as RunningServer;
   }, 60_000);
@@ -73,12 +74,16 @@ if (unavailable) {
     });
 
     it('keep the last connections for addresses holding few when many addresses fill up to their cap', async () => {
-      // Three addresses at their cap of 16 take the 48 connections open to anyone.
+      // The caps count every connection the proxy holds: those of earlier tests must be gone.
+      // One that it has not finished closing may still count for a moment, so the addresses
+      // below leave room for three such.
+      await expect.poll(() => cluster.proxyConnections(), { timeout: 10_000, interval: 50 }).toBe(0);
+      // Three addresses near their cap of 16 take 45 of the 48 connections open to anyone.
       const first = ['127.0.0.10', '127.0.0.11', '127.0.0.12'].map((address) =>
-        holdConnections(proxy, 'silent', 16, address),
+        holdConnections(proxy, 'silent', 15, address),
       );
       attacks.push(...first);
-      await sleep(500);
+      await expect.poll(() => cluster.proxyConnections(), { timeout: 10_000, interval: 50 }).toBeGreaterThanOrEqual(45);
       expect(first.map((held) => held.cut())).toEqual([0, 0, 0]);
       // A fourth would take the last 16 of 64; beyond 48 in all it keeps only 4.
       const fourth = holdConnections(proxy, 'silent', 16, '127.0.0.13');

@@ -12,6 +12,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const limits = {
   newNumbersPerDay: 10_000,
+  newNumbersPerPrefixPerDay: 10_000,
+  newNumbersPerWindow: 10_000,
   automaticPerWindow: 10_000,
   maxRoomsPerAddress: 1_000,
   roomsPerWindow: 10_000,
@@ -185,6 +187,35 @@ if (unavailable) {
         ).status,
       ).toBe(200);
       expect((await viewer).json.roomid).toBe(room.roomid);
+    }, 60_000);
+
+    it('gives no secret a new number once Redis has lost the numbers it held, on any instance', async () => {
+      const lines: string[] = [];
+      cluster = await startCluster({ instances: 2, limits, forgetfulRedis: true, log: (line) => lines.push(line) });
+      expect(lines.some((line) => /does not persist/.test(line))).toBe(true);
+      const [one, two] = cluster.pinned as [RunningServer, RunningServer];
+      const host = await announce(one);
+      expect((await call(two, 'POST', 'devices/automatic', { secret: host.secret })).json.number).toBe(host.number);
+
+      // Restarted without its data, as a Redis without persistence comes back.
+      await cluster.redis.stop();
+      await cluster.redis.start();
+      const deadline = Date.now() + 10_000;
+      let answer = await call(one, 'POST', 'devices/automatic', { secret: host.secret });
+      while (answer.json.error === 'shared state unavailable') {
+        expect(Date.now()).toBeLessThan(deadline);
+        await sleep(100);
+        answer = await call(one, 'POST', 'devices/automatic', { secret: host.secret });
+      }
+      const answers = [answer, await call(two, 'POST', 'devices/automatic', { secret: host.secret })];
+      answers.push(await call(two, 'POST', 'devices/automatic', { secret: hex(32) }));
+      answers.push(
+        await call(one, 'POST', `devices/${host.number}/presence`, { secret: host.secret, body: { Lease: hex(16) } }),
+      );
+      expect(answers.map(({ status, json }) => [status, json.error])).toEqual(
+        Array(4).fill([503, 'shared state lost']),
+      );
+      expect(lines.filter((line) => line.startsWith('redis lost its state'))).toHaveLength(2);
     }, 60_000);
   });
 }

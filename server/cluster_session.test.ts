@@ -20,7 +20,15 @@ if (unavailable) {
   it.skip(`an app session through two instances: ${unavailable}`, () => undefined);
 } else {
   beforeAll(async () => {
-    cluster = await startCluster({ instances: 2, limits: { newNumbersPerDay: 1_000, roomsPerWindow: 1_000 } });
+    cluster = await startCluster({
+      instances: 2,
+      limits: {
+        newNumbersPerDay: 1_000,
+        newNumbersPerPrefixPerDay: 1_000,
+        newNumbersPerWindow: 1_000,
+        roomsPerWindow: 1_000,
+      },
+    });
     folder = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
     desktop = await startDesktopHost({
       rendezvousBase: cluster.view.rendezvousBase,

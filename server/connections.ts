@@ -98,3 +98,27 @@ export class ConnectionGuard {
 function peerOf(socket: { remoteAddress?: string; remotePort?: number }): string {
   return `${socket.remoteAddress ?? '?'} ${socket.remotePort ?? '?'}`;
 }
+
+/** Requests and relay connections open at once per client that a proxy stands in front of:
+ *  the proxy's connections are many clients', so each client is counted by the address the
+ *  proxy saw. */
+export class ClientCap {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more for `client`: the way to give it back, or undefined past the cap. */
+  enter(client: string): (() => void) | undefined {
+    const held = this.open.get(client) ?? 0;
+    if (held >= this.max) return undefined;
+    this.open.set(client, held + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const rest = (this.open.get(client) ?? 1) - 1;
+      if (rest > 0) this.open.set(client, rest);
+      else this.open.delete(client);
+    };
+  }
+}

@@ -1,6 +1,6 @@
 // Checks of the bearer values that admit hosts and relay peers. Secrets are kept only as
 // digests; every comparison of a credential runs in constant time.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 const bearerPattern = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
@@ -21,4 +21,10 @@ export function sameHex(given: string, expected: string): boolean {
   const b = Buffer.from(expected.toLowerCase(), 'utf8');
   if (a.length !== b.length) return false;
   return timingSafeEqual(a, b);
+}
+
+/** The tag of a viewer's address under the server's `key`: 32 hexadecimal digits from which
+ *  the address cannot be told. */
+export function addressTag(key: string, address: string): string {
+  return createHmac('sha256', key).update(address, 'utf8').digest('hex').slice(0, 32);
 }

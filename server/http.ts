@@ -1,10 +1,10 @@
 // The rendezvous API over HTTP: routing, body limits, JSON in and out. The rules themselves
 // are the Rendezvous's; this layer only reads requests and writes answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientKey } from './address';
+import { networkKey, requestClient } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
-import { refuse, Refusal } from './refusal';
+import { ClientGone, refuse, Refusal } from './refusal';
 import type { Body, Cancellation, Rendezvous } from './rendezvous';
 import type { Limiter } from './store';
 
@@ -13,15 +13,17 @@ export interface ApiDependencies {
   limits: ServerLimits;
   automaticLimiter: Limiter;
   invitationLimiter: Limiter;
-  /** New numbers per address (a day's worth). */
+  /** New numbers per address and per network (a day's worth each), and over all clients. */
   newNumberLimiter: Limiter;
+  newNumberNetworkLimiter: Limiter;
+  newNumberServerLimiter: Limiter;
   /** Rooms asked for per address and per number. */
   roomLimiter: Limiter;
   roomNumberLimiter: Limiter;
   /** Invitations not followed into the relay, per address: empty means refused. */
   noShowLimiter: Limiter;
-  /** Behind a proxy: the client is the last address the proxy put in X-Forwarded-For. */
-  forwardedFor?: boolean;
+  /** The client a request counts against (behind a proxy, the address the proxy saw). */
+  clientAddress?: (request: IncomingMessage) => string;
   log: (line: string) => void;
 }
 
@@ -44,7 +46,7 @@ interface Route {
 
 export function createApi(deps: ApiDependencies): (request: IncomingMessage, response: ServerResponse) => void {
   const { rendezvous, limits } = deps;
-  const clientAddress = deps.forwardedFor ? forwardedAddress : socketAddress;
+  const clientAddress = deps.clientAddress ?? ((request: IncomingMessage) => requestClient(request));
 
   const host =
     (action: (number: string, context: RequestContext) => Promise<object> | object): Handler =>
@@ -65,6 +67,9 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
           return rendezvous.automatic(secret, async () => {
             if (!(await deps.newNumberLimiter.take(address)))
               throw refuse.tooMany('too many new numbers from this address');
+            if (!(await deps.newNumberNetworkLimiter.take(networkKey(address))))
+              throw refuse.tooMany('too many new numbers from this network');
+            if (!(await deps.newNumberServerLimiter.take('all'))) throw refuse.busy('too many new numbers just now');
           });
         },
       },
@@ -145,10 +150,12 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
     };
     run().then(
       (result) => {
+        if (clientLeft(response)) return logLine('aborted by the client');
         reply(response, 200, result);
         logLine(200);
       },
       (error: unknown) => {
+        if (error instanceof ClientGone || clientLeft(response)) return logLine('aborted by the client');
         const status = error instanceof Refusal ? error.status : 500;
         const message = error instanceof Refusal ? error.message : 'internal error';
         if (!(error instanceof Refusal))
@@ -159,14 +166,15 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
         logLine(status);
       },
     );
-    function logLine(status: number): void {
+    function logLine(outcome: number | string): void {
       const where = number ? `${routeName} ${number}` : routeName;
-      deps.log(`${method} ${where} ${status} ${Math.round(performance.now() - started)}ms`);
+      deps.log(`${method} ${where} ${outcome} ${Math.round(performance.now() - started)}ms`);
     }
   };
 }
 
-function reply(response: ServerResponse, status: number, body: object): void {
+/** Writes a JSON answer, unless the response has begun or the client is gone. */
+export function reply(response: ServerResponse, status: number, body: object): void {
   if (response.headersSent || response.destroyed) return;
   const text = JSON.stringify(body);
   response.writeHead(status, {
@@ -177,16 +185,9 @@ function reply(response: ServerResponse, status: number, body: object): void {
   response.end(text);
 }
 
-function socketAddress(request: IncomingMessage): string {
-  return clientKey(request.socket.remoteAddress);
-}
-
-/** The proxy appends the address it saw; anything before it is the client's own say. */
-function forwardedAddress(request: IncomingMessage): string {
-  const header = request.headers['x-forwarded-for'];
-  const value = Array.isArray(header) ? header[header.length - 1] : header;
-  const last = value?.split(',').pop()?.trim();
-  return last ? clientKey(last) : socketAddress(request);
+/** The connection closed before the answer could be written. */
+function clientLeft(response: ServerResponse): boolean {
+  return response.destroyed && !response.writableFinished;
 }
 
 function cancellationOf(response: ServerResponse): Cancellation {
@@ -243,8 +244,9 @@ function readBody(request: IncomingMessage, limits: ServerLimits): Promise<Buffe
       else chunks.push(chunk);
     };
     const onEnd = (): void => finish();
-    const onError = (error: Error): void => finish(error);
-    const onClose = (): void => finish(refuse.badRequest('request aborted'));
+    // A request stream fails only when its client's connection does.
+    const onError = (): void => finish(new ClientGone());
+    const onClose = (): void => finish(new ClientGone());
     const timer = setTimeout(() => finish(new Refusal(408, 'body not received in time')), limits.bodyTimeoutMs);
     request.on('data', onData);
     request.on('end', onEnd);

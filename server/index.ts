@@ -9,12 +9,14 @@ import {
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
-import { ConnectionGuard } from './connections';
-import { createApi } from './http';
+import { addressSet, isPrivateHost, LOOPBACK, requestClient } from './address';
+import { ClientCap, ConnectionGuard } from './connections';
+import { createApi, reply } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
-import { Relay } from './relay';
+import { Relay, refuseUpgrade } from './relay';
 import { Rendezvous } from './rendezvous';
 import type { ServerStore } from './store';
 import { MemoryStore } from './store_memory';
@@ -33,14 +35,24 @@ export interface ServerOptions {
   keyFile?: string;
   limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
+  /** What an operator must see at start (Redis that does not persist, a new set of numbers);
+   *  the log unless given. */
+  warn?: (line: string) => void;
   /** Folder of the update files served under "/downloads/android/"; none are served without it. */
   updatesDir?: string;
-  /** "redis://host:port/db": the state shared with the other instances is kept there. */
+  /** "redis://[:password@]host:port/db", or "rediss://" over TLS: the state shared with the
+   *  other instances is kept there. */
   redis?: string;
-  /** Plain HTTP behind a proxy that terminates TLS (on loopback or a private address): the
-   *  client address is the proxy's X-Forwarded-For, and the per-address connection caps are
-   *  the proxy's. */
+  /** PEM of the authority of a "rediss://" server's certificate, when the system does not trust it. */
+  redisCa?: string;
+  /** Plain HTTP behind a proxy that terminates TLS, on loopback or a private address only.
+   *  The connections of `trustedProxies` are many clients': each counts by the last address
+   *  the proxy put in X-Forwarded-For, and may hold `maxConnectionsPerAddress` requests and
+   *  relay connections at once. Any other connection is a client of its own, capped as on a
+   *  TLS server, and what it writes in X-Forwarded-For is not believed. */
   plain?: boolean;
+  /** Addresses and networks of the proxies in front of a plain instance; loopback unless given. */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -63,6 +75,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const limits = resolveLimits(options.limits);
   const log = options.log ?? (() => undefined);
   const host = options.host ?? '127.0.0.1';
+  if (options.plain && !isPrivateHost(host))
+    throw new Error(
+      `plain HTTP is served only on loopback or a private address, not on ${host}: clients reach the instance through the proxy that holds the certificate`,
+    );
+  const fromProxy = options.plain ? addressSet(options.trustedProxies ?? LOOPBACK) : () => false;
+  const clientOf = (request: IncomingMessage): string => requestClient(request, fromProxy);
   // Plain instances sit behind the proxy that holds the certificate.
   const identity = options.plain
     ? undefined
@@ -76,7 +94,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let numbers: DeviceNumbers | undefined;
   let store: ServerStore;
   if (options.redis !== undefined) {
-    store = await RedisStore.connect(options.redis, limits, log);
+    store = await RedisStore.connect(options.redis, limits, log, { ca: options.redisCa, warn: options.warn ?? log });
   } else {
     numbers = await DeviceNumbers.open(
       options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'),
@@ -86,26 +104,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     store = new MemoryStore(numbers, limits);
   }
-  const relay = new Relay(limits, store, log);
   const perKey = (name: string, count: number, windowMs = limits.rateWindowMs) => store.limiter(name, count, windowMs);
   const noShowLimiter = perKey('noshow', limits.noShowsPerWindow, limits.noShowWindowMs);
-  const rendezvous = new Rendezvous(store, relay, limits, {
-    onNoShow: (address) => {
-      // A store that is away answers the next request with 503.
-      Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
-    },
-  });
+  const noShow = (address: string): void => {
+    // A store that is away answers the next request with 503.
+    Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
+  };
+  const relay = new Relay(limits, store, log, { onSilentViewer: noShow });
+  const rendezvous = new Rendezvous(store, relay, limits, { onNoShow: noShow });
   const api = createApi({
     rendezvous,
     limits,
     log,
     automaticLimiter: perKey('automatic', limits.automaticPerWindow),
     invitationLimiter: perKey('invitation', limits.invitationPerWindow),
-    newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, 86_400_000),
+    newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, limits.newNumbersWindowMs),
+    newNumberNetworkLimiter: perKey('numbersnet', limits.newNumbersPerPrefixPerDay, limits.newNumbersWindowMs),
+    newNumberServerLimiter: perKey('numbersall', limits.newNumbersPerWindow),
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,
-    forwardedFor: options.plain === true,
+    clientAddress: clientOf,
   });
 
   const updateFiles = options.updatesDir === undefined ? undefined : createUpdateFiles(options.updatesDir, log);
@@ -116,8 +135,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
   };
+  // Each client behind the proxy may hold as many requests and relay connections as a client
+  // that reaches a TLS server directly may hold connections.
+  const proxied = new ClientCap(limits.maxConnectionsPerAddress);
+  const enterProxied = (request: IncomingMessage): (() => void) | 'direct' | undefined =>
+    fromProxy(request.socket.remoteAddress) ? proxied.enter(clientOf(request)) : 'direct';
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
-    if (!options.plain) guard.request(request, response);
+    guard.request(request, response);
+    const leave = enterProxied(request);
+    if (leave === undefined) {
+      if (!request.complete) response.setHeader('Connection', 'close');
+      reply(response, 429, { error: 'too many requests from this address at once' });
+      log(`${request.method ?? ''} refused 429: too many requests at once from one client behind the proxy`);
+      return;
+    }
+    if (leave !== 'direct') response.once('close', leave);
     if (!updateFiles?.(request, response)) api(request, response);
   };
   const server: HttpServer = options.plain
@@ -131,33 +163,50 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         },
         onRequest,
       );
-  server.timeout = Math.max(limits.waitMs, limits.viewerHoldMs) + 30_000;
+  server.timeout = limits.socketIdleMs;
 
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
-    if (!options.plain) guard.accept(socket);
+    // The proxy's connections carry many clients; the caps per client apply to each request.
+    if (!fromProxy(socket.remoteAddress)) guard.accept(socket);
     if (socket.destroyed) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  server.on('upgrade', (request, socket, head) => {
-    if (!options.plain) guard.upgraded(request);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    guard.upgraded(request);
+    const leave = enterProxied(request);
+    if (leave === undefined) {
+      refuseUpgrade(socket, 429);
+      return;
+    }
+    if (leave !== 'direct') socket.once('close', leave);
     if (Relay.isRelayPath(request.url)) relay.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
   // A client that breaks off its TLS handshake is no concern of the log.
   server.on('tlsClientError', (_error, socket) => socket.destroy());
-  // Broken HTTP framing gets its status before the connection ends, as a client can tell apart.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+  // Broken HTTP framing gets its status before the connection ends, as a client can tell apart;
+  // bytes that follow a complete request get theirs after that request's answer.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     const status = clientErrorStatus(error.code);
-    if (status === undefined || !socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
+    if (status === undefined || !socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    socket.once('finish', () => socket.destroy());
-    setTimeout(() => socket.destroy(), 1_000).unref();
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (!answering || answering.writableEnded) {
+      endWithStatus(socket, status, limits.refusalLingerMs);
+      return;
+    }
+    // Written behind the answer's last bytes, before the server ends the connection after it.
+    answering.once('prefinish', () => endWithStatus(socket, status, limits.refusalLingerMs));
+    answering.once('close', () => socket.destroy());
   });
+  // CONNECT asks for a tunnel, which this server never makes.
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) =>
+    endWithStatus(socket, 400, limits.refusalLingerMs),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -198,6 +247,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     close,
   };
+}
+
+/** Writes a bare status and ends the connection, dropping it if the client does not read it. */
+function endWithStatus(socket: Duplex, status: number, lingerMs: number): void {
+  if (socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.once('finish', () => socket.destroy());
+  setTimeout(() => socket.destroy(), lingerMs).unref();
 }
 
 /** The answer to a request the HTTP parser gave up on; none when the client went away. */

@@ -23,8 +23,11 @@ export interface ServerLimits {
    *  time ran out). */
   headTimeoutMs: number;
 
-  /** Device numbers handed out in all (each is kept for good). */
+  /** Device numbers held in all, lasting and new ones together. */
   maxNumbers: number;
+  /** A new number lasts only once its device comes back (a host request, or asking for its
+   *  number again); until then it is held this long and then given up. */
+  newNumberHoldMs: number;
   /** New numbers are appended to a log; past this many lines the log is folded into the
    *  numbers file. */
   numbersLogMaxLines: number;
@@ -55,6 +58,9 @@ export interface ServerLimits {
   /** A room whose invitation went to a viewer ends when the viewer has not joined by then,
    *  which sets its host free for the next viewer. */
   viewerJoinMs: number;
+  /** A viewer that joined must have answered the host's first message (its part of the TLS
+   *  handshake) by then; otherwise its room ends and it counts as an invitation not followed. */
+  viewerHandshakeMs: number;
   /** A joined room without any message for this long ends. */
   roomIdleMs: number;
   /** Longest life of a room. */
@@ -64,19 +70,45 @@ export interface ServerLimits {
   relayBufferBytes: number;
   /** Bytes queued for a side that has not joined beyond which the room ends. */
   relayQueueMaxBytes: number;
+  /** A room that ended on this instance is refused this long without asking the store (its
+   *  end may not have reached the store yet). */
+  roomEndedMemoryMs: number;
+  /** Joined rooms are leased in the shared store for this long, and the instance holding
+   *  their sockets renews them every `roomKeepMs`, so that an instance that died stops holding
+   *  rooms soon. */
+  roomLeaseMs: number;
+  roomKeepMs: number;
 
   /** Per-address rate limits: requests per window, refilled evenly over the window. */
   rateWindowMs: number;
   automaticPerWindow: number;
   invitationPerWindow: number;
-  /** New numbers per address per day (a known secret asking again does not count). */
+  /** New numbers per `newNumbersWindowMs`: per address (an IPv6 address by its /64), per
+   *  wider prefix (IPv4 /24, IPv6 /48), and over all clients per `rateWindowMs`. A known
+   *  secret asking again does not count. */
   newNumbersPerDay: number;
+  newNumbersPerPrefixPerDay: number;
+  newNumbersWindowMs: number;
+  newNumbersPerWindow: number;
   /** Invitations an address received and did not follow into the relay, per `noShowWindowMs`;
    *  beyond, its invitation requests are refused (429) until the window refills. */
   noShowsPerWindow: number;
   noShowWindowMs: number;
   /** Addresses tracked by each rate limiter; the oldest are forgotten beyond. */
   rateMaxAddresses: number;
+
+  /** Inactivity after which any socket is dropped; above the longest held request. */
+  socketIdleMs: number;
+  /** How long a refusal written to a broken connection may take before it is dropped. */
+  refusalLingerMs: number;
+  /** Redis: connection attempts are retried this often while it is away, each given
+   *  `redisConnectMs`; on close, pending writes get `redisQuitMs` to reach it. */
+  redisRetryMs: number;
+  redisConnectMs: number;
+  redisQuitMs: number;
+  /** A viewer whose request timed out just as it was handed an invitation waits this long for
+   *  it, and its place in the queue is kept as long past its hold. */
+  handedGraceMs: number;
 }
 
 export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
@@ -90,7 +122,9 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   fewConnectionsPerAddress: 8,
   headTimeoutMs: 5_000,
 
-  maxNumbers: 100_000,
+  // Random numbers from 900 million: held ones are drawn again rarely however many there are.
+  maxNumbers: 10_000_000,
+  newNumberHoldMs: 1_800_000,
   numbersLogMaxLines: 10_000,
   maxPresences: 10_000,
   presenceTtlMs: 60_000,
@@ -108,18 +142,33 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   roomsPerNumberPerWindow: 20,
   roomJoinMs: 30_000,
   viewerJoinMs: 15_000,
+  // The app's TLS handshake must be done within 10 s of its joining.
+  viewerHandshakeMs: 15_000,
   roomIdleMs: 120_000,
   roomMaxMs: 24 * 3_600_000,
   relayBufferBytes: 256 << 10,
   relayQueueMaxBytes: 1 << 20,
+  roomEndedMemoryMs: 5_000,
+  roomLeaseMs: 30_000,
+  roomKeepMs: 10_000,
 
   rateWindowMs: 60_000,
   automaticPerWindow: 60,
   invitationPerWindow: 120,
   newNumbersPerDay: 20,
+  newNumbersPerPrefixPerDay: 100,
+  newNumbersWindowMs: 86_400_000,
+  newNumbersPerWindow: 600,
   noShowsPerWindow: 3,
   noShowWindowMs: 600_000,
   rateMaxAddresses: 100_000,
+
+  socketIdleMs: 60_000,
+  refusalLingerMs: 1_000,
+  redisRetryMs: 250,
+  redisConnectMs: 2_000,
+  redisQuitMs: 1_000,
+  handedGraceMs: 1_000,
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimits {
@@ -134,5 +183,10 @@ export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimi
     throw new RangeError('limit reservedConnections must be below maxConnections');
   below('fewConnectionsPerAddress', 'maxConnectionsPerAddress');
   below('maxConnectionsPerAddress', 'maxConnections');
+  below('roomKeepMs', 'roomLeaseMs');
+  // A held request must not look like an idle socket.
+  for (const held of ['waitMs', 'viewerHoldMs', 'headTimeoutMs', 'keepAliveTimeoutMs'] as const) {
+    if (limits[held] >= limits.socketIdleMs) throw new RangeError(`limit ${held} must be below socketIdleMs`);
+  }
   return limits;
 }

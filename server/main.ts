@@ -1,13 +1,17 @@
 // npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1] [--updates DIR] [--redis URL --plain]
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { redactedUrl } from './store_redis';
 import { startServer } from './index';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const usage =
-  'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR] [--redis redis://host:port/db] [--plain]';
+  'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR]\n' +
+  '       [--plain [--trust-proxy ADDRESS[/BITS],...] --redis redis[s]://[:PASSWORD@]host:port/db [--redis-ca FILE]]\n' +
+  '  The Redis address may come from the environment instead (TARVISK_REDIS), which keeps its password out of the process list.';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,7 +23,9 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       updates: { type: 'string' },
       redis: { type: 'string' },
+      'redis-ca': { type: 'string' },
       plain: { type: 'boolean', default: false },
+      'trust-proxy': { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -35,6 +41,9 @@ async function main(): Promise<void> {
     throw new Error(`--cert and --key go together\n${usage}`);
 
   const dataDir = resolve(values['data-dir'] ?? resolve(projectRoot, '.tarvisk', 'server'));
+  const redis = values.redis ?? (process.env.TARVISK_REDIS || undefined);
+  const trustedProxies = values['trust-proxy']?.split(',').map((entry) => entry.trim());
+  const stamp = (line: string) => `${new Date().toISOString()} ${line}`;
   const server = await startServer({
     port,
     host: values.host,
@@ -42,12 +51,16 @@ async function main(): Promise<void> {
     certFile: values.cert,
     keyFile: values.key,
     updatesDir: values.updates === undefined ? undefined : resolve(values.updates),
-    redis: values.redis,
+    redis,
+    redisCa: values['redis-ca'] === undefined ? undefined : readFileSync(resolve(values['redis-ca']), 'utf8'),
     plain: values.plain,
-    log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
+    trustedProxies,
+    log: values.quiet ? undefined : (line) => console.log(stamp(line)),
+    // Shown also with --quiet: what an operator must act on.
+    warn: (line) => console.error(stamp(`warning: ${line}`)),
   });
   console.log(`Tarvisk server listening on ${server.rendezvousBase} (relay ${server.relayBase})`);
-  if (values.redis !== undefined) console.log(`Shared state: ${values.redis}`);
+  if (redis !== undefined) console.log(`Shared state: ${redactedUrl(redis)}`);
   else console.log(`Data folder: ${dataDir}`);
   if (values.updates !== undefined)
     console.log(`Update files: ${resolve(values.updates)} at ${server.origin}/downloads/android/`);

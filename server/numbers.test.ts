@@ -114,7 +114,9 @@ describe('DeviceNumbers on disk', () => {
     const added = secret();
     const number = await numbers.numberOf(added);
     await numbers.settled();
-    expect(await readFile(file, 'utf8')).toBe(content);
+    // Rewritten in this version's form, with what it held.
+    const rewritten = JSON.parse(await readFile(file, 'utf8')) as { log: boolean; devices: unknown[] };
+    expect([rewritten.log, rewritten.devices]).toEqual([true, [{ digest, number: '123456789' }]]);
     const reopened = await DeviceNumbers.open(file);
     expect([reopened.owns('123456789', old), reopened.owns(number, added), reopened.size]).toEqual([true, true, 2]);
   });
@@ -138,7 +140,7 @@ describe('DeviceNumbers on disk', () => {
     const own = secret();
     const number = await numbers.numberOf(own);
     await numbers.settled();
-    const line = (await readFile(DeviceNumbers.logOf(file), 'utf8')).trim();
+    const line = (await readFile(DeviceNumbers.logOf(file), 'utf8')).trim().split('\n').pop()!;
     await writeFile(file, JSON.stringify({ version: 1, devices: [] }));
     await writeFile(DeviceNumbers.logOf(file), make(line));
     const reopened = await DeviceNumbers.open(file);
@@ -158,6 +160,54 @@ describe('DeviceNumbers on disk', () => {
     await expect(DeviceNumbers.open(file)).rejects.toThrow(DeviceNumbers.logOf(file));
     expect(await readFile(DeviceNumbers.logOf(file), 'utf8')).toBe(content);
     expect(await sizeOf(file)).toBe(0);
+  });
+
+  it.each([
+    ['numbers.log', 'numbers.json', 30],
+    // Folded into numbers.json: the log that is left counts them.
+    ['numbers.json', 'numbers.log', 5],
+  ])('refuses a folder that lost %s, naming it, and writes nothing', async (lost, kept, logMaxLines) => {
+    const numbers = await DeviceNumbers.open(file, { logMaxLines });
+    for (let index = 0; index < 12; index += 1) await numbers.numberOf(secret());
+    await numbers.settled();
+    await rm(join(folder, lost));
+    const left = await readFile(join(folder, kept), 'utf8');
+    await expect(DeviceNumbers.open(file, { logMaxLines })).rejects.toThrow(`${join(folder, lost)} is missing`);
+    expect([await readdir(folder), await readFile(join(folder, kept), 'utf8')]).toEqual([[kept], left]);
+  });
+
+  it('opens a folder without its snapshot while the log still holds every number', async () => {
+    const numbers = await DeviceNumbers.open(file);
+    const secrets = Array.from({ length: 5 }, secret);
+    const given: string[] = [];
+    for (const own of secrets) given.push(await numbers.numberOf(own));
+    await numbers.settled();
+    await rm(file);
+    const reopened = await DeviceNumbers.open(file);
+    expect(secrets.every((own, index) => reopened.owns(given[index]!, own))).toBe(true);
+    expect(JSON.parse(await readFile(file, 'utf8')).devices).toHaveLength(5);
+  });
+
+  it('opens a folder whose first write was cut off after the log began', async () => {
+    await writeFile(DeviceNumbers.logOf(file), '# given out after the 0 numbers of numbers.json\n');
+    const numbers = await DeviceNumbers.open(file);
+    const own = secret();
+    const number = await numbers.numberOf(own);
+    await numbers.settled();
+    await rm(file);
+    // Without the snapshot, which held nothing, the log has every number.
+    expect((await DeviceNumbers.open(file)).owns(number, own)).toBe(true);
+  });
+
+  it('refuses a snapshot older than the log that follows it', async () => {
+    const numbers = await DeviceNumbers.open(file, { logMaxLines: 3 });
+    await numbers.numberOf(secret());
+    await numbers.settled();
+    const older = await readFile(file, 'utf8');
+    for (let index = 0; index < 5; index += 1) await numbers.numberOf(secret());
+    await numbers.settled();
+    await writeFile(file, older);
+    await expect(DeviceNumbers.open(file, { logMaxLines: 3 })).rejects.toThrow(/holds 0 device numbers, but .* of 4/);
   });
 
   it('names the file in a parse error', async () => {

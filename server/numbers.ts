@@ -8,6 +8,11 @@
 // disk; past a number of lines the log is folded into a fresh snapshot and emptied. A line cut
 // off by a crash was never handed out and is dropped; anything else damaged is an error, and
 // neither file is then written.
+//
+// Each of the two files says that the other one exists: the snapshot by its "log" key, the
+// log by its first line, which also counts the numbers of the snapshot it follows. So a
+// folder that lost one of them does not start over with the numbers it had forgotten. Files
+// of earlier versions, which say neither, are read as they are and then written in this form.
 import { randomInt } from 'node:crypto';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -23,6 +28,8 @@ interface Assignment {
 
 interface StoredFile {
   version: 1;
+  /** A log follows this snapshot (absent in files of earlier versions). */
+  log?: true;
   devices: { digest: string; number: string }[];
 }
 
@@ -37,15 +44,35 @@ export interface NumbersOptions {
   logMaxLines?: number;
 }
 
+const STORED = Promise.resolve();
 const numberPattern = /^[0-9]{9}$/;
+
+/** Nine digits, never starting with 0. */
+export function drawNumber(): string {
+  return String(randomInt(100_000_000, 1_000_000_000));
+}
 const digestPattern = /^[0-9a-f]{64}$/;
 const linePattern = /^([0-9a-f]{64}) ([0-9]{9})$/;
+const headerPattern = /^# given out after the ([0-9]+) numbers of (\S+)$/;
+
+function logHeader(snapshot: string, count: number): string {
+  return `# given out after the ${count} numbers of ${basename(snapshot)}\n`;
+}
+
+/** What the two files of a folder say of each other as they were read. */
+interface Layout {
+  /** undefined: no snapshot; otherwise whether it says a log follows it, and its count. */
+  snapshot: { withLog: boolean; count: number } | undefined;
+  /** undefined: no log; otherwise the count of the snapshot its header names (undefined
+   *  without a header). */
+  log: { follows: number | undefined } | undefined;
+}
 
 export class DeviceNumbers {
   private readonly byDigest = new Map<string, Assignment>();
   private readonly byNumber = new Map<string, Assignment>();
   /** Assignments on disk, in the order they were stored. */
-  private readonly stored: { digest: string; number: string }[] = [];
+  private readonly stored: Assignment[] = [];
   private pending: Pending[] = [];
   private flushing: Promise<void> | undefined;
   private log: FileHandle | undefined;
@@ -73,26 +100,46 @@ export class DeviceNumbers {
     const numbers = new DeviceNumbers(file, options);
     if (file === undefined) return numbers;
     await removeStaleTemporaries(dirname(file), [basename(file)]);
-    await numbers.readSnapshot(file);
-    await numbers.readLog(DeviceNumbers.logOf(file));
-    if (numbers.logLines > numbers.logMaxLines) await numbers.compact();
+    const snapshot = await numbers.readSnapshot(file);
+    const log = await numbers.readLog(DeviceNumbers.logOf(file));
+    const layout: Layout = { snapshot, log };
+    checkLayout(file, layout);
+    const current = snapshot?.withLog === true && log?.follows !== undefined;
+    if ((layout.snapshot || layout.log) && (!current || numbers.logLines > numbers.logMaxLines))
+      await numbers.compact();
     return numbers;
   }
 
   /** The number of `secret` (64 hexadecimal digits), assigned and stored on first use. */
   async numberOf(secret: string): Promise<string> {
+    const known = this.byDigest.get(secretDigest(secret));
+    if (known) {
+      await known.stored;
+      return known.number;
+    }
+    return this.keep(secret, this.freeNumber());
+  }
+
+  /** Gives `secret` the free `number` for good (or answers the number it has already); it is
+   *  handed out once it is stored. */
+  async keep(secret: string, number: string): Promise<string> {
     const digest = secretDigest(secret);
     const known = this.byDigest.get(digest);
     if (known) {
       await known.stored;
       return known.number;
     }
-    const assignment: Assignment = { digest, number: this.freeNumber(), stored: Promise.resolve() };
+    if (!numberPattern.test(number) || this.byNumber.has(number)) throw new Error(`number ${number} is not free`);
+    const assignment: Assignment = { digest, number, stored: STORED };
     this.remember(assignment);
-    assignment.stored = this.persist(assignment).catch((error: unknown) => {
-      this.forget(assignment);
-      throw error;
-    });
+    assignment.stored = this.persist(assignment).then(
+      // One promise for all that are stored: there may be millions.
+      () => void (assignment.stored = STORED),
+      (error: unknown) => {
+        this.forget(assignment);
+        throw error;
+      },
+    );
     await assignment.stored;
     return assignment.number;
   }
@@ -132,9 +179,9 @@ export class DeviceNumbers {
 
   // ------------------------------------------------------------------------ reading
 
-  private async readSnapshot(file: string): Promise<void> {
+  private async readSnapshot(file: string): Promise<Layout['snapshot']> {
     const text = await readIfThere(file);
-    if (text === undefined) return;
+    if (text === undefined) return undefined;
     let parsed: StoredFile;
     try {
       parsed = JSON.parse(text) as StoredFile;
@@ -150,23 +197,27 @@ export class DeviceNumbers {
       if (this.byDigest.has(digest) || this.byNumber.has(number)) throw new Error(`${file}: duplicate device entry`);
       this.adopt(digest, number);
     }
+    return { withLog: parsed.log === true, count: parsed.devices.length };
   }
 
-  private async readLog(file: string): Promise<void> {
+  private async readLog(file: string): Promise<Layout['log']> {
     const text = await readIfThere(file);
-    if (text === undefined) return;
+    if (text === undefined) return undefined;
     const end = text.lastIndexOf('\n') + 1;
     const lines = text.slice(0, end).split('\n').slice(0, -1);
+    const header = lines[0] === undefined ? undefined : headerPattern.exec(lines[0]);
+    if (header) lines.shift();
     for (const [index, line] of lines.entries()) {
+      const at = index + (header ? 2 : 1);
       const match = linePattern.exec(line);
-      if (!match) throw new Error(`${file}: damaged line ${index + 1}`);
+      if (!match) throw new Error(`${file}: damaged line ${at}`);
       const digest = match[1]!;
       const number = match[2]!;
       const byDigest = this.byDigest.get(digest);
       const byNumber = this.byNumber.get(number);
       // A crash between a snapshot and the emptying of the log leaves its lines in both.
       if (byDigest && byDigest === byNumber) continue;
-      if (byDigest || byNumber) throw new Error(`${file}: line ${index + 1} gives a number or secret a second time`);
+      if (byDigest || byNumber) throw new Error(`${file}: line ${at} gives a number or secret a second time`);
       this.adopt(digest, number);
     }
     this.logBytes = Buffer.byteLength(text.slice(0, end), 'utf8');
@@ -181,11 +232,13 @@ export class DeviceNumbers {
         await handle.close();
       }
     }
+    return { follows: header ? Number(header[1]) : undefined };
   }
 
   private adopt(digest: string, number: string): void {
-    this.remember({ digest, number, stored: Promise.resolve() });
-    this.stored.push({ digest, number });
+    const assignment = { digest, number, stored: STORED };
+    this.remember(assignment);
+    this.stored.push(assignment);
   }
 
   // ------------------------------------------------------------------------ writing
@@ -210,7 +263,7 @@ export class DeviceNumbers {
           for (const entry of batch) entry.reject(error);
           continue;
         }
-        for (const { assignment } of batch) this.stored.push({ digest: assignment.digest, number: assignment.number });
+        for (const { assignment } of batch) this.stored.push(assignment);
         this.logLines += batch.length;
         for (const entry of batch) entry.resolve();
         // The log keeps every line; folding is tried again later.
@@ -244,13 +297,34 @@ export class DeviceNumbers {
       handle = await open(file, 'r+');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // A new folder: the log comes first, saying that its snapshot holds nothing, so a crash
+      // before the snapshot is written leaves a folder that opens.
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       handle = await open(file, 'wx', 0o600);
+      try {
+        await this.writeHeader(handle);
+      } catch (failure) {
+        await handle.close().catch(() => undefined); // the failure is reported just below
+        throw failure;
+      }
       await syncFolder(dirname(file));
+      this.log = handle;
+      await writeFileAtomic(this.file!, snapshotText(this.stored));
+      return handle;
     }
     await handle.truncate(this.logBytes);
     this.log = handle;
     return handle;
+  }
+
+  /** Empties the log down to its header, which counts the numbers of the snapshot. */
+  private async writeHeader(handle: FileHandle): Promise<void> {
+    const header = Buffer.from(logHeader(this.file!, this.stored.length), 'utf8');
+    await handle.truncate(0);
+    await handle.write(header, 0, header.length, 0);
+    await handle.sync();
+    this.logBytes = header.length;
+    this.logLines = 0;
   }
 
   private async closeLog(): Promise<void> {
@@ -261,20 +335,15 @@ export class DeviceNumbers {
 
   /** Writes every stored number into a new snapshot, then empties the log. */
   private async compact(): Promise<void> {
-    const file = this.file!;
-    const content: StoredFile = { version: 1, devices: [...this.stored] };
-    await writeFileAtomic(file, JSON.stringify(content, null, 1) + '\n');
-    const log = await this.openLog();
-    await log.truncate(0);
-    await log.sync();
-    this.logBytes = 0;
-    this.logLines = 0;
+    await writeFileAtomic(this.file!, snapshotText(this.stored));
+    await this.writeHeader(await this.openLog());
   }
 
-  private freeNumber(): string {
+  /** A random number that neither this set nor `taken` holds. */
+  freeNumber(taken: (number: string) => boolean = () => false): string {
     for (;;) {
-      const candidate = String(randomInt(100_000_000, 1_000_000_000));
-      if (!this.byNumber.has(candidate)) return candidate;
+      const candidate = drawNumber();
+      if (!this.byNumber.has(candidate) && !taken(candidate)) return candidate;
     }
   }
 
@@ -287,4 +356,30 @@ export class DeviceNumbers {
     if (this.byDigest.get(assignment.digest) === assignment) this.byDigest.delete(assignment.digest);
     if (this.byNumber.get(assignment.number) === assignment) this.byNumber.delete(assignment.number);
   }
+}
+
+function snapshotText(devices: readonly Assignment[]): string {
+  const content: StoredFile = {
+    version: 1,
+    log: true,
+    devices: devices.map(({ digest, number }) => ({ digest, number })),
+  };
+  return JSON.stringify(content, null, 1) + '\n';
+}
+
+/** Refuses a folder where one file says the other exists and it does not, or holds fewer
+ *  numbers than the other counts: the numbers it held would be given anew. */
+function checkLayout(file: string, { snapshot, log }: Layout): void {
+  const logFile = DeviceNumbers.logOf(file);
+  const advice = 'restore it from a copy; the server does not start without it';
+  if (snapshot?.withLog && !log)
+    throw new Error(
+      `${logFile} is missing: it holds the device numbers given out after ${file} was written; ${advice}`,
+    );
+  if (!snapshot && log?.follows !== undefined && log.follows > 0)
+    throw new Error(`${file} is missing: it holds ${log.follows} device numbers that ${logFile} follows; ${advice}`);
+  if (snapshot && log?.follows !== undefined && snapshot.count < log.follows)
+    throw new Error(
+      `${file} holds ${snapshot.count} device numbers, but ${logFile} follows a snapshot of ${log.follows}; ${advice}`,
+    );
 }

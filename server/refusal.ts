@@ -10,6 +10,15 @@ export class Refusal extends Error {
   }
 }
 
+/** The client went away before its request was read or answered: nothing is sent, and the
+ *  log has one short line for it. */
+export class ClientGone extends Refusal {
+  constructor() {
+    super(400, 'request aborted');
+    this.name = 'ClientGone';
+  }
+}
+
 export const refuse = {
   badRequest: (message = 'bad request') => new Refusal(400, message),
   unauthorized: (message = 'missing credentials') => new Refusal(401, message),

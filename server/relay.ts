@@ -18,11 +18,6 @@ export const maxRelayMessage = MAX_RELAY_MESSAGE;
 
 export type { Role };
 
-/** How long a room that ended here is refused without asking the store. */
-const JUST_ENDED_MS = 5_000;
-/** How often the rooms held here are confirmed to the store. */
-const ROOM_KEEP_MS = 10_000;
-
 const closeCodes = { normal: 1000, goingAway: 1001, unsupported: 1003, policy: 1008, tooBig: 1009 } as const;
 
 interface Side {
@@ -43,6 +38,12 @@ class Room {
   joinTimer: Timer | undefined;
   lifeTimer: Timer | undefined;
   idleTimer: Timer | undefined;
+  /** The viewer's handshake as the relay sees it: the viewer speaks first (TLS), the host
+   *  answers, and the viewer must answer that within a bound of joining. */
+  handshakeTimer: Timer | undefined;
+  hostSpoke = false;
+  viewerSpoke = false;
+  viewerAnswered = false;
 
   constructor(
     readonly id: string,
@@ -55,6 +56,12 @@ class Room {
 }
 
 const pathPattern = /^\/ws\/([0-9a-fA-F]{32})\/(host|viewer)$/;
+
+export interface RelayEvents {
+  /** The viewer handed the invitation of a room (at `address`) joined it and then did not
+   *  answer the host in time. */
+  onSilentViewer?(address: string): void;
+}
 
 function other(role: Role): Role {
   return role === 'host' ? 'viewer' : 'host';
@@ -80,6 +87,7 @@ export class Relay implements RoomDirectory {
     private readonly limits: ServerLimits,
     private readonly store: ServerStore,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly events: RelayEvents = {},
   ) {
     // Another instance (or the store's expiry) may end a room whose sockets are here.
     store.onRoomEnded((roomid) => {
@@ -91,7 +99,7 @@ export class Relay implements RoomDirectory {
     this.keepTimer = setInterval(() => {
       // The next round tries again; unkept rooms end by expiry.
       if (this.rooms.size > 0) this.store.keepRooms([...this.rooms.keys()]).catch(() => undefined);
-    }, ROOM_KEEP_MS);
+    }, this.limits.roomKeepMs);
     this.keepTimer.unref?.();
   }
 
@@ -209,7 +217,10 @@ export class Relay implements RoomDirectory {
     }
     const side: Side = { role, ws, queue: [], queuedBytes: 0, unsent: 0 };
     room.sides[role] = side;
-    if (role === 'viewer') this.clearViewerTimer(room.id);
+    if (role === 'viewer') {
+      this.clearViewerTimer(room.id);
+      room.handshakeTimer = setTimeout(() => void this.checkHandshake(room), this.limits.viewerHandshakeMs);
+    }
     ws.on('message', (data, isBinary) => this.pass(room, side, data, isBinary));
     ws.on('error', (error) => {
       const oversize = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
@@ -249,6 +260,7 @@ export class Relay implements RoomDirectory {
       return;
     }
     room.lastActivity = Date.now();
+    if (!room.viewerAnswered) this.followHandshake(room, from.role);
     const to = room.sides[other(from.role)];
     if (to) {
       this.send(room, from, to, message);
@@ -281,6 +293,27 @@ export class Relay implements RoomDirectory {
     else if (from.ws.isPaused && backlog <= high / 2) from.ws.resume();
   }
 
+  private followHandshake(room: Room, role: Role): void {
+    if (role === 'host') {
+      room.hostSpoke = true;
+      return;
+    }
+    room.viewerSpoke = true;
+    if (!room.hostSpoke) return;
+    room.viewerAnswered = true;
+    clearTimeout(room.handshakeTimer);
+  }
+
+  /** A viewer that has not answered the host by now ends its room, so the host is free for
+   *  the next one; when the turn was the viewer's, it counts as an invitation not followed. */
+  private async checkHandshake(room: Room): Promise<void> {
+    if (room.ended || room.viewerAnswered) return;
+    const viewersTurn = !room.viewerSpoke || room.hostSpoke;
+    const invitee = viewersTurn ? await this.store.invitee(room.id).catch(() => undefined) : undefined;
+    this.end(room, viewersTurn ? 'viewer did not answer in time' : 'host did not answer the viewer in time');
+    if (invitee !== undefined) this.events.onSilentViewer?.(invitee);
+  }
+
   private clearViewerTimer(roomid: string): void {
     clearTimeout(this.viewerTimers.get(roomid));
     this.viewerTimers.delete(roomid);
@@ -288,6 +321,7 @@ export class Relay implements RoomDirectory {
 
   /** Drops the local room without telling the store. */
   private forget(room: Room): void {
+    clearTimeout(room.handshakeTimer);
     clearTimeout(room.joinTimer);
     clearTimeout(room.lifeTimer);
     clearTimeout(room.idleTimer);
@@ -311,7 +345,7 @@ export class Relay implements RoomDirectory {
     this.forget(room);
     this.clearViewerTimer(room.id);
     this.justEnded.add(room.id);
-    setTimeout(() => this.justEnded.delete(room.id), JUST_ENDED_MS).unref?.();
+    setTimeout(() => this.justEnded.delete(room.id), this.limits.roomEndedMemoryMs).unref?.();
     this.store
       .endRoom(room.id)
       .catch((error: unknown) => this.log(`relay room end failed: ${(error as Error)?.message ?? error}`));
@@ -331,7 +365,8 @@ export class Relay implements RoomDirectory {
   }
 }
 
-function refuseUpgrade(socket: Duplex, status: number): void {
+/** Answers an upgrade request with `status` and ends its connection. */
+export function refuseUpgrade(socket: Duplex, status: number): void {
   if (!socket.writable) {
     socket.destroy();
     return;

@@ -50,7 +50,7 @@ export class Rendezvous {
 
   /** Every host request about `number`: its secret must own it. */
   async authorize(number: string, secret: string | undefined): Promise<void> {
-    if (!isHex(secret, 64) || !(await this.store.owns(number, secret))) throw refuse.forbidden();
+    if (!isHex(secret, 64) || !(await this.store.authorize(number, secret))) throw refuse.forbidden();
   }
 
   /** POST devices/<n>/presence: announces the host; a new lease replaces an older presence. */
@@ -76,8 +76,9 @@ export class Rendezvous {
     return this.rooms.create(number, address);
   }
 
-  /** POST devices/<n>/invitation: goes to the oldest viewer waiting for this number. */
-  async postInvitation(number: string, body: Body): Promise<Record<string, never>> {
+  /** POST devices/<n>/invitation: goes to the oldest viewer waiting for this number; the host
+   *  learns that viewer's tag (hosts that do not know it ignore it). */
+  async postInvitation(number: string, body: Body): Promise<{ viewer: string }> {
     const invitation: Invitation = {
       roomid: hexField(body, 'roomid', 32),
       ticket: hexField(body, 'ticket', 64),
@@ -88,7 +89,7 @@ export class Rendezvous {
     const address = await this.store.handInvitation(number, invitation);
     if (address === undefined) throw refuse.conflict('no viewer is waiting');
     this.rooms.expectViewer(invitation.roomid, () => this.events.onNoShow?.(address));
-    return {};
+    return { viewer: this.store.viewerTag(address) };
   }
 
   /** GET devices/<n>/invitation: held until the host posts its invitation. */

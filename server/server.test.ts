@@ -16,7 +16,14 @@ const logLines: string[] = [];
 
 async function start(options: ServerOptions = {}): Promise<RunningServer> {
   // Many hosts from this one address: the per-address bounds have tests of their own.
-  const limits = { newNumbersPerDay: 10_000, maxRoomsPerAddress: 1_000, roomsPerWindow: 10_000, ...options.limits };
+  const limits = {
+    newNumbersPerDay: 10_000,
+    newNumbersPerPrefixPerDay: 10_000,
+    newNumbersPerWindow: 10_000,
+    maxRoomsPerAddress: 1_000,
+    roomsPerWindow: 10_000,
+    ...options.limits,
+  };
   const log = (line: string) => logLines.push(line);
   const server = target.cluster
     ? await startSplitServer(limits, log)
@@ -197,12 +204,33 @@ describe('device numbers', () => {
     expect((await call(server, 'POST', 'devices/automatic', { secret })).status).toBe(401);
   });
 
-  it('keeps numbers across a restart and stores no secret', async () => {
+  it.each(['numbers.json', 'numbers.log'])(
+    'does not start on a data folder that lost %s, and names it',
+    async (lost) => {
+      const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
+      try {
+        const limits = { numbersLogMaxLines: 4 };
+        const first = await startServer({ dataDir: folder, limits });
+        const secrets = Array.from({ length: 6 }, () => hex(32));
+        // Each device asks twice: it came back, so its number lasts.
+        for (const secret of [...secrets, ...secrets]) await register(first, secret);
+        await first.close();
+        await rm(join(folder, lost));
+        await expect(startServer({ dataDir: folder, limits })).rejects.toThrow(`${join(folder, lost)} is missing`);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('keeps the numbers of devices that came back across a restart and stores no secret', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
     try {
       const first = await startServer({ dataDir: folder });
       const secret = hex(32);
       const { number } = await register(first, secret);
+      // Asking again is coming back; the number lasts from then on.
+      await register(first, secret);
       const authority = first.authorityPem;
       await first.close();
 
@@ -481,6 +509,21 @@ describe('the relay', () => {
     expect(await atHost.next(2)).toEqual(messages);
     hostWs.close();
     await closed(viewerWs);
+  });
+
+  it('ends a room whose one side sends more than it may hold for the other before that one joins', async () => {
+    // A send buffer above the queue's cap, so the sender is not paused before the cap is reached.
+    // The room would otherwise end only at its join limit, long after the test.
+    const roomy = await start({
+      limits: { relayBufferBytes: 4 << 20, relayQueueMaxBytes: 100_000, roomJoinMs: 600_000 },
+    });
+    const host = await register(roomy);
+    const tickets = await room(roomy, host);
+    const hostWs = await openRelay(roomy, tickets.roomid, 'host', tickets.hostticket);
+    const ended = closed(hostWs);
+    for (let index = 0; index < 2; index += 1) hostWs.send(Buffer.alloc(60_000, index));
+    await ended;
+    expect(await refusedStatus(openRelay(roomy, tickets.roomid, 'viewer', tickets.viewerticket))).toBe(404);
   });
 
   it.each([

@@ -3,10 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterUnavailable, startRedis, type RedisProcess } from '../test/cluster';
 import { hex } from '../test/server_clients';
-import { resolveLimits } from './limits';
+import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
 import { Refusal } from './refusal';
 import type { Invitation, ServerStore } from './store';
@@ -54,9 +55,9 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const kinds: [string, () => Promise<ServerStore>][] = [
-  ['memory', async () => new MemoryStore(await DeviceNumbers.open(), limits)],
-  ['redis', async () => RedisStore.connect(redis!.url, limits)],
+const kinds: [string, (bounds?: ServerLimits) => Promise<ServerStore>][] = [
+  ['memory', async (bounds = limits) => new MemoryStore(await DeviceNumbers.open(), bounds)],
+  ['redis', async (bounds = limits) => RedisStore.connect(redis!.url, bounds)],
 ];
 
 for (const [kind, make] of kinds) {
@@ -80,6 +81,20 @@ for (const [kind, make] of kinds) {
       }
     }
 
+    /** Until a wait of `number` is held at the store (the memory store holds it at once). */
+    async function waitBegun(number: string): Promise<void> {
+      if (kind === 'memory') return;
+      const client = new Redis(redis!.url, { maxRetriesPerRequest: 0 });
+      try {
+        for (let tries = 0; (await client.hget(`tarvisk:presence:${number}`, 'waiter')) === null; tries++) {
+          if (tries > 1000) throw new Error('the wait was never held');
+          await sleep(5);
+        }
+      } finally {
+        client.disconnect();
+      }
+    }
+
     async function present() {
       const number = await store.numberOf(hex(32));
       const lease = hex(16);
@@ -99,11 +114,36 @@ for (const [kind, make] of kinds) {
       expect(numbers[0]).toMatch(/^[1-9][0-9]{8}$/);
       expect(await store.numberCount()).toBe(before + 1);
       expect([
-        await other.owns(numbers[0]!, secret),
-        await other.owns(numbers[0]!, hex(32)),
+        await other.authorize(numbers[0]!, secret),
+        await other.authorize(numbers[0]!, hex(32)),
         await other.knows(secret),
         await other.hasNumber(numbers[0]!),
       ]).toEqual([true, false, true, true]);
+    });
+
+    it('holds a new number until its device comes back, and gives it up when it never does', async () => {
+      const holding = resolveLimits({ ...limits, newNumberHoldMs: 1_000 });
+      const one = await make(holding);
+      const two = kind === 'memory' ? one : await make(holding);
+      stores.push(one, two);
+      const [away, present, again] = [hex(32), hex(32), hex(32)];
+      const [awayNumber, presentNumber, againNumber] = [
+        await one.numberOf(away),
+        await two.numberOf(present),
+        await one.numberOf(again),
+      ];
+      // One is authorized for its number, one asks for it again, one never comes back.
+      expect([await two.authorize(presentNumber, present), await two.numberOf(again)]).toEqual([true, againNumber]);
+      expect([await two.knows(away), await one.hasNumber(awayNumber)]).toEqual([true, true]);
+      await sleep(1_300);
+      expect([
+        await one.knows(away),
+        await two.hasNumber(awayNumber),
+        await two.authorize(awayNumber, away),
+        await one.authorize(presentNumber, present),
+        await two.numberOf(again),
+      ]).toEqual([false, false, false, true, againNumber]);
+      expect(await one.numberOf(away)).not.toBe(awayNumber);
     });
 
     it('answers a held wait when a viewer asks, then hands that viewer the invitation', async () => {
@@ -119,6 +159,21 @@ for (const [kind, make] of kinds) {
       expect(await store.handInvitation(number, invitation())).toBeUndefined();
     });
 
+    it('keeps the address of the viewer handed a room’s invitation with the room', async () => {
+      const { number } = await present();
+      const room = await store.createRoom(number, 'host address');
+      const since = (await store.stats()).heldViewers;
+      const viewer = other.holdViewer(number, '192.0.2.9');
+      await heldAtLeast(1, since);
+      expect(await store.invitee(room.roomid)).toBeUndefined();
+      expect(await other.handInvitation(number, { ...invitation(), roomid: room.roomid })).toBe('192.0.2.9');
+      await viewer;
+      expect([await store.invitee(room.roomid.toUpperCase()), await other.invitee(room.roomid)]).toEqual([
+        '192.0.2.9',
+        '192.0.2.9',
+      ]);
+    });
+
     it('tells a wait at once when a viewer asked before it, and a wait without one false', async () => {
       const { number, lease } = await present();
       const viewer = other.holdViewer(number, 'a').catch(() => undefined);
@@ -131,10 +186,10 @@ for (const [kind, make] of kinds) {
     it('answers an older wait false when a newer one begins, and waits of another lease 403', async () => {
       const { number, lease } = await present();
       const older = store.waitPresence(number, lease);
-      await sleep(50);
+      await waitBegun(number);
       const newer = other.waitPresence(number, lease);
+      // The newer wait ended the older one when it began, so it is the one waiting now.
       expect(await older).toBe(false);
-      await sleep(50);
       void store.holdViewer(number, 'a').catch(() => undefined);
       expect(await newer).toBe(true);
       expect(await status(store.waitPresence(number, hex(16)))).toBe(403);

@@ -39,9 +39,12 @@ export interface AdmittedRoom {
 }
 
 export interface ServerStore {
-  /** The secret's own number, created once however many ask at the same time. */
+  /** The secret's own number, created once however many ask at the same time. A new number
+   *  is held only for `newNumberHoldMs` unless its device comes back: asks for it again here,
+   *  or is authorized for it. Then it is the secret's for good (503 past `maxNumbers`). */
   numberOf(secret: string): Promise<string>;
-  owns(number: string, secret: string): Promise<boolean>;
+  /** Whether `secret` owns `number`; a new number's device has come back then. */
+  authorize(number: string, secret: string): Promise<boolean>;
   knows(secret: string): Promise<boolean>;
   hasNumber(number: string): Promise<boolean>;
   numberCount(): Promise<number>;
@@ -58,8 +61,14 @@ export interface ServerStore {
    *  the caps, 504 when the host does not answer in time. */
   holdViewer(number: string, address: string, cancellation?: Cancellation): Promise<Invitation>;
   /** Gives the invitation to the oldest viewer waiting for `number`, once: the address of
-   *  that viewer, or undefined when none waits. */
+   *  that viewer (kept with the invitation's room), or undefined when none waits. */
   handInvitation(number: string, invitation: Invitation): Promise<string | undefined>;
+  /** The address of the viewer that was handed the invitation to this room. */
+  invitee(roomid: string): Promise<string | undefined>;
+  /** An opaque tag of a viewer's address for the host it asked for (32 hexadecimal digits),
+   *  the same on every instance: a host tells its viewers apart by it without learning their
+   *  addresses. */
+  viewerTag(address: string): string;
 
   /** A new room of `number` asked for from `address` (503/429 past the room caps). */
   createRoom(number: string, address: string): Promise<RoomTickets>;

@@ -1,7 +1,8 @@
 // The store of one process: everything in maps of this process, numbers in the data folder.
 // Waits are promises woken directly; expiry is timers.
 import { randomBytes } from 'node:crypto';
-import { sameHex } from './credentials';
+import { addressTag, sameHex, secretDigest } from './credentials';
+import { HeldNumbers } from './held_numbers';
 import type { ServerLimits } from './limits';
 import type { DeviceNumbers } from './numbers';
 import { RateLimiter } from './rate_limit';
@@ -40,6 +41,8 @@ interface RoomRecord {
   admitted: Record<Role, boolean>;
   /** Counted among its number's rooms not yet joined. */
   waiting: boolean;
+  /** The address of the viewer handed its invitation. */
+  invitee?: string;
   deadline: number;
   expiry: Timer;
 }
@@ -57,31 +60,62 @@ export class MemoryStore implements ServerStore {
   private readonly limiters = new Map<string, RateLimiter>();
   private closed = false;
 
+  /** New numbers until their devices come back. */
+  private readonly held: HeldNumbers;
+  private readonly tagKey = randomBytes(32).toString('hex');
+
   constructor(
     private readonly numbers: DeviceNumbers,
     private readonly limits: ServerLimits,
-  ) {}
-
-  async numberOf(secret: string): Promise<string> {
-    if (!this.numbers.knows(secret) && this.numbers.size >= this.limits.maxNumbers)
-      throw refuse.busy('no more device numbers');
-    return this.numbers.numberOf(secret);
+  ) {
+    this.held = new HeldNumbers(limits.newNumberHoldMs);
   }
 
-  async owns(number: string, secret: string): Promise<boolean> {
-    return this.numbers.owns(number, secret);
+  async numberOf(secret: string): Promise<string> {
+    if (this.numbers.knows(secret)) return this.numbers.numberOf(secret);
+    const digest = secretDigest(secret);
+    const held = this.held.numberOf(digest);
+    // Asking again is coming back: the number lasts from now on.
+    if (held !== undefined) return this.keep(secret, digest, held);
+    if (this.numbers.size + this.held.size >= this.limits.maxNumbers) throw refuse.busy('no more device numbers');
+    const number = this.numbers.freeNumber((candidate) => this.held.digestOf(candidate) !== undefined);
+    this.held.hold(digest, number);
+    return number;
+  }
+
+  async authorize(number: string, secret: string): Promise<boolean> {
+    if (this.numbers.has(number)) return this.numbers.owns(number, secret);
+    const digest = this.held.digestOf(number);
+    if (!sameHex(secretDigest(secret), digest ?? '0'.repeat(64)) || digest === undefined) return false;
+    await this.keep(secret, digest, number);
+    return true;
   }
 
   async knows(secret: string): Promise<boolean> {
-    return this.numbers.knows(secret);
+    return this.numbers.knows(secret) || this.held.numberOf(secretDigest(secret)) !== undefined;
   }
 
   async hasNumber(number: string): Promise<boolean> {
-    return this.numbers.has(number);
+    return this.numberStands(number);
+  }
+
+  private numberStands(number: string): boolean {
+    return this.numbers.has(number) || this.held.digestOf(number) !== undefined;
   }
 
   async numberCount(): Promise<number> {
-    return this.numbers.size;
+    return this.numbers.size + this.held.size;
+  }
+
+  /** The held number of a device that came back, for good; held again when it cannot be stored. */
+  private async keep(secret: string, digest: string, number: string): Promise<string> {
+    this.held.release(digest);
+    try {
+      return await this.numbers.keep(secret, number);
+    } catch (error) {
+      if (!this.numbers.has(number)) this.held.hold(digest, number);
+      throw error;
+    }
   }
 
   async openPresence(number: string, lease: string): Promise<void> {
@@ -137,7 +171,7 @@ export class MemoryStore implements ServerStore {
   async holdViewer(number: string, address: string, cancellation?: Cancellation): Promise<Invitation> {
     if (this.closed) throw refuse.busy('server is shutting down');
     const presence = this.presences.get(number);
-    if (!presence || !this.numbers.has(number)) throw refuse.notFound('device is not available');
+    if (!presence || !this.numberStands(number)) throw refuse.notFound('device is not available');
     const queue = this.viewers.get(number) ?? [];
     if (this.heldViewers >= this.limits.maxHeldViewers) throw refuse.busy('too many waiting viewers');
     if (queue.length >= this.limits.maxHeldViewersPerNumber)
@@ -169,7 +203,17 @@ export class MemoryStore implements ServerStore {
     if (!viewer) return undefined;
     this.release(viewer);
     viewer.deliver(invitation);
+    const record = this.rooms.get(invitation.roomid.toLowerCase());
+    if (record) record.invitee = viewer.address;
     return viewer.address;
+  }
+
+  async invitee(roomid: string): Promise<string | undefined> {
+    return this.rooms.get(roomid.toLowerCase())?.invitee;
+  }
+
+  viewerTag(address: string): string {
+    return addressTag(this.tagKey, address);
   }
 
   async createRoom(number: string, address: string): Promise<RoomTickets> {

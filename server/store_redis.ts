@@ -8,38 +8,85 @@
 // through pub/sub: one pattern subscription per instance, dispatched here to the local waits.
 // While Redis is away every call fails with 503 and ioredis reconnects on its own; waits
 // then time out as they would, and nothing is answered as success.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { sameHex, secretDigest } from './credentials';
+import { addressTag, sameHex, secretDigest } from './credentials';
 import type { ServerLimits } from './limits';
+import { drawNumber } from './numbers';
 import { Refusal, refuse } from './refusal';
 import type { AdmittedRoom, Cancellation, Invitation, Limiter, Role, RoomTickets, ServerStore } from './store';
-
-/** Joined rooms are leased for this long and renewed by the instance holding their sockets,
- *  so that the rooms of an instance that died stop counting soon. */
-export const ROOM_LEASE_MS = 30_000;
-/** How long a viewer whose request timed out just as it was handed an invitation waits for it. */
-const HANDED_GRACE_MS = 1_000;
-
-/** Numbers an instance keeps at hand, with the digests of their secrets (never a secret). */
-const KNOWN_NUMBERS = 100_000;
 
 const P = 'tarvisk:';
 
 const lua = {
   // Milliseconds of Redis's clock, the one clock every instance shares.
   now: `local function now() local t = redis.call('TIME') return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) end\n`,
+  // With the keys of the number scripts: `drop` forgets a held number, `live` drops it when its
+  // hold has ended and tells whether the number still stands.
+  numbers: `local function drop(n)
+  local d = redis.call('HGET', KEYS[2], n)
+  if d and redis.call('HGET', KEYS[1], d) == n then redis.call('HDEL', KEYS[1], d) end
+  redis.call('HDEL', KEYS[2], n)
+  redis.call('ZREM', KEYS[3], n)
+end
+local function live(n, t)
+  local until_ = redis.call('ZSCORE', KEYS[3], n)
+  if until_ and tonumber(until_) <= t then drop(n) return false end
+  return true
+end
+`,
 };
 
 const scripts = {
+  // KEYS of the number scripts: digest -> number, number -> digest, new numbers held (sorted
+  // by the end of their hold), the deployment's mark. A number whose hold ended is gone as
+  // soon as any of these scripts meets it; a few are swept on every new number.
   numberOf: {
-    keys: 2,
-    lua: `local n = redis.call('HGET', KEYS[1], ARGV[1])
-if n then return n end
+    // ARGV: digest, candidate, max numbers, hold ms, mark
+    keys: 4,
+    lua: `${lua.now}${lua.numbers}local t = now()
+if redis.call('GET', KEYS[4]) ~= ARGV[5] then return 'lost' end
+for _, n in ipairs(redis.call('ZRANGEBYSCORE', KEYS[3], '-inf', t, 'LIMIT', 0, 16)) do drop(n) end
+local n = redis.call('HGET', KEYS[1], ARGV[1])
+if n and live(n, t) then
+  -- Asking again is coming back: the number lasts from now on.
+  redis.call('ZREM', KEYS[3], n)
+  return n
+end
+live(ARGV[2], t)
 if tonumber(ARGV[3]) <= redis.call('HLEN', KEYS[2]) then return 'full' end
 if redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[1]) == 0 then return 'taken' end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[3], t + tonumber(ARGV[4]), ARGV[2])
 return ARGV[2]`,
+  },
+  numberDigest: {
+    // ARGV: number, mark; answers the digest and whether the number is still only held
+    keys: 4,
+    lua: `${lua.now}${lua.numbers}local t = now()
+if redis.call('GET', KEYS[4]) ~= ARGV[2] then return {'lost'} end
+if not live(ARGV[1], t) then return {'none'} end
+local d = redis.call('HGET', KEYS[2], ARGV[1])
+if not d then return {'none'} end
+if redis.call('ZSCORE', KEYS[3], ARGV[1]) then return {'held', d} end
+return {'kept', d}`,
+  },
+  digestNumber: {
+    // ARGV: digest, mark
+    keys: 4,
+    lua: `${lua.now}${lua.numbers}local t = now()
+if redis.call('GET', KEYS[4]) ~= ARGV[2] then return {'lost'} end
+local n = redis.call('HGET', KEYS[1], ARGV[1])
+if not n or not live(n, t) then return {'none'} end
+return {'ok', n}`,
+  },
+  keepNumber: {
+    // ARGV: number, digest: the device came back, so its held number lasts
+    keys: 4,
+    lua: `${lua.now}${lua.numbers}local t = now()
+if not live(ARGV[1], t) or redis.call('HGET', KEYS[2], ARGV[1]) ~= ARGV[2] then return 0 end
+redis.call('ZREM', KEYS[3], ARGV[1])
+return 1`,
   },
   openPresence: {
     // KEYS: presence, all presences, viewers of the number; ARGV: number, lease, ttl, max
@@ -102,7 +149,7 @@ return 'ok'`,
   },
   holdViewer: {
     // KEYS: presence, numbers by number, viewers of the number, all viewers, sequence
-    // ARGV: number, viewer id, address, hold ms, max in all, max per number
+    // ARGV: number, viewer id, address, hold ms, max in all, max per number, grace ms
     keys: 5,
     lua: `${lua.now}local t = now()
 if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[2], ARGV[1]) == 0 then return {'absent'} end
@@ -114,22 +161,23 @@ local hold = tonumber(ARGV[4])
 -- Oldest first: equal deadlines fall back on the zero-padded sequence in the member.
 local member = string.format('%015d', redis.call('INCR', KEYS[5])) .. '|' .. ARGV[2] .. '|' .. ARGV[3]
 redis.call('ZADD', KEYS[3], t + hold, member)
-redis.call('PEXPIRE', KEYS[3], hold + 1000)
+redis.call('PEXPIRE', KEYS[3], hold + tonumber(ARGV[7]))
 redis.call('ZADD', KEYS[4], t + hold, ARGV[1] .. '|' .. member)
 redis.call('HSET', KEYS[1], 'req', 1)
 redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
 return {'ok', member}`,
   },
   handInvitation: {
-    // KEYS: viewers of the number, all viewers; ARGV: number, invitation
-    keys: 2,
+    // KEYS: viewers of the number, all viewers, the invitation's room; ARGV: number, invitation
+    keys: 3,
     lua: `${lua.now}local t = now()
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', t)
 local popped = redis.call('ZPOPMIN', KEYS[1])
 if #popped == 0 then return false end
 local member = popped[1]
 redis.call('ZREM', KEYS[2], ARGV[1] .. '|' .. member)
-local id = string.match(member, '^%d+|([^|]+)|')
+local id, address = string.match(member, '^%d+|([^|]+)|(.*)$')
+if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('HSET', KEYS[3], 'invitee', address) end
 redis.call('PUBLISH', '${P}inv:' .. id, ARGV[2])
 return member`,
   },
@@ -246,11 +294,17 @@ return {redis.call('ZCOUNT', KEYS[1], t, '+inf'), redis.call('ZCOUNT', KEYS[2], 
 } as const;
 
 type ScriptName = keyof typeof scripts;
+type NumberScript = 'numberOf' | 'numberDigest' | 'digestNumber' | 'keepNumber';
 type Scripted = Redis & Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
 
 const key = {
   byDigest: `${P}numbers:digest`,
   byNumber: `${P}numbers:number`,
+  heldNumbers: `${P}numbers:held`,
+  /** Made once by the first instance on an empty Redis: an instance that finds it gone knows
+   *  that Redis lost what it held, and gives no number out from the empty state. */
+  mark: `${P}deployment`,
+  tagKey: `${P}viewertags`,
   presence: (number: string) => `${P}presence:${number}`,
   presences: `${P}presences`,
   viewers: (number: string) => `${P}viewers:${number}`,
@@ -265,8 +319,24 @@ const key = {
 };
 
 export interface RedisStoreOptions {
-  /** Connection attempts are retried this often while Redis is away. */
-  retryMs?: number;
+  /** PEM of the authority that signed the certificate of a "rediss://" server, when it is not
+   *  one that the system trusts. */
+  ca?: string;
+  /** Told what an operator must know at start: a Redis that does not persist, a new state. */
+  warn?: (line: string) => void;
+}
+
+/** The address with its password (and user) left out, for messages. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password === '' && parsed.username === '') return url;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return 'redis (address not shown)';
+  }
 }
 
 export class RedisStore implements ServerStore {
@@ -278,8 +348,11 @@ export class RedisStore implements ServerStore {
   private closed = false;
   private closing: Promise<void> | undefined;
   private available = true;
-  /** Numbers seen here, by number and by digest, oldest first. */
-  private readonly known = { byNumber: new Map<string, string>(), byDigest: new Map<string, string>() };
+  /** The deployment's mark as this instance found it at start. */
+  private mark = '';
+  /** The key of viewer tags, shared by the instances through Redis. */
+  private tagKey = '';
+  private lostReported = false;
 
   private constructor(
     private readonly redis: Scripted,
@@ -302,18 +375,21 @@ export class RedisStore implements ServerStore {
     });
   }
 
-  /** Connects to "redis://host:port/db" and subscribes to the wake-ups of waits. */
+  /** Connects to "redis://[:password@]host:port/db" (or "rediss://" over TLS), subscribes to
+   *  the wake-ups of waits, and tells `warn` when Redis would lose the numbers on a restart or
+   *  holds no state of this server yet. */
   static async connect(
     url: string,
     limits: ServerLimits,
     log: (line: string) => void = () => undefined,
     options: RedisStoreOptions = {},
   ): Promise<RedisStore> {
-    const retryMs = options.retryMs ?? 250;
+    const warn = options.warn ?? log;
     const common = {
-      retryStrategy: () => retryMs,
-      connectTimeout: 2_000,
+      retryStrategy: () => limits.redisRetryMs,
+      connectTimeout: limits.redisConnectMs,
       lazyConnect: true,
+      ...(options.ca === undefined || !/^rediss:/i.test(url) ? {} : { tls: { ca: options.ca } }),
     };
     // Commands fail at once while Redis is away, instead of waiting in a queue for it.
     const redis = new Redis(url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 }) as Scripted;
@@ -321,51 +397,66 @@ export class RedisStore implements ServerStore {
       redis.defineCommand(name, { numberOfKeys: script.keys, lua: script.lua });
     const subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
     const store = new RedisStore(redis, subscriber, limits, log);
+    const shown = redactedUrl(url);
     try {
       await redis.connect();
       await subscriber.connect();
       await subscriber.psubscribe(`${P}wake:*`, `${P}inv:*`, `${P}end:*`);
+      const made = (await redis.set(key.mark, randomBytes(16).toString('hex'), 'NX')) === 'OK';
+      store.mark = (await redis.get(key.mark)) ?? '';
+      await redis.set(key.tagKey, randomBytes(32).toString('hex'), 'NX');
+      store.tagKey = (await redis.get(key.tagKey)) ?? '';
+      if (made && (await redis.hlen(key.byNumber)) === 0)
+        warn(`redis at ${shown} holds no device numbers yet: starting a new set`);
+      const persistence = await persistenceOf(redis);
+      if (persistence !== undefined) warn(`redis at ${shown} ${persistence}`);
     } catch (error) {
       redis.disconnect();
       subscriber.disconnect();
-      throw new Error(`cannot reach Redis at ${url}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`cannot use Redis at ${shown}: ${(error as Error).message}`, { cause: error });
     }
     return store;
   }
 
   async numberOf(secret: string): Promise<string> {
     const digest = secretDigest(secret);
-    const cached = this.known.byDigest.get(digest);
-    if (cached !== undefined) return cached;
     for (let attempt = 0; attempt < 100; attempt += 1) {
-      const candidate = String(randomInt(100_000_000, 1_000_000_000));
       const answer = String(
-        await this.call('numberOf', key.byDigest, key.byNumber, digest, candidate, this.limits.maxNumbers),
+        await this.numberCall(
+          'numberOf',
+          digest,
+          drawNumber(),
+          this.limits.maxNumbers,
+          this.limits.newNumberHoldMs,
+          this.mark,
+        ),
       );
       if (answer === 'full') throw refuse.busy('no more device numbers');
-      if (answer !== 'taken') {
-        this.remember(digest, answer);
-        return answer;
-      }
+      if (answer === 'lost') throw this.lost();
+      if (answer !== 'taken') return answer;
     }
     throw refuse.busy('no free device number found');
   }
 
-  async owns(number: string, secret: string): Promise<boolean> {
-    const stored = await this.digestOf(number);
-    return sameHex(secretDigest(secret), stored ?? '0'.repeat(64)) && stored !== undefined;
+  async authorize(number: string, secret: string): Promise<boolean> {
+    const [state, stored] = (await this.numberCall('numberDigest', number, this.mark)) as string[];
+    if (state === 'lost') throw this.lost();
+    const digest = secretDigest(secret);
+    if (!sameHex(digest, stored ?? '0'.repeat(64)) || stored === undefined) return false;
+    if (state === 'held') return (await this.numberCall('keepNumber', number, digest)) === 1;
+    return true;
   }
 
   async knows(secret: string): Promise<boolean> {
-    const digest = secretDigest(secret);
-    if (this.known.byDigest.has(digest)) return true;
-    const number = await this.run(() => this.redis.hget(key.byDigest, digest));
-    if (number !== null) this.remember(digest, number);
-    return number !== null;
+    const [state] = (await this.numberCall('digestNumber', secretDigest(secret), this.mark)) as string[];
+    if (state === 'lost') throw this.lost();
+    return state === 'ok';
   }
 
   async hasNumber(number: string): Promise<boolean> {
-    return (await this.digestOf(number)) !== undefined;
+    const [state] = (await this.numberCall('numberDigest', number, this.mark)) as string[];
+    if (state === 'lost') throw this.lost();
+    return state === 'held' || state === 'kept';
   }
 
   async numberCount(): Promise<number> {
@@ -474,6 +565,7 @@ export class RedisStore implements ServerStore {
         limits.viewerHoldMs,
         limits.maxHeldViewers,
         limits.maxHeldViewersPerNumber,
+        limits.handedGraceMs,
       )) as string[];
       if (held[0] === 'absent') throw refuse.notFound('device is not available');
       if (held[0] === 'full') throw refuse.busy('too many waiting viewers');
@@ -493,7 +585,7 @@ export class RedisStore implements ServerStore {
         let grace: ReturnType<typeof setTimeout> | undefined;
         const late = await Promise.race([
           delivered,
-          new Promise<'timeout'>((resolve) => (grace = setTimeout(() => resolve('timeout'), HANDED_GRACE_MS))),
+          new Promise<'timeout'>((resolve) => (grace = setTimeout(() => resolve('timeout'), limits.handedGraceMs))),
         ]);
         clearTimeout(grace);
         if (typeof late === 'object') return late;
@@ -511,11 +603,20 @@ export class RedisStore implements ServerStore {
       'handInvitation',
       key.viewers(number),
       key.allViewers,
+      key.room(invitation.roomid.toLowerCase()),
       number,
       JSON.stringify(invitation),
     );
     if (typeof member !== 'string') return undefined;
     return member.split('|').slice(2).join('|');
+  }
+
+  viewerTag(address: string): string {
+    return addressTag(this.tagKey, address);
+  }
+
+  async invitee(roomid: string): Promise<string | undefined> {
+    return (await this.run(() => this.redis.hget(key.room(roomid.toLowerCase()), 'invitee'))) ?? undefined;
   }
 
   async createRoom(number: string, address: string): Promise<RoomTickets> {
@@ -570,11 +671,12 @@ export class RedisStore implements ServerStore {
   }
 
   async roomJoined(roomid: string): Promise<void> {
-    if ((await this.call('joined', P, ROOM_LEASE_MS, this.roomKeyTtl(), roomid)) === 1) await this.keepRooms([roomid]);
+    if ((await this.call('joined', P, this.limits.roomLeaseMs, this.roomKeyTtl(), roomid)) === 1)
+      await this.keepRooms([roomid]);
   }
 
   async keepRooms(roomids: string[]): Promise<void> {
-    if (roomids.length > 0) await this.call('keep', P, ROOM_LEASE_MS, this.roomKeyTtl(), ...roomids);
+    if (roomids.length > 0) await this.call('keep', P, this.limits.roomLeaseMs, this.roomKeyTtl(), ...roomids);
   }
 
   async endRoom(roomid: string): Promise<void> {
@@ -614,37 +716,31 @@ export class RedisStore implements ServerStore {
       // Let the ends of rooms and waits just started reach Redis, briefly.
       await Promise.race([
         this.redis.quit().catch(() => undefined), // closing goes on whether Redis answers or not
-        new Promise((resolve) => setTimeout(resolve, 1_000)),
+        new Promise((resolve) => setTimeout(resolve, this.limits.redisQuitMs)),
       ]);
       this.redis.disconnect();
       this.subscriber.disconnect();
     })());
   }
 
-  /** Numbers are given once and kept for good, so what this instance has seen of them stays true. */
-  private async digestOf(number: string): Promise<string | undefined> {
-    const cached = this.known.byNumber.get(number);
-    if (cached !== undefined) return cached;
-    const digest = await this.run(() => this.redis.hget(key.byNumber, number));
-    if (digest === null) return undefined;
-    this.remember(digest, number);
-    return digest;
+  /** Redis no longer holds the mark this instance started with: it lost its data (a restart
+   *  without persistence, a flush). No number is given or checked from that empty state. */
+  private lost(): Refusal {
+    if (!this.lostReported) {
+      this.lostReported = true;
+      this.log(
+        `redis lost its state (${key.mark} is not what it was): device numbers are refused until it is restored`,
+      );
+    }
+    return refuse.busy('shared state lost');
   }
 
-  private remember(digest: string, number: string): void {
-    if (this.known.byNumber.size >= KNOWN_NUMBERS) {
-      const [oldest] = this.known.byNumber;
-      if (oldest) {
-        this.known.byNumber.delete(oldest[0]);
-        this.known.byDigest.delete(oldest[1]);
-      }
-    }
-    this.known.byNumber.set(number, digest);
-    this.known.byDigest.set(digest, number);
+  private numberCall(name: NumberScript, ...args: (string | number)[]): Promise<unknown> {
+    return this.call(name, key.byDigest, key.byNumber, key.heldNumbers, key.mark, ...args);
   }
 
   private roomKeyTtl(): number {
-    return Math.max(this.limits.roomJoinMs, ROOM_LEASE_MS) * 2;
+    return Math.max(this.limits.roomJoinMs, this.limits.roomLeaseMs) * 2;
   }
 
   private listen(channel: string, listener: (message: string) => void): () => void {
@@ -679,4 +775,21 @@ export class RedisStore implements ServerStore {
       throw refuse.busy('shared state unavailable');
     }
   }
+}
+
+/** What keeps Redis from keeping its data over a restart, or undefined when it persists: an
+ *  append-only file, or snapshots at least (which lose the last minutes). */
+async function persistenceOf(redis: Redis): Promise<string | undefined> {
+  let appendOnly: string | undefined;
+  let save: string | undefined;
+  try {
+    appendOnly = ((await redis.config('GET', 'appendonly')) as string[])[1];
+    save = ((await redis.config('GET', 'save')) as string[])[1];
+  } catch {
+    return 'does not let its persistence be checked (CONFIG GET refused): run it with appendonly yes';
+  }
+  if (appendOnly === 'yes') return undefined;
+  if (save !== undefined && save.trim() !== '')
+    return 'keeps only snapshots (appendonly no): the device numbers of the last minutes are lost when it restarts';
+  return 'does not persist (appendonly no, no snapshots): every device number is lost when it restarts';
 }

@@ -16,8 +16,16 @@ import { HOST_LIMITS, PhoneHost, type HostLimits } from './phone_host';
 let stack: PhoneStack;
 
 beforeAll(async () => {
-  stack = await startPhoneStack();
+  // A desktop that joins and says nothing loses its room soon.
+  stack = await startPhoneStack({ viewerHandshakeMs: 3_000 });
 });
+
+/** Approvals asked for, by rows whose desktop must never get that far. */
+let approvals = 0;
+const countApproval = async (): Promise<boolean> => {
+  approvals += 1;
+  return true;
+};
 
 afterAll(async () => {
   await stack?.close();
@@ -45,7 +53,9 @@ interface Case {
   approve?: (control: boolean) => Promise<boolean>;
   desktop: (context: Context) => Promise<void>;
   /** The run's failure message, or "normal" for a normal end; "stopped" allows either a
-   *  normal end or the closed channel's connection error. */
+   *  normal end or the failure of the step that the stop cut short (the closed channel's
+   *  connection error, or the platform's own of a flush on the destroyed TLS connection);
+   *  "failed" any failure (the platform's own error of a connection that ended). */
   end: string;
   /** The failure's kind when it is not a format error. */
   kind?: new (...args: never[]) => Error;
@@ -178,6 +188,28 @@ const table: Record<string, Case> = {
     end: 'stopped',
     check: ({ marks, settledAt }) => expect(settledAt()! - marks.switched!).toBeLessThan(1600),
   },
+  '"captureActive" failing while streaming': {
+    desktop: async ({ join, phone, marks }) => {
+      const viewer = await join();
+      await viewer.handshake();
+      await viewer.picture();
+      phone.on('captureActive', () => {
+        throw new Error('the capture service is gone');
+      });
+      // A host that goes on sends a picture every 200 ms for as long as it is answered.
+      for (let pictures = 0; pictures < 25; pictures += 1) {
+        try {
+          await viewer.send([]);
+          await viewer.picture();
+        } catch {
+          marks.hostLeft = pictures;
+          return;
+        }
+      }
+    },
+    end: 'stopped',
+    check: ({ marks }) => expect(marks.hostLeft).toBeDefined(),
+  },
   'commands not an array': {
     desktop: async ({ join }) => {
       const viewer = await join();
@@ -232,14 +264,33 @@ const table: Record<string, Case> = {
     check: ({ phone }) => expect(phone.argsOf('input')).toEqual([{ commands: [] }]),
   },
   'a desktop that stays silent after the TLS handshake (read limit shortened)': {
-    setup: () => expect(HOST_LIMITS.read).toBe(20),
+    setup: () => {
+      expect(HOST_LIMITS.read).toBe(20);
+      approvals = 0;
+    },
     limits: { read: 1 },
+    approve: countApproval,
     desktop: async ({ join }) => {
       const viewer = await join();
       expect(await viewer.ended()).toBe(true);
     },
     end: '',
     kind: TimeoutError,
+    // The user is never asked about an attempt that sent no handshake request.
+    check: ({ phone }) => expect([approvals, phone.count('accessEnabled')]).toEqual([0, 0]),
+  },
+  'a desktop that joins the relay and never begins its TLS handshake': {
+    setup: () => (approvals = 0),
+    approve: countApproval,
+    desktop: async ({ host, settledAt }) => {
+      await until(() => host.number !== '', 20, 'number');
+      const relay = await stack.joinSilently(host.number);
+      // The server ends the room long before the host's own 90 s for the TLS handshake.
+      await until(() => settledAt() !== undefined, 10, 'the cycle to end');
+      relay.terminate();
+    },
+    end: 'failed',
+    check: ({ phone }) => expect([approvals, phone.count('accessEnabled')]).toEqual([0, 0]),
   },
   'the 8-hour deadline (shortened)': {
     setup: () => expect(HOST_LIMITS.deadlineSeconds).toBe(28_800),
@@ -325,7 +376,10 @@ describe('the host cycle against a desktop that', () => {
     if (row.end === 'normal') {
       expect(ended).toBe('normal');
     } else if (row.end === 'stopped') {
-      if (ended !== 'normal') expect(ended.name).toBe('ConnectionError');
+      if (ended !== 'normal')
+        expect(ended.name === 'ConnectionError' || ended.message === 'TLS connection was destroyed').toBe(true);
+    } else if (row.end === 'failed') {
+      expect(ended).toBeInstanceOf(Error);
     } else {
       expect(ended).toBeInstanceOf(row.kind ?? FormatError);
       expect((ended as Error).message).toBe(row.end);

@@ -83,17 +83,44 @@ export interface RedisProcess {
   close(): Promise<void>;
 }
 
-/** `durable`: every write on disk before it is answered, so that a restart finds everything
- *  again (otherwise flushed once a second, as a deployment usually runs it). */
-export async function startRedis(folder: string, durable = true): Promise<RedisProcess> {
+/** How Redis keeps its data: every write on disk before it is answered, so that a restart
+ *  finds everything again; flushed once a second, as a deployment usually runs it; or not at
+ *  all, so that a restart starts empty. */
+export type RedisPersistence = 'always' | 'everysec' | 'none';
+
+export interface RedisSetup {
+  persistence?: RedisPersistence;
+  /** Clients must give it (`requirepass`). */
+  password?: string;
+  /** TLS only ("rediss://"), with this certificate and key. */
+  tls?: { cert: string; key: string; ca: string };
+}
+
+export async function startRedis(folder: string, setup: RedisSetup = {}): Promise<RedisProcess> {
+  const persistence = setup.persistence ?? 'always';
   let port = 0;
   let child: ChildProcess | undefined;
+  const tlsArgs: string[] = [];
+  if (setup.tls) {
+    for (const [name, pem] of Object.entries(setup.tls))
+      await writeFile(join(folder, `redis-${name}.pem`), pem, { mode: 0o600 });
+    tlsArgs.push(
+      '--tls-cert-file',
+      join(folder, 'redis-cert.pem'),
+      '--tls-key-file',
+      join(folder, 'redis-key.pem'),
+      '--tls-ca-cert-file',
+      join(folder, 'redis-ca.pem'),
+      '--tls-auth-clients',
+      'no',
+    );
+  }
   const start = async (): Promise<void> => {
     const started = spawn(
       'redis-server',
       [
-        '--port',
-        String(port),
+        ...(setup.tls ? ['--port', '0', '--tls-port', String(port), ...tlsArgs] : ['--port', String(port)]),
+        ...(setup.password === undefined ? [] : ['--requirepass', setup.password]),
         '--bind',
         '127.0.0.1',
         '--dir',
@@ -101,9 +128,9 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
         '--save',
         '',
         '--appendonly',
-        'yes',
+        persistence === 'none' ? 'no' : 'yes',
         '--appendfsync',
-        durable ? 'always' : 'everysec',
+        persistence === 'none' ? 'no' : persistence,
         '--logfile',
         join(folder, 'redis.log'),
       ],
@@ -123,6 +150,8 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
         retryStrategy: () => null,
         maxRetriesPerRequest: 0,
         connectTimeout: 1_000,
+        password: setup.password,
+        ...(setup.tls ? { tls: { ca: setup.tls.ca } } : {}),
       });
       client.on('error', () => undefined);
       const answer = await client
@@ -149,7 +178,8 @@ export async function startRedis(folder: string, durable = true): Promise<RedisP
       if (attempt === 3) throw error;
     }
   }
-  return { url: `redis://127.0.0.1:${port}/0`, port, stop, start, close: stop };
+  const auth = setup.password === undefined ? '' : `:${encodeURIComponent(setup.password)}@`;
+  return { url: `${setup.tls ? 'rediss' : 'redis'}://${auth}127.0.0.1:${port}/0`, port, stop, start, close: stop };
 }
 
 /** A view of the cluster shaped like one server, for the clients of the tests. */
@@ -188,6 +218,8 @@ export interface Cluster {
   readonly split: ServerView;
   readonly instances: Instance[];
   readonly folder: string;
+  /** Connections the proxy holds on the shared port now, as it counts them for its caps. */
+  proxyConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -198,11 +230,16 @@ export interface ClusterOptions {
   processes?: boolean;
   /** Redis flushed once a second instead of on every write. */
   fastRedis?: boolean;
+  /** Redis that keeps nothing over a restart. */
+  forgetfulRedis?: boolean;
   /** Connections one client address may hold at the proxy (64 unless given). */
   connectionsPerAddress?: number;
   /** The proxy's connections in all, and the share beyond `shared` kept for addresses holding
    *  at most `few` (4096, 3584 and 8 unless given). */
   proxyConnections?: { max: number; shared: number; few: number };
+  /** The proxy's threads (as many as the machine has unless given); with one, connections
+   *  are counted against its caps strictly one after another. */
+  proxyThreads?: number;
   log?: (line: string) => void;
 }
 
@@ -244,6 +281,31 @@ export async function childProcess(
   return { port, kill: () => stopped(child, 'SIGKILL'), close: () => stopped(child) };
 }
 
+/** Whether the proxy came up: its statistics socket answers once every port is bound, and
+ *  it exits instead when one cannot be; at most 10 s. */
+async function proxyReady(haproxy: ChildProcess, socketPath: string): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (haproxy.exitCode === null && haproxy.signalCode === null && Date.now() < deadline) {
+    const answer = await askProxy(socketPath, 'show info').catch(() => '');
+    if (answer.includes('Pid:')) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+/** One command on the proxy's statistics socket, and its whole answer. */
+function askProxy(socketPath: string, command: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect(socketPath);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.once('error', fail);
+    socket.once('end', () => done(answer));
+    socket.write(`${command}\n`);
+  });
+}
+
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.instances ?? 2;
   if (count < 2 || count > 4) throw new RangeError('2 to 4 instances');
@@ -254,7 +316,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    const redis = await startRedis(folder, !options.fastRedis);
+    const redis = await startRedis(folder, {
+      persistence: options.forgetfulRedis ? 'none' : options.fastRedis ? 'everysec' : 'always',
+    });
     owned.push(() => redis.close());
     const instances: Instance[] = [];
     for (let index = 0; index < count; index += 1) {
@@ -268,32 +332,44 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const identity = await loadTlsIdentity({ dataDir: join(folder, 'tls') });
     const pem = join(folder, 'haproxy.pem');
     await writeFile(pem, `${identity.cert.trim()}\n${identity.key.trim()}\n`, { mode: 0o600 });
-    const [shared, pin1, pin2, split] = [await freePort(), await freePort(), await freePort(), await freePort()];
-    const env: Record<string, string> = {
-      ...process.env,
-      TARVISK_BIND: `127.0.0.1:${shared}`,
-      TARVISK_PIN1: `127.0.0.1:${pin1}`,
-      TARVISK_PIN2: `127.0.0.1:${pin2}`,
-      TARVISK_SPLIT: `127.0.0.1:${split}`,
-      TARVISK_PEM: pem,
-      TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
-    } as Record<string, string>;
-    if (options.proxyConnections) {
-      env.TARVISK_MAXCONN = String(options.proxyConnections.max);
-      env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
-      env.TARVISK_FEW_PER_ADDRESS = String(options.proxyConnections.few);
+    const statsSocket = join(folder, 'haproxy.sock');
+    // A free port may be taken by another program before the proxy binds it: the proxy then
+    // exits, and starts again on other ports.
+    let ports: number[] = [];
+    for (let attempt = 1; ; attempt += 1) {
+      ports = [await freePort(), await freePort(), await freePort(), await freePort()];
+      const [shared, pin1, pin2, split] = ports;
+      const env: Record<string, string> = {
+        ...process.env,
+        TARVISK_BIND: `127.0.0.1:${shared}`,
+        TARVISK_PIN1: `127.0.0.1:${pin1}`,
+        TARVISK_PIN2: `127.0.0.1:${pin2}`,
+        TARVISK_SPLIT: `127.0.0.1:${split}`,
+        TARVISK_PEM: pem,
+        TARVISK_STATS: statsSocket,
+        TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
+      } as Record<string, string>;
+      if (options.proxyThreads !== undefined) env.TARVISK_THREADS = String(options.proxyThreads);
+      if (options.proxyConnections) {
+        env.TARVISK_MAXCONN = String(options.proxyConnections.max);
+        env.TARVISK_SHARED_CONN = String(options.proxyConnections.shared);
+        env.TARVISK_FEW_PER_ADDRESS = String(options.proxyConnections.few);
+      }
+      instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
+      const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+      if (await proxyReady(haproxy, statsSocket)) {
+        owned.push(() => stopped(haproxy));
+        break;
+      }
+      await stopped(haproxy);
+      if (attempt === 3) throw new Error(`haproxy did not start: ${errors}`);
     }
-    instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
-    const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
-    owned.push(() => stopped(haproxy));
-    await Promise.all([shared, pin1, pin2, split].map((port) => listening(port))).catch((error: Error) => {
-      throw new Error(`${error.message}; haproxy said: ${errors}`);
-    });
+    const [shared, pin1, pin2, split] = ports as [number, number, number, number];
 
     const limits = resolveLimits(options.limits);
     const authorityPem = identity.authorityPem!;
@@ -304,6 +380,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       split: viewAt(split, authorityPem, limits),
       instances,
       folder,
+      proxyConnections: async () => {
+        const stat = await askProxy(statsSocket, 'show stat');
+        const frontend = stat.split('\n').find((line) => line.startsWith('tarvisk,FRONTEND,'));
+        if (!frontend) throw new Error(`the proxy's statistics name no frontend: ${stat.slice(0, 200)}`);
+        return Number(frontend.split(',')[4]);
+      },
       close,
     };
   } catch (error) {

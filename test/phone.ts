@@ -2,6 +2,7 @@
 // side (phone screen, capture, input), every call logged and any method overridable; the real
 // server; and the platform, tracked, with the app's background jobs and the HTTP requests it
 // made, whose answers a test may rewrite.
+import { openRelay } from '../desktop/channel';
 import { type DesktopViewer, runDesktopViewer, type DesktopViewerOptions } from '../desktop/viewer';
 import { HostNative, type PhoneSettings } from '../device/host_native';
 import { startServer, type RunningServer } from '../server/index';
@@ -101,6 +102,9 @@ export interface PhoneStack {
   viewerInvitation(number: string): Promise<unknown>;
   /** A viewer whose every message the test writes, once the phone is present. */
   join(number: string, seconds?: number): Promise<ScriptedViewer>;
+  /** A desktop that takes the invitation and joins the relay with it, then says nothing;
+   *  `terminate` drops its connection. */
+  joinSilently(number: string): Promise<{ terminate(): void }>;
   close(): Promise<void>;
 }
 
@@ -109,6 +113,16 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
   const settings = settingsOf(server);
   const viewers: DesktopViewer[] = [];
   const scripted: ScriptedViewer[] = [];
+  const invitationOf = async (number: string) => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await ScriptedViewer.invitation(server, number);
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 404 || tries > 200) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
   return {
     server,
     settings,
@@ -181,16 +195,7 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
       viewers.push(viewer);
       return viewer;
     },
-    async viewerInvitation(number) {
-      for (let tries = 0; ; tries++) {
-        try {
-          return await ScriptedViewer.invitation(server, number);
-        } catch (error) {
-          if (!(error instanceof HttpError) || error.status !== 404 || tries > 200) throw error;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    },
+    viewerInvitation: invitationOf,
     async join(number, seconds = 20) {
       const until = performance.now() + seconds * 1000;
       for (;;) {
@@ -203,6 +208,14 @@ export async function startPhoneStack(limits?: Partial<ServerLimits>): Promise<P
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+    },
+    async joinSilently(number) {
+      const invitation = await invitationOf(number);
+      return openRelay(
+        new URL(`${invitation.roomid}/viewer`, server.relayBase).href,
+        invitation.ticket,
+        server.authorityPem,
+      );
     },
     async close() {
       for (const viewer of scripted) viewer.close();

@@ -36,8 +36,9 @@ export class ScriptedViewer {
     readonly channel: SecureChannel,
   ) {}
 
-  static async invitation(server: RunningServer, number: string): Promise<Invitation> {
-    const client = new RendezvousClient(server.rendezvousBase, server.authorityPem);
+  /** `localAddress`: the loopback address the viewer asks from. */
+  static async invitation(server: RunningServer, number: string, localAddress?: string): Promise<Invitation> {
+    const client = new RendezvousClient(server.rendezvousBase, server.authorityPem, localAddress);
     try {
       const answer = await client.call('GET', `devices/${number}/invitation`);
       return {
@@ -51,8 +52,8 @@ export class ScriptedViewer {
     }
   }
 
-  static async join(server: RunningServer, number: string): Promise<ScriptedViewer> {
-    const invitation = await ScriptedViewer.invitation(server, number);
+  static async join(server: RunningServer, number: string, localAddress?: string): Promise<ScriptedViewer> {
+    const invitation = await ScriptedViewer.invitation(server, number, localAddress);
     const relay = await openRelay(
       new URL(`${invitation.roomid}/viewer`, server.relayBase).href,
       invitation.ticket,

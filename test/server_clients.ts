@@ -1,6 +1,7 @@
 // Clients for tests of the server: plain node:https requests and ws connections that trust
 // the server's own authority, as the app's clients would.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -40,9 +41,12 @@ export function call(server: RunningServer, method: string, path: string, option
     headers['Content-Type'] = 'application/json; charset=utf-8';
   }
   if (payload !== undefined) headers['Content-Length'] = String(payload.length);
+  const url = new URL(path, server.rendezvousBase);
+  // A plain instance speaks HTTP; what it is sent and answers are the same.
+  const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
   return new Promise((resolve, reject) => {
-    const request = httpsRequest(
-      new URL(path, server.rendezvousBase),
+    const request = send(
+      url,
       { method, headers, ca: server.authorityPem, agent: false, localAddress: options.localAddress },
       (response) => {
         const chunks: Buffer[] = [];

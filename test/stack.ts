@@ -29,6 +29,8 @@ export interface DesktopStack {
  *  rates and caps are not what these tests are about. */
 export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
   newNumbersPerDay: 10_000,
+  newNumbersPerPrefixPerDay: 10_000,
+  newNumbersPerWindow: 10_000,
   roomsPerWindow: 10_000,
   maxRoomsPerAddress: 1_000,
   invitationPerWindow: 100_000,

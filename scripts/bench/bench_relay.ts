@@ -59,6 +59,8 @@ async function serveChild(mode: string): Promise<void> {
         roomsPerNumberPerWindow: 100_000,
         automaticPerWindow: 10_000,
         newNumbersPerDay: 100_000,
+        newNumbersPerPrefixPerDay: 100_000,
+        newNumbersPerWindow: 100_000,
         maxConnections: 10_000,
         maxConnectionsPerAddress: 10_000,
         fewConnectionsPerAddress: 10_000,

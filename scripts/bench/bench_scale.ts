@@ -31,6 +31,8 @@ const limits = {
   automaticPerWindow: 10_000_000,
   invitationPerWindow: 10_000_000,
   newNumbersPerDay: 10_000_000,
+  newNumbersPerPrefixPerDay: 10_000_000,
+  newNumbersPerWindow: 10_000_000,
   maxConnections: 20_000,
   maxConnectionsPerAddress: 20_000,
   fewConnectionsPerAddress: 20_000,
@@ -229,7 +231,7 @@ async function main(): Promise<void> {
   try {
     console.log(`${seconds} s each; ${rooms} rooms of 64 KiB messages both ways; ${clients} client processes`);
     await single('1 instance, memory', 'memory', join(folder, 'memory'));
-    const redis = await startRedis(folder, false);
+    const redis = await startRedis(folder, { persistence: 'everysec' });
     try {
       await single('1 instance, Redis', redis.url, join(folder, 'redis'));
     } finally {

@@ -187,6 +187,8 @@ describe('approval', () => {
   it.each([
     ['approving', (fixture: HomeFixture) => fixture.state.approvalContext!.close(true), true],
     ['refusing', (fixture: HomeFixture) => fixture.state.approvalContext!.close(false), false],
+    // An accessibility escape can dismiss even a dialog that does not dismiss otherwise.
+    ['dismissing it without an answer', (fixture: HomeFixture) => fixture.state.approvalContext!.close(), false],
     ['leaving it for 35 s', async () => vi.advanceTimersByTimeAsync(1_000), false],
   ])(
     '%s answers as such and hosting lasts until the cycle ends',
@@ -215,6 +217,27 @@ describe('approval', () => {
       expect(cycles(fixture)).toHaveLength(2);
     },
   );
+
+  it('closes the dialog when the cycle ends under it, as when the desktop hangs up', async () => {
+    const answers: boolean[] = [];
+    const hungUp = deferred();
+    const fixture = await started({
+      cycle: async (call) => {
+        void call.approve(true).then((approved) => answers.push(approved));
+        await hungUp.promise;
+        throw new ConnectionError('Bağlantı kapandı.');
+      },
+    });
+    expect(openDialogCount()).toBe(1);
+    hungUp.resolve();
+    await flush();
+    expect([openDialogCount(), fixture.state.approvalContext, answers, fixture.state.hosting]).toEqual([
+      0,
+      undefined,
+      [false],
+      false,
+    ]);
+  });
 
   it.each([
     [true, true, 'Telefon ekranı paylaşılıyor · Kontrol açık'],

@@ -119,12 +119,17 @@ export class IncomingController {
     const host = this.dependencies.createHost();
     this.incomingHost = host;
     const current = (): boolean => home.mounted && this.incomingHost === host;
+    let asked: DialogHandle<boolean> | undefined;
     try {
       await host.run(
         (text) => {
           if (current()) home.setState(() => (this.incomingStatus = text));
         },
-        (canControl) => this.approveIncoming(canControl),
+        (canControl) => {
+          const answer = this.approveIncoming(canControl);
+          asked = this.approvalContext;
+          return answer;
+        },
       );
     } catch {
       // A failed cycle is followed by a new one; its error is not the user's to read.
@@ -133,6 +138,8 @@ export class IncomingController {
       }
     }
     if (this.incomingHost === host) this.incomingHost = undefined;
+    // The cycle's question outlives it when the desktop hung up: its answer would start nothing.
+    if (asked !== undefined && this.approvalContext === asked) asked.close(false);
     if (!home.mounted) return;
     home.setState(() => {
       this.hosting = false;

@@ -20,15 +20,25 @@ function gesture(state: RemoteSurfaceState, from: [number, number], updates: [nu
 }
 
 describe('RemoteSurfaceState one-finger movement', () => {
+  // The picture is 400 × 225 on the screen: a finger's pixels count less the more it is zoomed.
   it.each([
-    [1, 0.6],
-    [2, 0.55],
-  ])('40 px to the right at scale %i moves the pointer to x = %f', (scale, x) => {
-    const { state, session } = surface({ scale });
-    gesture(state, [100, 100], [[140, 100]]);
-    expect(state.pointer.x).toBeCloseTo(x, 10);
-    expect(session.pending).toEqual([{ Kind: 'move', A: Math.round(x * 65535), B: 32768 }]);
-  });
+    ['40 px to the right', 1, [40, 0], { x: 0.6, y: 0.5 }],
+    ['40 px to the right', 2, [40, 0], { x: 0.55, y: 0.5 }],
+    ['45 px down', 1, [0, 45], { x: 0.5, y: 0.7 }],
+    ['45 px down', 2, [0, 45], { x: 0.5, y: 0.6 }],
+    ['45 px up and 40 px to the left', 3, [-40, -45], { x: 0.5 - 1 / 30, y: 0.5 - 1 / 15 }],
+  ] as const)(
+    '%s at scale %i moves the pointer by its share of the zoomed picture',
+    (_name, scale, [dx, dy], pointer) => {
+      const { state, session } = surface({ scale });
+      gesture(state, [100, 100], [[100 + dx, 100 + dy]]);
+      expect(state.pointer.x).toBeCloseTo(pointer.x, 10);
+      expect(state.pointer.y).toBeCloseTo(pointer.y, 10);
+      expect(session.pending).toEqual([
+        { Kind: 'move', A: Math.round(pointer.x * 65535), B: Math.round(pointer.y * 65535) },
+      ]);
+    },
+  );
 
   it('keeps the pointer at the edge and lets the zoomed view follow it', () => {
     const { state } = surface({ scale: 2 });
@@ -101,6 +111,23 @@ describe('RemoteSurfaceState two fingers', () => {
     expect(state.pinching).toBe(true);
     expect(state.scale).toBeCloseTo(1.02);
     expect(session.pending).toEqual([]); // no wheel while pinching
+  });
+
+  it('scrolls again with two fingers in the gesture after a zoom', () => {
+    const { state, session } = surface();
+    gesture(state, [200, 300], [[200, 300, 1.5, 2]]);
+    expect([state.pinching, state.scale]).toEqual([true, 1.5]);
+    gesture(
+      state,
+      [200, 300],
+      [
+        [200, 307, 1, 2],
+        [200, 314, 1, 2],
+      ],
+    );
+    expect(state.pinching).toBe(false);
+    expect(state.scale).toBe(1.5);
+    expect(session.pending.filter((command) => command.Kind === 'wheel').map((command) => command.A)).toEqual([120]);
   });
 
   it.each([

@@ -45,7 +45,11 @@ async function attempt(platform: BridgePlatform, password: string | undefined): 
 
 describe('a refusal through the bridge, the desktop closing right after it', () => {
   it.each([
-    ['a wrong password', { password: 'doğru-şifre', passwordDelaySeconds: 0 }, 'yanlış-şifre'],
+    [
+      'a wrong password',
+      { password: 'doğru-şifre', passwordDelaySeconds: 0, passwordGuessesPerMinute: 60_000 },
+      'yanlış-şifre',
+    ],
     ['a desktop that refuses every viewer', { allow: false }, undefined],
   ] as const)(
     'is read as a refusal on every attempt: %s',

@@ -34,6 +34,12 @@ export const MAX_MESSAGE = 8 << 20;
 export const MAX_PENDING_ATTACHMENTS = 64;
 export const MAX_PENDING_ATTACHMENT_BYTES = 2 * MAX_MESSAGE;
 
+/** Bridges the device keeps open at once (a page holds one; a reload makes the next). */
+export const MAX_BRIDGES = 8;
+/** Objects (listeners, sockets, TLS connections, WebSockets, HTTP clients and responses) one
+ *  bridge holds open at once; a session needs a handful. */
+export const MAX_OPEN_HANDLES = 128;
+
 export const BRIDGE_PATH = '/bridge';
 
 // ---------------------------------------------------------------------------------------
