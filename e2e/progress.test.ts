@@ -29,8 +29,9 @@ const progressIn = (place: string) =>
 beforeAll(async () => {
   opened = await openDemoPage(
     'progress',
-    // A wrong password is refused only after a while: the check is a wait a person sees.
-    { fps: 10, password: 'gizli', passwordDelaySeconds: 3 },
+    // The desktop compares a guess every 15 s at most: a second guess soon after the first
+    // waits for its turn, a wait a person sees.
+    { fps: 10, password: 'gizli', passwordDelaySeconds: 0, passwordGuessesPerMinute: 4 },
     (page) => page.getByTestId('number-field').waitFor({ timeout: 40_000 }),
     { viewport: PORTRAIT, touch: true },
   );
@@ -69,16 +70,24 @@ describe('progress shown for every wait', () => {
     await page.getByTestId('number-field').fill(desktop.groupedNumber);
     await page.getByText('Bağlan', { exact: true }).tap();
     await progressIn('connect-progress');
-    await page.getByTestId('password-field').fill('yanlış');
-    await page.getByText('Bağlan', { exact: true }).last().tap();
-    // The desktop holds its refusal back: the status row shows the wait.
-    await page.getByText('Bağlantı şifresi', { exact: true }).waitFor({ state: 'detached' });
+    const refusal = page.getByText('Bağlantı reddedildi veya şifre yanlış.', { exact: true });
+    const guessWrong = async () => {
+      await page.getByTestId('password-field').fill('yanlış');
+      await page.getByText('Bağlan', { exact: true }).last().tap();
+      await page.getByText('Bağlantı şifresi', { exact: true }).waitFor({ state: 'detached' });
+    };
+    // The first guess is compared at once; the second waits for the desktop's next turn, and
+    // the status row shows that wait.
+    await guessWrong();
+    await refusal.waitFor({ timeout: 30_000 });
+    await page.getByText('Bağlan', { exact: true }).tap();
+    await guessWrong();
     expect(await page.getByTestId('connect-progress').count()).toBe(1);
     await shot('progress-password-check-portrait');
     await page.setViewportSize(LANDSCAPE);
     await shot('progress-password-check-landscape');
     await page.setViewportSize(PORTRAIT);
-    await page.getByText('Bağlantı reddedildi veya şifre yanlış.', { exact: true }).waitFor({ timeout: 30_000 });
+    await refusal.waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('connect-progress').count()).toBe(0);
   });
 
