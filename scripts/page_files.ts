@@ -5,7 +5,7 @@
 // the request, and for a link whose real place is outside what is served.
 import * as path from 'node:path';
 import type { Connect, Plugin } from 'vite';
-import { inside, noDotPieces, servedFile, type ServedPlaces } from './served_file';
+import { inside, noDotPieces, servedFile, type ServedPlaces } from './served_file.js';
 
 /** The HTML pages of the app at the project's root. */
 export const PAGE_ENTRIES = ['index.html', 'app.html', 'preview.html'] as const;
