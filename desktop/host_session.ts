@@ -1,14 +1,15 @@
 // One viewer of the desktop, over an established secure channel: the handshake (password,
 // refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   decodeJson,
+  equalSecret,
   type InputCommand,
   isHex,
   isObject,
   MAX_COMMANDS,
   MAX_FRAME,
   MAX_TOOL_MESSAGE,
+  PROTOCOL_VERSION,
 } from '../src/protocol';
 import type { SecureChannel } from './channel';
 import {
@@ -57,11 +58,6 @@ export interface HostContext {
 /** A reason to end the session that the viewer caused. */
 class ViewerFault extends Error {
   override name = 'ViewerFault';
-}
-
-function equalSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function validQuality(value: unknown): value is number {
@@ -156,7 +152,11 @@ export class HostSession {
     this.record.request = request;
     keepRecent(received.handshakes, request);
     this.context.changed();
-    if (request.Version !== 2 || typeof request.Token !== 'string' || !equalSecret(request.Token, this.token)) {
+    if (
+      request.Version !== PROTOCOL_VERSION ||
+      typeof request.Token !== 'string' ||
+      !equalSecret(request.Token, this.token)
+    ) {
       await this.refuse('wrong version or token');
       return;
     }
