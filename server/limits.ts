@@ -28,9 +28,9 @@ export interface ServerLimits {
   /** A new number lasts only once its device comes back (a host request, or asking for its
    *  number again); until then it is held this long and then given up. */
   newNumberHoldMs: number;
-  /** New numbers are appended to a log; past this many lines the log is folded into the
-   *  numbers file. */
-  numbersLogMaxLines: number;
+  /** A lasting number whose device has not come back for this long no longer counts
+   *  against `maxNumbers`; it stays its secret's and is never drawn again. */
+  numberRetireMs: number;
   /** Presences announced at once, over all numbers. */
   maxPresences: number;
   /** A presence ends when no wait has carried its lease for this long. */
@@ -125,7 +125,7 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   // Random numbers from 900 million: held ones are drawn again rarely however many there are.
   maxNumbers: 10_000_000,
   newNumberHoldMs: 1_800_000,
-  numbersLogMaxLines: 10_000,
+  numberRetireMs: 365 * 86_400_000,
   maxPresences: 10_000,
   presenceTtlMs: 60_000,
   waitMs: 25_000,
@@ -184,6 +184,8 @@ export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimi
   below('fewConnectionsPerAddress', 'maxConnectionsPerAddress');
   below('maxConnectionsPerAddress', 'maxConnections');
   below('roomKeepMs', 'roomLeaseMs');
+  // A number given up before its hold ended could be counted and drawn twice over.
+  below('newNumberHoldMs', 'numberRetireMs');
   // A held request must not look like an idle socket.
   for (const held of ['waitMs', 'viewerHoldMs', 'headTimeoutMs', 'keepAliveTimeoutMs'] as const) {
     if (limits[held] >= limits.socketIdleMs) throw new RangeError(`limit ${held} must be below socketIdleMs`);

@@ -9,6 +9,7 @@ const server = await startServer({
   port: Number(port),
   plain: tls !== 'tls',
   dataDir: tls === 'tls' ? dataDir : undefined,
+  newData: true,
   redis: state === 'memory' ? undefined : state,
   limits: limits ? JSON.parse(limits) : undefined,
 });
