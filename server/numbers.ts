@@ -303,7 +303,17 @@ interface Meta {
   count?: number;
 }
 
+interface QueuedRow {
+  key: Buffer;
+  number: number;
+  day: number;
+  resolve(stored: boolean): void;
+  reject(error: unknown): void;
+}
+
 class LmdbTable implements NumberTable {
+  private queued: QueuedRow[] = [];
+
   private constructor(
     private readonly env: RootDatabase,
     private readonly digests: Database<Buffer, Buffer>,
@@ -353,14 +363,30 @@ class LmdbTable implements NumberTable {
   }
 
   insert(digest: string, number: string, day: number): Promise<boolean> {
-    const key = Buffer.from(digest, 'hex');
-    const numeric = Number(number);
-    return this.env.transaction(() => {
-      if (this.digests.doesExist(key) || this.numbers.doesExist(numeric)) return false;
-      this.put(key, numeric, day);
-      this.meta.putSync('count', ((this.meta.get('count') as number | undefined) ?? 0) + 1);
-      return true;
+    return new Promise((resolve, reject) => {
+      this.queued.push({ key: Buffer.from(digest, 'hex'), number: Number(number), day, resolve, reject });
+      // Everything asked for in this turn goes into one transaction.
+      if (this.queued.length === 1) queueMicrotask(() => this.commit());
     });
+  }
+
+  private commit(): void {
+    const batch = this.queued;
+    this.queued = [];
+    this.env
+      .transaction(() => {
+        const stored = batch.map(({ key, number, day }) => {
+          if (this.digests.doesExist(key) || this.numbers.doesExist(number)) return false;
+          this.put(key, number, day);
+          return true;
+        });
+        this.countAdded(batch.filter((_row, index) => stored[index]));
+        return stored;
+      })
+      .then(
+        (stored) => batch.forEach((row, index) => row.resolve(stored[index]!)),
+        (error: unknown) => batch.forEach((row) => row.reject(error)),
+      );
   }
 
   /** Many rows in one transaction, for the move from the earlier form; false when one of
@@ -372,7 +398,7 @@ class LmdbTable implements NumberTable {
         if (this.digests.doesExist(key) || this.numbers.doesExist(Number(number))) return false;
         this.put(key, Number(number), day);
       }
-      this.meta.putSync('count', ((this.meta.get('count') as number | undefined) ?? 0) + rows.length);
+      this.countAdded(rows.map(() => ({ day })));
       return true;
     });
   }
@@ -416,7 +442,14 @@ class LmdbTable implements NumberTable {
     value.writeUInt32BE(number, 0);
     this.digests.putSync(key, value);
     this.numbers.putSync(number, row);
-    this.addDay(day, 1);
+  }
+
+  /** The set's count and the counts of the days of rows just put. */
+  private countAdded(rows: readonly { day: number }[]): void {
+    const days = new Map<number, number>();
+    for (const { day } of rows) days.set(day, (days.get(day) ?? 0) + 1);
+    for (const [day, count] of days) this.addDay(day, count);
+    this.meta.putSync('count', ((this.meta.get('count') as number | undefined) ?? 0) + rows.length);
   }
 
   private addDay(day: number, change: number): void {
