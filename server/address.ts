@@ -23,6 +23,16 @@ export function networkKey(key: string): string {
   return key;
 }
 
+/** The wider network of a client key, which a provider's customers often share whole: an
+ *  IPv4 address's /16, an IPv6 /64's /32. */
+export function wideNetworkKey(key: string): string {
+  const ipv4 = /^(\d+\.\d+)\.\d+\.\d+$/.exec(key);
+  if (ipv4) return `${ipv4[1]}.0.0/16`;
+  const ipv6 = /^([0-9a-f]+:[0-9a-f]+):[0-9a-f]+:[0-9a-f]+::\/64$/.exec(key);
+  if (ipv6) return `${ipv6[1]}::/32`;
+  return key;
+}
+
 /** The eight groups of an IPv6 address, lower case and without leading zeros. */
 function ipv6Groups(address: string): string[] {
   const [head = '', tail = ''] = (address.toLowerCase().split('%')[0] ?? '').split('::');

@@ -122,6 +122,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, limits.newNumbersWindowMs),
     newNumberNetworkLimiter: perKey('numbersnet', limits.newNumbersPerPrefixPerDay, limits.newNumbersWindowMs),
     newNumberServerLimiter: perKey('numbersall', limits.newNumbersPerWindow),
+    newNumberShareLimiter: perKey('numbersshare', limits.newNumbersPerNetworkPerWindow),
+    newNumberWideShareLimiter: perKey('numberswide', limits.newNumbersPerWideNetworkPerWindow),
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,

@@ -90,6 +90,11 @@ export interface ServerLimits {
   newNumbersPerPrefixPerDay: number;
   newNumbersWindowMs: number;
   newNumbersPerWindow: number;
+  /** The share of `newNumbersPerWindow` one network may take per `rateWindowMs`: a /24 (IPv6
+   *  /48), and a /16 (IPv6 /32) with all its networks together. One client over fewer than
+   *  `newNumbersPerWindow / newNumbersPerNetworkPerWindow` networks cannot use up the rate. */
+  newNumbersPerNetworkPerWindow: number;
+  newNumbersPerWideNetworkPerWindow: number;
   /** Invitations an address received and did not follow into the relay, per `noShowWindowMs`;
    *  beyond, its invitation requests are refused (429) until the window refills. */
   noShowsPerWindow: number;
@@ -159,6 +164,9 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   newNumbersPerPrefixPerDay: 100,
   newNumbersWindowMs: 86_400_000,
   newNumbersPerWindow: 600,
+  // 64 networks of one client take at most 384 of the 600 a minute, each in a /16 of its own.
+  newNumbersPerNetworkPerWindow: 6,
+  newNumbersPerWideNetworkPerWindow: 60,
   noShowsPerWindow: 3,
   noShowWindowMs: 600_000,
   rateMaxAddresses: 100_000,
@@ -186,6 +194,8 @@ export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimi
   below('roomKeepMs', 'roomLeaseMs');
   // A number given up before its hold ended could be counted and drawn twice over.
   below('newNumberHoldMs', 'numberRetireMs');
+  below('newNumbersPerNetworkPerWindow', 'newNumbersPerWideNetworkPerWindow');
+  below('newNumbersPerWideNetworkPerWindow', 'newNumbersPerWindow');
   // A held request must not look like an idle socket.
   for (const held of ['waitMs', 'viewerHoldMs', 'headTimeoutMs', 'keepAliveTimeoutMs'] as const) {
     if (limits[held] >= limits.socketIdleMs) throw new RangeError(`limit ${held} must be below socketIdleMs`);
