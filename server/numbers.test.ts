@@ -189,6 +189,24 @@ describe('DeviceNumbers in a data folder', () => {
     expect((await reopen(reopened, clock)).size).toBe(2);
   });
 
+  it.each([
+    ['in use', 0],
+    ['retired a year ago', 400],
+  ])('never draws a number %s for another secret', async (_name, days) => {
+    let now = Date.UTC(2026, 0, 1);
+    const draws: string[] = [];
+    const options = { newData: true, now: () => now, draw: () => draws.shift()! };
+    const numbers = await openNumbers(options);
+    const own = secret();
+    draws.push('123456789');
+    expect(await numbers.numberOf(own)).toBe('123456789');
+    now += days * DAY;
+    const reopened = await reopen(numbers, options);
+    draws.push('123456789', '123456789', '987654321');
+    expect([await reopened.numberOf(secret()), draws]).toEqual(['987654321', []]);
+    expect(reopened.owns('123456789', own)).toBe(true);
+  });
+
   it('loses no number it handed out when the process is killed at any moment', async () => {
     const acknowledged: Array<[string, string]> = [];
     for (const killAfter of [150, 400, 700]) {

@@ -44,6 +44,8 @@ export interface NumbersOptions {
   warn?: (line: string) => void;
   /** Wall clock in milliseconds, for the day a device was last seen. */
   now?: () => number;
+  /** Draws a candidate number (`drawNumber` unless given). */
+  draw?: () => string;
 }
 
 /** A folder whose numbers cannot be trusted: the server must not start on it. */
@@ -95,6 +97,7 @@ export class DeviceNumbers {
   private readonly retireDays: number;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
+  private readonly draw: () => string;
 
   private constructor(
     private readonly table: NumberTable,
@@ -105,6 +108,7 @@ export class DeviceNumbers {
     this.retireDays = Math.ceil((options.retireAfterMs ?? 365 * DAY_MS) / DAY_MS);
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? (() => undefined);
+    this.draw = options.draw ?? drawNumber;
   }
 
   /** Opens the numbers of the data folder `folder`; without one they live as long as the
@@ -189,7 +193,7 @@ export class DeviceNumbers {
   /** A random number never given and not `taken`. */
   freeNumber(taken: (number: string) => boolean = () => false): string {
     for (;;) {
-      const candidate = drawNumber();
+      const candidate = this.draw();
       if (!this.has(candidate) && !taken(candidate)) return candidate;
     }
   }
