@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { open as openLmdb } from 'lmdb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceNumbers, numberPaths } from './numbers';
 import { Refusal } from './refusal';
@@ -72,6 +73,8 @@ describe('DeviceNumbers in a data folder', () => {
     // Another secret asking for that very number, even while it is being written.
     const [other, later] = [secret(), secret()];
     const writing = numbers.keep(other, '123456789');
+    // Its device may come back before the write is done: it owns its number already.
+    expect([numbers.owns('123456789', other), numbers.owns('123456789', later)]).toEqual([true, false]);
     await expect(numbers.keep(later, '123456789')).rejects.toThrow('not free');
     await writing;
     await expect(numbers.keep(later, taken)).rejects.toThrow('not free');
@@ -106,6 +109,16 @@ describe('DeviceNumbers in a data folder', () => {
       'holds no device numbers',
     ],
     ['the id of another set', (paths) => writeFile(paths.id, 'feedfacefeedface\n'), 'names set feedfacefeedface'],
+    [
+      'a number taken out of its database',
+      async (paths) => {
+        const env = openLmdb({ path: paths.database, maxDbs: 4 });
+        const table = env.openDB<Buffer, number>('number', { keyEncoding: 'uint32', encoding: 'binary' });
+        for (const key of table.getKeys({ limit: 1 })) await table.remove(key);
+        await env.close();
+      },
+      'is damaged: it counts 3000 device numbers but holds 3000 secrets, 2999 numbers',
+    ],
   ])('refuses a folder with %s, naming what to restore, and writes nothing', async (_name, damage, message) => {
     const numbers = await openNumbers({ newData: true });
     await Promise.all(Array.from({ length: 3000 }, () => numbers.numberOf(secret())));

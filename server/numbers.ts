@@ -88,7 +88,7 @@ export class DeviceNumbers {
   private readonly days: Map<number, number>;
   /** New numbers whose write is under way, by digest, and their numbers. */
   private readonly writing = new Map<string, Promise<string>>();
-  private readonly writingNumbers = new Set<string>();
+  private readonly writingNumbers = new Map<string, string>();
   /** Numbers whose last-seen day is being moved. */
   private readonly touching = new Set<string>();
   private readonly writes = new Set<Promise<unknown>>();
@@ -148,7 +148,7 @@ export class DeviceNumbers {
       },
     );
     this.writing.set(digest, write);
-    this.writingNumbers.add(number);
+    this.writingNumbers.set(number, digest);
     const done = write.finally(() => {
       this.writing.delete(digest);
       this.writingNumbers.delete(number);
@@ -165,8 +165,10 @@ export class DeviceNumbers {
   /** Whether `secret` is the one that owns `number`; its device has been seen then. */
   owns(number: string, secret: string): boolean {
     const kept = this.table.byNumber(number);
-    const owner = sameHex(secretDigest(secret), kept?.digest ?? '0'.repeat(64)) && kept !== undefined;
-    if (owner) this.seen(number, kept);
+    // A number being written is its secret's already: its device may come back meanwhile.
+    const digest = kept?.digest ?? this.writingNumbers.get(number);
+    const owner = sameHex(secretDigest(secret), digest ?? '0'.repeat(64)) && digest !== undefined;
+    if (owner && kept) this.seen(number, kept);
     return owner;
   }
 
