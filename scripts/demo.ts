@@ -1,6 +1,7 @@
 // The whole system on loopback: the rendezvous and relay server with its local authority,
 // one simulated desktop, the device process that plays the phone, and the app's page served
 // by Vite. `npm start` runs it; the browser test starts it the same way.
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
@@ -124,9 +125,12 @@ export interface DemoServerInfo {
 /** The demo's rendezvous and relay server in `dataDir`/server, with its local authority and
  *  the update files. */
 export async function startDemoServer(dataDir: string, port = 0): Promise<RunningServer & DemoServerInfo> {
+  const folder = join(dataDir, 'server');
   const server = await startServer({
     port,
-    dataDir: join(dataDir, 'server'),
+    dataDir: folder,
+    // A new set of numbers only in a folder made now: one that lost its numbers is refused.
+    newData: !existsSync(folder),
     updatesDir: join(dataDir, 'server', 'updates'),
   });
   if (!server.authorityPem) {

@@ -52,6 +52,7 @@ describe('the page server', () => {
     '/.tarvisk/desktop/host_secret',
     '/.tarvisk/device/vault.bin',
     '/.tarvisk/server/numbers.json',
+    '/.tarvisk/server/numbers/data.mdb',
     '/.tarvisk/server/authority.key',
     '/%2etarvisk/page-test-secret',
     '/%2Etarvisk%2Fpage-test-secret',

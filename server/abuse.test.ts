@@ -157,6 +157,8 @@ describe('rooms', () => {
       newNumbersPerDay: 1_000,
       newNumbersPerPrefixPerDay: 1_000,
       newNumbersPerWindow: 1_000,
+      newNumbersPerNetworkPerWindow: 1_000,
+      newNumbersPerWideNetworkPerWindow: 1_000,
     });
     const refusals: number[] = [];
     for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
@@ -349,6 +351,8 @@ describe('registration', () => {
       automaticPerWindow: 1_000,
       newNumbersPerPrefixPerDay: 4,
       newNumbersPerWindow: 6,
+      newNumbersPerNetworkPerWindow: 6,
+      newNumbersPerWideNetworkPerWindow: 6,
       rateWindowMs: 600_000,
     });
     const statuses = async (addresses: string[]) => {
@@ -361,7 +365,30 @@ describe('registration', () => {
       200, 200, 200, 200, 429,
     ]);
     // Other networks go on until the server's own rate is used up.
-    expect(await statuses(['127.0.1.3', '127.0.2.3', '127.0.3.3'])).toEqual([200, 200, 503]);
+    expect(await statuses(['127.1.0.3', '127.2.0.3', '127.3.0.3'])).toEqual([200, 200, 503]);
+  });
+
+  it.each<[string, number, (network: number, address: number) => string]>([
+    ['64 networks, each in a /16 of its own', 64, (network, address) => `127.${network + 1}.0.${address + 1}`],
+    // More than 600 / 6 networks: only counting their /16 together keeps them to its share.
+    ['120 networks of one /16', 120, (network, address) => `127.200.${network}.${address + 1}`],
+  ])('leaves new numbers for newcomers while one client asks from %s', async (_name, networks, attacker) => {
+    // The documented defaults: each network a share of the 600 a minute over all clients.
+    const server = await start({});
+    const attempts = Array.from({ length: networks }, (_, network) =>
+      Array.from({ length: 8 }, (_, index) => attacker(network, index % 4)),
+    ).flat();
+    const attack: number[] = [];
+    for (let first = 0; first < attempts.length; first += 64) {
+      const batch = attempts.slice(first, first + 64);
+      attack.push(...(await Promise.all(batch.map(async (address) => (await register(server, address)).status))));
+    }
+    expect(attack.filter((status) => status === 200).length).toBeLessThan(600);
+    expect(attack.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+    const newcomers = await Promise.all(
+      Array.from({ length: 30 }, async (_, index) => (await register(server, `127.${100 + index}.7.7`)).status),
+    );
+    expect(newcomers).toEqual(Array<number>(30).fill(200));
   });
 
   it('gives up new numbers whose device never comes back, so a burst of them does not fill the server', async () => {
@@ -373,6 +400,8 @@ describe('registration', () => {
       newNumbersPerDay: 1_000,
       newNumbersPerPrefixPerDay: 1_000,
       newNumbersPerWindow: 1_000,
+      newNumbersPerNetworkPerWindow: 1_000,
+      newNumbersPerWideNetworkPerWindow: 1_000,
     });
     const lease = hex(16);
     const announce = async (host: { number: string; secret: string }) =>

@@ -23,6 +23,16 @@ export function networkKey(key: string): string {
   return key;
 }
 
+/** The wider network of a client key, which a provider's customers often share whole: an
+ *  IPv4 address's /16, an IPv6 /64's /32. */
+export function wideNetworkKey(key: string): string {
+  const ipv4 = /^(\d+\.\d+)\.\d+\.\d+$/.exec(key);
+  if (ipv4) return `${ipv4[1]}.0.0/16`;
+  const ipv6 = /^([0-9a-f]+:[0-9a-f]+):[0-9a-f]+:[0-9a-f]+::\/64$/.exec(key);
+  if (ipv6) return `${ipv6[1]}::/32`;
+  return key;
+}
+
 /** The eight groups of an IPv6 address, lower case and without leading zeros. */
 function ipv6Groups(address: string): string[] {
   const [head = '', tail = ''] = (address.toLowerCase().split('%')[0] ?? '').split('::');
@@ -57,8 +67,10 @@ export function addressSet(entries: readonly string[]): (address: string | undef
   };
 }
 
-/** The client of a request: the socket's peer, or behind one of the trusted proxies the last
- *  address it put in X-Forwarded-For (what comes before is the client's own say). */
+/** The client of a request: the socket's peer, or behind the trusted proxies the last
+ *  address in X-Forwarded-For that is not one of them. Each trusted proxy appends the address
+ *  it saw, so walking back from the end passes proxies until the first address no proxy of
+ *  ours vouches for; what comes before it is that client's own say. */
 export function requestClient(
   request: IncomingMessage,
   fromProxy: (address: string | undefined) => boolean = () => false,
@@ -66,9 +78,16 @@ export function requestClient(
   const peer = request.socket.remoteAddress;
   if (!fromProxy(peer)) return clientKey(peer);
   const header = request.headers['x-forwarded-for'];
-  const value = Array.isArray(header) ? header[header.length - 1] : header;
-  const last = value?.split(',').pop()?.trim();
-  return last && isIP(last) !== 0 ? clientKey(last) : clientKey(peer);
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((entry) => entry.trim());
+  let client = peer;
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index]!;
+    // Not an address: the hop that wrote it is not to be believed further back.
+    if (isIP(entry) === 0) break;
+    client = entry;
+    if (!fromProxy(entry)) break;
+  }
+  return clientKey(client);
 }
 
 /** Addresses plain HTTP may be served on: loopback and the private networks only a proxy

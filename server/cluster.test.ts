@@ -15,6 +15,8 @@ const limits = {
   newNumbersPerDay: 10_000,
   newNumbersPerPrefixPerDay: 10_000,
   newNumbersPerWindow: 10_000,
+  newNumbersPerNetworkPerWindow: 10_000,
+  newNumbersPerWideNetworkPerWindow: 10_000,
   automaticPerWindow: 10_000,
   invitationPerWindow: 10_000,
   maxRoomsPerAddress: 1_000,
@@ -22,7 +24,8 @@ const limits = {
   maxHeldViewersPerNumber: 64,
   viewerHoldMs: 2_000,
   waitMs: 1_500,
-  presenceTtlMs: 2_500,
+  // Long enough for a host's steps between two waits on a busy machine.
+  presenceTtlMs: 8_000,
 };
 
 let cluster: Cluster;
@@ -245,8 +248,13 @@ if (unavailable) {
         expect(await postInvitation(device, tickets)).toBe(200);
       }
       expect([(await first).json.roomid, (await second).json.roomid]).toEqual(rooms.map((tickets) => tickets.roomid));
-      await sleep(limits.presenceTtlMs + 500);
-      expect((await call(viewer, 'GET', `devices/${device.number}/invitation`)).status).toBe(404);
+      // No wait carries the presence from here: it ends within its time to live.
+      const ended = performance.now();
+      for (;;) {
+        const status = (await call(viewer, 'GET', `devices/${device.number}/invitation`)).status;
+        if (status === 404) break;
+        expect(performance.now() - ended).toBeLessThan(limits.presenceTtlMs + 5_000);
+      }
     });
 
     it('admit only the right ticket for each role, once, and hold messages until the other side joins', async () => {

@@ -24,7 +24,14 @@ if (unavailable) {
   beforeAll(async () => {
     cluster = await startCluster({
       instances: 2,
-      limits: { newNumbersPerDay: 3, automaticPerWindow: 1_000 },
+      // Only the per-address bound is under test: the shares of each network are lifted.
+      limits: {
+        newNumbersPerDay: 3,
+        automaticPerWindow: 1_000,
+        newNumbersPerWindow: 1_000,
+        newNumbersPerNetworkPerWindow: 1_000,
+        newNumbersPerWideNetworkPerWindow: 1_000,
+      },
       connectionsPerAddress: 16,
       proxyConnections: { max: 64, shared: 48, few: 4 },
       proxyThreads: 1,

@@ -14,6 +14,8 @@ const limits = {
   newNumbersPerDay: 10_000,
   newNumbersPerPrefixPerDay: 10_000,
   newNumbersPerWindow: 10_000,
+  newNumbersPerNetworkPerWindow: 10_000,
+  newNumbersPerWideNetworkPerWindow: 10_000,
   automaticPerWindow: 10_000,
   maxRoomsPerAddress: 1_000,
   roomsPerWindow: 10_000,

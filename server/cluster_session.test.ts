@@ -26,6 +26,8 @@ if (unavailable) {
         newNumbersPerDay: 1_000,
         newNumbersPerPrefixPerDay: 1_000,
         newNumbersPerWindow: 1_000,
+        newNumbersPerNetworkPerWindow: 1_000,
+        newNumbersPerWideNetworkPerWindow: 1_000,
         roomsPerWindow: 1_000,
       },
     });

@@ -1,7 +1,7 @@
 // The rendezvous API over HTTP: routing, body limits, JSON in and out. The rules themselves
 // are the Rendezvous's; this layer only reads requests and writes answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { networkKey, requestClient } from './address';
+import { networkKey, requestClient, wideNetworkKey } from './address';
 import { bearerToken } from './credentials';
 import type { ServerLimits } from './limits';
 import { ClientGone, refuse, Refusal } from './refusal';
@@ -13,10 +13,13 @@ export interface ApiDependencies {
   limits: ServerLimits;
   automaticLimiter: Limiter;
   invitationLimiter: Limiter;
-  /** New numbers per address and per network (a day's worth each), and over all clients. */
+  /** New numbers per address and per network (a day's worth each), and over all clients;
+   *  the share of the latter a network and a wider network may take. */
   newNumberLimiter: Limiter;
   newNumberNetworkLimiter: Limiter;
   newNumberServerLimiter: Limiter;
+  newNumberShareLimiter: Limiter;
+  newNumberWideShareLimiter: Limiter;
   /** Rooms asked for per address and per number. */
   roomLimiter: Limiter;
   roomNumberLimiter: Limiter;
@@ -69,6 +72,12 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
               throw refuse.tooMany('too many new numbers from this address');
             if (!(await deps.newNumberNetworkLimiter.take(networkKey(address))))
               throw refuse.tooMany('too many new numbers from this network');
+            // No network, nor the networks of one provider together, takes more than its share
+            // of the rate over all clients, so newcomers elsewhere still get numbers.
+            if (!(await deps.newNumberWideShareLimiter.take(wideNetworkKey(address))))
+              throw refuse.tooMany('too many new numbers from this network just now');
+            if (!(await deps.newNumberShareLimiter.take(networkKey(address))))
+              throw refuse.tooMany('too many new numbers from this network just now');
             if (!(await deps.newNumberServerLimiter.take('all'))) throw refuse.busy('too many new numbers just now');
           });
         },

@@ -8,7 +8,6 @@ import {
 } from 'node:http';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { addressSet, isPrivateHost, LOOPBACK, requestClient } from './address';
@@ -31,6 +30,9 @@ export interface ServerOptions {
   host?: string;
   /** Keeps the device numbers and the local authority; without it both last as long as the process. */
   dataDir?: string;
+  /** A data folder without device numbers may begin a new set; without this it is refused,
+   *  so that a folder that lost its numbers never starts over. */
+  newData?: boolean;
   certFile?: string;
   keyFile?: string;
   limits?: Partial<ServerLimits>;
@@ -96,12 +98,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.redis !== undefined) {
     store = await RedisStore.connect(options.redis, limits, log, { ca: options.redisCa, warn: options.warn ?? log });
   } else {
-    numbers = await DeviceNumbers.open(
-      options.dataDir === undefined ? undefined : join(options.dataDir, 'numbers.json'),
-      {
-        logMaxLines: limits.numbersLogMaxLines,
-      },
-    );
+    numbers = await DeviceNumbers.open(options.dataDir, {
+      newData: options.newData,
+      retireAfterMs: limits.numberRetireMs,
+      warn: options.warn ?? log,
+    });
     store = new MemoryStore(numbers, limits);
   }
   const perKey = (name: string, count: number, windowMs = limits.rateWindowMs) => store.limiter(name, count, windowMs);
@@ -121,6 +122,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     newNumberLimiter: perKey('numbers', limits.newNumbersPerDay, limits.newNumbersWindowMs),
     newNumberNetworkLimiter: perKey('numbersnet', limits.newNumbersPerPrefixPerDay, limits.newNumbersWindowMs),
     newNumberServerLimiter: perKey('numbersall', limits.newNumbersPerWindow),
+    newNumberShareLimiter: perKey('numbersshare', limits.newNumbersPerNetworkPerWindow),
+    newNumberWideShareLimiter: perKey('numberswide', limits.newNumbersPerWideNetworkPerWindow),
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,
@@ -234,7 +237,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const socket of sockets) socket.destroy();
       await closed;
       await held;
-      await numbers?.settled();
+      await numbers?.close();
     })());
 
   return {

@@ -28,9 +28,9 @@ export interface ServerLimits {
   /** A new number lasts only once its device comes back (a host request, or asking for its
    *  number again); until then it is held this long and then given up. */
   newNumberHoldMs: number;
-  /** New numbers are appended to a log; past this many lines the log is folded into the
-   *  numbers file. */
-  numbersLogMaxLines: number;
+  /** A lasting number whose device has not come back for this long no longer counts
+   *  against `maxNumbers`; it stays its secret's and is never drawn again. */
+  numberRetireMs: number;
   /** Presences announced at once, over all numbers. */
   maxPresences: number;
   /** A presence ends when no wait has carried its lease for this long. */
@@ -90,6 +90,11 @@ export interface ServerLimits {
   newNumbersPerPrefixPerDay: number;
   newNumbersWindowMs: number;
   newNumbersPerWindow: number;
+  /** The share of `newNumbersPerWindow` one network may take per `rateWindowMs`: a /24 (IPv6
+   *  /48), and a /16 (IPv6 /32) with all its networks together. One client over fewer than
+   *  `newNumbersPerWindow / newNumbersPerNetworkPerWindow` networks cannot use up the rate. */
+  newNumbersPerNetworkPerWindow: number;
+  newNumbersPerWideNetworkPerWindow: number;
   /** Invitations an address received and did not follow into the relay, per `noShowWindowMs`;
    *  beyond, its invitation requests are refused (429) until the window refills. */
   noShowsPerWindow: number;
@@ -125,7 +130,7 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   // Random numbers from 900 million: held ones are drawn again rarely however many there are.
   maxNumbers: 10_000_000,
   newNumberHoldMs: 1_800_000,
-  numbersLogMaxLines: 10_000,
+  numberRetireMs: 365 * 86_400_000,
   maxPresences: 10_000,
   presenceTtlMs: 60_000,
   waitMs: 25_000,
@@ -159,6 +164,9 @@ export const defaultLimits: Readonly<ServerLimits> = Object.freeze({
   newNumbersPerPrefixPerDay: 100,
   newNumbersWindowMs: 86_400_000,
   newNumbersPerWindow: 600,
+  // 64 networks of one client take at most 384 of the 600 a minute, each in a /16 of its own.
+  newNumbersPerNetworkPerWindow: 6,
+  newNumbersPerWideNetworkPerWindow: 60,
   noShowsPerWindow: 3,
   noShowWindowMs: 600_000,
   rateMaxAddresses: 100_000,
@@ -184,6 +192,10 @@ export function resolveLimits(overrides: Partial<ServerLimits> = {}): ServerLimi
   below('fewConnectionsPerAddress', 'maxConnectionsPerAddress');
   below('maxConnectionsPerAddress', 'maxConnections');
   below('roomKeepMs', 'roomLeaseMs');
+  // A number given up before its hold ended could be counted and drawn twice over.
+  below('newNumberHoldMs', 'numberRetireMs');
+  below('newNumbersPerNetworkPerWindow', 'newNumbersPerWideNetworkPerWindow');
+  below('newNumbersPerWideNetworkPerWindow', 'newNumbersPerWindow');
   // A held request must not look like an idle socket.
   for (const held of ['waitMs', 'viewerHoldMs', 'headTimeoutMs', 'keepAliveTimeoutMs'] as const) {
     if (limits[held] >= limits.socketIdleMs) throw new RangeError(`limit ${held} must be below socketIdleMs`);

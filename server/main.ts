@@ -1,4 +1,4 @@
-// npm run server -- --port <port> [--cert F --key F] [--data-dir D] [--host 127.0.0.1] [--updates DIR] [--redis URL --plain]
+// npm run server -- --port <port> [--cert F --key F] [--data-dir D [--new-data]] [--host 127.0.0.1] [--updates DIR] [--redis URL --plain]
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +9,9 @@ import { startServer } from './index';
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const usage =
-  'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR] [--host ADDRESS] [--updates DIR]\n' +
+  'usage: npm run server -- --port <port> [--cert FILE --key FILE] [--data-dir DIR [--new-data]] [--host ADDRESS] [--updates DIR]\n' +
   '       [--plain [--trust-proxy ADDRESS[/BITS],...] --redis redis[s]://[:PASSWORD@]host:port/db [--redis-ca FILE]]\n' +
+  '  --new-data begins a new set of device numbers in a data folder that holds none (its first start only).\n' +
   '  The Redis address may come from the environment instead (TARVISK_REDIS), which keeps its password out of the process list.';
 
 async function main(): Promise<void> {
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
       cert: { type: 'string' },
       key: { type: 'string' },
       'data-dir': { type: 'string' },
+      'new-data': { type: 'boolean', default: false },
       updates: { type: 'string' },
       redis: { type: 'string' },
       'redis-ca': { type: 'string' },
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
     port,
     host: values.host,
     dataDir,
+    newData: values['new-data'],
     certFile: values.cert,
     keyFile: values.key,
     updatesDir: values.updates === undefined ? undefined : resolve(values.updates),

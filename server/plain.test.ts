@@ -61,6 +61,27 @@ describe('a plain instance', () => {
     expect(await statuses(PROXY, ['198.51.100.8', '10.0.0.1, 198.51.100.8', '198.51.100.8'])).toEqual([200, 200, 429]);
   });
 
+  it('takes the last address in X-Forwarded-For that none of its proxies is, behind a chain of them', async () => {
+    // A proxy in front of the proxy: it appends its own client, the instance's proxy appends it.
+    const server = await start({
+      trustedProxies: [PROXY, '10.9.0.0/16'],
+      limits: { newNumbersPerDay: 1, automaticPerWindow: 1_000 },
+    });
+    const statuses = async (claims: string[]) => {
+      const answers = [];
+      for (const claim of claims) answers.push((await register(server, PROXY, claim)).status);
+      return answers;
+    };
+    // Each client behind the outer proxy counts as itself, not as that proxy.
+    expect(await statuses(['198.51.100.20, 10.9.1.1', '198.51.100.21, 10.9.1.1', '198.51.100.22, 10.9.1.2'])).toEqual([
+      200, 200, 200,
+    ]);
+    // What a client wrote before its own address changes nothing: it is still itself.
+    expect(await statuses(['192.0.2.1, 198.51.100.20, 10.9.1.1', 'junk, 198.51.100.21, 10.9.1.1'])).toEqual([429, 429]);
+    // Only proxies in the header: the first of them is where the request came from.
+    expect(await statuses(['10.9.5.5, 10.9.1.1', '10.9.5.5'])).toEqual([200, 429]);
+  });
+
   it('trusts loopback as the proxy unless told otherwise', async () => {
     const server = await start({
       trustedProxies: undefined,

@@ -20,6 +20,8 @@ async function start(options: ServerOptions = {}): Promise<RunningServer> {
     newNumbersPerDay: 10_000,
     newNumbersPerPrefixPerDay: 10_000,
     newNumbersPerWindow: 10_000,
+    newNumbersPerNetworkPerWindow: 10_000,
+    newNumbersPerWideNetworkPerWindow: 10_000,
     maxRoomsPerAddress: 1_000,
     roomsPerWindow: 10_000,
     ...options.limits,
@@ -27,7 +29,7 @@ async function start(options: ServerOptions = {}): Promise<RunningServer> {
   const log = (line: string) => logLines.push(line);
   const server = target.cluster
     ? await startSplitServer(limits, log)
-    : await startServer({ dataDir, log, ...options, limits });
+    : await startServer({ dataDir, newData: true, log, ...options, limits });
   servers.push(server);
   return server;
 }
@@ -204,29 +206,29 @@ describe('device numbers', () => {
     expect((await call(server, 'POST', 'devices/automatic', { secret })).status).toBe(401);
   });
 
-  it.each(['numbers.json', 'numbers.log'])(
-    'does not start on a data folder that lost %s, and names it',
-    async (lost) => {
-      const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
-      try {
-        const limits = { numbersLogMaxLines: 4 };
-        const first = await startServer({ dataDir: folder, limits });
-        const secrets = Array.from({ length: 6 }, () => hex(32));
-        // Each device asks twice: it came back, so its number lasts.
-        for (const secret of [...secrets, ...secrets]) await register(first, secret);
-        await first.close();
-        await rm(join(folder, lost));
-        await expect(startServer({ dataDir: folder, limits })).rejects.toThrow(`${join(folder, lost)} is missing`);
-      } finally {
-        await rm(folder, { recursive: true, force: true });
-      }
-    },
-  );
+  it.each([
+    ['its database', 'numbers', 'numbers/data.mdb is missing or empty'],
+    ['every file of its numbers', 'numbers.id', 'holds no device numbers'],
+  ])('does not start on a data folder that lost %s, and says what to restore', async (_name, lost, message) => {
+    const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
+    try {
+      const first = await startServer({ dataDir: folder, newData: true });
+      const secrets = Array.from({ length: 6 }, () => hex(32));
+      // Each device asks twice: it came back, so its number lasts.
+      for (const secret of [...secrets, ...secrets]) await register(first, secret);
+      await first.close();
+      await rm(join(folder, 'numbers'), { recursive: true });
+      if (lost === 'numbers.id') await rm(join(folder, 'numbers.id'));
+      await expect(startServer({ dataDir: folder })).rejects.toThrow(message);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   it('keeps the numbers of devices that came back across a restart and stores no secret', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
     try {
-      const first = await startServer({ dataDir: folder });
+      const first = await startServer({ dataDir: folder, newData: true });
       const secret = hex(32);
       const { number } = await register(first, secret);
       // Asking again is coming back; the number lasts from then on.
@@ -242,9 +244,9 @@ describe('device numbers', () => {
       } finally {
         await second.close();
       }
-      const stored = await readFile(join(folder, 'numbers.log'), 'utf8');
-      expect(stored).toContain(number);
-      expect(stored.toLowerCase()).not.toContain(secret.toLowerCase());
+      const stored = await readFile(join(folder, 'numbers', 'data.mdb'));
+      expect(stored.includes(Buffer.from(secret, 'hex'))).toBe(false);
+      expect(stored.toString('latin1').toLowerCase()).not.toContain(secret.toLowerCase());
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -146,6 +146,21 @@ for (const [kind, make] of kinds) {
       expect(await one.numberOf(away)).not.toBe(awayNumber);
     });
 
+    it('counts numbers held for devices not yet back against the capacity', async () => {
+      const probe = await make();
+      stores.push(probe);
+      const base = await probe.numberCount();
+      const small = await make(resolveLimits({ ...limits, maxNumbers: base + 2 }));
+      stores.push(small);
+      const [first, second] = [hex(32), hex(32)];
+      const held = [await small.numberOf(first), await small.numberOf(second)];
+      expect(await small.numberCount()).toBe(base + 2);
+      expect(await status(small.numberOf(hex(32)))).toBe(503);
+      // Those already held are still answered, and last once their devices come back.
+      expect([await small.numberOf(first), await small.authorize(held[1]!, second)]).toEqual([held[0], true]);
+      expect(await status(small.numberOf(hex(32)))).toBe(503);
+    });
+
     it('answers a held wait when a viewer asks, then hands that viewer the invitation', async () => {
       const { number, lease } = await present();
       const wait = store.waitPresence(number, lease);
@@ -290,3 +305,21 @@ for (const [kind, make] of kinds) {
     });
   });
 }
+
+describe('the memory store drawing numbers', () => {
+  it('never draws a number held for another secret, nor one that lasts', async () => {
+    const draws = ['111111111', '111111111', '222222222', '111111111', '222222222', '333333333'];
+    const numbers = await DeviceNumbers.open(undefined, { draw: () => draws.shift()! });
+    const store = new MemoryStore(numbers, limits);
+    stores.push(store);
+    const [first, second, third] = [hex(32), hex(32), hex(32)];
+    // The first is held for its secret, the second is drawn past it; the first then lasts.
+    expect([await store.numberOf(first), await store.numberOf(second)]).toEqual(['111111111', '222222222']);
+    expect(await store.authorize('111111111', first)).toBe(true);
+    expect([await store.numberOf(third), draws]).toEqual(['333333333', []]);
+    expect([await store.authorize('111111111', third), await store.authorize('222222222', third)]).toEqual([
+      false,
+      false,
+    ]);
+  });
+});

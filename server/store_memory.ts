@@ -77,6 +77,7 @@ export class MemoryStore implements ServerStore {
     const held = this.held.numberOf(digest);
     // Asking again is coming back: the number lasts from now on.
     if (held !== undefined) return this.keep(secret, digest, held);
+    if (!this.numbers.storing) throw refuse.busy('device numbers cannot be stored');
     if (this.numbers.size + this.held.size >= this.limits.maxNumbers) throw refuse.busy('no more device numbers');
     const number = this.numbers.freeNumber((candidate) => this.held.digestOf(candidate) !== undefined);
     this.held.hold(digest, number);

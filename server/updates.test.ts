@@ -188,6 +188,7 @@ describe('npm run server -- --updates DIR', () => {
         '0',
         '--data-dir',
         join(root, 'data'),
+        '--new-data',
         '--updates',
         folder,
         '--quiet',

@@ -4,7 +4,7 @@
 // whole that tests use like one RunningServer.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer, connect } from 'node:net';
+import { createServer as createNetServer, connect, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,33 +33,38 @@ export function clusterUnavailable(): string | undefined {
 }
 
 export async function freePort(): Promise<number> {
+  const held = await heldPort();
+  held.server.close();
+  return held.port;
+}
+
+/** A loopback port bound and kept by this process until it is handed over: the port a
+ *  child is told to bind may be taken by another program before it does (and a proxy that
+ *  binds with SO_REUSEPORT then shares it with that program), so the socket itself is passed
+ *  on instead. */
+export interface HeldPort {
+  readonly port: number;
+  /** The listening socket's descriptor, for a child's standard input/output slots. */
+  readonly fd: number;
+  readonly server: NetServer;
+}
+
+export async function heldPort(): Promise<HeldPort> {
   return new Promise((done, fail) => {
     const server = createNetServer();
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
+      const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
+      if (fd === undefined || fd < 0) {
+        server.close();
+        fail(new Error('no descriptor for a listening socket on this platform'));
+        return;
+      }
+      done({ port, fd, server });
     });
   });
-}
-
-/** Until something accepts on the port, for at most `withinMs`. */
-async function listening(port: number, withinMs = 10_000): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`nothing listens on port ${port}`);
-    await sleep(50);
-  }
 }
 
 function stopped(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -141,7 +146,6 @@ export async function startRedis(folder: string, setup: RedisSetup = {}): Promis
     child = started;
     let exit: number | null | undefined;
     started.once('exit', (code) => (exit = code));
-    // Ready when it answers PING: something else that took the port in the meantime does not.
     const deadline = Date.now() + 10_000;
     for (;;) {
       if (exit !== undefined) throw new Error(`redis-server on port ${port} exited with ${exit}`);
@@ -154,12 +158,16 @@ export async function startRedis(folder: string, setup: RedisSetup = {}): Promis
         ...(setup.tls ? { tls: { ca: setup.tls.ca } } : {}),
       });
       client.on('error', () => undefined);
-      const answer = await client
+      // Ready when the server that answers is this one: another test's redis-server may have
+      // taken the port first, and it answers too.
+      const info = await client
         .connect()
-        .then(() => client.ping())
-        .catch(() => undefined)
+        .then(() => client.info('server'))
+        .catch(() => '')
         .finally(() => client.disconnect());
-      if (answer === 'PONG') return;
+      const pid = /^process_id:(\d+)/m.exec(info)?.[1];
+      if (pid !== undefined && Number(pid) === started.pid) return;
+      if (pid !== undefined) throw new Error(`port ${port} is another redis-server's`);
       if (Date.now() > deadline) throw new Error(`redis-server on port ${port} did not answer`);
       await sleep(50);
     }
@@ -259,25 +267,34 @@ export async function childProcess(
   limits: Partial<ServerLimits> | undefined,
   tls?: string,
 ): Promise<Instance> {
-  const port = await freePort();
   const tlsArgs = tls === undefined ? [] : ['tls', tls];
+  // The instance picks its own port and says which, so that no other program can take it in
+  // between.
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(here, 'cluster_instance.ts'),
-      String(port),
-      state,
-      JSON.stringify(limits ?? {}),
-      ...tlsArgs,
-    ],
+    ['--import', 'tsx', join(here, 'cluster_instance.ts'), '0', state, JSON.stringify(limits ?? {}), ...tlsArgs],
     {
       cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  await listening(port, 20_000);
+  const port = await new Promise<number>((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error('the instance did not start within 20 s')), 20_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const match = /^listening on (\d+)$/m.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      done(Number(match[1]));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the instance exited with ${code}`));
+    });
+  });
+  child.stdout!.resume();
   return { port, kill: () => stopped(child, 'SIGKILL'), close: () => stopped(child) };
 }
 
@@ -333,18 +350,19 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const pem = join(folder, 'haproxy.pem');
     await writeFile(pem, `${identity.cert.trim()}\n${identity.key.trim()}\n`, { mode: 0o600 });
     const statsSocket = join(folder, 'haproxy.sock');
-    // A free port may be taken by another program before the proxy binds it: the proxy then
-    // exits, and starts again on other ports.
-    let ports: number[] = [];
-    for (let attempt = 1; ; attempt += 1) {
-      ports = [await freePort(), await freePort(), await freePort(), await freePort()];
-      const [shared, pin1, pin2, split] = ports;
+    // The proxy binds with SO_REUSEPORT, so a port it is only told could end up shared with
+    // another program that binds it meanwhile (another test's proxy, whose certificate the
+    // clients would then meet). It gets the listening sockets themselves instead.
+    const held = [await heldPort(), await heldPort(), await heldPort(), await heldPort()];
+    const ports = held.map(({ port }) => port);
+    try {
+      const [shared, pin1, pin2, split] = [3, 4, 5, 6].map((slot) => `fd@${slot}`);
       const env: Record<string, string> = {
         ...process.env,
-        TARVISK_BIND: `127.0.0.1:${shared}`,
-        TARVISK_PIN1: `127.0.0.1:${pin1}`,
-        TARVISK_PIN2: `127.0.0.1:${pin2}`,
-        TARVISK_SPLIT: `127.0.0.1:${split}`,
+        TARVISK_BIND: shared!,
+        TARVISK_PIN1: pin1!,
+        TARVISK_PIN2: pin2!,
+        TARVISK_SPLIT: split!,
         TARVISK_PEM: pem,
         TARVISK_STATS: statsSocket,
         TARVISK_CONN_PER_ADDRESS: String(options.connectionsPerAddress ?? 64),
@@ -358,16 +376,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       instances.forEach((instance, index) => (env[`TARVISK_S${index + 1}`] = `127.0.0.1:${instance.port}`));
       const haproxy = spawn('haproxy', ['-db', '-f', haproxyConfig, '-f', pinnedConfig], {
         env,
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'ignore', 'pipe', ...held.map(({ fd }) => fd)],
       });
       let errors = '';
       haproxy.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
-      if (await proxyReady(haproxy, statsSocket)) {
-        owned.push(() => stopped(haproxy));
-        break;
-      }
-      await stopped(haproxy);
-      if (attempt === 3) throw new Error(`haproxy did not start: ${errors}`);
+      const ready = await proxyReady(haproxy, statsSocket);
+      owned.push(() => stopped(haproxy));
+      if (!ready) throw new Error(`haproxy did not start: ${errors}`);
+    } finally {
+      // The proxy holds its own copies now; this process never accepts on them.
+      for (const { server } of held) server.close();
     }
     const [shared, pin1, pin2, split] = ports as [number, number, number, number];
 

@@ -31,6 +31,8 @@ export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
   newNumbersPerDay: 10_000,
   newNumbersPerPrefixPerDay: 10_000,
   newNumbersPerWindow: 10_000,
+  newNumbersPerNetworkPerWindow: 10_000,
+  newNumbersPerWideNetworkPerWindow: 10_000,
   roomsPerWindow: 10_000,
   maxRoomsPerAddress: 1_000,
   invitationPerWindow: 100_000,

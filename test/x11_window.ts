@@ -6,6 +6,8 @@ import { characterOf } from '../desktop/x11/keys';
 
 /** The window's four quarters, left to right and top to bottom, as 0xRRGGBB. */
 export const PATTERN = [0xd03020, 0x20a040, 0x2040d0, 0xf0d020] as const;
+/** Another four, none of them near a colour of PATTERN, for a second window. */
+export const OTHER_PATTERN = [0x40e0e0, 0xe040e0, 0x808080, 0xffffff] as const;
 
 export interface WindowBox {
   x: number;
@@ -37,12 +39,13 @@ export class TestWindow {
     readonly box: WindowBox,
     private readonly window: number,
     private readonly gc: number,
+    private readonly pattern: readonly number[],
   ) {
     connection.onEvent((event) => this.receive(event));
   }
 
   /** Opens, maps and paints the window; resolves once the server has drawn it. */
-  static async open(display: string, box: WindowBox): Promise<TestWindow> {
+  static async open(display: string, box: WindowBox, pattern: readonly number[] = PATTERN): Promise<TestWindow> {
     const connection = await XConnection.open(display);
     const client = connection.client;
     const window = client.AllocID();
@@ -53,8 +56,8 @@ export class TestWindow {
       eventMask: EVENT_MASK,
     });
     const gc = client.AllocID();
-    client.CreateGC(gc, window, { foreground: PATTERN[0] });
-    const opened = new TestWindow(connection, box, window, gc);
+    client.CreateGC(gc, window, { foreground: pattern[0]! });
+    const opened = new TestWindow(connection, box, window, gc, pattern);
     client.MapWindow(window);
     client.SetInputFocus(window, 1);
     await opened.paint();
@@ -65,7 +68,7 @@ export class TestWindow {
     const client = this.connection.client;
     const halfWidth = this.box.width >> 1;
     const halfHeight = this.box.height >> 1;
-    PATTERN.forEach((colour, quarter) => {
+    this.pattern.forEach((colour, quarter) => {
       client.ChangeGC(this.gc, { foreground: colour });
       client.PolyFillRectangle(this.window, this.gc, [
         (quarter % 2) * halfWidth,
@@ -81,7 +84,7 @@ export class TestWindow {
   colourAt(x: number, y: number): number {
     const right = x - this.box.x >= this.box.width >> 1 ? 1 : 0;
     const lower = y - this.box.y >= this.box.height >> 1 ? 1 : 0;
-    return PATTERN[lower * 2 + right]!;
+    return this.pattern[lower * 2 + right]!;
   }
 
   private receive(event: XEvent): void {
@@ -145,6 +148,14 @@ export class TestWindow {
       this.connection.client.QueryPointer(this.window, callback),
     );
     return pointer.keyMask & 0x1f00;
+  }
+
+  /** The keycodes held down now, by the server's keymap state. */
+  async keysDown(): Promise<number[]> {
+    const bits = await this.connection.request<Buffer>((callback) => this.connection.client.QueryKeymap(callback));
+    return Array.from({ length: 256 }, (_, keycode) => keycode).filter(
+      (keycode) => (bits[keycode >> 3]! >> (keycode & 7)) & 1,
+    );
   }
 
   close(): Promise<void> {

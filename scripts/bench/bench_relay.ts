@@ -61,6 +61,8 @@ async function serveChild(mode: string): Promise<void> {
         newNumbersPerDay: 100_000,
         newNumbersPerPrefixPerDay: 100_000,
         newNumbersPerWindow: 100_000,
+        newNumbersPerNetworkPerWindow: 100_000,
+        newNumbersPerWideNetworkPerWindow: 100_000,
         maxConnections: 10_000,
         maxConnectionsPerAddress: 10_000,
         fewConnectionsPerAddress: 10_000,

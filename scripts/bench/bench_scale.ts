@@ -33,6 +33,8 @@ const limits = {
   newNumbersPerDay: 10_000_000,
   newNumbersPerPrefixPerDay: 10_000_000,
   newNumbersPerWindow: 10_000_000,
+  newNumbersPerNetworkPerWindow: 10_000_000,
+  newNumbersPerWideNetworkPerWindow: 10_000_000,
   maxConnections: 20_000,
   maxConnectionsPerAddress: 20_000,
   fewConnectionsPerAddress: 20_000,

@@ -1,0 +1,167 @@
+// The server's device number store at its size: the earlier files (numbers.json and its log,
+// every number in memory) against the database (numbers.ts), in one run. Each store is
+// filled with `count` numbers through `numberOf`, 1,000 asked at a time, in a process of its
+// own; then it is opened again in fresh processes, `rounds` times, each measuring the time to
+// open, the process's resident memory after opening and after 100,000 lookups of known
+// secrets, and the lookup rate (min/median/max over the rounds). Secrets come from their index,
+// so an opener knows which are there. The earlier store cannot write its snapshot past about
+// 4.6 million numbers, so it is filled to at most `--old-max` (1 million unless given).
+//
+//   npm run bench:numbers [-- --quick] [-- --count 10000000 --rounds 3 --old-max 1000000]
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DeviceNumbers } from '../../server/numbers';
+import { NumberFiles } from '../../server/numbers_files';
+
+type Kind = 'files' | 'database';
+type Job =
+  | { role: 'fill'; kind: Kind; folder: string; count: number }
+  | { role: 'open'; kind: Kind; folder: string; count: number };
+
+interface Filled {
+  seconds: number;
+  rssMb: number;
+}
+interface Opened {
+  openMs: number;
+  rssMb: number;
+  rssAnonMb: number;
+  rssAfterLookupsMb: number;
+  rssAnonAfterLookupsMb: number;
+  lookupsPerSecond: number;
+}
+
+const LOOKUPS = 100_000;
+const BATCH = 1_000;
+
+const secretOf = (index: number) => createHash('sha256').update(`bench-secret-${index}`).digest('hex');
+
+/** Resident memory of this process in MB: in all, and what is not a mapped file's pages. */
+function resident(): { rss: number; anon: number } {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
+  return { rss: field('VmRSS'), anon: field('RssAnon') };
+}
+
+interface Store {
+  numberOf(secret: string): Promise<string>;
+  knows(secret: string): boolean;
+  done(): Promise<void>;
+}
+
+async function openStore(kind: Kind, folder: string, fresh: boolean): Promise<Store> {
+  if (kind === 'files') {
+    const files = await NumberFiles.open(join(folder, 'numbers.json'));
+    return { numberOf: (s) => files.numberOf(s), knows: (s) => files.knows(s), done: () => files.settled() };
+  }
+  const numbers = await DeviceNumbers.open(folder, { newData: fresh });
+  return { numberOf: (s) => numbers.numberOf(s), knows: (s) => numbers.knows(s), done: () => numbers.close() };
+}
+
+async function runJob(job: Job): Promise<Filled | Opened> {
+  if (job.role === 'fill') {
+    const started = performance.now();
+    const store = await openStore(job.kind, job.folder, true);
+    for (let first = 0; first < job.count; first += BATCH) {
+      const last = Math.min(first + BATCH, job.count);
+      const asks: Promise<string>[] = [];
+      for (let index = first; index < last; index += 1) asks.push(store.numberOf(secretOf(index)));
+      await Promise.all(asks);
+    }
+    await store.done();
+    return { seconds: (performance.now() - started) / 1000, rssMb: resident().rss };
+  }
+  const started = performance.now();
+  const store = await openStore(job.kind, job.folder, false);
+  const openMs = performance.now() - started;
+  const opened = resident();
+  const lookupsStarted = performance.now();
+  let known = 0;
+  for (let round = 0; round < LOOKUPS; round += 1) {
+    if (store.knows(secretOf(Math.floor(Math.random() * job.count)))) known += 1;
+  }
+  if (known !== LOOKUPS) throw new Error(`only ${known} of ${LOOKUPS} known secrets were found`);
+  const lookupSeconds = (performance.now() - lookupsStarted) / 1000;
+  const after = resident();
+  await store.done();
+  return {
+    openMs,
+    rssMb: opened.rss,
+    rssAnonMb: opened.anon,
+    rssAfterLookupsMb: after.rss,
+    rssAnonAfterLookupsMb: after.anon,
+    lookupsPerSecond: LOOKUPS / lookupSeconds,
+  };
+}
+
+function inChild<T>(job: Job): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), ['--job', JSON.stringify(job)], {
+      execArgv: ['--import', 'tsx', '--max-old-space-size=8192'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let answer: T | undefined;
+    child.once('message', (message) => (answer = message as T));
+    child.once('exit', (code) =>
+      answer === undefined ? reject(new Error(`${job.role} of ${job.kind} exited with ${code}`)) : resolve(answer),
+    );
+  });
+}
+
+const spread = (values: number[], digits = 0) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const show = (value: number) => value.toFixed(digits);
+  return `${show(sorted[0]!)} / ${show(sorted[Math.floor(sorted.length / 2)]!)} / ${show(sorted[sorted.length - 1]!)}`;
+};
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      quick: { type: 'boolean', default: false },
+      count: { type: 'string' },
+      rounds: { type: 'string' },
+      'old-max': { type: 'string' },
+      job: { type: 'string' },
+    },
+  });
+  if (values.job !== undefined) {
+    const result = await runJob(JSON.parse(values.job) as Job);
+    process.send!(result, () => process.exit(0));
+    return;
+  }
+  const count = Number(values.count ?? (values.quick ? 100_000 : 10_000_000));
+  const rounds = Number(values.rounds ?? (values.quick ? 3 : 5));
+  const oldMax = Number(values['old-max'] ?? 1_000_000);
+  console.log(`device numbers: min / median / max over ${rounds} opens; ${LOOKUPS} lookups each`);
+  for (const kind of ['files', 'database'] as const) {
+    const size = kind === 'files' ? Math.min(count, oldMax) : count;
+    const folder = await mkdtemp(join(tmpdir(), `tarvisk-bench-numbers-${kind}-`));
+    try {
+      const filled = await inChild<Filled>({ role: 'fill', kind, folder, count: size });
+      const opens: Opened[] = [];
+      for (let round = 0; round < rounds; round += 1)
+        opens.push(await inChild<Opened>({ role: 'open', kind, folder, count: size }));
+      const of = (field: keyof Opened) => opens.map((open) => open[field]);
+      console.log(
+        [
+          `${kind === 'files' ? 'files (earlier)' : 'database (LMDB)'}: ${size.toLocaleString('en')} numbers`,
+          `  fill         ${(size / filled.seconds).toFixed(0)} numbers/s (${filled.seconds.toFixed(1)} s, ${filled.rssMb.toFixed(0)} MB resident at the end)`,
+          `  open         ${spread(of('openMs'))} ms`,
+          `  resident     ${spread(of('rssMb'))} MB after opening (${spread(of('rssAnonMb'))} MB not file pages)`,
+          `               ${spread(of('rssAfterLookupsMb'))} MB after the lookups (${spread(of('rssAnonAfterLookupsMb'))} MB not file pages)`,
+          `  lookups      ${spread(of('lookupsPerSecond'))} a second`,
+        ].join('\n'),
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+}
+
+await main();
