@@ -250,7 +250,7 @@ async function main(): Promise<void> {
     dataDir: lock.dir,
     config,
     screens: display !== undefined ? new X11Screens({ display, log }) : undefined,
-    approve: values.approve ? (wantsControl) => terminal.approve(wantsControl) : undefined,
+    approve: values.approve ? (request, cancel) => terminal.approve(request, cancel) : undefined,
     log,
   }).catch(async (error: unknown) => {
     await lock.release();
