@@ -84,7 +84,7 @@ describe('viewers that have not proven themselves', () => {
   it('free the desktop at once when the viewer leaves right after the grant', async () => {
     // The commands wait is long: only the end of the connection can free the host in time.
     const host = await stack.host({ ...FAST, answerSeconds: 120 });
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < 12; round += 1) {
       const viewer = await ScriptedViewer.join(stack.server, host.number, '127.0.0.7');
       expect(await viewer.handshake()).toMatchObject({ Allowed: true });
       viewer.close();
