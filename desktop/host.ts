@@ -471,7 +471,6 @@ export class DesktopHost {
     };
     keepRecent(this.sessions, record);
     this.changed();
-    let label = '(unknown)';
     try {
       const certificate = await makeSelfSigned();
       if (this.stopped || attempt.ended) return;
@@ -504,7 +503,7 @@ export class DesktopHost {
       });
       if (typeof handed.viewer === 'string' && /^[0-9a-f]{32}$/.test(handed.viewer)) record.viewer = handed.viewer;
       if (typeof handed.address === 'string' && handed.address.length <= 64) record.address = handed.address;
-      label = viewerLabel(record);
+      const label = viewerLabel(record);
       attempt.viewer = record.viewer;
       this.log(`invitation posted for viewer ${label}`);
       const sameTag = [...this.attempts].filter((other) => other !== attempt && other.viewer === record.viewer);

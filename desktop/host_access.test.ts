@@ -1,12 +1,12 @@
 // Who gets in while others try: the desktop stays reachable while viewers that have not proven
 // themselves hold it, and its session's own steps are bounded and counted against the viewer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RendezvousClient } from './rendezvous';
 import { ScriptedViewer, appRequest } from '../test/scripted_viewer';
 import { startDesktopStack, type DesktopStack } from '../test/stack';
 import type { DesktopConfig } from './config';
 import type { DesktopHost } from './host';
 import type { ApprovalRequest } from './host_session';
+import { RendezvousClient } from './rendezvous';
 
 let stack: DesktopStack;
 
@@ -88,7 +88,9 @@ describe('viewers that have not proven themselves', () => {
       const viewer = await ScriptedViewer.join(stack.server, host.number, '127.0.0.7');
       expect(await viewer.handshake()).toMatchObject({ Allowed: true });
       viewer.close();
-      await host.waitFor((it) => it.sessions.length === round + 1 && it.sessions[round]!.end !== '' && it.phase === 'present');
+      await host.waitFor(
+        (it) => it.sessions.length === round + 1 && it.sessions[round]!.end !== '' && it.phase === 'present',
+      );
       expect(host.sessions[round]!.end).not.toMatch(/Timeout/);
     }
   });
@@ -118,7 +120,11 @@ describe('the person at the desktop', () => {
     const viewer = await ScriptedViewer.join(stack.server, host.number, '127.0.0.8');
     await viewer.send(appRequest(viewer.invitation.token, { Control: true }));
     await questionOpen;
-    expect(asked[0]).toEqual({ wantsControl: true, viewer: expect.stringMatching(/^[0-9a-f]{32}$/), address: '127.0.0.8' });
+    expect(asked[0]).toEqual({
+      wantsControl: true,
+      viewer: expect.stringMatching(/^[0-9a-f]{32}$/),
+      address: '127.0.0.8',
+    });
     expect(asked[0]!.viewer).toBe(host.sessions[0]!.viewer);
     viewer.close();
     await questionClosed;

@@ -1,6 +1,7 @@
 // One viewer of the desktop, over an established secure channel: the handshake (password,
 // refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { FormatError, TimeoutError } from '../src/errors';
 import {
   decodeJson,
   type InputCommand,
@@ -10,7 +11,6 @@ import {
   MAX_FRAME,
   MAX_TOOL_MESSAGE,
 } from '../src/protocol';
-import { FormatError, TimeoutError } from '../src/errors';
 import type { SecureChannel } from './channel';
 import {
   keepRecent,

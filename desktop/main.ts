@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
 import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
 import { describeError, startDesktopHost, type DesktopHost } from './host';
-import { DesktopTerminal } from './terminal';
+import { APPROVAL_SECONDS, DesktopTerminal } from './terminal';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
 import { X11Screens } from './x11/screen';
 
@@ -31,6 +31,7 @@ const USAGE = `Usage: npm run desktop [-- options]
   --display [<name>]   share this X11 display (default: $DISPLAY) instead of the simulated
                        screen; needs --password or --approve
   --approve            ask in this terminal before letting each viewer in
+  --approve-seconds <n>  how long a question waits for the answer, 1 to 45 (default 30)
   --no-control         never grant mouse and keyboard control
   --refuse             refuse every viewer
   --size <W>x<H>       screen size, at most 1920x1080 (default 1280x720)
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       password: { type: 'string' },
       display: { type: 'string' },
       approve: { type: 'boolean', default: false },
+      'approve-seconds': { type: 'string' },
       'no-control': { type: 'boolean', default: false },
       refuse: { type: 'boolean', default: false },
       size: { type: 'string', default: '1280x720' },
@@ -204,11 +206,16 @@ async function main(): Promise<void> {
       'A real desktop lets no viewer in unasked: give --password <text> (or TARVISK_DESKTOP_PASSWORD), or --approve to answer each viewer in this terminal.',
     );
   }
+  // The app waits 50 s for the desktop's answer; a question must end well before.
+  const approvalSeconds = Number(values['approve-seconds'] ?? APPROVAL_SECONDS);
+  if (!Number.isInteger(approvalSeconds) || approvalSeconds < 1 || approvalSeconds > 45)
+    fail('--approve-seconds must be a whole number from 1 to 45');
   let host: DesktopHost | undefined;
   const terminal = new DesktopTerminal({
     input: process.stdin,
     output: process.stdout,
     onLine: (line) => (host ? chatFromTerminal(host, line) : undefined),
+    approvalSeconds,
   });
   if (values.approve && !terminal.present)
     process.stdout.write('No terminal to ask in: every viewer will be refused (see --password).\n');

@@ -51,7 +51,17 @@ describe('PasswordGuard', () => {
     expect(await turns(guard, arrivals, 70_000)).toEqual(arrivals.map((_, index) => index * 6_000));
     // A guess that would wait longer than a person is given to answer is refused unread.
     const fresh = new PasswordGuard(() => bounds);
-    expect(await turns(fresh, [[0, 'first'], [0, 'second'], [0, 'third']], 10_000)).toEqual([0, 6_000, 'noTurn']);
+    expect(
+      await turns(
+        fresh,
+        [
+          [0, 'first'],
+          [0, 'second'],
+          [0, 'third'],
+        ],
+        10_000,
+      ),
+    ).toEqual([0, 6_000, 'noTurn']);
   });
 
   it('lets the first failures of a viewer cost nothing, doubles its wait after more, then locks it out', () => {
@@ -72,14 +82,26 @@ describe('PasswordGuard', () => {
     const guard = new PasswordGuard(() => bounds);
     for (let index = 0; index < 3; index += 1) guard.failed('guesser');
     // The guesser takes a turn, then waits for the next one a second before the owner comes.
-    expect(await turns(guard, [[0, 'guesser'], [1_000, 'guesser'], [2_000, 'owner']])).toEqual([0, 12_000, 6_000]);
+    expect(
+      await turns(guard, [
+        [0, 'guesser'],
+        [1_000, 'guesser'],
+        [2_000, 'owner'],
+      ]),
+    ).toEqual([0, 12_000, 6_000]);
   });
 
   it('makes a viewer wait out its own delay, and one the server gave no tag only the shared pace', async () => {
     const guard = new PasswordGuard(() => bounds);
     for (let index = 0; index < 6; index += 1) guard.failed('guesser');
     for (let index = 0; index < 20; index += 1) guard.failed(undefined);
-    expect(await turns(guard, [[0, 'guesser'], [0, undefined], [0, 'owner']])).toEqual([12_000, 0, 6_000]);
+    expect(
+      await turns(guard, [
+        [0, 'guesser'],
+        [0, undefined],
+        [0, 'owner'],
+      ]),
+    ).toEqual([12_000, 0, 6_000]);
   });
 
   it.each([
