@@ -25,8 +25,9 @@ const ANSWERS: Record<'control' | 'watch', Record<string, Approval>> = {
 export class DesktopTerminal {
   private readonly lines: Interface | undefined;
   private question: ((line: string) => void) | undefined;
-  /** The question being asked; the next waits for it. */
-  private asking: Promise<void> = Promise.resolve();
+  /** A question is being asked; the next ones wait in turn. */
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
   private closed = false;
 
   constructor(private readonly options: DesktopTerminalOptions) {
@@ -60,12 +61,18 @@ export class DesktopTerminal {
     }
     const seconds = this.options.approvalSeconds ?? APPROVAL_SECONDS;
     const deadline = Date.now() + seconds * 1000;
-    const turn = this.asking.then(() => this.ask(ask, who, seconds, deadline, cancel));
-    this.asking = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn;
+    return new Promise<Approval>((resolve) => {
+      const start = () => {
+        this.busy = true;
+        void this.ask(ask, who, seconds, deadline, cancel).then((answer) => {
+          resolve(answer);
+          this.busy = false;
+          this.waiting.shift()?.();
+        });
+      };
+      if (this.busy) this.waiting.push(start);
+      else start();
+    });
   }
 
   private ask(
