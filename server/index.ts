@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
 import { addressSet, isPrivateHost, LOOPBACK, requestClient } from './address';
 import { ClientCap, ConnectionGuard } from './connections';
-import { createApi, reply } from './http';
+import { createApi, hostNoShowKey, reply } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
 import { Relay, refuseUpgrade } from './relay';
@@ -111,8 +111,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A store that is away answers the next request with 503.
     Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
   };
+  const hostNoShowLimiter = perKey('hostnoshow', limits.noShowsPerWindow, limits.noShowWindowMs);
   const relay = new Relay(limits, store, log, { onSilentViewer: noShow });
-  const rendezvous = new Rendezvous(store, relay, limits, { onNoShow: noShow });
+  const rendezvous = new Rendezvous(store, relay, limits, {
+    onNoShow: noShow,
+    onHostNoShow: (number, address) => {
+      Promise.resolve(hostNoShowLimiter.take(hostNoShowKey(number, address))).catch(() => undefined);
+    },
+  });
   const api = createApi({
     rendezvous,
     limits,
@@ -127,6 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,
+    hostNoShowLimiter,
     clientAddress: clientOf,
   });
 
