@@ -314,6 +314,9 @@ return {redis.call('ZCOUNT', KEYS[1], t, '+inf'), redis.call('ZCOUNT', KEYS[2], 
 } as const;
 
 type ScriptName = keyof typeof scripts;
+
+/** The channels of wake-ups from other instances: waits, invitations, room ends. */
+const WAKE_UPS = [`${P}wake:*`, `${P}inv:*`, `${P}end:*`];
 type NumberScript = 'numberOf' | 'numberDigest' | 'digestNumber' | 'keepNumber' | 'numberCount';
 type Scripted = Redis & Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
 
@@ -391,10 +394,29 @@ export class RedisStore implements ServerStore {
     };
     redis.on('error', report);
     subscriber.on('error', report);
-    redis.on('ready', () => {
-      if (this.available) return;
+    // Back only once both connections are: a wake-up published before the subscriber has its
+    // patterns again would be lost, and a host's wait with it.
+    const back = { commands: true, wakeUps: true };
+    const whenBack = (): void => {
+      if (this.available || !back.commands || !back.wakeUps) return;
       this.available = true;
       this.log('redis available again');
+    };
+    redis.on('close', () => (back.commands = false));
+    subscriber.on('close', () => (back.wakeUps = false));
+    redis.on('ready', () => {
+      back.commands = true;
+      whenBack();
+    });
+    subscriber.on('ready', () => {
+      // Its patterns are sent again on reconnecting; this answer comes after theirs.
+      subscriber.psubscribe(...WAKE_UPS).then(
+        () => {
+          back.wakeUps = true;
+          whenBack();
+        },
+        () => undefined, // the connection failed again; its next 'ready' tries anew
+      );
     });
   }
 
@@ -424,7 +446,7 @@ export class RedisStore implements ServerStore {
     try {
       await redis.connect();
       await subscriber.connect();
-      await subscriber.psubscribe(`${P}wake:*`, `${P}inv:*`, `${P}end:*`);
+      await subscriber.psubscribe(...WAKE_UPS);
       const made = (await redis.set(key.mark, randomBytes(16).toString('hex'), 'NX')) === 'OK';
       store.mark = (await redis.get(key.mark)) ?? '';
       await redis.set(key.tagKey, randomBytes(32).toString('hex'), 'NX');
