@@ -136,25 +136,28 @@ export class DeviceNumbers {
     if (this.failure) throw refuse.busy('device numbers cannot be stored');
     if (!numberPattern.test(number) || this.has(number)) throw new Error(`number ${number} is not free`);
     const day = this.today();
+    // Counted among the numbers being written until it is counted on its day.
+    const written = () => {
+      this.writing.delete(digest);
+      this.writingNumbers.delete(number);
+    };
     const write = this.table.insert(digest, number, day).then(
       (stored) => {
+        written();
         if (!stored) throw new Error(`number ${number} or its secret was stored meanwhile`);
         this.addDay(day, 1);
         return number;
       },
       (error: unknown) => {
+        written();
         this.failed(error);
         throw refuse.busy('device numbers cannot be stored');
       },
     );
     this.writing.set(digest, write);
     this.writingNumbers.set(number, digest);
-    const done = write.finally(() => {
-      this.writing.delete(digest);
-      this.writingNumbers.delete(number);
-    });
-    this.track(done);
-    return done;
+    this.track(write);
+    return write;
   }
 
   /** False once a write has failed: no new number is given then, nor held for later. */

@@ -395,11 +395,21 @@ describe('viewer requests', () => {
   });
 
   it('hands invitations to waiting viewers oldest first and refuses more than the cap (503)', async () => {
+    // Viewers held long enough for the host's steps on a busy machine; each is known to be
+    // held once the host's wait says a viewer asked.
+    const server = await start({ limits: { viewerHoldMs: 10_000, waitMs: 10_000, maxHeldViewersPerNumber: 2 } });
     const host = await announce(server);
+    const asked = async () =>
+      (
+        await call(server, 'POST', `devices/${host.number}/presence/wait`, {
+          secret: host.secret,
+          body: { Lease: host.lease },
+        })
+      ).json;
     const first = call(server, 'GET', `devices/${host.number}/invitation`);
-    await sleep(20);
+    expect(await asked()).toEqual({ requested: true });
     const second = call(server, 'GET', `devices/${host.number}/invitation`);
-    await sleep(20);
+    expect(await asked()).toEqual({ requested: true });
     expect((await call(server, 'GET', `devices/${host.number}/invitation`)).status).toBe(503);
     const tokens = [hex(16), hex(16)];
     for (const token of tokens) {

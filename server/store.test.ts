@@ -339,3 +339,30 @@ describe('the memory store drawing numbers', () => {
     ]);
   });
 });
+
+describe.skipIf(clusterUnavailable() !== undefined)('the redis store retiring numbers', () => {
+  it('no longer counts a number whose device has not come back within its retirement, but keeps it', async () => {
+    // A keyspace of its own, so that only these numbers are counted.
+    const retiring = resolveLimits({ ...limits, newNumberHoldMs: 300, numberRetireMs: 1_500 });
+    const store = await RedisStore.connect(redis!.url.replace(/\/0$/, '/1'), retiring);
+    stores.push(store);
+    const [gone, back] = [hex(32), hex(32)];
+    // Both devices come back once: their numbers last.
+    const goneNumber = await store.numberOf(gone);
+    expect(await store.numberOf(gone)).toBe(goneNumber);
+    const backNumber = await store.numberOf(back);
+    expect(await store.authorize(backNumber, back)).toBe(true);
+    expect(await store.numberCount()).toBe(2);
+    // One keeps coming back, the other does not: it is no longer counted once its time is up.
+    const deadline = Date.now() + 10_000;
+    while ((await store.numberCount()) !== 1) {
+      expect(Date.now()).toBeLessThan(deadline);
+      expect(await store.authorize(backNumber, back)).toBe(true);
+      await sleep(100);
+    }
+    expect([await store.hasNumber(goneNumber), await store.knows(gone)]).toEqual([true, true]);
+    // Its device comes back after all: still its own number, counted again.
+    expect(await store.numberOf(gone)).toBe(goneNumber);
+    expect(await store.numberCount()).toBe(2);
+  });
+});

@@ -22,7 +22,10 @@ const lua = {
   // Milliseconds of Redis's clock, the one clock every instance shares.
   now: `local function now() local t = redis.call('TIME') return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) end\n`,
   // With the keys of the number scripts: `drop` forgets a held number, `live` drops it when its
-  // hold has ended and tells whether the number still stands.
+  // hold has ended and tells whether the number still stands, `seen` notes that a lasting
+  // number's device came back (at most once per `every` ms), and `counted` is how many numbers
+  // count against the capacity: all but those not seen for `retire` ms (numbers of earlier
+  // versions, never noted, count).
   numbers: `local function drop(n)
   local d = redis.call('HGET', KEYS[2], n)
   if d and redis.call('HGET', KEYS[1], d) == n then redis.call('HDEL', KEYS[1], d) end
@@ -34,16 +37,25 @@ local function live(n, t)
   if until_ and tonumber(until_) <= t then drop(n) return false end
   return true
 end
+local function seen(n, t, every)
+  local s = redis.call('ZSCORE', KEYS[5], n)
+  if not s or tonumber(s) <= t - every then redis.call('ZADD', KEYS[5], t, n) end
+end
+local function counted(t, retire)
+  return redis.call('HLEN', KEYS[2]) - redis.call('ZCOUNT', KEYS[5], '-inf', t - retire)
+end
 `,
 };
 
 const scripts = {
   // KEYS of the number scripts: digest -> number, number -> digest, new numbers held (sorted
-  // by the end of their hold), the deployment's mark. A number whose hold ended is gone as
-  // soon as any of these scripts meets it; a few are swept on every new number.
+  // by the end of their hold), the deployment's mark, lasting numbers by the time their device
+  // was last seen. A number whose hold ended is gone as soon as any of these scripts meets it;
+  // a few are swept on every new number. A retired number stays in the hashes: it is never
+  // drawn again.
   numberOf: {
-    // ARGV: digest, candidate, max numbers, hold ms, mark
-    keys: 4,
+    // ARGV: digest, candidate, max numbers, hold ms, mark, retire ms, seen every ms
+    keys: 5,
     lua: `${lua.now}${lua.numbers}local t = now()
 if redis.call('GET', KEYS[4]) ~= ARGV[5] then return 'lost' end
 for _, n in ipairs(redis.call('ZRANGEBYSCORE', KEYS[3], '-inf', t, 'LIMIT', 0, 16)) do drop(n) end
@@ -51,10 +63,11 @@ local n = redis.call('HGET', KEYS[1], ARGV[1])
 if n and live(n, t) then
   -- Asking again is coming back: the number lasts from now on.
   redis.call('ZREM', KEYS[3], n)
+  seen(n, t, tonumber(ARGV[7]))
   return n
 end
 live(ARGV[2], t)
-if tonumber(ARGV[3]) <= redis.call('HLEN', KEYS[2]) then return 'full' end
+if tonumber(ARGV[3]) <= counted(t, tonumber(ARGV[6])) then return 'full' end
 if redis.call('HSETNX', KEYS[2], ARGV[2], ARGV[1]) == 0 then return 'taken' end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('ZADD', KEYS[3], t + tonumber(ARGV[4]), ARGV[2])
@@ -62,7 +75,7 @@ return ARGV[2]`,
   },
   numberDigest: {
     // ARGV: number, mark; answers the digest and whether the number is still only held
-    keys: 4,
+    keys: 5,
     lua: `${lua.now}${lua.numbers}local t = now()
 if redis.call('GET', KEYS[4]) ~= ARGV[2] then return {'lost'} end
 if not live(ARGV[1], t) then return {'none'} end
@@ -73,7 +86,7 @@ return {'kept', d}`,
   },
   digestNumber: {
     // ARGV: digest, mark
-    keys: 4,
+    keys: 5,
     lua: `${lua.now}${lua.numbers}local t = now()
 if redis.call('GET', KEYS[4]) ~= ARGV[2] then return {'lost'} end
 local n = redis.call('HGET', KEYS[1], ARGV[1])
@@ -81,12 +94,19 @@ if not n or not live(n, t) then return {'none'} end
 return {'ok', n}`,
   },
   keepNumber: {
-    // ARGV: number, digest: the device came back, so its held number lasts
-    keys: 4,
+    // ARGV: number, digest, seen every ms: the device came back, so its held number lasts (or,
+    // lasting already, was seen)
+    keys: 5,
     lua: `${lua.now}${lua.numbers}local t = now()
 if not live(ARGV[1], t) or redis.call('HGET', KEYS[2], ARGV[1]) ~= ARGV[2] then return 0 end
 redis.call('ZREM', KEYS[3], ARGV[1])
+seen(ARGV[1], t, tonumber(ARGV[3]))
 return 1`,
+  },
+  numberCount: {
+    // ARGV: retire ms
+    keys: 5,
+    lua: `${lua.now}${lua.numbers}return counted(now(), tonumber(ARGV[1]))`,
   },
   openPresence: {
     // KEYS: presence, all presences, viewers of the number; ARGV: number, lease, ttl, max
@@ -300,13 +320,17 @@ return {redis.call('ZCOUNT', KEYS[1], t, '+inf'), redis.call('ZCOUNT', KEYS[2], 
 } as const;
 
 type ScriptName = keyof typeof scripts;
-type NumberScript = 'numberOf' | 'numberDigest' | 'digestNumber' | 'keepNumber';
+
+/** The channels of wake-ups from other instances: waits, invitations, room ends. */
+const WAKE_UPS = [`${P}wake:*`, `${P}inv:*`, `${P}end:*`];
+type NumberScript = 'numberOf' | 'numberDigest' | 'digestNumber' | 'keepNumber' | 'numberCount';
 type Scripted = Redis & Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
 
 const key = {
   byDigest: `${P}numbers:digest`,
   byNumber: `${P}numbers:number`,
   heldNumbers: `${P}numbers:held`,
+  seenNumbers: `${P}numbers:seen`,
   /** Made once by the first instance on an empty Redis: an instance that finds it gone knows
    *  that Redis lost what it held, and gives no number out from the empty state. */
   mark: `${P}deployment`,
@@ -348,6 +372,8 @@ export function redactedUrl(url: string): string {
 export class RedisStore implements ServerStore {
   /** Local waits by the channel that ends them. */
   private readonly listeners = new Map<string, Set<(message: string) => void>>();
+  /** When this instance last moved a number's last sighting forward. */
+  private readonly seenAt = new Map<string, number>();
   private readonly roomListeners: ((roomid: string) => void)[] = [];
   /** Ends every local wait on close. */
   private readonly held = new Set<() => void>();
@@ -374,10 +400,29 @@ export class RedisStore implements ServerStore {
     };
     redis.on('error', report);
     subscriber.on('error', report);
-    redis.on('ready', () => {
-      if (this.available) return;
+    // Back only once both connections are: a wake-up published before the subscriber has its
+    // patterns again would be lost, and a host's wait with it.
+    const back = { commands: true, wakeUps: true };
+    const whenBack = (): void => {
+      if (this.available || !back.commands || !back.wakeUps) return;
       this.available = true;
       this.log('redis available again');
+    };
+    redis.on('close', () => (back.commands = false));
+    subscriber.on('close', () => (back.wakeUps = false));
+    redis.on('ready', () => {
+      back.commands = true;
+      whenBack();
+    });
+    subscriber.on('ready', () => {
+      // Its patterns are sent again on reconnecting; this answer comes after theirs.
+      subscriber.psubscribe(...WAKE_UPS).then(
+        () => {
+          back.wakeUps = true;
+          whenBack();
+        },
+        () => undefined, // the connection failed again; its next 'ready' tries anew
+      );
     });
   }
 
@@ -407,7 +452,7 @@ export class RedisStore implements ServerStore {
     try {
       await redis.connect();
       await subscriber.connect();
-      await subscriber.psubscribe(`${P}wake:*`, `${P}inv:*`, `${P}end:*`);
+      await subscriber.psubscribe(...WAKE_UPS);
       const made = (await redis.set(key.mark, randomBytes(16).toString('hex'), 'NX')) === 'OK';
       store.mark = (await redis.get(key.mark)) ?? '';
       await redis.set(key.tagKey, randomBytes(32).toString('hex'), 'NX');
@@ -435,6 +480,8 @@ export class RedisStore implements ServerStore {
           this.limits.maxNumbers,
           this.limits.newNumberHoldMs,
           this.mark,
+          this.limits.numberRetireMs,
+          this.seenEveryMs(),
         ),
       );
       if (answer === 'full') throw refuse.busy('no more device numbers');
@@ -449,7 +496,13 @@ export class RedisStore implements ServerStore {
     if (state === 'lost') throw this.lost();
     const digest = secretDigest(secret);
     if (!sameHex(digest, stored ?? '0'.repeat(64)) || stored === undefined) return false;
-    if (state === 'held') return (await this.numberCall('keepNumber', number, digest)) === 1;
+    if (state === 'held') return (await this.numberCall('keepNumber', number, digest, this.seenEveryMs())) === 1;
+    // Seen at most once a day for each number, so a host's requests cost no extra write.
+    if (Date.now() - (this.seenAt.get(number) ?? 0) >= this.seenEveryMs()) {
+      await this.numberCall('keepNumber', number, digest, this.seenEveryMs());
+      this.seenAt.set(number, Date.now());
+      if (this.seenAt.size > this.limits.maxPresences) this.seenAt.delete(this.seenAt.keys().next().value!);
+    }
     return true;
   }
 
@@ -466,7 +519,13 @@ export class RedisStore implements ServerStore {
   }
 
   async numberCount(): Promise<number> {
-    return this.run(() => this.redis.hlen(key.byNumber));
+    return Number(await this.numberCall('numberCount', this.limits.numberRetireMs));
+  }
+
+  /** How often a lasting number's last sighting is moved forward: daily, or more often for a
+   *  retirement shorter than days. */
+  private seenEveryMs(): number {
+    return Math.min(86_400_000, Math.max(1, Math.floor(this.limits.numberRetireMs / 4)));
   }
 
   async openPresence(number: string, lease: string): Promise<void> {
@@ -743,7 +802,7 @@ export class RedisStore implements ServerStore {
   }
 
   private numberCall(name: NumberScript, ...args: (string | number)[]): Promise<unknown> {
-    return this.call(name, key.byDigest, key.byNumber, key.heldNumbers, key.mark, ...args);
+    return this.call(name, key.byDigest, key.byNumber, key.heldNumbers, key.mark, key.seenNumbers, ...args);
   }
 
   private roomKeyTtl(): number {
