@@ -406,7 +406,10 @@ export class DesktopHost {
       }
     } catch (error) {
       // The long poll given up because a viewer was let in is no failure.
-      if (!this.proven || this.stopped) throw error;
+      if (!this.proven || this.stopped) {
+        await this.letGo('the desktop went away from the server');
+        throw error;
+      }
     } finally {
       this.wake = undefined;
       if (waiting) {
@@ -414,7 +417,10 @@ export class DesktopHost {
         waiting.catch(() => undefined); // given up on purpose
       }
     }
-    if (this.stopped) return;
+    if (this.stopped) {
+      await this.letGo('stopped');
+      return;
+    }
     this.lease = '';
     await this.client.call('POST', `${path}/close`, { secret: this.secret, body: { Lease: lease } }).catch((error) => {
       // It ends by itself soon; the viewer let in is served all the same.
@@ -423,8 +429,14 @@ export class DesktopHost {
     const proven = this.proven!;
     for (const attempt of this.attempts) if (attempt !== proven) attempt.giveUp('another viewer was let in');
     await proven.served;
-    await Promise.all([...this.attempts].map((attempt) => attempt.done));
+    await this.letGo('closed');
     this.proven = undefined;
+  }
+
+  /** Ends every viewer still being taken in and waits until each has closed all it holds. */
+  private async letGo(reason: string): Promise<void> {
+    for (const attempt of this.attempts) attempt.giveUp(reason);
+    await Promise.all([...this.attempts].map((attempt) => attempt.done));
   }
 
   private startAttempt(screen: HostScreen, changed: () => void): void {
@@ -508,7 +520,8 @@ export class DesktopHost {
       this.log(`invitation posted for viewer ${label}`);
       const sameTag = [...this.attempts].filter((other) => other !== attempt && other.viewer === record.viewer);
       if (record.viewer !== undefined && sameTag.length >= this.config.pendingViewersPerTag) {
-        // Its address already has its share of viewers being checked: this one is not taken in.
+        // Its address already has its share of viewers being checked: this one is not taken in,
+        // and reported, since every such try costs the desktop a room at the server.
         record.end = 'too many viewers of one address at once';
         this.log(`viewer ${label} not taken in: ${sameTag.length} of its address are being checked already`);
         await this.reportNoShow(roomid);

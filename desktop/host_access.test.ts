@@ -81,6 +81,33 @@ describe('viewers that have not proven themselves', () => {
     viewer.close();
   });
 
+  it('cost no room once locked out: guesses refused unread are reported, and the server refuses the next', async () => {
+    const host = await stack.host({
+      ...FAST,
+      password: 'doğru',
+      passwordGuessesPerMinute: 600,
+      passwordFreeFailures: 0,
+      passwordLockoutFailures: 1,
+    });
+    const guess = async () => {
+      const viewer = await ScriptedViewer.join(stack.server, host.number, '127.0.0.9');
+      try {
+        expect(await viewer.handshake()).toMatchObject({ PasswordRequired: true });
+        await viewer.send({ Password: 'tahmin', RequestApproval: false });
+        return (await viewer.json()).Allowed;
+      } finally {
+        viewer.close();
+      }
+    };
+    // One wrong password locks it out; three guesses refused unread are reported.
+    expect([await guess(), await guess(), await guess(), await guess()]).toEqual([false, false, false, false]);
+    await host.waitFor((it) => it.sessions.length === 4 && it.sessions.every((session) => session.end !== ''));
+    expect(host.sessions.map((session) => session.end)).toEqual(['wrong password', ...Array(3).fill('locked out')]);
+    expect(await invitationStatus(host.number, '127.0.0.9')).toBe(429);
+    // Refused before the desktop made a room for it.
+    expect(host.sessions).toHaveLength(4);
+  });
+
   it('free the desktop at once when the viewer leaves right after the grant', async () => {
     // The commands wait is long: only the end of the connection can free the host in time.
     const host = await stack.host({ ...FAST, answerSeconds: 120 });
