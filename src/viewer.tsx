@@ -189,7 +189,13 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
       testID="remote-viewer"
     >
       <View style={styles.imageArea}>
-        <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} pictures={props.pictures} />
+        <RemoteSurface
+          image={image}
+          session={session}
+          surfaceKey={state.surfaceKey}
+          pictures={props.pictures}
+          touchMode={state.touchMode}
+        />
         <LinkReadout
           session={session}
           surface={state.surfaceKey}
