@@ -94,7 +94,14 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
         maxDistance: TOUCH_SLOP,
         onActivate: () => {
           const at = movement.takeDoubleTapAt();
-          if (at) state.doubleTap(at);
+          if (at) {
+            state.doubleTap(at);
+            return;
+          }
+          // The first "tap" was the lift of a pinch or a drag: the second is a tap of its own,
+          // which the single-tap recogniser no longer reports.
+          const single = movement.takeTapAt();
+          if (single) state.tap(single);
         },
       },
       tap: {
