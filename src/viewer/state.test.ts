@@ -311,3 +311,26 @@ describe('touch mode', () => {
     expect(notify).toHaveBeenCalledWith(TOUCH_MODE_NOT_STORED);
   });
 });
+
+describe("the side tools' line", () => {
+  const chat = (text: string) => new TextEncoder().encode(JSON.stringify({ Kind: 'chat', Text: text }));
+
+  it('hides on a tap until the line changes, also back to an earlier text', () => {
+    const { state, session } = viewer();
+    state.mounted = true;
+    session.tools.receive(chat('Merhaba'));
+    state.pictureArrived();
+    expect(state.toolStatus).toBe('Karşı taraf: Merhaba');
+    state.hideToolStatus();
+    expect(state.toolStatus).toBe('');
+    state.pictureArrived(); // the same line with the next picture
+    expect(state.toolStatus).toBe('');
+    session.tools.receive(chat('Nasılsın?'));
+    state.pictureArrived();
+    expect(state.toolStatus).toBe('Karşı taraf: Nasılsın?');
+    state.hideToolStatus();
+    session.tools.receive(chat('Merhaba'));
+    state.pictureArrived();
+    expect(state.toolStatus).toBe('Karşı taraf: Merhaba');
+  });
+});

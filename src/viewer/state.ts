@@ -62,6 +62,9 @@ export const TOUCHPAD_TOOLTIP = 'Dokunmatik yüzey';
  *  drawn again only when one of them changed. */
 export class ShownFacts {
   private toolStatus = '';
+  /** Counts the changes of the side tools' line, so that a line hidden by the user shows
+   *  again with the next change, even back to an earlier text. */
+  statusChanges = 0;
   private coverAllowed = false;
   private coverOn = false;
   private coverPending = false;
@@ -81,6 +84,7 @@ export class ShownFacts {
       unicodeInput !== this.unicodeInput ||
       closed !== this.closed;
     if (changed) {
+      if (tools.status !== this.toolStatus) this.statusChanges++;
       this.toolStatus = tools.status;
       this.coverAllowed = tools.coverAllowed;
       this.coverOn = tools.coverOn;
@@ -108,6 +112,8 @@ export class _RemoteViewerState extends StateHolder {
   touchMode: TouchMode = 'touchpad';
   /** Chosen in this viewer: the stored choice, read late, no longer applies. */
   private touchModeChosen = false;
+  /** The change of the side tools' line that the user hid with a tap. */
+  private statusHiddenAt: number | undefined = undefined;
 
   constructor(
     public widget: RemoteViewerProps,
@@ -153,6 +159,16 @@ export class _RemoteViewerState extends StateHolder {
   /** A picture came: the screen is drawn again if what it shows of the session changed. */
   pictureArrived(): void {
     if (this.mounted && this.shown.update(this.session)) this.setState();
+  }
+
+  /** The side tools' line as the screen shows it: empty while hidden by the user. */
+  get toolStatus(): string {
+    return this.statusHiddenAt === this.shown.statusChanges ? '' : this.session.tools.status;
+  }
+
+  /** A tap on the side tools' line hides it until the line changes. */
+  hideToolStatus(): void {
+    this.setState(() => (this.statusHiddenAt = this.shown.statusChanges));
   }
 
   activity(): void {
