@@ -110,21 +110,19 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
     </>
   );
   const formNote = (
-    <>
-      <Text variant="bodySmall" style={styles.note}>
-        Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı şifresi
-        gerekir.
-      </Text>
-    </>
+    <Text variant="bodySmall" style={styles.note}>
+      Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı şifresi
+      gerekir.
+    </Text>
   );
-  const list = (
-    <>
-      {state.store && (
-        <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
-      )}
-    </>
+  const list = state.store && (
+    <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
   );
-  const phoneNote = <></>;
+  const phoneNote = (
+    <Text variant="bodySmall" style={styles.note}>
+      Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
+    </Text>
+  );
   return (
     <ScrollView
       ref={(view) => scroll.attach(view)}
