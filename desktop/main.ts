@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
-import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
+import { FolderInUseError, displayFolderName, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
 import { describeError, startDesktopHost, type DesktopHost } from './host';
 import { APPROVAL_SECONDS, DesktopTerminal } from './terminal';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
     lock = values.data
       ? await lockDataFolder(resolve(values.data))
       : display !== undefined
-        ? await lockDataFolder(join(PROJECT_ROOT, '.tarvisk', `display-${display.replace(/[^0-9A-Za-z.]+/g, '_')}`))
+        ? await lockDataFolder(join(PROJECT_ROOT, '.tarvisk', displayFolderName(display)))
         : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
   } catch (error) {
     if (!(error instanceof FolderInUseError)) throw error;

@@ -154,15 +154,17 @@ export function serverLine(server: DemoServerInfo): string {
   return `Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`;
 }
 
-/** The demo desktop in `dataDir`/desktop, ready for a viewer. The folder holds its number,
- *  so it is locked against `npm run desktop` while the desktop runs. */
+/** The demo desktop in `dataDir`/`folder` (desktop/ by default), ready for a viewer. The
+ *  folder holds its number, so it is locked against `npm run desktop` while the desktop runs. */
 export async function startDemoDesktop(
   dataDir: string,
   server: DemoServerInfo,
   config?: Partial<DesktopConfig>,
   screens?: ScreenSource,
+  options: { folder?: string; log?: (line: string) => void } = {},
 ): Promise<{ desktop: DesktopHost; stop(): Promise<void> }> {
-  const lock = await lockDataFolder(join(dataDir, 'desktop'));
+  const folder = join(dataDir, options.folder ?? 'desktop');
+  const lock = await lockDataFolder(folder);
   let desktop: DesktopHost | undefined;
   const stop = async () => {
     await desktop?.stop();
@@ -173,9 +175,10 @@ export async function startDemoDesktop(
       rendezvousBase: server.rendezvousBase,
       relayBase: server.relayBase,
       ca: server.authorityPem,
-      dataDir: join(dataDir, 'desktop'),
+      dataDir: folder,
       config,
       screens,
+      log: options.log,
     });
     await desktop.ready();
   } catch (error) {

@@ -1,6 +1,8 @@
 // One program of `npm start`, as a process of its own: the server, the demo desktop or the
 // device process, started from the demo's parts with what the start passed on.
+import { join } from 'node:path';
 import type { DesktopConfig } from '../desktop/config';
+import { displayFolderName } from '../desktop/data_lock';
 import type { Release } from '../server/updates';
 import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo } from './demo';
 import { servePart } from './part_process';
@@ -19,6 +21,8 @@ export type DemoPart =
 
 export interface DemoDesktopInfo {
   groupedNumber: string;
+  /** The folder that holds its number. */
+  dataDir: string;
 }
 
 export interface DemoDeviceInfo {
@@ -43,16 +47,27 @@ await servePart<DemoPart, unknown>(async (part) => {
       return { info, stop: () => server.close() };
     }
     case 'desktop': {
+      // What the desktop says of its viewers and its screen reaches the start's terminal.
+      const log = (line: string) => process.stdout.write(`Desktop: ${line}\n`);
       // Loaded only when a display is shared: the simulated screen needs none of it.
       const screens =
         part.display === undefined
           ? undefined
-          : new (await import('../desktop/x11/screen')).X11Screens({
-              display: part.display,
-              log: (line) => process.stdout.write(`${line}\n`),
-            });
-      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens);
-      return { info: { groupedNumber: desktop.groupedNumber } satisfies DemoDesktopInfo, stop };
+          : new (await import('../desktop/x11/screen')).X11Screens({ display: part.display, log });
+      // A display keeps a number of its own, as with `npm run desktop -- --display`: never the
+      // simulated desktop's, which a saved entry may already name.
+      const folder = part.display === undefined ? undefined : displayFolderName(part.display);
+      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens, {
+        folder,
+        log,
+      });
+      return {
+        info: {
+          groupedNumber: desktop.groupedNumber,
+          dataDir: join(part.dataDir, folder ?? 'desktop'),
+        } satisfies DemoDesktopInfo,
+        stop,
+      };
     }
     case 'device': {
       const { device, release, phoneNumber, viewCommand, appUrl } = await startDemoDevice(
