@@ -4,10 +4,12 @@
 import * as crypto from 'node:crypto';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import * as stream from 'node:stream';
 import * as tls from 'node:tls';
 import type { CertificateMaterial } from '../certs/local';
 import { createLoopbackNet } from '../src/platform/browser/net';
-import type { LoopbackNet, TcpSocket } from '../src/platform/types';
+import { NodeTlsConnection, type NodeTcpSocket } from '../src/platform/node';
+import type { LoopbackNet, TcpSocket, TlsConnection, TlsServerOptions } from '../src/platform/types';
 
 /** A connected pair of the page's loopback ends. */
 export async function pagePair(pageNet: LoopbackNet = createLoopbackNet()) {
@@ -111,4 +113,53 @@ export function replayedCertificateKey(certificate: CertificateMaterial, other: 
   return crypto
     .createPrivateKey({ key: { ...foreign, n: own.n, e: own.e }, format: 'jwk' })
     .export({ type: 'pkcs8', format: 'pem' }) as string;
+}
+
+/** The server side of the TLS contract for the page, which serves none itself: Node's TLS
+ *  server over one of the page's loopback ends, read and written through the end's own
+ *  `incoming` and `write`. */
+export function nodeServeOverPageSocket(socket: TcpSocket, options: TlsServerOptions): Promise<TlsConnection> {
+  return new Promise<TlsConnection>((resolve, reject) => {
+    const duplex = new stream.Duplex({
+      read: () => undefined,
+      write: (chunk: Buffer, _encoding, done) => {
+        socket.write(new Uint8Array(chunk));
+        done();
+      },
+      final: (done) => {
+        socket.end();
+        done();
+      },
+      destroy: (error, done) => {
+        socket.destroy();
+        done(error);
+      },
+    });
+    void (async () => {
+      for await (const chunk of socket.incoming) duplex.push(chunk);
+      duplex.push(null);
+    })();
+    socket.onEnd(() => duplex.destroy());
+    let secureContext: tls.SecureContext;
+    try {
+      secureContext = tls.createSecureContext({ cert: options.certificatePem, key: options.privateKeyPem });
+    } catch (error) {
+      socket.destroy();
+      reject(error as Error);
+      return;
+    }
+    const tlsSocket = new tls.TLSSocket(duplex, { isServer: true, secureContext, rejectUnauthorized: false });
+    // The Node connection object needs of the socket below only its destroy and its end.
+    const below = { destroy: () => socket.destroy(), ownerEnded: () => undefined } as unknown as NodeTcpSocket;
+    const connection = new NodeTlsConnection(tlsSocket, below);
+    tlsSocket.once('error', (error) => {
+      connection.destroy();
+      reject(error);
+    });
+    tlsSocket.once('close', () => reject(new Error('TLS connection closed during the handshake')));
+    tlsSocket.once('secure', () => {
+      connection.captureCertificate();
+      resolve(connection);
+    });
+  });
 }

@@ -5,11 +5,20 @@ import type * as net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned, type CertificateMaterial } from '../../../certs/local';
 import { collect, readBytes } from '../../../test/chunks';
-import { joinToTcp, nodeTlsServer, pagePair, replayedCertificateKey, tcpServer } from '../../../test/page_platform';
+import {
+  joinToTcp,
+  nodeServeOverPageSocket,
+  nodeTlsServer,
+  pagePair,
+  replayedCertificateKey,
+  tcpServer,
+} from '../../../test/page_platform';
+import { describeTlsContract } from '../../../test/tls_contract';
 import { TimeoutError } from '../../errors';
 import { SESSION_SERVER_NAME } from '../../protocol';
 import { withTimeout } from '../../timeouts';
 import type { TcpSocket, TlsClientOptions } from '../types';
+import { createLoopbackNet } from './net';
 import { MAX_RECORD_BODY, createTlsProvider } from './tls';
 
 const sha256Hex = (der: Uint8Array) => createHash('sha256').update(der).digest('hex');
@@ -53,6 +62,13 @@ async function connectTo(port: number, options: Partial<TlsClientOptions> = {}) 
   connecting.catch(() => undefined); // each test awaits it
   return { connecting, seen, near, tcp };
 }
+
+const pageNet = createLoopbackNet();
+const pageTls = createTlsProvider();
+describeTlsContract("the page's TLS client, Node serving over its loopback ends", {
+  net: () => pageNet,
+  tls: () => ({ connect: (socket, options) => pageTls.connect(socket, options), serve: nodeServeOverPageSocket }),
+});
 
 describe("the page's TLS client against a Node TLS server", () => {
   it('pins the certificate, sends the server name and carries a picture and its answer', async () => {
