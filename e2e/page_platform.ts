@@ -74,6 +74,18 @@ export interface TransferTimes {
   transferMs: number;
 }
 
+/** Reads exactly `total` bytes from `source` into one array. */
+async function readAll(source: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
+  const out = new Uint8Array(total);
+  let got = 0;
+  for await (const chunk of source) {
+    out.set(chunk.subarray(0, total - got), got);
+    got += chunk.byteLength;
+    if (got >= total) return out;
+  }
+  throw new Error(`ended after ${got} of ${total} bytes`);
+}
+
 const page = {
   net,
   webSocket,
@@ -95,6 +107,49 @@ const page = {
     const done = performance.now();
     channel.destroy();
     return { handshakeMs: shaken - started, transferMs: done - shaken };
+  },
+
+  /** A session's transport as the viewer runs it: the relay WebSocket (with its ticket),
+   *  the pump into a loopback pair, TLS pinned to `fingerprint` over it. Reads `incoming`
+   *  bytes, answers with `answer` bytes (each byte its index mod 251) and says what it saw,
+   *  or why it failed. */
+  async transport(
+    url: string,
+    ticket: string,
+    fingerprint: string,
+    incoming: number,
+    answer: number,
+  ): Promise<{ received: string; peer: string } | { failure: string }> {
+    try {
+      const end = await relayedEnd(url, { Authorization: `Bearer ${ticket}` });
+      const channel = await tls.connect(end, {
+        serverName: 'Halvreth-session',
+        checkCertificate: async (der) => hex(await crypto.sha256(der)) === fingerprint.toLowerCase(),
+      });
+      const received = hex(await crypto.sha256(await readAll(channel.incoming, incoming)));
+      channel.write(new Uint8Array(answer).map((_, at) => at % 251));
+      await channel.flush();
+      const peer = hex(await crypto.sha256(channel.peerCertificate()!));
+      return { received, peer };
+    } catch (error) {
+      return { failure: error instanceof Error ? error.message : String(error) };
+    }
+  },
+
+  /** One request through the platform's HTTP client; its status and body as text. */
+  async fetchText(url: string): Promise<{ status: number; body: string } | { failure: string }> {
+    const client = page.http.client({ connectTimeoutSeconds: 5 });
+    try {
+      const response = await client.request({ method: 'GET', url });
+      const parts: Uint8Array[] = [];
+      for await (const part of response.body) parts.push(part);
+      const body = new TextDecoder().decode(await new Blob(parts as BlobPart[]).arrayBuffer());
+      return { status: response.status, body };
+    } catch (error) {
+      return { failure: error instanceof Error ? error.message : String(error) };
+    } finally {
+      client.close();
+    }
   },
 
   /** subtls over a relayed end, its chain checked up to `authorityPem` for `host`. */
