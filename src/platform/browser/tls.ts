@@ -199,7 +199,8 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
       onRecvCertificates: ({ certificates }) => this.received(certificates),
       onHandshake: () => void this.handshakeDone(),
       onApplicationData: (plaintext) => {
-        if (!this.destroyed) this.queue.push(plaintext.slice());
+        // The library hands each record's plaintext out in an array of its own.
+        if (!this.destroyed) this.queue.push(plaintext);
       },
       onTlsEnd: (error) => this.tlsEnded(error),
     });
