@@ -102,7 +102,13 @@ export interface LaunchedBrowser {
 
 /** Starts Chromium with a fresh profile in a temporary folder. */
 export async function launchBrowser(
-  options: { viewport?: { width: number; height: number }; touch?: boolean } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+    /** Base64 SHA-256 digests of public keys whose certificates the browser takes as trusted,
+     *  as a phone takes those of an authority installed on it. */
+    spkiTrust?: string[];
+  } = {},
 ): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-chromium-'));
   let context: BrowserContext;
@@ -110,7 +116,9 @@ export async function launchBrowser(
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: CHROMIUM_FLAGS,
+      args: options.spkiTrust?.length
+        ? [...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${options.spkiTrust.join(',')}`]
+        : CHROMIUM_FLAGS,
       viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: 1,
       // A phone's touch screen: the page sees touch events and no hovering mouse.

@@ -13,7 +13,8 @@ export async function registerServiceWorker(): Promise<boolean> {
     await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
     return true;
   } catch (error) {
-    console.warn('The app cannot be kept for use without a network:', error);
+    // Offline, the update check of a worker already installed fails too; that one keeps serving.
+    console.warn('The service worker could not be registered or updated:', error);
     return false;
   }
 }
