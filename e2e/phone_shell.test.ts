@@ -3,6 +3,7 @@
 // the ticket as a subprotocol included), and with the server stopped the service worker still
 // opens the app while a request to the server fails as it would without the worker.
 import { createHash, X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +32,6 @@ beforeAll(async () => {
   fixture = await buildShellFixture();
   dataDir = join(fixture.dist, '..', 'server');
   server = await startServer({ pageDir: fixture.dist, dataDir });
-  const { readFile } = await import('node:fs/promises');
   const leaf = await readFile(join(dataDir, 'server.pem'), 'utf8');
   // The browser trusts the server's key as a phone trusts its installed authority: a worker
   // is registered only for a page whose certificate is trusted.
