@@ -44,9 +44,10 @@ export default defineConfig(({ command }) => {
       sourcemap: false,
       // The main chunk is kept under 700 kB (the viewer is a chunk of its own).
       chunkSizeWarningLimit: 700,
-      // The app on the bridge (app.html), and the in-memory preview; index.html runs on
-      // whatever platform its page hands in.
-      rolldownOptions: { input: ['index.html', 'app.html', 'preview.html'] },
+      // The app on the bridge (app.html), the server's own page on the browser's platform
+      // (phone.html), and the in-memory preview; index.html runs on whatever platform its
+      // page hands in.
+      rolldownOptions: { input: ['index.html', 'app.html', 'preview.html', 'phone.html'] },
     },
   };
 });

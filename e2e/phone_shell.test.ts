@@ -35,7 +35,7 @@ beforeAll(async () => {
   const leaf = await readFile(join(dataDir, 'server.pem'), 'utf8');
   // The browser trusts the server's key as a phone trusts its installed authority: a worker
   // is registered only for a page whose certificate is trusted.
-  launched = await launchBrowser({ touch: true, spkiTrust: [spkiDigest(leaf)] });
+  launched = await launchBrowser({ touch: true, trustedKeys: [spkiDigest(leaf)] });
 }, 120_000);
 
 afterAll(async () => {

@@ -117,9 +117,11 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
           <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
         )}
 
-        <Text variant="bodySmall" style={styles.note}>
-          Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
-        </Text>
+        {state.incoming.canHost && (
+          <Text variant="bodySmall" style={styles.note}>
+            Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
+          </Text>
+        )}
       </View>
     </ScrollView>
   );
