@@ -71,8 +71,9 @@ export function shellFiles(options: ShellFilesOptions = {}): Plugin {
       if (worker?.type !== 'chunk') throw new Error(`the build has no ${WORKER_FILE}`);
       const pageFile = path.relative(root, path.resolve(root, page));
       const shell = shellOf(bundle, pageFile, [manifestText, ...icons.map((icon) => icon.src)]);
-      // Files emitted here are not in the bundle yet.
-      shell.files.push(...icons.map((icon) => icon.src));
+      // Files emitted here are not in the bundle yet; an icon may be a file already there
+      // (the same bytes), and the worker's cache takes each file once.
+      shell.files = [...new Set([...shell.files, ...icons.map((icon) => icon.src)])];
       worker.code = withShell(worker.code, shell);
     },
   };

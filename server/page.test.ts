@@ -140,6 +140,8 @@ describe('the phone page at the server\u2019s own address', () => {
     expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-cache');
     const shell = workerShell(answer.body.toString());
+    // The worker's cache refuses a list that names a file twice.
+    expect(new Set(shell.files).size).toBe(shell.files.length);
     const built = (await readdir(join(fixture.dist, 'assets'), { withFileTypes: true }))
       .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && entry.name !== 'link.js')
       .map((entry) => `/assets/${entry.name}`);
