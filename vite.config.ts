@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { pageLibraryAliases } from './scripts/page_aliases.js';
 import { pageFilesOnly } from './scripts/page_files.js';
+import { shellFiles } from './scripts/shell_files.js';
 
 // The React Native app in the browser: `react-native` resolves to react-native-web and
 // `.web.*` files win over plain ones, as on a web build of a React Native app.
@@ -16,7 +17,8 @@ export default defineConfig(({ command }) => {
   return {
     // The page server hands out the app's files only (never the data folder, dot-files or the
     // project's other sources), in the dev server and in the preview of the built app.
-    plugins: [pageFilesOnly(), react()],
+    // The phone page's manifest, icons and service worker are made with its build.
+    plugins: [pageFilesOnly(), react(), shellFiles()],
     server: { fs: { deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', '**/.tarvisk/**'] } },
     preview: { host: '127.0.0.1' },
     // No public folder: only what the pages import is built and served.

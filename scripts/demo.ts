@@ -119,15 +119,22 @@ export interface DemoServerInfo {
   readonly relayBase: string;
   readonly authorityPem: string;
   readonly authorityPath: string | undefined;
+  /** The server's own phone page, when it serves one. */
+  readonly pageUrl?: string;
 }
 
-/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority and
- *  the update files. */
-export async function startDemoServer(dataDir: string, port = 0): Promise<RunningServer & DemoServerInfo> {
+/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority, the
+ *  update files and, from `pageDir`, its own phone page. */
+export async function startDemoServer(
+  dataDir: string,
+  port = 0,
+  pageDir?: string,
+): Promise<RunningServer & DemoServerInfo> {
   const server = await startServer({
     port,
     dataDir: join(dataDir, 'server'),
     updatesDir: join(dataDir, 'server', 'updates'),
+    pageDir,
   });
   if (!server.authorityPem) {
     await server.close();

@@ -17,6 +17,8 @@ export interface DemoProcessesOptions {
   /** An X11 display the desktop shares instead of the simulated screen. */
   display?: string;
   serveApp: () => Promise<ServedApp>;
+  /** The build whose phone page the server serves itself. */
+  pageDir?: string;
   log?: (line: string) => void;
 }
 
@@ -56,7 +58,9 @@ export async function startDemoProcesses(options: DemoProcessesOptions): Promise
   };
   try {
     const dataDir = options.dataDir;
-    const server = await started(startDemoPart<DemoServerInfo>({ role: 'server', dataDir, port: options.serverPort }));
+    const server = await started(
+      startDemoPart<DemoServerInfo>({ role: 'server', dataDir, port: options.serverPort, pageDir: options.pageDir }),
+    );
     log(serverLine(server.info));
     const desktopStarting = started(
       startDemoPart<DemoDesktopInfo>({

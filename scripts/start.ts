@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     desktop: values.display === undefined ? undefined : { password, fps: 30 },
     display: values.display,
     serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
+    pageDir: values.dev ? undefined : join(PROJECT_ROOT, 'dist'),
     log: say,
   };
   const chosenPort = port(values['server-port'], '--server-port');
@@ -114,6 +115,8 @@ async function main(): Promise<void> {
   say('');
   say('Open the app in a browser:');
   say(`  ${demo.appUrl}`);
+  if (demo.server.pageUrl)
+    say(`The app alone, as a phone opens it (trust the local authority first): ${demo.server.pageUrl}`);
   say('');
   const defaultDataDir = values.data === undefined;
   const extra = [

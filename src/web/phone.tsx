@@ -3,5 +3,8 @@
 import { main } from '../main';
 import { createBrowserPlatform } from '../platform/browser/index';
 import { settingsFor } from '../settings';
+import { registerServiceWorker } from './service_worker';
 
 main({ platform: createBrowserPlatform(), settings: settingsFor(location.origin) }, document.getElementById('root'));
+// Kept for opening without a network once the app is up; the app does not wait for it.
+void registerServiceWorker();
