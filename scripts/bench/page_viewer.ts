@@ -85,13 +85,28 @@ function selfTimes(profile: {
   }
   let tlsMs = 0;
   let busyMs = 0;
+  const byFunction = new Map<string, number>();
+  const names = new Map(
+    profile.nodes.map(({ id, callFrame }) => [
+      id,
+      `${callFrame.functionName || '(anonymous)'} ${callFrame.url.split('/').pop() ?? ''}`,
+    ]),
+  );
   profile.samples.forEach((id, at) => {
     const ms = (profile.timeDeltas[at] ?? 0) / 1000;
     const what = kind.get(id);
     if (what === 'idle') return;
     busyMs += ms;
     if (what === 'tls') tlsMs += ms;
+    const name = names.get(id) ?? '?';
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
   });
+  // TARVISK_BENCH_PAGE_PROFILE=1 prints where the page's busy time went.
+  if (process.env.TARVISK_BENCH_PAGE_PROFILE) {
+    const ranked = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
+    console.log(`    page profile, ${busyMs.toFixed(0)} ms busy:`);
+    for (const [name, ms] of ranked) console.log(`      ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  }
   return { tlsMs, busyMs };
 }
 
