@@ -120,11 +120,17 @@ export interface DemoServerInfo {
   readonly relayBase: string;
   readonly authorityPem: string;
   readonly authorityPath: string | undefined;
+  /** The server's own phone page, when it serves one. */
+  readonly pageUrl?: string;
 }
 
-/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority and
- *  the update files. */
-export async function startDemoServer(dataDir: string, port = 0): Promise<RunningServer & DemoServerInfo> {
+/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority, the
+ *  update files and, from `pageDir`, its own phone page. */
+export async function startDemoServer(
+  dataDir: string,
+  port = 0,
+  pageDir?: string,
+): Promise<RunningServer & DemoServerInfo> {
   const folder = join(dataDir, 'server');
   const server = await startServer({
     port,
@@ -132,6 +138,7 @@ export async function startDemoServer(dataDir: string, port = 0): Promise<Runnin
     // A new set of numbers only in a folder made now: one that lost its numbers is refused.
     newData: !existsSync(folder),
     updatesDir: join(dataDir, 'server', 'updates'),
+    pageDir,
   });
   if (!server.authorityPem) {
     await server.close();

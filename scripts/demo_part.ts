@@ -8,7 +8,7 @@ import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo
 import { servePart } from './part_process';
 
 export type DemoPart =
-  | { role: 'server'; dataDir: string; port: number }
+  | { role: 'server'; dataDir: string; port: number; pageDir?: string }
   | {
       role: 'desktop';
       dataDir: string;
@@ -35,7 +35,7 @@ export interface DemoDeviceInfo {
 await servePart<DemoPart, unknown>(async (part) => {
   switch (part.role) {
     case 'server': {
-      const server = await startDemoServer(part.dataDir, part.port);
+      const server = await startDemoServer(part.dataDir, part.port, part.pageDir);
       const info: DemoServerInfo = {
         port: server.port,
         origin: server.origin,
@@ -43,6 +43,7 @@ await servePart<DemoPart, unknown>(async (part) => {
         relayBase: server.relayBase,
         authorityPem: server.authorityPem,
         authorityPath: server.authorityPath,
+        pageUrl: server.pageUrl,
       };
       return { info, stop: () => server.close() };
     }

@@ -17,6 +17,8 @@ export interface DemoProcessesOptions {
   /** An X11 display the desktop shares instead of the simulated screen. */
   display?: string;
   serveApp: () => Promise<ServedApp>;
+  /** The build whose phone page the server serves itself. */
+  pageDir?: string;
   log?: (line: string) => void;
   /** A part ended without being asked to, after the start: its name and why. */
   onPartEnded?: (name: string, why: string) => void;
@@ -78,7 +80,10 @@ export async function startDemoProcesses(options: DemoProcessesOptions): Promise
   try {
     const dataDir = options.dataDir;
     const server = await started(
-      startDemoPart<DemoServerInfo>({ role: 'server', dataDir, port: options.serverPort }, environment),
+      startDemoPart<DemoServerInfo>(
+        { role: 'server', dataDir, port: options.serverPort, pageDir: options.pageDir },
+        environment,
+      ),
     );
     log(serverLine(server.info));
     const desktopStarting = started(

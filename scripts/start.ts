@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     desktop: values.display === undefined ? undefined : { password, fps: 30 },
     display: values.display,
     serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
+    pageDir: values.dev ? undefined : join(PROJECT_ROOT, 'dist'),
     log: say,
     onPartEnded: partEnded,
   };
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
   say('');
   say('Open the app in a browser:');
   say(`  ${demo.appUrl}`);
+  if (demo.server.pageUrl)
+    say(`The app alone, as a phone opens it (trust the local authority first): ${demo.server.pageUrl}`);
   say('');
   const defaultDataDir = values.data === undefined;
   const extra = [

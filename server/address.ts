@@ -4,6 +4,7 @@
 // still, by the network a client's address belongs to (`networkKey`).
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export function clientKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
@@ -106,4 +107,19 @@ const privateNetworks = addressSet([
 
 export function isPrivateHost(host: string): boolean {
   return host === 'localhost' || privateNetworks(host);
+}
+
+/** Whether `host` is a listen address that stands for every address of the machine. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/** The machine's own addresses that others may reach it by: every interface's address but
+ *  loopback and IPv6 link-local ones (which need a zone to be dialled). */
+export function ownAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal)
+    .filter((entry) => !(entry!.family === 'IPv6' && /^fe[89ab]/i.test(entry!.address)))
+    .map((entry) => entry!.address);
 }

@@ -118,7 +118,8 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
   const list = state.store && (
     <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
   );
-  const phoneNote = (
+  // Without a phone to share, there is no button above for the note to point at.
+  const phoneNote = state.incoming.canHost && (
     <Text variant="bodySmall" style={styles.note}>
       Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
     </Text>
