@@ -190,6 +190,7 @@ describe('npm run server -- --updates DIR', () => {
         join(root, 'data'),
         '--updates',
         folder,
+        '--no-page',
         '--quiet',
       ],
       {
