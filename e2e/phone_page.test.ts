@@ -233,6 +233,7 @@ describe("the server's page on a phone", () => {
   it('held sideways, reaches the X display: a tap and typed Turkish letters arrive at the X server', async () => {
     await page.setViewportSize(LANDSCAPE);
     await loadPage(page, `${server.origin}/`, homeReady);
+    await saveScreenshot(page, 'phone-page-home-landscape');
     window.clear();
     await connectTo(real);
     await answerPassword(PASSWORD, false);
