@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { pageLibraryAliases } from './scripts/page_aliases.js';
 import { pageFilesOnly } from './scripts/page_files.js';
 import { shellFiles } from './scripts/shell_files.js';
 
@@ -23,7 +24,7 @@ export default defineConfig(({ command }) => {
     // No public folder: only what the pages import is built and served.
     publicDir: false,
     resolve: {
-      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }, ...pageLibraryAliases(import.meta.dirname)],
       extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     },
     define: {

@@ -280,8 +280,9 @@ function pagePump(socket: MemorySocket, webSocket: PageWebSocketConnection, rule
     message: (message) => deliver(message),
     closed: () => {
       if (done) return;
-      wire.end();
+      // The end is the relay's, even though ending the socket ends its peer's side at once.
       stop('closed');
+      wire.end();
     },
     failed: () => stop('failed'),
   };

@@ -169,6 +169,10 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
   private flushWaiters: FlushWaiter[] = [];
   private collected: Uint8Array[] | undefined;
   private sendChain: Promise<void> = Promise.resolve();
+  private readonly records: Array<{ type: number; header: Uint8Array; content: Uint8Array }> = [];
+  private feeding = false;
+  /** The library's report of a failed record, which may come after it saw the next one. */
+  private failure: Error | undefined;
 
   constructor(
     private readonly below: MemorySocket,
@@ -195,7 +199,8 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
       onRecvCertificates: ({ certificates }) => this.received(certificates),
       onHandshake: () => void this.handshakeDone(),
       onApplicationData: (plaintext) => {
-        if (!this.destroyed) this.queue.push(plaintext.slice());
+        // The library hands each record's plaintext out in an array of its own.
+        if (!this.destroyed) this.queue.push(plaintext);
       },
       onTlsEnd: (error) => this.tlsEnded(error),
     });
@@ -299,10 +304,25 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
       this.destroy();
       return;
     }
-    for (const { type, header, content } of records) {
-      this.client
-        .handleReceivedPacket({ type, packet: { header, content } })
-        .catch((error: unknown) => this.broken(asError(error)));
+    this.records.push(...records);
+    if (!this.feeding) void this.feed();
+  }
+
+  /** Hands the records to the library one after another: a record that failed (a
+   *  CertificateVerify that does not verify) ends the connection before the next one, the
+   *  server's Finished, is looked at. */
+  private async feed(): Promise<void> {
+    this.feeding = true;
+    try {
+      while (this.records.length > 0 && !this.destroyed) {
+        const { type, header, content } = this.records.shift()!;
+        await this.client.handleReceivedPacket({ type, packet: { header, content } });
+        if (this.failure) return;
+      }
+    } catch (error) {
+      this.broken(asError(error));
+    } finally {
+      this.feeding = false;
     }
   }
 
@@ -318,6 +338,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
 
   private async handshakeDone(): Promise<void> {
     if (this.destroyed || !this.settle) return;
+    if (this.failure || this.client.hasEnded()) return;
     if (this.client.getMetadata().version !== 'TLS1_3') {
       this.broken(new Error('the server did not speak TLS 1.3'));
       return;
@@ -335,6 +356,10 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
     }
     if (this.destroyed || !this.settle) {
       this.fail(new Error('TLS connection closed during the handshake'));
+      return;
+    }
+    if (this.failure) {
+      this.broken(this.failure);
       return;
     }
     if (!accepted) {
@@ -361,6 +386,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
   }
 
   private tlsEnded(error: Error | undefined): void {
+    if (error) this.failure ??= error;
     if (this.destroyed) return;
     if (error) this.broken(error);
     else this.socketEnded();
