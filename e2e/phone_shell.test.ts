@@ -3,7 +3,8 @@
 // the ticket as a subprotocol included), and with the server stopped the service worker still
 // opens the app while a request to the server fails as it would without the worker.
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +15,10 @@ import { buildShellFixture, type ShellFixture } from '../test/shell_fixture';
 import { launchBrowser, loadPage, type LaunchedBrowser } from './harness';
 
 let fixture: ShellFixture;
+let newer: ShellFixture;
 let server: RunningServer;
-let dataDir: string;
+/** Serves whichever build is copied into its folder, as a server serves its next release. */
+let releases: { server: RunningServer; folder: string };
 let launched: LaunchedBrowser;
 
 /** The base64 SHA-256 of a certificate's public key, as Chromium's list of keys to trust takes it. */
@@ -25,23 +28,38 @@ function spkiDigest(pem: string): string {
 }
 
 const shellUp = async (page: Page) => {
-  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'sayfa hazır');
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'sayfa hazır', undefined, {
+    timeout: 15_000,
+  });
 };
 
 beforeAll(async () => {
-  fixture = await buildShellFixture();
-  dataDir = join(fixture.dist, '..', 'server');
-  server = await startServer({ pageDir: fixture.dist, dataDir });
-  const leaf = await readFile(join(dataDir, 'server.pem'), 'utf8');
-  // The browser trusts the server's key as a phone trusts its installed authority: a worker
+  [fixture, newer] = await Promise.all([buildShellFixture('first'), buildShellFixture('second')]);
+  server = await startServer({ pageDir: fixture.dist, dataDir: join(fixture.dist, '..', 'server') });
+  const folder = await mkdtemp(join(tmpdir(), 'tarvisk-releases-'));
+  await cp(fixture.dist, join(folder, 'dist'), { recursive: true });
+  releases = {
+    folder,
+    server: await startServer({ pageDir: join(folder, 'dist'), dataDir: join(folder, 'server') }),
+  };
+  const leaves = await Promise.all(
+    [join(fixture.dist, '..', 'server'), join(folder, 'server')].map((dir) =>
+      readFile(join(dir, 'server.pem'), 'utf8'),
+    ),
+  );
+  // The browser trusts the servers' keys as a phone trusts its installed authority: a worker
   // is registered only for a page whose certificate is trusted.
-  launched = await launchBrowser({ touch: true, trustedKeys: [spkiDigest(leaf)] });
+  launched = await launchBrowser({ touch: true, trustedKeys: leaves.map(spkiDigest) });
 }, 120_000);
 
 afterAll(async () => {
   await launched?.close();
-  await server?.close();
-  await fixture?.close();
+  await Promise.all([server?.close(), releases?.server.close()]);
+  await Promise.all([
+    fixture?.close(),
+    newer?.close(),
+    releases && rm(releases.folder, { recursive: true, force: true }),
+  ]);
 });
 
 describe('the phone page in Chromium', () => {
@@ -119,5 +137,45 @@ describe('the phone page in Chromium', () => {
     await loadPage(again, `${origin}/`, shellUp);
     const controlled = await again.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     expect(controlled).toBe(`${origin}/sw.js`);
+  });
+
+  it('keeps the shell it installed whole when the server has moved on to a newer build', async () => {
+    const page = await launched.newPage();
+    const origin = releases.server.origin;
+    const build = () => page.evaluate(() => document.getElementById('state')?.dataset.build);
+    await loadPage(page, `${origin}/`, shellUp);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await loadPage(page, `${origin}/`, shellUp);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The next release: while the network is there the page is the newest, and its worker is
+    // installed beside the one in use, which goes on serving the open app.
+    const served = join(releases.folder, 'dist');
+    await rm(served, { recursive: true, force: true });
+    await cp(newer.dist, served, { recursive: true });
+    await loadPage(page, `${origin}/`, shellUp);
+    expect(await build()).toBe('second');
+    const waiting = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing)
+        await new Promise<void>((resolve) =>
+          installing.addEventListener('statechange', () => installing.state !== 'installing' && resolve()),
+        );
+      return registration.waiting !== null;
+    });
+    expect(waiting).toBe(true);
+
+    // Without the server the app still opens, whole, from one build's shell: from the worker's
+    // own cache, as the browser's HTTP cache may be dropped at any time (a phone short of room).
+    await releases.server.close();
+    const cdp = await launched.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.reload({ waitUntil: 'load' });
+    await shellUp(page);
+    expect(['first', 'second']).toContain(await build());
   });
 });

@@ -114,12 +114,14 @@ export function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
 
-/** The machine's own addresses that others may reach it by: every interface's address but
- *  loopback and IPv6 link-local ones (which need a zone to be dialled). */
-export function ownAddresses(): string[] {
+/** The machine's own addresses at which a listener on the wildcard `host` is reached from
+ *  elsewhere: every interface's address but loopback and IPv6 link-local ones (which need a
+ *  zone to be dialled), IPv4 only for "0.0.0.0". */
+export function ownAddresses(host: string): string[] {
+  const ipv4Only = host === '0.0.0.0';
   return Object.values(networkInterfaces())
     .flat()
     .filter((entry) => entry !== undefined && !entry.internal)
-    .filter((entry) => !(entry!.family === 'IPv6' && /^fe[89ab]/i.test(entry!.address)))
+    .filter((entry) => (ipv4Only ? entry!.family === 'IPv4' : !/^fe[89ab]/i.test(entry!.address)))
     .map((entry) => entry!.address);
 }

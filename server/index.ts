@@ -104,7 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         names: [
           host,
           LOCAL_UPDATE_HOST,
-          ...(isWildcardHost(host) ? ownAddresses() : []),
+          ...(isWildcardHost(host) ? ownAddresses(host) : []),
           ...(options.certificateNames ?? []),
         ],
       });

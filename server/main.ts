@@ -108,7 +108,7 @@ async function main(): Promise<void> {
  *  addresses as well. */
 function pageAddresses(pageUrl: string, host: string, port: number): string[] {
   if (!isWildcardHost(host)) return [pageUrl];
-  const others = ownAddresses().map(
+  const others = ownAddresses(host).map(
     (address) => `https://${address.includes(':') ? `[${address}]` : address}:${port}/`,
   );
   return [pageUrl, ...others];

@@ -4,6 +4,7 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, hex } from '../test/server_clients';
@@ -157,6 +158,27 @@ describe('the phone page at the server\u2019s own address', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['x-content-type-options']).toBe('nosniff');
     expect(asset.body.equals(await readFile(join(fixture.dist, 'assets', name)))).toBe(true);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1.0, gzip;q=0.5', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('sends text compressed to a browser that takes it (Accept-Encoding %j)', async (accepted, encoding) => {
+    const name = (await readdir(join(fixture.dist, 'assets'))).find((entry) => /^phone-.*\.js$/.test(entry))!;
+    const original = await readFile(join(fixture.dist, 'assets', name));
+    const asset = await fetchRaw(server, `/assets/${name}`, 'GET', { 'Accept-Encoding': accepted });
+    expect(asset.headers['content-encoding']).toBe(encoding);
+    expect(asset.headers.vary).toBe('Accept-Encoding');
+    expect((encoding === 'gzip' ? gunzipSync(asset.body) : asset.body).equals(original)).toBe(true);
+    // Pictures are sent as they are.
+    const icon = (await readdir(join(fixture.dist, 'assets'))).find((entry) => entry.endsWith('.png'))!;
+    const picture = await fetchRaw(server, `/assets/${icon}`, 'GET', { 'Accept-Encoding': accepted });
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.body.equals(await readFile(join(fixture.dist, 'assets', icon)))).toBe(true);
   });
 
   it.each([

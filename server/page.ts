@@ -8,7 +8,7 @@
 import { lstat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { openPlainFile, sendFile, sendText } from './plain_files';
+import { acceptsGzip, openPlainFile, sendFile, sendText } from './plain_files';
 
 /** The built page served at "/". */
 export const PAGE_FILE = 'phone.html';
@@ -37,6 +37,7 @@ const NAMED: Readonly<Record<string, { file: string; type: string }>> = {
   [`/${WORKER_FILE}`]: { file: WORKER_FILE, type: 'text/javascript; charset=utf-8' },
 };
 
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json)|image\/svg\+xml)/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
@@ -129,7 +130,11 @@ export function createPageFiles(
       const file = await openPlainFile(wanted.inAssets ? join(folder, ASSETS) : folder, wanted.file);
       if (!file) return notFound();
       done(200);
-      sendFile(response, method, file, { ...headers, 'Content-Type': wanted.type, 'Cache-Control': wanted.cache });
+      // Text is sent compressed to browsers that take it (a phone's mobile data); pictures,
+      // fonts and WebAssembly are compressed already or gain little.
+      const gzip = COMPRESSIBLE.test(wanted.type) && acceptsGzip(request.headers['accept-encoding']);
+      const kept = { ...headers, 'Content-Type': wanted.type, 'Cache-Control': wanted.cache, Vary: 'Accept-Encoding' };
+      sendFile(response, method, file, kept, gzip);
     })();
     return true;
   };

@@ -4,6 +4,7 @@ import { constants, createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { createGzip } from 'node:zlib';
 
 export interface OpenedFile {
   readonly handle: FileHandle;
@@ -32,18 +33,21 @@ export async function openPlainFile(folder: string, name: string): Promise<Opene
   }
 }
 
-/** Answers 200 with `file` (only its head for HEAD) and closes it. */
+/** Answers 200 with `file` (only its head for HEAD) and closes it; `gzip` sends it
+ *  compressed, its length then unknown ahead. */
 export function sendFile(
   response: ServerResponse,
   method: string,
   file: OpenedFile,
   headers: Record<string, string | number>,
+  gzip = false,
 ): void {
   if (response.destroyed) {
     void file.handle.close();
     return;
   }
-  response.writeHead(200, { ...headers, 'Content-Length': file.size });
+  const framing = gzip ? { 'Content-Encoding': 'gzip' } : { 'Content-Length': file.size };
+  response.writeHead(200, { ...headers, ...framing });
   if (method === 'HEAD' || file.size === 0) {
     response.end();
     void file.handle.close();
@@ -51,9 +55,25 @@ export function sendFile(
   }
   // Exactly the bytes the head announced, even if the file changes meanwhile.
   const stream = createReadStream('', { fd: file.handle, start: 0, end: file.size - 1, autoClose: true });
-  stream.on('error', () => response.destroy());
+  const body = gzip ? stream.pipe(createGzip()) : stream;
+  const fail = (): void => {
+    stream.destroy();
+    response.destroy();
+  };
+  stream.on('error', fail);
+  body.on('error', fail);
   response.on('close', () => stream.destroy());
-  stream.pipe(response);
+  body.pipe(response);
+}
+
+/** Whether an Accept-Encoding header takes gzip (not refused with "q=0"). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [coding = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (coding !== 'gzip') return false;
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  });
 }
 
 /** Answers `status` with a short plain text that no cache keeps. */

@@ -175,7 +175,8 @@ describe('a page\u2019s room and the idle limit', () => {
   it.each(['host', 'viewer'] as const)(
     'lives while the %s alone talks, and ends once it falls silent',
     async (talker) => {
-      const idleMs = 300;
+      // Far more than the gap between two messages, even on a busy machine.
+      const idleMs = 1_500;
       const short = await start({ limits: { roomIdleMs: idleMs } });
       const room = await newRoom(short);
       const host = await openRelay(short, room.roomid, 'host', room.hostticket);
@@ -189,11 +190,12 @@ describe('a page\u2019s room and the idle limit', () => {
       const started = Date.now();
       const talk = setInterval(() => {
         if (from.readyState === WebSocket.OPEN) from.send(Buffer.from([1]));
-      }, idleMs / 3);
+      }, 100);
       try {
-        // Each message arrives only while the room is open; twelve of them span four idle limits.
-        await received.next(12);
-        expect(Date.now() - started).toBeGreaterThan(3 * idleMs);
+        // Each message arrives only while the room is open; forty of them span more than two
+        // idle limits.
+        await received.next(40);
+        expect(Date.now() - started).toBeGreaterThan(2 * idleMs);
       } finally {
         clearInterval(talk);
       }

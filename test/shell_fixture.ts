@@ -28,27 +28,28 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
-function script(root: string): string {
-  const registration = relative(root, join(PROJECT_ROOT, 'src', 'web', 'service_worker.ts'))
-    .split('\\\\')
-    .join('/');
+function script(root: string, build: string): string {
+  const registration = relative(root, join(PROJECT_ROOT, 'src', 'web', 'service_worker.ts'));
   return `import { registerServiceWorker } from '${registration}';
 const state = document.getElementById('state');
 state.textContent = 'sayfa hazır';
+state.dataset.build = ${JSON.stringify(build)};
 void registerServiceWorker().then((registered) => {
   state.dataset.worker = registered ? 'registered' : 'none';
 });
 `;
 }
 
-export async function buildShellFixture(): Promise<ShellFixture> {
+/** Builds the page; `build` names this build in the page (`#state`'s `data-build`), so two
+ *  builds differ in their page and assets as two releases would. */
+export async function buildShellFixture(build = 'first'): Promise<ShellFixture> {
   const root = await mkdtemp(join(tmpdir(), 'tarvisk-shell-'));
   const close = () => rm(root, { recursive: true, force: true });
   try {
     await writeFile(join(root, SHELL_PAGE), PAGE);
-    await writeFile(join(root, 'main.ts'), script(root));
-    const { build } = await import('vite');
-    await build({
+    await writeFile(join(root, 'main.ts'), script(root, build));
+    const vite = await import('vite');
+    await vite.build({
       root,
       configFile: false,
       logLevel: 'warn',

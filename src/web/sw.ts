@@ -72,8 +72,10 @@ async function cachedFirst(request: Request, path: string): Promise<Response> {
   return cached ?? fetch(request);
 }
 
+/** The page and the manifest as the server has them now; without a network, the copy kept
+ *  when this worker was installed. The copy is never replaced by a fresh one: a page of a newer
+ *  build names assets this worker does not keep, and its own worker keeps them. */
 async function networkFirst(path: string): Promise<Response> {
-  const cache = await caches.open(cacheName);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), NETWORK_WAIT_MS);
   let fresh: Response | undefined;
@@ -84,12 +86,8 @@ async function networkFirst(path: string): Promise<Response> {
   } finally {
     clearTimeout(timer);
   }
-  if (fresh?.ok) {
-    // A cache that is full keeps its older copy; the page still gets the fresh one.
-    await cache.put(path, fresh.clone()).catch(() => undefined);
-    return fresh;
-  }
-  return (await cache.match(path)) ?? fresh ?? Response.error();
+  if (fresh?.ok) return fresh;
+  return (await caches.match(path, { cacheName })) ?? fresh ?? Response.error();
 }
 
 // A module to the type checker, so that none of the names above become the program's globals.

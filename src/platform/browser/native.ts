@@ -127,7 +127,8 @@ export class PageVault {
         this.database = undefined;
         this.key = undefined;
       };
-      const opening = bounded(
+      // A browser without IndexedDB for this page (some private windows) throws at once.
+      const opened = Promise.resolve().then(() =>
         openDB<VaultSchema>(this.name, VAULT_VERSION, {
           upgrade(database) {
             database.createObjectStore('keys');
@@ -140,8 +141,8 @@ export class PageVault {
           },
           terminated: forget,
         }),
-        'opening the vault',
-      ).catch((error: unknown) => {
+      );
+      const opening = bounded(opened, 'opening the vault').catch((error: unknown) => {
         forget();
         throw storageError('opening the vault', error);
       });
