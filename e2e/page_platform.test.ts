@@ -75,16 +75,25 @@ beforeAll(async () => {
     '/ws/replayed/viewer': { cert: certificate.certificatePem, key: replayedCertificateKey(certificate, other) },
   };
   relay = http.createServer((request, response) => {
-    // A cross-origin server for the page's fetch: a redirect and a plain answer.
+    // A cross-origin server for the page's fetch: a redirect, one that never answers, and a
+    // plain answer.
     response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.url === '/hang') return;
     if (request.url === '/moved') response.writeHead(302, { Location: '/elsewhere' }).end('taşındı');
     else response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"roomid":"ab"}');
   });
+  relay.on('upgrade', (request, socket) => {
+    if (request.url === '/refuse') socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+  });
   const wss = new WebSocketServer({
-    server: relay,
+    noServer: true,
     perMessageDeflate: false,
     // As the relay does: the fixed name answers a ticket offered beside it.
     handleProtocols: (offered) => (offered.has('tarvisk.relay') ? 'tarvisk.relay' : false),
+  });
+  relay.on('upgrade', (request, socket, head) => {
+    if (request.url !== '/refuse')
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
   wss.on('connection', (socket, request) => {
     const path = request.url ?? '';
@@ -97,6 +106,19 @@ beforeAll(async () => {
     arrivals.push(arrival);
     const identity = keys[path];
     if (identity) serveTls(socket, identity.cert, identity.key, arrival);
+    // Relay messages that break the rules, once the page's pump has started (its first byte).
+    const breaking: Record<string, () => void> = {
+      '/ends/text': () => socket.send('merhaba'),
+      '/ends/oversize': () => socket.send(Buffer.alloc(65_537)),
+      '/ends/close': () => socket.close(),
+    };
+    const breakRule = breaking[path];
+    if (breakRule) {
+      socket.once('message', () => {
+        socket.send(Buffer.from([1, 2, 3]));
+        breakRule();
+      });
+    }
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   relayBase = `127.0.0.1:${(relay.address() as AddressInfo).port}`;
@@ -143,6 +165,28 @@ describe("the page's own platform in Chromium", () => {
   ])('refuses %s', async (_name, room, reason) => {
     const result = await transport(room, certificate.fingerprint);
     expect(result).toEqual({ failure: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    ['a text message', '/ends/text', 'refused'],
+    ['a message over what the relay passes', '/ends/oversize', 'failed'],
+    ["the WebSocket's close", '/ends/close', 'closed'],
+  ])('ends the pump at %s, after what came before', async (_name, path, end) => {
+    const result = await page.evaluate((url) => window.tarviskPage!.pumpEnd(url), `ws://${relayBase}${path}`);
+    expect(result).toEqual({ end, delivered: 3 });
+  });
+
+  it('fails the opening of a refused WebSocket, though the browser tells no status', async () => {
+    const failure = await page.evaluate((url) => window.tarviskPage!.openingFailure(url), `ws://${relayBase}/refuse`);
+    expect(failure).not.toBe('opened');
+  });
+
+  it('fails a request that gets no answer in time with the time-out error', async () => {
+    const failure = await page.evaluate(
+      (url) => window.tarviskPage!.requestFailure(url, 0.3),
+      `http://${relayBase}/hang`,
+    );
+    expect(failure).toBe('timeout');
   });
 
   it('reports a redirect as a 3xx status without following it, and reads a plain answer', async () => {

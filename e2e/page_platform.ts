@@ -152,6 +152,48 @@ const page = {
     }
   },
 
+  /** Why the platform's pump ended between a relayed end and a WebSocket to `url`, whose
+   *  server ends it in its own way, and what reached the socket before. */
+  async pumpEnd(url: string): Promise<{ end: string; delivered: number }> {
+    const relay = webSocket.connect(url);
+    await relay.opened;
+    const listener = await net.listen();
+    const accepted = listener.accept();
+    const near = await net.connect(listener.port);
+    const far = await accepted;
+    await listener.close();
+    const pump = net.pump(far, relay, RULES);
+    near.write(new Uint8Array([1]));
+    const end = await pump.ended;
+    far.destroy();
+    relay.close();
+    let delivered = 0;
+    for await (const chunk of near.incoming) delivered += chunk.byteLength;
+    return { end, delivered };
+  },
+
+  /** How a WebSocket to `url` fails to open. */
+  async openingFailure(url: string): Promise<string> {
+    const relay = webSocket.connect(url);
+    return relay.opened.then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+  },
+
+  /** The kind of failure of a request that gets no answer within `seconds`. */
+  async requestFailure(url: string, seconds: number): Promise<string> {
+    const client = page.http.client({ connectTimeoutSeconds: seconds });
+    try {
+      await client.request({ method: 'GET', url });
+      return 'answered';
+    } catch (error) {
+      return (error as { kind?: string }).kind ?? (error as Error).message;
+    } finally {
+      client.close();
+    }
+  },
+
   /** subtls over a relayed end, its chain checked up to `authorityPem` for `host`. */
   async subtls(url: string, authorityPem: string, host: string, total: number): Promise<TransferTimes> {
     const end = await relayedEnd(url);
