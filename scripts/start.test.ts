@@ -239,6 +239,6 @@ describe('npm start -- --display', () => {
     });
     const result = await viewer.done;
     expect([result.outcome, viewer.pictures.length], String(result.error)).toEqual(['finished', 2]);
-    await said(started, /Desktop: viewer left/, 20);
+    await said(started, /Desktop: viewer \S+ at \S+ left/, 20);
   }, 120_000);
 });
