@@ -43,7 +43,7 @@ export async function buildSessionPage(): Promise<{ dir: string; close(): Promis
           input: [join(PROJECT_ROOT, 'e2e', 'page_session.html')],
           // The TLS library in a chunk of its own, so that a profile tells its time apart.
           output: {
-            advancedChunks: { groups: [{ name: 'tls', test: /@reclaimprotocol|@noble|@peculiar|browser\/tls/ }] },
+            codeSplitting: { groups: [{ name: 'tls', test: /@reclaimprotocol|@noble|@peculiar|browser\/tls/ }] },
           },
         },
       },
