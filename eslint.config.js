@@ -44,7 +44,13 @@ const APP_ZONES = [
 const UNIT_ZONES = [
   {
     target: ['./src/!(platform|web)/**', './src/*.{ts,tsx}'],
-    from: ['./src/platform/node/**', './src/platform/bridge/**', './src/platform/preview/**', './src/web/**'],
+    from: [
+      './src/platform/node/**',
+      './src/platform/bridge/**',
+      './src/platform/browser/**',
+      './src/platform/preview/**',
+      './src/web/**',
+    ],
     message: 'Units use the Platform they are given (src/platform/types.ts), never an implementation or the page.',
   },
 ];
@@ -134,6 +140,7 @@ export default tseslint.config(
       'src/web/**',
       'src/platform/node/**',
       'src/platform/bridge/**',
+      'src/platform/browser/**',
       'src/platform/preview/**',
       '**/*.web.ts',
       '**/*.web.tsx',

@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { pageLibraryAliases } from './scripts/page_aliases.js';
 import { pageFilesOnly } from './scripts/page_files.js';
+import { shellFiles } from './scripts/shell_files.js';
 
 // The React Native app in the browser: `react-native` resolves to react-native-web and
 // `.web.*` files win over plain ones, as on a web build of a React Native app.
@@ -15,13 +17,14 @@ export default defineConfig(({ command }) => {
   return {
     // The page server hands out the app's files only (never the data folder, dot-files or the
     // project's other sources), in the dev server and in the preview of the built app.
-    plugins: [pageFilesOnly(), react()],
+    // The phone page's manifest, icons and service worker are made with its build.
+    plugins: [pageFilesOnly(), react(), shellFiles()],
     server: { fs: { deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', '**/.tarvisk/**'] } },
     preview: { host: '127.0.0.1' },
     // No public folder: only what the pages import is built and served.
     publicDir: false,
     resolve: {
-      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }, ...pageLibraryAliases(import.meta.dirname)],
       extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     },
     define: {
@@ -42,9 +45,10 @@ export default defineConfig(({ command }) => {
       sourcemap: false,
       // The main chunk is kept under 700 kB (the viewer is a chunk of its own).
       chunkSizeWarningLimit: 700,
-      // The app on the bridge (app.html), and the in-memory preview; index.html runs on
-      // whatever platform its page hands in.
-      rolldownOptions: { input: ['index.html', 'app.html', 'preview.html'] },
+      // The app on the bridge (app.html), the server's own page on the browser's platform
+      // (phone.html), and the in-memory preview; index.html runs on whatever platform its
+      // page hands in.
+      rolldownOptions: { input: ['index.html', 'app.html', 'preview.html', 'phone.html'] },
     },
   };
 });

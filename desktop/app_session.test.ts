@@ -148,7 +148,8 @@ describe('the app viewing the desktop', () => {
   it('fails the pin when the posted fingerprint is not the certificate', async () => {
     const host = await stack.host({ ...FAST, certificateMismatch: true });
     const { error, pictures } = await watch(host.number);
-    expect(error).toBeDefined();
+    // The platform's refusal of the certificate in its check, passed on unchanged.
+    expect(error).toEqual(new Error('the server certificate was refused'));
     expect(pictures).toBe(0);
   });
 });

@@ -99,6 +99,9 @@ export async function relaySocket(ws: WebSocket): Promise<net.Socket> {
       ws.terminate();
       return;
     }
+    // Bytes that come after the pair has closed go nowhere; pausing for them would leave the
+    // relay's closing handshake unread, and the other side would not learn of the end.
+    if (far.destroyed) return;
     if (!far.write(bytes)) {
       ws.pause();
       far.once('drain', () => ws.resume());
@@ -108,7 +111,11 @@ export async function relaySocket(ws: WebSocket): Promise<net.Socket> {
   // it delivered, and the pair's end closes the relay after what was sent.
   ws.on('close', () => far.end());
   ws.on('error', () => far.destroy());
-  far.on('close', () => ws.close());
+  far.on('close', () => {
+    // A paused relay would never read the closing handshake's answer.
+    ws.resume();
+    ws.close();
+  });
   if (ws.readyState === WebSocket.CLOSED) far.end();
   return local;
 }

@@ -46,14 +46,17 @@ export interface DesktopConfig {
   password: string;
   /** Passwords compared in a minute over all viewers, evenly spaced; a guess waits its turn. */
   passwordGuessesPerMinute: number;
-  /** After a wrong password, the same viewer's next one is compared only this long later
-   *  (twice as long after each further failure, at most `passwordDelayMaxSeconds`); one that
-   *  comes sooner is refused unread. A viewer is known by the tag of its address that the
-   *  server gives with the invitation; without one, only the shared pace holds. */
+  /** Wrong passwords of one viewer in a row that cost it nothing beyond the shared pace. */
+  passwordFreeFailures: number;
+  /** After a further wrong password, the same viewer's next one is compared only this long
+   *  later (twice as long after each further failure, at most `passwordDelayMaxSeconds`); one
+   *  that comes sooner waits. A viewer is known by the tag of its address that the server
+   *  gives with the invitation; without one, only the shared pace holds. */
   passwordDelaySeconds: number;
   passwordDelayMaxSeconds: number;
   /** After this many failures of one viewer in a row, none of its passwords is compared for
-   *  `passwordLockoutSeconds` (failures that long apart are not counted together). */
+   *  `passwordLockoutSeconds` (failures that long apart are not counted together): they are
+   *  refused unread. */
   passwordLockoutFailures: number;
   passwordLockoutSeconds: number;
   /** false refuses every viewer. */
@@ -76,6 +79,15 @@ export interface DesktopConfig {
   fault: ScheduledFault | undefined;
   /** How long to wait for each commands and tool message of the viewer. */
   answerSeconds: number;
+  /** Viewers that have not yet proven themselves (password, approval) served at once, in
+   *  all and per viewer tag; the desktop stays reachable for others meanwhile. */
+  pendingViewers: number;
+  pendingViewersPerTag: number;
+  /** How long a viewer has to send its handshake request once TLS is up. */
+  requestSeconds: number;
+  /** How long a viewer's person has to type the password; a guess waits at most this long
+   *  for its turn as well. */
+  passwordAnswerSeconds: number;
   /** A viewer handed the invitation must have finished its TLS handshake this long after it
    *  was posted (it joins the relay and makes its handshake within 25 s); otherwise the host
    *  gives it up and waits for the next one. */
@@ -89,7 +101,8 @@ export function defaultConfig(): DesktopConfig {
     fps: 10,
     password: '',
     passwordGuessesPerMinute: 10,
-    passwordDelaySeconds: 1,
+    passwordFreeFailures: 3,
+    passwordDelaySeconds: 2,
     passwordDelayMaxSeconds: 30,
     passwordLockoutFailures: 10,
     passwordLockoutSeconds: 900,
@@ -105,6 +118,10 @@ export function defaultConfig(): DesktopConfig {
     replyPatch: undefined,
     fault: undefined,
     answerSeconds: 20,
+    pendingViewers: 6,
+    pendingViewersPerTag: 2,
+    requestSeconds: 10,
+    passwordAnswerSeconds: 30,
     viewerHandshakeSeconds: 30,
   };
 }
@@ -125,6 +142,8 @@ export interface SessionRecord {
   end: string;
   /** The opaque tag of the viewer's address that the server gave with the invitation. */
   viewer?: string;
+  /** The viewer's address as the server saw it, when the server gave it. */
+  address?: string;
 }
 
 /** Records keep at most this many entries each; the oldest go first, so a desktop that

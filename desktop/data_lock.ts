@@ -74,3 +74,9 @@ export async function lockFreeFolder(base: string, limit = 64): Promise<DataLock
   }
   throw new Error(`all ${limit} data folders ${base}-1 … ${base}-${limit} are in use`);
 }
+
+/** The name of the folder in which an X11 display keeps its number from run to run
+ *  ("display-_1" for ":1"), beside the simulated desktops' folders. */
+export function displayFolderName(display: string): string {
+  return `display-${display.replace(/[^0-9A-Za-z.]+/g, '_')}`;
+}

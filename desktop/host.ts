@@ -20,7 +20,7 @@ import {
   type ToolMessage,
 } from './config';
 import type { HostScreen, ScreenSource } from './host_screen';
-import { HostSession, type Approval, type HostContext } from './host_session';
+import { HostSession, type Approval, type ApprovalRequest, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
 import { RendezvousClient, hexOf } from './rendezvous';
 import type { DesktopScreen } from './screen';
@@ -39,7 +39,7 @@ export interface DesktopHostOptions {
   /** The screen each viewer gets; the simulated desktop's when not given. */
   screens?: ScreenSource;
   /** Asks the person at the desktop about each viewer (see `HostContext.approve`). */
-  approve?: (wantsControl: boolean) => Promise<Approval>;
+  approve?: (request: ApprovalRequest, cancel: AbortSignal) => Promise<Approval>;
   /** Progress lines (never secrets). */
   log?: (line: string) => void;
 }
@@ -121,12 +121,21 @@ export class DesktopHost {
 
   private readonly simulated: SimulatedScreens | undefined;
   private readonly screens: ScreenSource;
-  private readonly passwords = new PasswordGuard();
+  private readonly passwords: PasswordGuard;
   private readonly outbox: ToolMessage[] = [];
   private readonly client: RendezvousClient;
   private readonly listeners = new Set<() => void>();
   private readonly sleepers = new Set<() => void>();
+  /** The session that has the screen. */
   private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket; stream?: Duplex } = {};
+  /** Viewers being taken in, the proven one among them while it is served. */
+  private readonly attempts = new Set<ViewerAttempt>();
+  private proven: ViewerAttempt | undefined;
+  /** Wakes the presence loop after an attempt ended or a viewer was let in. */
+  private wake: (() => void) | undefined;
+  /** The presence's long poll has a client of its own, so that giving it up drops no other
+   *  request. */
+  private readonly presenceClient: RendezvousClient;
   private secret = '';
   private lease = '';
   private stopped = false;
@@ -138,6 +147,8 @@ export class DesktopHost {
     this.simulated = options.screens ? undefined : new SimulatedScreens(this.config);
     this.screens = options.screens ?? this.simulated!;
     this.client = new RendezvousClient(options.rendezvousBase, options.ca);
+    this.presenceClient = new RendezvousClient(options.rendezvousBase, options.ca);
+    this.passwords = new PasswordGuard(() => this.config);
   }
 
   /** The simulated desktop's screen; a new size in the config gives a new, fresh screen. */
@@ -258,7 +269,11 @@ export class DesktopHost {
     this.stopping ??= (async () => {
       this.stopped = true;
       for (const wake of [...this.sleepers]) wake();
+      this.wake?.();
       this.client.abort();
+      this.presenceClient.abort();
+      this.passwords.close();
+      for (const attempt of this.attempts) attempt.giveUp('stopped');
       this.current.channel?.close();
       this.current.stream?.destroy();
       this.current.relay?.terminate();
@@ -276,6 +291,7 @@ export class DesktopHost {
           .catch(() => undefined); // the lease expires at the server anyway
       }
       this.client.close();
+      this.presenceClient.close();
       this.phase = 'stopped';
       this.changed();
     })();
@@ -319,9 +335,7 @@ export class DesktopHost {
         const screen = await this.openScreen();
         if (!screen) break;
         try {
-          await this.waitForViewer();
-          if (this.stopped) break;
-          await this.serve(screen);
+          await this.receiveViewers(screen);
         } finally {
           // Nothing the viewer pressed stays down, however the session ended.
           await screen.close();
@@ -354,8 +368,10 @@ export class DesktopHost {
     return undefined;
   }
 
-  /** Presence, long polls until a viewer asks, presence closed. */
-  private async waitForViewer(): Promise<void> {
+  /** The presence stays open, and viewers that ask are taken in, several at a time, until
+   *  one has proven itself (password, approval); that one gets the screen while the others
+   *  are let go and the presence closes, until its session ends. */
+  private async receiveViewers(screen: HostScreen): Promise<void> {
     const path = `devices/${this.number}/presence`;
     const lease = randomHex(16);
     await this.client.call('POST', path, { secret: this.secret, body: { Lease: lease } });
@@ -363,36 +379,100 @@ export class DesktopHost {
     this.phase = 'present';
     this.changed();
     this.log('waiting for a viewer');
-    while (!this.stopped) {
-      const answer = await this.client.call('POST', `${path}/wait`, {
-        secret: this.secret,
-        body: { Lease: lease },
-        seconds: WAIT_SECONDS,
-      });
-      if (answer.requested === true) break;
+    const wakeUp = () => {
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    };
+    let asked = false;
+    let waiting: Promise<boolean> | undefined;
+    try {
+      while (!this.stopped && !this.proven) {
+        if (asked && this.attempts.size < this.config.pendingViewers) {
+          asked = false;
+          this.startAttempt(screen, wakeUp);
+          continue;
+        }
+        waiting ??= this.presenceClient
+          .call('POST', `${path}/wait`, { secret: this.secret, body: { Lease: lease }, seconds: WAIT_SECONDS })
+          .then((answer) => answer.requested === true);
+        const current = waiting;
+        const changed = new Promise<void>((resolve) => (this.wake = resolve));
+        const result = await Promise.race([current.then((requested) => ({ requested })), changed]);
+        if (result) {
+          waiting = undefined;
+          if (result.requested) asked = true;
+        }
+      }
+    } catch (error) {
+      // The long poll given up because a viewer was let in is no failure.
+      if (!this.proven || this.stopped) {
+        await this.letGo('the desktop went away from the server');
+        throw error;
+      }
+    } finally {
+      this.wake = undefined;
+      if (waiting) {
+        this.presenceClient.abort();
+        waiting.catch(() => undefined); // given up on purpose
+      }
     }
-    if (this.stopped) return;
+    if (this.stopped) {
+      await this.letGo('stopped');
+      return;
+    }
     this.lease = '';
-    await this.client.call('POST', `${path}/close`, { secret: this.secret, body: { Lease: lease } });
+    await this.client.call('POST', `${path}/close`, { secret: this.secret, body: { Lease: lease } }).catch((error) => {
+      // It ends by itself soon; the viewer let in is served all the same.
+      this.fail('closing the presence', error);
+    });
+    const proven = this.proven!;
+    for (const attempt of this.attempts) if (attempt !== proven) attempt.giveUp('another viewer was let in');
+    await proven.served;
+    await this.letGo('closed');
+    this.proven = undefined;
   }
 
-  private context(screen: HostScreen): HostContext {
+  /** Ends every viewer still being taken in and waits until each has closed all it holds. */
+  private async letGo(reason: string): Promise<void> {
+    for (const attempt of this.attempts) attempt.giveUp(reason);
+    await Promise.all([...this.attempts].map((attempt) => attempt.done));
+  }
+
+  private startAttempt(screen: HostScreen, changed: () => void): void {
+    const attempt = new ViewerAttempt();
+    this.attempts.add(attempt);
+    this.phase = this.phase === 'present' ? 'connecting' : this.phase;
+    attempt.done = this.attempt(attempt, screen)
+      .catch((error: unknown) => {
+        if (!this.stopped) this.fail('viewer', error);
+      })
+      .finally(() => {
+        this.attempts.delete(attempt);
+        attempt.servedDone();
+        if (!this.stopped && !this.proven && this.attempts.size === 0) this.phase = 'present';
+        this.changed();
+        changed();
+      });
+  }
+
+  private context(label: string): HostContext {
     return {
       config: this.config,
       received: this.received,
-      screen,
       approve: this.options.approve,
       outbox: this.outbox,
       changed: () => this.changed(),
       sleep: (ms) => this.sleep(ms),
       stopped: () => this.stopped,
       passwords: this.passwords,
+      say: (line) => this.log(`viewer ${label} ${line}`),
     };
   }
 
-  /** One viewer: certificate, room, relay, invitation, TLS, session. */
-  private async serve(screen: HostScreen): Promise<void> {
-    this.phase = 'connecting';
+  /** One viewer: certificate, room, relay, invitation, TLS, its proof and, once proven and
+   *  the screen is free, its session. */
+  private async attempt(attempt: ViewerAttempt, screen: HostScreen): Promise<void> {
     const record: SessionRecord = {
       request: undefined,
       replies: [],
@@ -405,27 +485,28 @@ export class DesktopHost {
     this.changed();
     try {
       const certificate = await makeSelfSigned();
-      if (this.stopped) return;
+      if (this.stopped || attempt.ended) return;
       const room = await this.client.call('POST', `devices/${this.number}/rooms`, { secret: this.secret });
       const roomid = hexOf(room, 'roomid', 32);
       const hostTicket = hexOf(room, 'hostticket', 64);
       const viewerTicket = hexOf(room, 'viewerticket', 64);
-      if (this.stopped) return;
+      if (this.stopped || attempt.ended) return;
       const relay = await openRelay(
         new URL(`${roomid}/host`, this.options.relayBase).href,
         hostTicket,
         this.options.ca,
       );
-      this.current = { relay };
-      if (this.stopped) return;
+      attempt.relay = relay;
+      if (this.stopped || attempt.ended) return;
       const stream = relayStream(relay);
-      this.current.stream = stream;
+      attempt.stream = stream;
       const secured = acceptSecure(
         stream,
         certificate.certificatePem,
         certificate.privateKeyPem,
         this.config.viewerHandshakeSeconds,
       );
+      secured.catch(() => undefined); // awaited below, unless the attempt ends first
       const token = randomHex(16);
       const posted: CertificateMaterial = this.config.certificateMismatch ? await makeSelfSigned() : certificate;
       const handed = await this.client.call('POST', `devices/${this.number}/invitation`, {
@@ -433,30 +514,108 @@ export class DesktopHost {
         body: { RoomId: roomid, Ticket: viewerTicket, Fingerprint: posted.fingerprint, Token: token },
       });
       if (typeof handed.viewer === 'string' && /^[0-9a-f]{32}$/.test(handed.viewer)) record.viewer = handed.viewer;
-      this.log('invitation posted');
+      if (typeof handed.address === 'string' && handed.address.length <= 64) record.address = handed.address;
+      const label = viewerLabel(record);
+      attempt.viewer = record.viewer;
+      this.log(`invitation posted for viewer ${label}`);
+      const sameTag = [...this.attempts].filter((other) => other !== attempt && other.viewer === record.viewer);
+      if (record.viewer !== undefined && sameTag.length >= this.config.pendingViewersPerTag) {
+        // Its address already has its share of viewers being checked: this one is not taken in,
+        // and reported, since every such try costs the desktop a room at the server.
+        record.end = 'too many viewers of one address at once';
+        this.log(`viewer ${label} not taken in: ${sameTag.length} of its address are being checked already`);
+        await this.reportNoShow(roomid);
+        return;
+      }
       const channel = await secured;
-      this.current.channel = channel;
-      if (this.stopped) return;
-      const session = new HostSession(channel, token, this.context(screen), record);
-      this.current.session = session;
+      if (this.stopped || attempt.ended) {
+        channel.close();
+        return;
+      }
+      const session = new HostSession(channel, token, this.context(label), record);
+      attempt.session = session;
+      const outcome = await session.prove();
+      if (outcome.kind === 'stalled' || outcome.kind === 'invalid' || outcome.kind === 'lockedOut') {
+        // The session's own steps failed on the viewer's side: it counts against its
+        // address, here and at the server, as an invitation not followed.
+        if (outcome.kind !== 'lockedOut') {
+          this.passwords.failed(record.viewer);
+          this.log(`viewer ${label} ${outcome.kind === 'stalled' ? 'gave no answer in time' : 'broke the handshake'}`);
+        }
+        await this.reportNoShow(roomid);
+      }
+      if (outcome.kind !== 'proven') {
+        if (outcome.kind === 'left') this.log(`viewer ${label} left before it was let in`);
+        return;
+      }
+      if (this.stopped || attempt.ended || this.proven) {
+        await session.refuseBusy();
+        return;
+      }
+      this.proven = attempt;
+      this.current = { session, channel, relay, stream };
       this.phase = 'session';
+      this.wake?.();
       this.changed();
-      await session.run();
-      this.log(`viewer left (${record.end}, ${record.pictures} pictures)`);
+      this.log(`viewer ${label} let in ${outcome.control ? 'with control' : 'to watch only'}`);
+      await session.serve(screen, outcome.control);
+      this.log(`viewer ${label} left (${record.end}, ${record.pictures} pictures)`);
     } catch (error) {
       if (!record.end) record.end = this.stopped ? 'stopped' : describeError(error);
       throw error;
     } finally {
-      if (!record.end) record.end = 'stopped';
-      this.current.channel?.close();
-      this.current.stream?.destroy();
-      const relay = this.current.relay;
+      if (!record.end) record.end = attempt.ended ? attempt.reason : 'stopped';
+      attempt.session?.close(attempt.reason);
+      attempt.stream?.destroy();
+      const relay = attempt.relay;
       if (relay && this.stopped) relay.terminate();
       else if (relay) retireRelay(relay);
-      this.current = {};
+      if (this.proven === attempt) this.current = {};
       this.changed();
     }
   }
+
+  /** Tells the server that the viewer of `roomid` did not follow its invitation through the
+   *  session's steps (the server limits how often its address may ask again). */
+  private async reportNoShow(roomid: string): Promise<void> {
+    await this.client
+      .call('POST', `devices/${this.number}/noshow`, { secret: this.secret, body: { RoomId: roomid }, seconds: 3 })
+      .catch((error: unknown) => this.fail('reporting a viewer that did not answer', error));
+  }
+}
+
+/** A viewer being taken in, from its room to the end of its proof (or of its session). */
+class ViewerAttempt {
+  relay: WebSocket | undefined;
+  stream: Duplex | undefined;
+  session: HostSession | undefined;
+  viewer: string | undefined;
+  ended = false;
+  reason = 'closed';
+  done: Promise<void> = Promise.resolve();
+  /** Resolves once the attempt is over, its session included. */
+  readonly served: Promise<void>;
+  servedDone: () => void = () => undefined;
+
+  constructor() {
+    this.served = new Promise<void>((resolve) => (this.servedDone = resolve));
+  }
+
+  /** Ends the attempt at once. Idempotent. */
+  giveUp(reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.reason = reason;
+    this.session?.close(reason);
+    this.stream?.destroy();
+    this.relay?.terminate();
+  }
+}
+
+/** The viewer as the desktop's person reads it: the start of its tag and its address. */
+export function viewerLabel(record: Pick<SessionRecord, 'viewer' | 'address'>): string {
+  const tag = record.viewer ? record.viewer.slice(0, 8) : 'without a tag';
+  return record.address ? `${tag} at ${record.address}` : tag;
 }
 
 /** "Name: message", and for an error without a message what kind of wait or step it was. */

@@ -40,7 +40,7 @@ describe('the approval of the person at the desktop', () => {
   ])('%s', async (_name, answer, wantsControl, expected) => {
     const asked: boolean[] = [];
     const host = await stack.host(FAST, {
-      approve: async (control) => {
+      approve: async ({ wantsControl: control }) => {
         asked.push(control);
         return answer;
       },

@@ -1,14 +1,16 @@
 // One viewer of the desktop, over an established secure channel: the handshake (password,
 // refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { FormatError, TimeoutError } from '../src/errors';
 import {
   decodeJson,
+  equalSecret,
   type InputCommand,
   isHex,
   isObject,
   MAX_COMMANDS,
   MAX_FRAME,
   MAX_TOOL_MESSAGE,
+  PROTOCOL_VERSION,
 } from '../src/protocol';
 import type { SecureChannel } from './channel';
 import {
@@ -28,21 +30,32 @@ import { commandProblem } from './screen';
 const REQUEST_MAX = 1024;
 const PASSWORD_ANSWER_MAX = 1024;
 const COMMANDS_MAX = 8192;
-/** The viewer's user may take a while to type a password. */
-const PASSWORD_SECONDS = 90;
 
 /** What the person at the desktop says to a viewer: in with control, in to watch only, or
  *  not in. */
 export type Approval = 'control' | 'watch' | 'refuse';
 
+/** Who asks, as the person at the desktop is told. */
+export interface ApprovalRequest {
+  wantsControl: boolean;
+  /** The server's tag of the viewer's address, when it gave one. */
+  viewer?: string;
+  /** The viewer's address as the server saw it, when it gave one. */
+  address?: string;
+}
+
+/** How a viewer's proof ended: let in, or why not. "stalled" and "invalid" are the viewer's
+ *  own faults in the session's steps; "lockedOut" a guess refused unread. */
+export type ProofOutcome =
+  | { kind: 'proven'; control: boolean }
+  | { kind: 'refused' | 'wrongPassword' | 'lockedOut' | 'noTurn' | 'stalled' | 'invalid' | 'left' | 'stopped' };
+
 export interface HostContext {
   readonly config: DesktopConfig;
   readonly received: Received;
-  /** The screen this viewer sees and controls. */
-  readonly screen: HostScreen;
   /** Asks the person at the desktop about a viewer that passed the other checks; without
-   *  it, viewers are let in as configured. */
-  approve?(wantsControl: boolean): Promise<Approval>;
+   *  it, viewers are let in as configured. `cancel` aborts when the viewer has gone. */
+  approve?(request: ApprovalRequest, cancel: AbortSignal): Promise<Approval>;
   /** Tool messages waiting to go to the viewer, oldest first. */
   readonly outbox: ToolMessage[];
   /** Called after every change of what the host records. */
@@ -52,16 +65,13 @@ export interface HostContext {
   stopped(): boolean;
   /** Password guesses of this desktop, over all viewers. */
   readonly passwords: PasswordGuard;
+  /** One line about this viewer for the desktop's log. */
+  say(line: string): void;
 }
 
 /** A reason to end the session that the viewer caused. */
 class ViewerFault extends Error {
   override name = 'ViewerFault';
-}
-
-function equalSecret(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function validQuality(value: unknown): value is number {
@@ -105,29 +115,101 @@ export function grantFor(
 export class HostSession {
   private quality = 1;
   private granted: HandshakeReply | undefined;
+  private request: Record<string, unknown> | undefined;
+  private shared: HostScreen | undefined;
   /** Cover answers of this session; they go out before the host's own messages. */
   private readonly answers: ToolMessage[] = [];
+  /** Aborts once the channel has ended: the viewer has gone, or the desktop closed it. */
+  private readonly gone = new AbortController();
 
   constructor(
     private readonly channel: SecureChannel,
     private readonly token: string,
     private readonly context: HostContext,
     readonly record: SessionRecord,
-  ) {}
+  ) {
+    const ended = () => this.gone.abort();
+    channel.socket.once('end', ended);
+    channel.socket.once('close', ended);
+  }
 
-  /** Runs to the end of the session; the end's reason is left in `record.end`. */
-  async run(): Promise<void> {
+  /** Aborts when the viewer has gone. */
+  get left(): AbortSignal {
+    return this.gone.signal;
+  }
+
+  private get screen(): HostScreen {
+    if (!this.shared) throw new Error('no screen before the viewer is let in');
+    return this.shared;
+  }
+
+  /** The handshake up to the viewer's proof: its request, the password, the person's
+   *  approval. Nothing of the screen is sent; on every outcome but "proven" the session has
+   *  ended (`record.end` says why). */
+  async prove(): Promise<ProofOutcome> {
     try {
-      await this.handshake();
-      if (this.granted) await this.cycle();
+      const outcome = await this.handshake();
+      if (outcome.kind !== 'proven') this.close();
+      return outcome;
+    } catch (error) {
+      const outcome: ProofOutcome = this.context.stopped()
+        ? { kind: 'stopped' }
+        : error instanceof TimeoutError
+          ? { kind: 'stalled' }
+          : error instanceof ViewerFault || error instanceof FormatError
+            ? { kind: 'invalid' }
+            : { kind: 'left' };
+      this.end(
+        outcome.kind === 'stopped'
+          ? 'stopped'
+          : outcome.kind === 'stalled'
+            ? 'no answer in time'
+            : error instanceof Error
+              ? `${error.name}: ${error.message}`
+              : String(error),
+      );
+      this.close();
+      return outcome;
+    }
+  }
+
+  /** A proven viewer gets the screen: the grant, then pictures until the session ends. */
+  async serve(screen: HostScreen, control: boolean): Promise<void> {
+    this.shared = screen;
+    try {
+      const granted = grantFor(this.request!, this.context.config, {
+        coverSupported: screen.coverSupported,
+        control,
+      });
+      this.quality = validQuality(this.request!.Quality) ? this.request!.Quality : 1;
+      this.granted = granted;
+      this.record.granted = granted;
+      await this.reply(granted);
+      await this.cycle();
     } catch (error) {
       this.end(
         this.context.stopped() ? 'stopped' : error instanceof Error ? `${error.name}: ${error.message}` : String(error),
       );
     } finally {
-      this.end('closed');
-      this.channel.close();
+      this.close();
     }
+  }
+
+  /** Refuses a proven viewer (another one has the screen) and ends the session. */
+  async refuseBusy(): Promise<void> {
+    try {
+      await this.refuse('another viewer has the screen');
+    } catch {
+      // The viewer has gone meanwhile; it is refused either way.
+    } finally {
+      this.close();
+    }
+  }
+
+  /** Ends the session at once; its reason, if none was given, is "closed". Idempotent. */
+  close(reason = 'closed'): void {
+    this.end(reason);
+    this.channel.close();
   }
 
   private end(reason: string): void {
@@ -149,62 +231,97 @@ export class HostSession {
     this.end(reason);
   }
 
-  private async handshake(): Promise<void> {
+  private async handshake(): Promise<ProofOutcome> {
     const { config, received } = this.context;
-    const request = decodeJson(await this.channel.frames.read(REQUEST_MAX));
+    const request = decodeJson(await this.channel.frames.read(REQUEST_MAX, { seconds: config.requestSeconds }));
     if (!isObject(request)) throw new ViewerFault('handshake request is not an object');
     this.record.request = request;
     keepRecent(received.handshakes, request);
     this.context.changed();
-    if (request.Version !== 2 || typeof request.Token !== 'string' || !equalSecret(request.Token, this.token)) {
+    if (
+      request.Version !== PROTOCOL_VERSION ||
+      typeof request.Token !== 'string' ||
+      !equalSecret(request.Token, this.token)
+    ) {
       await this.refuse('wrong version or token');
-      return;
+      return { kind: 'invalid' };
     }
     if (!config.allow) {
       await this.refuse('refused');
-      return;
+      return { kind: 'refused' };
     }
+    const wantsControl = request.Control === true;
+    this.context.say(`asks to connect (${wantsControl && config.control ? 'control' : 'to watch only'})`);
     if (config.password !== '') {
-      await this.reply(refusal(true));
-      const answer = decodeJson(await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: PASSWORD_SECONDS }));
-      if (!isObject(answer) || typeof answer.Password !== 'string')
-        throw new ViewerFault('password answer without a password');
-      keepRecent(received.passwords, answer.Password);
-      this.context.changed();
-      const guard = this.context.passwords;
-      const viewer = this.record.viewer;
-      if (guard.heldBack(viewer, config)) {
-        // Not even compared: a guess this viewer was not yet due to make tells nothing.
-        await this.refuse('password attempts held back');
-        return;
-      }
-      for (let wait = guard.waitForTurn(config); wait > 0; wait = guard.waitForTurn(config)) {
-        await this.context.sleep(wait);
-        if (this.context.stopped()) throw new ViewerFault('stopped while the password waited for its turn');
-      }
-      guard.compared();
-      if (!equalSecret(answer.Password, config.password)) {
-        guard.failed(viewer, config);
-        await this.refuse('wrong password');
-        return;
-      }
-      guard.succeeded(viewer);
+      const outcome = await this.checkPassword();
+      if (outcome) return outcome;
     }
     let control = true;
     if (this.context.approve) {
-      const answer = await this.context.approve(request.Control === true);
-      if (this.context.stopped()) return;
+      const answer = await this.context.approve(
+        { wantsControl: wantsControl && config.control, viewer: this.record.viewer, address: this.record.address },
+        this.gone.signal,
+      );
+      if (this.context.stopped()) return { kind: 'stopped' };
+      if (this.gone.signal.aborted) {
+        this.end('left while the desktop was asked');
+        return { kind: 'left' };
+      }
       if (answer === 'refuse') {
         await this.refuse('refused at the desktop');
-        return;
+        return { kind: 'refused' };
       }
       control = answer === 'control';
     }
-    const granted = grantFor(request, config, { coverSupported: this.context.screen.coverSupported, control });
-    this.quality = validQuality(request.Quality) ? request.Quality : 1;
-    this.granted = granted;
-    this.record.granted = granted;
-    await this.reply(granted);
+    this.request = request;
+    return { kind: 'proven', control };
+  }
+
+  /** The password step; undefined when the right password was given. */
+  private async checkPassword(): Promise<ProofOutcome | undefined> {
+    const { config, received } = this.context;
+    await this.reply(refusal(true));
+    const answer = decodeJson(
+      await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: config.passwordAnswerSeconds }),
+    );
+    if (!isObject(answer) || typeof answer.Password !== 'string')
+      throw new ViewerFault('password answer without a password');
+    keepRecent(received.passwords, answer.Password);
+    this.context.changed();
+    const guard = this.context.passwords;
+    const viewer = this.record.viewer;
+    const turn = await guard.turn(viewer, config.passwordAnswerSeconds * 1000, {
+      cancel: this.gone.signal,
+      onHeld: () => this.context.say('held: its password waits for its turn'),
+    });
+    if (this.context.stopped()) return { kind: 'stopped' };
+    switch (turn.kind) {
+      case 'turn':
+        break;
+      case 'lockedOut':
+        this.context.say(`locked out for ${turn.seconds} s more after too many wrong passwords: refused unread`);
+        await this.refuse('locked out');
+        return { kind: 'lockedOut' };
+      case 'noTurn':
+        this.context.say('refused: too many passwords waited before its own');
+        await this.refuse('no turn for the password in time');
+        return { kind: 'noTurn' };
+      case 'cancelled':
+        this.end('left while its password waited');
+        return { kind: 'left' };
+    }
+    if (!equalSecret(answer.Password, config.password)) {
+      const failure = guard.failed(viewer);
+      this.context.say(
+        failure.lockedOut
+          ? `wrong password (${failure.count} in a row): locked out for ${failure.holdSeconds} s`
+          : `wrong password${failure.count ? ` (${failure.count} in a row)` : ''}`,
+      );
+      await this.refuse('wrong password');
+      return { kind: 'wrongPassword' };
+    }
+    guard.succeeded(viewer);
+    return undefined;
   }
 
   /** Tells this viewer that the cover changed on the desktop's side, if it may know. */
@@ -257,7 +374,7 @@ export class HostSession {
 
   /** Writes this cycle's picture; false when the fault dropped the connection midway. */
   private async sendPicture(fault: ScheduledFault | undefined): Promise<boolean> {
-    const { screen } = this.context;
+    const { screen } = this;
     switch (fault?.kind) {
       case 'progressive':
         this.channel.sendBytes(await progressivePicture(screen.width, screen.height));
@@ -303,7 +420,7 @@ export class HostSession {
   }
 
   private picture(): Promise<Uint8Array> {
-    return this.context.screen.picture(this.quality);
+    return this.screen.picture(this.quality);
   }
 
   private async readCommands(): Promise<void> {
@@ -329,7 +446,7 @@ export class HostSession {
     }
     const commands = list as InputCommand[];
     keepRecent(received.commands, ...commands);
-    await this.context.screen.apply(commands);
+    await this.screen.apply(commands);
     this.context.changed();
   }
 
@@ -354,7 +471,7 @@ export class HostSession {
         keepRecent(received.coverRequests, message.Text);
         let answer: string = config.coverAnswer;
         if (config.coverAnswer === 'apply')
-          answer = this.context.screen.setCover(message.Text === 'on') ? message.Text : 'failed';
+          answer = this.screen.setCover(message.Text === 'on') ? message.Text : 'failed';
         this.answers.push({ Kind: 'privacy-status', Text: answer });
         this.context.changed();
         return;

@@ -14,7 +14,7 @@ export {
 } from './config';
 export { DesktopHost, startDesktopHost, type DesktopHostOptions, type DesktopState, type HostPhase } from './host';
 export type { HostScreen, ScreenSource } from './host_screen';
-export type { Approval } from './host_session';
+export type { Approval, ApprovalRequest } from './host_session';
 export { DesktopRenderer, jpegQualityFor } from './render';
 export { DesktopScreen } from './screen';
 export { SimulatedScreens } from './simulated_screen';

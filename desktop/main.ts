@@ -7,9 +7,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
-import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
+import { FolderInUseError, displayFolderName, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
 import { describeError, startDesktopHost, type DesktopHost } from './host';
-import { DesktopTerminal } from './terminal';
+import { APPROVAL_SECONDS, DesktopTerminal } from './terminal';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
 import { parseMonitorChoice } from './x11/monitors';
 import { X11Screens } from './x11/screen';
@@ -34,6 +34,7 @@ const USAGE = `Usage: npm run desktop [-- options]
   --monitor <n>|all    with --display: share monitor n (from 0, as xrandr --listmonitors
                        numbers them) or all of them (default: the primary monitor)
   --approve            ask in this terminal before letting each viewer in
+  --approve-seconds <n>  how long a question waits for the answer, 1 to 45 (default 30)
   --no-control         never grant mouse and keyboard control
   --refuse             refuse every viewer
   --size <W>x<H>       screen size, at most 1920x1080 (default 1280x720)
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
       display: { type: 'string' },
       monitor: { type: 'string' },
       approve: { type: 'boolean', default: false },
+      'approve-seconds': { type: 'string' },
       'no-control': { type: 'boolean', default: false },
       refuse: { type: 'boolean', default: false },
       size: { type: 'string', default: '1280x720' },
@@ -210,11 +212,16 @@ async function main(): Promise<void> {
       'A real desktop lets no viewer in unasked: give --password <text> (or TARVISK_DESKTOP_PASSWORD), or --approve to answer each viewer in this terminal.',
     );
   }
+  // The app waits 50 s for the desktop's answer; a question must end well before.
+  const approvalSeconds = Number(values['approve-seconds'] ?? APPROVAL_SECONDS);
+  if (!Number.isInteger(approvalSeconds) || approvalSeconds < 1 || approvalSeconds > 45)
+    fail('--approve-seconds must be a whole number from 1 to 45');
   let host: DesktopHost | undefined;
   const terminal = new DesktopTerminal({
     input: process.stdin,
     output: process.stdout,
     onLine: (line) => (host ? chatFromTerminal(host, line) : undefined),
+    approvalSeconds,
   });
   if (values.approve && !terminal.present)
     process.stdout.write('No terminal to ask in: every viewer will be refused (see --password).\n');
@@ -236,7 +243,7 @@ async function main(): Promise<void> {
     lock = values.data
       ? await lockDataFolder(resolve(values.data))
       : display !== undefined
-        ? await lockDataFolder(join(PROJECT_ROOT, '.tarvisk', `display-${display.replace(/[^0-9A-Za-z.]+/g, '_')}`))
+        ? await lockDataFolder(join(PROJECT_ROOT, '.tarvisk', displayFolderName(display)))
         : await lockFreeFolder(join(PROJECT_ROOT, '.tarvisk', 'desktop'));
   } catch (error) {
     if (!(error instanceof FolderInUseError)) throw error;
@@ -256,7 +263,7 @@ async function main(): Promise<void> {
     dataDir: lock.dir,
     config,
     screens: display !== undefined ? new X11Screens({ display, monitor, dataDir: lock.dir, log }) : undefined,
-    approve: values.approve ? (wantsControl) => terminal.approve(wantsControl) : undefined,
+    approve: values.approve ? (request, cancel) => terminal.approve(request, cancel) : undefined,
     log,
   }).catch(async (error: unknown) => {
     await lock.release();

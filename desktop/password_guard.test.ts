@@ -3,86 +3,158 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultLimits } from '../server/limits';
 import { ScriptedViewer } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
+import { defaultConfig } from './config';
 import { loadSecret } from './host';
 import { PasswordGuard, type PasswordBounds } from './password_guard';
 
 const bounds: PasswordBounds = {
   passwordGuessesPerMinute: 10,
-  passwordDelaySeconds: 1,
-  passwordDelayMaxSeconds: 8,
-  passwordLockoutFailures: 6,
-  passwordLockoutSeconds: 600,
+  passwordFreeFailures: 3,
+  passwordDelaySeconds: 2,
+  passwordDelayMaxSeconds: 30,
+  passwordLockoutFailures: 10,
+  passwordLockoutSeconds: 900,
 };
 
-function clocked() {
-  const clock = { now: 0 };
-  return { clock, guard: new PasswordGuard(() => clock.now) };
-}
-
 describe('PasswordGuard', () => {
-  it('compares one guess every 6 s at most over all viewers, so 10 a minute', () => {
-    const { clock, guard } = clocked();
-    const waits = [];
-    const compared = [];
-    for (let index = 0; index < 12; index += 1) {
-      const wait = guard.waitForTurn(bounds);
-      waits.push(wait);
-      clock.now += wait;
-      guard.compared();
-      compared.push(clock.now);
-      // The next guess comes a second after this one.
-      clock.now += 1_000;
-    }
-    expect(waits).toEqual([0, ...Array(11).fill(5_000)]);
-    // The eleventh is a minute after the first: ten in any minute.
-    expect(compared[10]! - compared[0]!).toBe(60_000);
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('holds a viewer back after each failure, twice as long each time up to its cap, then locks it out', () => {
-    const { clock, guard } = clocked();
-    const heldFor = [];
-    for (let index = 0; index < 6; index += 1) {
-      guard.failed('guesser', bounds);
-      let held = 0;
-      while (guard.heldBack('guesser', bounds)) {
-        clock.now += 1_000;
-        held += 1_000;
-      }
-      heldFor.push(held);
-    }
-    expect(heldFor).toEqual([1_000, 2_000, 4_000, 8_000, 8_000, 600_000]);
-    // After the lockout it starts over.
-    guard.failed('guesser', bounds);
-    clock.now += 1_000;
-    expect(guard.heldBack('guesser', bounds)).toBe(false);
+  /** When each of `arrivals` (ms, viewer) has its turn, or how it was refused. */
+  async function turns(guard: PasswordGuard, arrivals: [number, string | undefined][], maxWaitMs = 30_000) {
+    const start = Date.now();
+    const outcomes: (number | string)[] = Array<number | string>(arrivals.length).fill('waiting');
+    arrivals.forEach(([at, viewer], index) => {
+      setTimeout(() => {
+        void guard.turn(viewer, maxWaitMs).then((turn) => {
+          outcomes[index] = turn.kind === 'turn' ? Date.now() - start : turn.kind;
+        });
+      }, at);
+    });
+    await vi.advanceTimersByTimeAsync(arrivals.at(-1)![0] + maxWaitMs + 1);
+    return outcomes;
+  }
+
+  it('compares one guess every 6 s at most over all viewers, so 10 a minute, each waiting for its turn', async () => {
+    const guard = new PasswordGuard(() => bounds);
+    const arrivals = Array.from({ length: 12 }, (_, index) => [index * 1_000, `viewer ${index}`] as [number, string]);
+    // Each has its turn once the one before had its, however early it came: the eleventh a
+    // minute after the first, so ten in any minute.
+    expect(await turns(guard, arrivals, 70_000)).toEqual(arrivals.map((_, index) => index * 6_000));
+    // A guess that would wait longer than a person is given to answer is refused unread.
+    const fresh = new PasswordGuard(() => bounds);
+    expect(
+      await turns(
+        fresh,
+        [
+          [0, 'first'],
+          [0, 'second'],
+          [0, 'third'],
+        ],
+        10_000,
+      ),
+    ).toEqual([0, 6_000, 'noTurn']);
   });
 
-  it('never holds back another viewer, nor one the server gave no tag, for a guesser’s failures', () => {
-    const { guard } = clocked();
-    for (let index = 0; index < 20; index += 1) guard.failed('guesser', bounds);
-    for (let index = 0; index < 20; index += 1) guard.failed(undefined, bounds);
-    expect([
-      guard.heldBack('guesser', bounds),
-      guard.heldBack('owner', bounds),
-      guard.heldBack(undefined, bounds),
-    ]).toEqual([true, false, false]);
+  it('lets the first failures of a viewer cost nothing, doubles its wait after more, then locks it out', () => {
+    const guard = new PasswordGuard(() => bounds);
+    const holds = Array.from({ length: 11 }, () => guard.failed('guesser'));
+    expect(holds.map((hold) => hold.holdSeconds)).toEqual([0, 0, 0, 2, 4, 8, 16, 30, 30, 900, 0]);
+    expect(holds.map((hold) => hold.lockedOut)).toEqual([...Array(9).fill(false), true, false]);
+  });
+
+  it('refuses a locked-out viewer unread at once, and lets another viewer in meanwhile', async () => {
+    const guard = new PasswordGuard(() => bounds);
+    for (let index = 0; index < 10; index += 1) guard.failed('guesser');
+    expect(await guard.turn('guesser', 30_000)).toEqual({ kind: 'lockedOut', seconds: 900 });
+    expect(await guard.turn('owner', 30_000)).toEqual({ kind: 'turn', waitedMs: 0 });
+  });
+
+  it('gives the next turn to the viewer with the fewest failures, whoever came first', async () => {
+    const guard = new PasswordGuard(() => bounds);
+    for (let index = 0; index < 3; index += 1) guard.failed('guesser');
+    // The guesser takes a turn, then waits for the next one a second before the owner comes.
+    expect(
+      await turns(guard, [
+        [0, 'guesser'],
+        [1_000, 'guesser'],
+        [2_000, 'owner'],
+      ]),
+    ).toEqual([0, 12_000, 6_000]);
+  });
+
+  it('makes a viewer wait out its own delay, and one the server gave no tag only the shared pace', async () => {
+    const guard = new PasswordGuard(() => bounds);
+    for (let index = 0; index < 6; index += 1) guard.failed('guesser');
+    for (let index = 0; index < 20; index += 1) guard.failed(undefined);
+    expect(
+      await turns(guard, [
+        [0, 'guesser'],
+        [0, undefined],
+        [0, 'owner'],
+      ]),
+    ).toEqual([12_000, 0, 6_000]);
   });
 
   it.each([
     ['a success', (guard: PasswordGuard) => guard.succeeded('guesser')],
-    ['a long pause', (_guard: PasswordGuard, clock: { now: number }) => void (clock.now += 601_000)],
+    ['a long pause', () => vi.setSystemTime(Date.now() + 901_000)],
   ])('starts over after %s', (_name, reset) => {
-    const { clock, guard } = clocked();
-    guard.failed('guesser', bounds);
-    clock.now += 1_000;
-    guard.failed('guesser', bounds);
-    reset(guard, clock);
-    guard.failed('guesser', bounds);
-    clock.now += 1_000;
-    expect(guard.heldBack('guesser', bounds)).toBe(false);
+    const guard = new PasswordGuard(() => bounds);
+    for (let index = 0; index < 5; index += 1) guard.failed('guesser');
+    vi.setSystemTime(Date.now() + 30_000);
+    reset(guard);
+    expect(guard.failed('guesser')).toMatchObject({ count: 1, holdSeconds: 0 });
+  });
+
+  it('gives a waiting guess up when its viewer leaves', async () => {
+    const guard = new PasswordGuard(() => bounds);
+    await guard.turn('first', 30_000);
+    const leaving = new AbortController();
+    const waiting = guard.turn('second', 30_000, { cancel: leaving.signal });
+    leaving.abort();
+    expect(await waiting).toEqual({ kind: 'cancelled' });
+  });
+});
+
+describe('the protective defaults', () => {
+  it('are the documented values', () => {
+    const config = defaultConfig();
+    expect({
+      perMinute: config.passwordGuessesPerMinute,
+      free: config.passwordFreeFailures,
+      delay: config.passwordDelaySeconds,
+      delayMax: config.passwordDelayMaxSeconds,
+      lockoutAfter: config.passwordLockoutFailures,
+      lockoutSeconds: config.passwordLockoutSeconds,
+      answerSeconds: config.passwordAnswerSeconds,
+      requestSeconds: config.requestSeconds,
+      pending: config.pendingViewers,
+      pendingPerTag: config.pendingViewersPerTag,
+    }).toEqual({
+      perMinute: 10,
+      free: 3,
+      delay: 2,
+      delayMax: 30,
+      lockoutAfter: 10,
+      lockoutSeconds: 900,
+      answerSeconds: 30,
+      requestSeconds: 10,
+      pending: 6,
+      pendingPerTag: 2,
+    });
+    expect({ noShows: defaultLimits.noShowsPerWindow, window: defaultLimits.noShowWindowMs }).toEqual({
+      noShows: 3,
+      window: 600_000,
+    });
   });
 });
 
@@ -106,24 +178,29 @@ describe('password attempts at the desktop', () => {
     }
   }
 
-  it('keeps a guesser out, and lets the owner in with the right password whatever it guessed', async () => {
-    const host = await stack.host({
-      width: 320,
-      height: 200,
-      fps: 0,
-      password: 'doğru',
-      passwordGuessesPerMinute: 300,
-      passwordDelaySeconds: 0.01,
-      passwordDelayMaxSeconds: 0.01,
-      passwordLockoutFailures: 3,
-      passwordLockoutSeconds: 600,
-    });
+  it('keeps a locked-out guesser out unread, and lets the owner in with the right password whatever it guessed', async () => {
+    const lines: string[] = [];
+    const host = await stack.host(
+      {
+        width: 320,
+        height: 200,
+        fps: 0,
+        password: 'doğru',
+        passwordGuessesPerMinute: 300,
+        passwordFreeFailures: 1,
+        passwordDelaySeconds: 0.01,
+        passwordDelayMaxSeconds: 0.01,
+        passwordLockoutFailures: 3,
+        passwordLockoutSeconds: 600,
+      },
+      { log: (line) => lines.push(line) },
+    );
     const guesses = [];
     for (let index = 0; index < 5; index += 1) guesses.push(await attempt(host.number, 'tahmin', '127.0.0.3'));
     expect(guesses).toEqual([false, false, false, false, false]);
     expect(host.sessions.map((session) => session.end)).toEqual([
       ...Array(3).fill('wrong password'),
-      ...Array(2).fill('password attempts held back'),
+      ...Array(2).fill('locked out'),
     ]);
     // The guesser's own lockout holds even for the right password; the owner elsewhere gets in.
     expect(await attempt(host.number, 'doğru', '127.0.0.3')).toBe(false);
@@ -131,7 +208,24 @@ describe('password attempts at the desktop', () => {
     const tags = host.sessions.map((session) => session.viewer);
     expect(tags.every((tag) => /^[0-9a-f]{32}$/.test(tag ?? ''))).toBe(true);
     expect(new Set(tags).size).toBe(2);
+    const guesser = tags[0]!.slice(0, 8);
+    expect(lines).toContain(`viewer ${guesser} at 127.0.0.3 wrong password (3 in a row): locked out for 600 s`);
+    expect(lines.filter((line) => line.includes('refused unread'))).toHaveLength(3);
   });
+
+  it('lets the right password in on its first try when it comes a second after five wrong ones', async () => {
+    // Under the default pace; a guess whose turn had not come within 15 s would be refused.
+    const lines: string[] = [];
+    const host = await stack.host(
+      { width: 320, height: 200, fps: 0, password: 'doğru', passwordAnswerSeconds: 15 },
+      { log: (line) => lines.push(line) },
+    );
+    for (let index = 0; index < 5; index += 1) expect(await attempt(host.number, 'yanlış', '127.0.0.5')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await attempt(host.number, 'doğru', '127.0.0.5')).toBe(true);
+    expect(host.sessions.map((session) => session.end).slice(0, 5)).toEqual(Array(5).fill('wrong password'));
+    expect(lines.some((line) => line.endsWith('held: its password waits for its turn'))).toBe(true);
+  }, 60_000);
 });
 
 describe('the host secret', () => {

@@ -44,6 +44,28 @@ describe('approving a viewer in the terminal', () => {
     desk.close();
   });
 
+  it('names the viewer, closes the question when it has gone, and asks about the next in turn', async () => {
+    const { input, desk, shown } = terminal();
+    const leaving = new AbortController();
+    const first = desk.approve(
+      { wantsControl: true, viewer: 'ab12cd34'.repeat(4), address: '203.0.113.5' },
+      leaving.signal,
+    );
+    const second = desk.approve({ wantsControl: false, viewer: 'ffee0011'.repeat(4), address: '198.51.100.7' });
+    expect(shown()).toContain('A viewer (tag ab12cd34, from 203.0.113.5) asks for control of this desktop.');
+    // One question at a time: the second waits for the first.
+    expect(shown()).not.toContain('ffee0011');
+    leaving.abort();
+    expect(await first).toBe('refuse');
+    expect(shown()).toContain('The viewer has gone: question closed.');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(shown()).toContain('A viewer (tag ffee0011, from 198.51.100.7) asks to watch this desktop.');
+    // A late answer meant for the first goes to the question now asked.
+    input.write('y\n');
+    expect(await second).toBe('watch');
+    desk.close();
+  });
+
   it('refuses when nobody answers in time', async () => {
     const { desk, shown } = terminal({ seconds: 0.05 });
     expect(await desk.approve(true)).toBe('refuse');

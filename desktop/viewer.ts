@@ -2,7 +2,14 @@
 // room, pins the phone's certificate and watches, answering every picture with a commands
 // message (scripted input, or an empty list).
 import { ConnectionError, FormatError, HttpError, TimeoutError } from '../src/errors';
-import { MAX_COMMANDS, MAX_FRAME, decodeJson, validateJpeg, type InputCommand } from '../src/protocol';
+import {
+  MAX_COMMANDS,
+  MAX_FRAME,
+  PROTOCOL_VERSION,
+  decodeJson,
+  validateJpeg,
+  type InputCommand,
+} from '../src/protocol';
 import { normalizeNumber } from '../src/session';
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
 import { keepRecent } from './config';
@@ -203,7 +210,7 @@ export class DesktopViewer {
     if (this.stopped) return { outcome: 'stopped' };
 
     this.request = {
-      Version: 2,
+      Version: PROTOCOL_VERSION,
       Token: token,
       Password: '',
       Control: options.control,

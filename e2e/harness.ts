@@ -100,21 +100,32 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  viewport?: { width: number; height: number };
+  touch?: boolean;
+  /** A phone's browser: the page's viewport meta tag counts, as on a phone. */
+  mobile?: boolean;
+  /** Base64 SHA-256 digests of the public keys (SPKI) of server certificates to trust, such as
+   *  a test server's from its own authority; no other certificate check is relaxed. */
+  trustedKeys?: string[];
+}
+
 /** Starts Chromium with a fresh profile in a temporary folder. */
-export async function launchBrowser(
-  options: { viewport?: { width: number; height: number }; touch?: boolean } = {},
-): Promise<LaunchedBrowser> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvisk-chromium-'));
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: CHROMIUM_FLAGS,
+      args: options.trustedKeys?.length
+        ? [...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`]
+        : CHROMIUM_FLAGS,
       viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: 1,
       // A phone's touch screen: the page sees touch events and no hovering mouse.
       hasTouch: options.touch ?? false,
+      isMobile: options.mobile ?? false,
       timeout: 60_000,
     });
   } catch (error) {

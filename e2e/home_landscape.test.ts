@@ -58,6 +58,24 @@ describe('the home screen held sideways', () => {
     expect(field.y).toBeLessThan(LANDSCAPE.height * 2);
   });
 
+  it('shows the connect form and "Bağlan" without scrolling, beside the phone card', async () => {
+    for (const id of ['number-field', 'control-switch', 'idle-dropdown', 'connect-button']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect([id, box.y >= 0 && box.y + box.height <= LANDSCAPE.height]).toEqual([id, true]);
+    }
+    const connect = (await page.getByTestId('connect-button').boundingBox())!;
+    const card = (await page.getByText('Bu telefonun numarası', { exact: true }).boundingBox())!;
+    expect(connect.x).toBeGreaterThan(card.x + card.width);
+    // A tap on it connects, as upright.
+    await page.getByTestId('number-field').fill(opened!.demo.desktop.groupedNumber);
+    await page.getByTestId('connect-button').tap();
+    await page.getByTestId('remote-viewer').waitFor({ timeout: 30_000 });
+    await shot('home-landscape-connected');
+    await page.getByLabel('Bağlantı araçları').tap();
+    await page.getByLabel('Bağlantıyı kes', { exact: true }).tap();
+    await page.getByTestId('connect-button').waitFor();
+  });
+
   it('keeps a failure line whole while compact', async () => {
     const desktop = opened!.demo.desktop;
     await page.getByTestId('number-field').fill('123 4');

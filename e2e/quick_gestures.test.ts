@@ -72,4 +72,17 @@ describe('a tap and then, quickly, another gesture', () => {
     await viewer.page.waitForTimeout(SETTLE_MS);
     expect(kinds(await viewer.pending())).toEqual(['move 32768', 'down 0', 'up 0', 'move 32768', 'down 1', 'up 1']);
   });
+
+  it('a pinch and a tap right after it: the tap clicks', async () => {
+    const spread = (d: number) => [
+      { x: 180 - d, y: 350, id: 1 },
+      { x: 220 + d, y: 350, id: 2 },
+    ];
+    await viewer.touch('touchStart', spread(0));
+    for (let d = 10; d <= 40; d += 10) await viewer.touch('touchMove', spread(d));
+    await viewer.touch('touchEnd', []);
+    await viewer.clear();
+    await viewer.tap(200, 350);
+    expect(kinds(await viewer.waitForPending(3))).toEqual(['move 32768', 'down 0', 'up 0']);
+  });
 });

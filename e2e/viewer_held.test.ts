@@ -91,6 +91,46 @@ describe.each(ORIENTATIONS)('held states, %s', (name, viewport) => {
           element.scrollHeight > element.clientHeight ? element : (element.firstElementChild as HTMLElement);
         scroller.scrollTop = end === 'top' ? 0 : scroller.scrollHeight;
       }, where);
+    // At every scroll position, what is drawn over a key on screen is the key itself: the
+    // held line covers none of them.
+    const coveredKeys = () =>
+      panel.evaluate((element) => {
+        const scroller =
+          element.scrollHeight > element.clientHeight ? element : (element.firstElementChild as HTMLElement);
+        const area = scroller.getBoundingClientRect();
+        const header = element.querySelector('[data-testid="control-panel-header"]')!.getBoundingClientRect();
+        const covered: string[] = [];
+        for (const key of element.querySelectorAll<HTMLElement>('[role="button"][aria-label]')) {
+          const box = key.getBoundingClientRect();
+          if (box.top < header.bottom || box.bottom > area.bottom) continue; // scrolled out of sight
+          // Inside the cap's rounded corners: a quarter in from each side, and the middle.
+          for (const [x, y] of [
+            [box.left + box.width / 4, box.top + box.height / 4],
+            [box.right - box.width / 4, box.top + box.height / 4],
+            [box.left + box.width / 4, box.bottom - box.height / 4],
+            [box.right - box.width / 4, box.bottom - box.height / 4],
+            [box.left + box.width / 2, box.top + box.height / 2],
+          ] as const) {
+            const hit = document.elementFromPoint(x, y);
+            if (!hit || !key.contains(hit)) covered.push(key.getAttribute('aria-label')!);
+          }
+        }
+        return [...new Set(covered)];
+      });
+    const offsets = await panel.evaluate((element) => {
+      const scroller =
+        element.scrollHeight > element.clientHeight ? element : (element.firstElementChild as HTMLElement);
+      return Array.from({ length: 12 }, (_, step) => (step * (scroller.scrollHeight - scroller.clientHeight)) / 11);
+    });
+    for (const offset of offsets) {
+      await panel.evaluate((element, top) => {
+        const scroller =
+          element.scrollHeight > element.clientHeight ? element : (element.firstElementChild as HTMLElement);
+        scroller.scrollTop = top;
+      }, offset);
+      await expect.poll(() => heldLine.textContent()).toBe('Ctrl + Shift');
+      expect([offset, await coveredKeys()]).toEqual([offset, []]);
+    }
     for (const end of ['top', 'bottom'] as const) {
       await scrollTo(end);
       await expect.poll(() => heldLine.textContent()).toBe('Ctrl + Shift');

@@ -70,6 +70,31 @@ describe('the toolbar held sideways', () => {
     await shot('viewer-toolbar-closed-landscape');
   });
 
+  it('scrolls the column under a finger to every button, the drag button among them', async () => {
+    await reload(LANDSCAPE);
+    await touch(viewer.page.getByLabel('Bağlantı araçları'));
+    const drag = viewer.page.getByLabel('Sürüklemeyi aç / bırak', { exact: true });
+    await viewer.page.getByLabel('Menüyü kapat').waitFor();
+    expect(await wholeOnScreen(drag)).toBe(false);
+    // A finger drawn down the column, as a person scrolls it, until the drag button is whole.
+    const column = (await viewer.page.getByTestId('toolbar-column').boundingBox())!;
+    const x = column.x + column.width / 2;
+    for (let swipe = 0; swipe < 6 && !(await wholeOnScreen(drag)); swipe++) {
+      await viewer.touch('touchStart', [{ x, y: column.y + 60 }]);
+      for (let y = 80; y <= 300; y += 20) await viewer.touch('touchMove', [{ x, y: column.y + y }]);
+      await viewer.touch('touchEnd', []);
+    }
+    expect(await wholeOnScreen(drag)).toBe(true);
+    await shot('viewer-toolbar-drag-reachable-landscape');
+    // Every button of the column was on screen at one place or another of its scroll.
+    for (const label of ['Ekrana sığdır', 'Doğrudan dokunma', 'Klavye', 'Sağ tık', 'Görüntü kalitesi'])
+      expect([label, await viewer.page.getByLabel(label, { exact: true }).count()]).toEqual([label, 1]);
+    await viewer.clear();
+    await touch(drag);
+    expect((await viewer.waitForPending(2)).map((c) => c.Kind)).toEqual(['move', 'down']);
+    await touch(viewer.page.getByLabel('Sürüklemeyi aç / bırak', { exact: true }));
+  });
+
   it('shows the whole column upright, with no marks', async () => {
     await reload(PORTRAIT);
     await touch(viewer.page.getByLabel('Bağlantı araçları'));

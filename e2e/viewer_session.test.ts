@@ -79,6 +79,50 @@ describe('the viewer on the real stack', () => {
     await shownWithPicture(2, 'Karşı taraf: Merhaba telefon');
   });
 
+  it('hides the chat line on a tap until the next line, and zoomed in, gives way to the pointer', async () => {
+    const line = page.getByTestId('tool-status');
+    await line.tap();
+    await line.waitFor({ state: 'detached' });
+    await shot('viewer-tool-status-hidden-portrait');
+    desktop.chat('İkinci satır');
+    await shownWithPicture(2, 'Karşı taraf: İkinci satır');
+
+    // Sideways the picture fills the height: zoomed in, the pointer taken up to the line.
+    await page.setViewportSize(LANDSCAPE);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((point, id) => ({ ...point, id })),
+      });
+    const spread = (d: number) => [
+      { x: 400 - d, y: 250 },
+      { x: 400 + d, y: 250 },
+    ];
+    await touch('touchStart', spread(20));
+    for (let d = 30; d <= 40; d += 10) await touch('touchMove', spread(d));
+    await touch('touchEnd', []);
+    // One line of 20 px in its padding.
+    await expect.poll(async () => (await line.boundingBox())!.height).toBe(40);
+    expect((await line.boundingBox())!.y).toBe(65);
+    // A finger up the surface takes the pointer (and the zoomed view with it) up to the line.
+    const marker = page.getByTestId('remote-pointer-position');
+    await touch('touchStart', [{ x: 400, y: 390 }]);
+    for (let y = 380; y > 0 && (await marker.boundingBox())!.y > 85; y -= 10) await touch('touchMove', [{ x: 400, y }]);
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await line.boundingBox())!.y).toBeGreaterThan(LANDSCAPE.height / 2);
+    const arrow = (await marker.boundingBox())!;
+    const moved = (await line.boundingBox())!;
+    expect(arrow.y + arrow.height < moved.y || arrow.y > moved.y + moved.height).toBe(true);
+    await shot('viewer-tool-status-zoomed-landscape');
+    await page.getByLabel('Bağlantı araçları').tap();
+    await page.getByLabel('Ekrana sığdır').tap();
+    await expect.poll(async () => (await line.boundingBox())!.y).toBe(65);
+    await shot('viewer-tool-status-landscape');
+    await page.setViewportSize(PORTRAIT);
+    await shot('viewer-tool-status-portrait');
+  });
+
   it("reads the link's round trip and the desktop's picture rate", async () => {
     const readout = page.getByTestId('link-readout');
     await expect

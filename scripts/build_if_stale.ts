@@ -10,7 +10,10 @@ const INPUTS = [
   'index.html',
   'app.html',
   'preview.html',
+  'phone.html',
   'vite.config.ts',
+  // What the config's plugins put into the build.
+  'scripts/shell_files.ts',
   'package.json',
   'package-lock.json',
   'src',

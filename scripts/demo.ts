@@ -120,11 +120,17 @@ export interface DemoServerInfo {
   readonly relayBase: string;
   readonly authorityPem: string;
   readonly authorityPath: string | undefined;
+  /** The server's own phone page, when it serves one. */
+  readonly pageUrl?: string;
 }
 
-/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority and
- *  the update files. */
-export async function startDemoServer(dataDir: string, port = 0): Promise<RunningServer & DemoServerInfo> {
+/** The demo's rendezvous and relay server in `dataDir`/server, with its local authority, the
+ *  update files and, from `pageDir`, its own phone page. */
+export async function startDemoServer(
+  dataDir: string,
+  port = 0,
+  pageDir?: string,
+): Promise<RunningServer & DemoServerInfo> {
   const folder = join(dataDir, 'server');
   const server = await startServer({
     port,
@@ -132,6 +138,7 @@ export async function startDemoServer(dataDir: string, port = 0): Promise<Runnin
     // A new set of numbers only in a folder made now: one that lost its numbers is refused.
     newData: !existsSync(folder),
     updatesDir: join(dataDir, 'server', 'updates'),
+    pageDir,
   });
   if (!server.authorityPem) {
     await server.close();
@@ -154,15 +161,17 @@ export function serverLine(server: DemoServerInfo): string {
   return `Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`;
 }
 
-/** The demo desktop in `dataDir`/desktop, ready for a viewer. The folder holds its number,
- *  so it is locked against `npm run desktop` while the desktop runs. */
+/** The demo desktop in `dataDir`/`folder` (desktop/ by default), ready for a viewer. The
+ *  folder holds its number, so it is locked against `npm run desktop` while the desktop runs. */
 export async function startDemoDesktop(
   dataDir: string,
   server: DemoServerInfo,
   config?: Partial<DesktopConfig>,
   screens?: ScreenSource,
+  options: { folder?: string; log?: (line: string) => void } = {},
 ): Promise<{ desktop: DesktopHost; stop(): Promise<void> }> {
-  const lock = await lockDataFolder(join(dataDir, 'desktop'));
+  const folder = join(dataDir, options.folder ?? 'desktop');
+  const lock = await lockDataFolder(folder);
   let desktop: DesktopHost | undefined;
   const stop = async () => {
     await desktop?.stop();
@@ -173,9 +182,10 @@ export async function startDemoDesktop(
       rendezvousBase: server.rendezvousBase,
       relayBase: server.relayBase,
       ca: server.authorityPem,
-      dataDir: join(dataDir, 'desktop'),
+      dataDir: folder,
       config,
       screens,
+      log: options.log,
     });
     await desktop.ready();
   } catch (error) {

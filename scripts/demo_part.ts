@@ -1,12 +1,14 @@
 // One program of `npm start`, as a process of its own: the server, the demo desktop or the
 // device process, started from the demo's parts with what the start passed on.
+import { join } from 'node:path';
 import type { DesktopConfig } from '../desktop/config';
+import { displayFolderName } from '../desktop/data_lock';
 import type { Release } from '../server/updates';
 import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo } from './demo';
 import { servePart } from './part_process';
 
 export type DemoPart =
-  | { role: 'server'; dataDir: string; port: number }
+  | { role: 'server'; dataDir: string; port: number; pageDir?: string }
   | {
       role: 'desktop';
       dataDir: string;
@@ -19,6 +21,8 @@ export type DemoPart =
 
 export interface DemoDesktopInfo {
   groupedNumber: string;
+  /** The folder that holds its number. */
+  dataDir: string;
 }
 
 export interface DemoDeviceInfo {
@@ -31,7 +35,7 @@ export interface DemoDeviceInfo {
 await servePart<DemoPart, unknown>(async (part) => {
   switch (part.role) {
     case 'server': {
-      const server = await startDemoServer(part.dataDir, part.port);
+      const server = await startDemoServer(part.dataDir, part.port, part.pageDir);
       const info: DemoServerInfo = {
         port: server.port,
         origin: server.origin,
@@ -39,20 +43,32 @@ await servePart<DemoPart, unknown>(async (part) => {
         relayBase: server.relayBase,
         authorityPem: server.authorityPem,
         authorityPath: server.authorityPath,
+        pageUrl: server.pageUrl,
       };
       return { info, stop: () => server.close() };
     }
     case 'desktop': {
+      // What the desktop says of its viewers and its screen reaches the start's terminal.
+      const log = (line: string) => process.stdout.write(`Desktop: ${line}\n`);
       // Loaded only when a display is shared: the simulated screen needs none of it.
       const screens =
         part.display === undefined
           ? undefined
-          : new (await import('../desktop/x11/screen')).X11Screens({
-              display: part.display,
-              log: (line) => process.stdout.write(`${line}\n`),
-            });
-      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens);
-      return { info: { groupedNumber: desktop.groupedNumber } satisfies DemoDesktopInfo, stop };
+          : new (await import('../desktop/x11/screen')).X11Screens({ display: part.display, log });
+      // A display keeps a number of its own, as with `npm run desktop -- --display`: never the
+      // simulated desktop's, which a saved entry may already name.
+      const folder = part.display === undefined ? undefined : displayFolderName(part.display);
+      const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens, {
+        folder,
+        log,
+      });
+      return {
+        info: {
+          groupedNumber: desktop.groupedNumber,
+          dataDir: join(part.dataDir, folder ?? 'desktop'),
+        } satisfies DemoDesktopInfo,
+        stop,
+      };
     }
     case 'device': {
       const { device, release, phoneNumber, viewCommand, appUrl } = await startDemoDevice(

@@ -8,7 +8,7 @@ import type { Release } from '../server/updates';
 import { PROJECT_ROOT, serverLine, updateLine, type DemoServerInfo, type ServedApp } from './demo';
 import type { DemoDesktopInfo, DemoDeviceInfo, DemoPart } from './demo_part';
 import { PROCESS_NODE_OPTIONS } from './node_options';
-import { startPart, type PartProcess } from './part_process';
+import { partEnvironment, startPart, type PartProcess } from './part_process';
 
 export interface DemoProcessesOptions {
   dataDir: string;
@@ -17,12 +17,20 @@ export interface DemoProcessesOptions {
   /** An X11 display the desktop shares instead of the simulated screen. */
   display?: string;
   serveApp: () => Promise<ServedApp>;
+  /** The build whose phone page the server serves itself. */
+  pageDir?: string;
   log?: (line: string) => void;
+  /** A part ended without being asked to, after the start: its name and why. */
+  onPartEnded?: (name: string, why: string) => void;
+  /** The environment the parts take theirs from; this process's by default. */
+  environment?: NodeJS.ProcessEnv;
 }
 
 export interface DemoProcesses {
   readonly server: DemoServerInfo;
   readonly desktopNumber: string;
+  /** The folder that holds the desktop's number. */
+  readonly desktopDataDir: string;
   readonly release: Release;
   readonly phoneNumber: string;
   readonly viewCommand: string;
@@ -31,12 +39,27 @@ export interface DemoProcesses {
   close(): Promise<void>;
 }
 
-function startDemoPart<T>(part: DemoPart): Promise<PartProcess<T>> {
-  return startPart<T>(part.role, join(PROJECT_ROOT, 'scripts', 'demo_part.ts'), part, PROCESS_NODE_OPTIONS);
+/** What each part needs of the environment beside the common variables. The desktop's
+ *  password travels with its start data, so no part's environment carries it. */
+const PART_ENVIRONMENT: Record<DemoPart['role'], readonly string[]> = {
+  server: [],
+  desktop: ['DISPLAY', 'XAUTHORITY'],
+  device: [],
+};
+
+function startDemoPart<T>(part: DemoPart, environment: NodeJS.ProcessEnv): Promise<PartProcess<T>> {
+  return startPart<T>(
+    part.role,
+    join(PROJECT_ROOT, 'scripts', 'demo_part.ts'),
+    part,
+    PROCESS_NODE_OPTIONS,
+    partEnvironment(environment, PART_ENVIRONMENT[part.role]),
+  );
 }
 
 export async function startDemoProcesses(options: DemoProcessesOptions): Promise<DemoProcesses> {
   const log = options.log ?? (() => undefined);
+  const environment = options.environment ?? process.env;
   const parts: Array<PartProcess<unknown>> = [];
   const appStarting = options.serveApp();
   appStarting.catch(() => undefined); // awaited below; its failure surfaces there
@@ -56,27 +79,38 @@ export async function startDemoProcesses(options: DemoProcessesOptions): Promise
   };
   try {
     const dataDir = options.dataDir;
-    const server = await started(startDemoPart<DemoServerInfo>({ role: 'server', dataDir, port: options.serverPort }));
+    const server = await started(
+      startDemoPart<DemoServerInfo>(
+        { role: 'server', dataDir, port: options.serverPort, pageDir: options.pageDir },
+        environment,
+      ),
+    );
     log(serverLine(server.info));
     const desktopStarting = started(
-      startDemoPart<DemoDesktopInfo>({
-        role: 'desktop',
-        dataDir,
-        server: server.info,
-        config: options.desktop,
-        display: options.display,
-      }),
+      startDemoPart<DemoDesktopInfo>(
+        { role: 'desktop', dataDir, server: server.info, config: options.desktop, display: options.display },
+        environment,
+      ),
     );
     const app = await appStarting;
     const desktop = await desktopStarting;
     const device = await started(
-      startDemoPart<DemoDeviceInfo>({ role: 'device', dataDir, server: server.info, appOrigin: app.origin }),
+      startDemoPart<DemoDeviceInfo>(
+        { role: 'device', dataDir, server: server.info, appOrigin: app.origin },
+        environment,
+      ),
     );
     log(updateLine(device.info.release));
     let closing: Promise<void> | undefined;
+    // From here on, a part that ends is a failure of the whole; each is told once.
+    for (const part of [server, desktop, device] as PartProcess<unknown>[])
+      part.onEnd((why) => {
+        if (!closing) options.onPartEnded?.(part.name, why);
+      });
     return {
       server: server.info,
       desktopNumber: desktop.info.groupedNumber,
+      desktopDataDir: desktop.info.dataDir,
       ...device.info,
       close: () => (closing ??= stopAll()),
     };

@@ -8,7 +8,7 @@ import type { Connect, Plugin } from 'vite';
 import { inside, noDotPieces, servedFile, type ServedPlaces } from './served_file.js';
 
 /** The HTML pages of the app at the project's root. */
-export const PAGE_ENTRIES = ['index.html', 'app.html', 'preview.html'] as const;
+export const PAGE_ENTRIES = ['index.html', 'app.html', 'preview.html', 'phone.html'] as const;
 
 /** Files at the project's root that the app's modules import (its version comes from the
  *  package manifest); the build bundles them. */

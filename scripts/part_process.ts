@@ -29,6 +29,9 @@ export interface PartProcess<T> {
   stats(): Promise<PartStats>;
   /** Calls `listener` with every event the part tells (see `tellParent`). */
   onEvent(listener: (event: unknown) => void): void;
+  /** Calls `listener` once if the part ends without being asked to, with why: its exit code
+   *  or signal and, when it crashed, its error's message. */
+  onEnd(listener: (why: string) => void): void;
   /** Asks the part to stop and waits for its end (killed after 10 s). */
   stop(): Promise<void>;
 }
@@ -37,6 +40,7 @@ type ToPart = { kind: 'start'; data: unknown } | { kind: 'stats' } | { kind: 'st
 type FromPart<T> =
   | { kind: 'ready'; info: T }
   | { kind: 'failed'; message: string; code?: string }
+  | { kind: 'crashed'; message: string }
   | { kind: 'stats'; stats: PartStats }
   | { kind: 'event'; event: unknown };
 
@@ -55,17 +59,50 @@ export class PartFailed extends Error {
 /** How long a part may take to stop before it is killed. */
 const STOP_MS = 10_000;
 
-/** Starts `file` (a module that calls `servePart`) with `data`; `nodeOptions` go to its V8. */
+/** The environment variables every part may have: where programs and the home folder are,
+ *  the language, the time zone, the terminal, and Node's own options. */
+const COMMON_ENVIRONMENT = [
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'SHELL',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'TMPDIR',
+  'TERM',
+  'COLORTERM',
+  'NO_COLOR',
+  'FORCE_COLOR',
+  'NODE_OPTIONS',
+];
+
+/** Of `environment`, only the common variables (and the locale's LC_*), with the names in
+ *  `also`: a part gets what it needs, not the secrets meant for another. */
+export function partEnvironment(environment: NodeJS.ProcessEnv, also: readonly string[] = []): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) {
+    if (value === undefined) continue;
+    if (COMMON_ENVIRONMENT.includes(name) || name.startsWith('LC_') || also.includes(name)) kept[name] = value;
+  }
+  return kept;
+}
+
+/** Starts `file` (a module that calls `servePart`) with `data`; `nodeOptions` go to its V8,
+ *  `env` is its whole environment (this process's when not given). */
 export function startPart<T>(
   name: string,
   file: string,
   data: unknown,
   nodeOptions: readonly string[] = [],
+  env?: Record<string, string>,
 ): Promise<PartProcess<T>> {
   // The data goes over the channel, not the command line, which every local user can read.
   const child = fork(file, [], {
     execArgv: ['--import', 'tsx', ...nodeOptions],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    ...(env ? { env } : {}),
   });
   child.send({ kind: 'start', data } satisfies ToPart, () => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -98,6 +135,10 @@ function partOf<T>(name: string, child: ChildProcess, info: T, exited: Promise<v
       child.send(message, (error) => error && reject(error));
     });
   let stopping: Promise<void> | undefined;
+  let crash: string | undefined;
+  child.on('message', (message: FromPart<T>) => {
+    if (message.kind === 'crashed') crash = message.message;
+  });
   return {
     name,
     info,
@@ -107,6 +148,15 @@ function partOf<T>(name: string, child: ChildProcess, info: T, exited: Promise<v
       child.on('message', (message: FromPart<T>) => {
         if (message.kind === 'event') listener(message.event);
       }),
+    onEnd: (listener) => {
+      const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (stopping) return; // asked to stop: an expected end
+        const how = signal ? `killed by ${signal}` : `exit code ${code}`;
+        listener(crash ? `${how}: ${crash}` : how);
+      };
+      if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode, child.signalCode);
+      else child.once('exit', ended);
+    },
     stop: () =>
       (stopping ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
@@ -209,6 +259,15 @@ export async function servePart<D, T>(start: (data: D) => Promise<{ info: T; sto
   process.on('disconnect', stop);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A crash after the start: the parent is told why before the process ends, as Node would.
+  const crashed = (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? message) : message}\n`);
+    if (!process.send || !process.connected) process.exit(1);
+    process.send({ kind: 'crashed', message } satisfies FromPart<T>, () => process.exit(1));
+  };
+  process.on('uncaughtException', crashed);
+  process.on('unhandledRejection', crashed);
   try {
     running = await start(data);
   } catch (error) {

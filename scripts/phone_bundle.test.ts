@@ -15,6 +15,8 @@ describe("the phone bundle's refusals", () => {
     ['src/platform/node/net.ts', true],
     ['src/platform/bridge/index.ts', true],
     ['src/platform/preview/index.ts', true],
+    ['src/platform/browser/tls.ts', true],
+    ['node_modules/@reclaimprotocol/tls/lib/index.js', true],
     ['src/ui/page.web.ts', true],
     ['src/remote_surface/picture.web.tsx', true],
     ['src/main/state.test.tsx', true],

@@ -1,5 +1,5 @@
 // What the phone's bundle may not hold: the page's entry and its variants, the platform's
-// implementations for Node, the bridge and the preview, the web renderer, and the project's
+// implementations for Node, the bridge, the browser and the preview, the web renderer, and the project's
 // other programs and tests.
 import { relative, sep } from 'node:path';
 
@@ -7,6 +7,8 @@ const REFUSED_FOLDERS: ReadonlyArray<[string, string]> = [
   ['src/web', "the page's entry"],
   ['src/platform/node', 'the Node platform'],
   ['src/platform/bridge', "the page's bridge platform"],
+  ['src/platform/browser', "the page's own platform"],
+  ['node_modules/@reclaimprotocol/tls', "the page's TLS"],
   ['src/platform/preview', "the preview page's platform"],
   ['server', 'the server'],
   ['desktop', 'the simulated desktop'],

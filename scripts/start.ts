@@ -73,6 +73,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
+  // One part gone leaves the demo broken: the start says which and why, and ends the rest.
+  const partEnded = (name: string, why: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`The ${name} ended unexpectedly (${why}); stopping the others.\n`);
+    void Promise.resolve(demo?.close()).finally(() => process.exit(1));
+  };
   // What started this one may end without passing its signal on (npm's shell, on SIGTERM):
   // with it gone, so is the demo.
   const parent = process.ppid;
@@ -89,7 +96,9 @@ async function main(): Promise<void> {
     desktop: values.display === undefined ? undefined : { password, fps: 30 },
     display: values.display,
     serveApp: () => (values.dev ? serveWithVite(appPort) : serveBuilt(join(PROJECT_ROOT, 'dist'), appPort)),
+    pageDir: values.dev ? undefined : join(PROJECT_ROOT, 'dist'),
     log: say,
+    onPartEnded: partEnded,
   };
   const chosenPort = port(values['server-port'], '--server-port');
   if (stopping) process.exit(0);
@@ -107,6 +116,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   say(`Desktop number: ${demo.desktopNumber}`);
+  if (values.display !== undefined) say(`Desktop data folder: ${demo.desktopDataDir}`);
   say(`Phone number: ${groupDigits(demo.phoneNumber)}`);
   say('');
   say('With the app open in a browser, this makes a desktop watch the phone:');
@@ -114,6 +124,8 @@ async function main(): Promise<void> {
   say('');
   say('Open the app in a browser:');
   say(`  ${demo.appUrl}`);
+  if (demo.server.pageUrl)
+    say(`The app alone, as a phone opens it (trust the local authority first): ${demo.server.pageUrl}`);
   say('');
   const defaultDataDir = values.data === undefined;
   const extra = [

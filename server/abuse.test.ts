@@ -280,6 +280,92 @@ describe('invitations that are never followed', () => {
     expect([await next('127.0.0.3'), await next('127.0.0.4')]).toEqual([429, 504]);
   });
 
+  it.each<[string, boolean]>([
+    ['joins and never answers the viewer', true],
+    ['never joins its side', false],
+  ])('a viewer whose host %s is not counted as not following', async (_name, hostJoins) => {
+    const server = await start({ viewerHandshakeMs: 500, roomJoinMs: 1_000, noShowsPerWindow: 1, viewerHoldMs: 300 });
+    const host = await announced(server);
+    const viewer = call(server, 'GET', `devices/${host.number}/invitation`, { localAddress: '127.0.0.3' });
+    await call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: host.lease },
+    });
+    const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
+      string,
+      string
+    >;
+    const hostWs = hostJoins ? await openRelay(server, room.roomid!, 'host', room.hostticket!) : undefined;
+    await call(server, 'POST', `devices/${host.number}/invitation`, {
+      secret: host.secret,
+      body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) },
+    });
+    const invitation = (await viewer).json as Record<string, string>;
+    const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
+    if (hostWs) {
+      const atHost = collect(hostWs).next(1);
+      viewerWs.send(Buffer.from('hello'));
+      await atHost;
+    } else viewerWs.send(Buffer.from('hello'));
+    await closed(viewerWs);
+    // Asking again finds a present host that does not answer (504), never a refusal (429).
+    const again = await call(server, 'GET', `devices/${host.number}/invitation`, { localAddress: '127.0.0.3' });
+    expect(again.status).toBe(504);
+    hostWs?.close();
+  });
+
+  it('reported by their host count once per room, against the viewer of that host only', async () => {
+    const server = await start({ noShowsPerWindow: 2, viewerHoldMs: 300 });
+    const host = await announced(server);
+    const other = await announced(server);
+    const report = (secret: string, number: string, roomid: string) =>
+      call(server, 'POST', `devices/${number}/noshow`, { secret, body: { RoomId: roomid } });
+    const ask = async (number: string, localAddress: string) =>
+      (await call(server, 'GET', `devices/${number}/invitation`, { localAddress })).status;
+    const first = await invite(server, host, '127.0.0.3');
+    // Another host cannot report the room, nor anyone without the host's secret.
+    expect([
+      (await report(other.secret, other.number, first.invitation.roomid!)).status,
+      (await report(other.secret, host.number, first.invitation.roomid!)).status,
+    ]).toEqual([409, 403]);
+    // Reported twice, counted once: the address may still ask.
+    expect([
+      (await report(host.secret, host.number, first.invitation.roomid!)).status,
+      (await report(host.secret, host.number, first.invitation.roomid!)).status,
+    ]).toEqual([200, 200]);
+    expect(await ask(host.number, '127.0.0.3')).toBe(504);
+    const second = await invite(server, host, '127.0.0.3');
+    expect((await report(host.secret, host.number, second.invitation.roomid!)).status).toBe(200);
+    // Held back from this host; another host and another address are not affected.
+    expect([
+      await ask(host.number, '127.0.0.3'),
+      await ask(other.number, '127.0.0.3'),
+      await ask(host.number, '127.0.0.4'),
+    ]).toEqual([429, 504, 504]);
+    first.hostWs.close();
+    second.hostWs.close();
+  });
+
+  it('tell the host who asks: the viewer’s tag and its address as the server saw it', async () => {
+    const server = await start({});
+    const host = await announced(server);
+    const viewer = call(server, 'GET', `devices/${host.number}/invitation`, { localAddress: '127.0.0.3' });
+    await call(server, 'POST', `devices/${host.number}/presence/wait`, {
+      secret: host.secret,
+      body: { Lease: host.lease },
+    });
+    const room = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
+      string,
+      string
+    >;
+    const posted = await call(server, 'POST', `devices/${host.number}/invitation`, {
+      secret: host.secret,
+      body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) },
+    });
+    expect(posted.json).toEqual({ viewer: expect.stringMatching(/^[0-9a-f]{32}$/), address: '127.0.0.3' });
+    expect((await viewer).status).toBe(200);
+  });
+
   it('keep the room of a viewer that answers the host', async () => {
     const server = await start({ viewerHandshakeMs: 500 });
     const host = await announced(server);

@@ -4,6 +4,7 @@
 // still, by the network a client's address belongs to (`networkKey`).
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export function clientKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
@@ -106,4 +107,21 @@ const privateNetworks = addressSet([
 
 export function isPrivateHost(host: string): boolean {
   return host === 'localhost' || privateNetworks(host);
+}
+
+/** Whether `host` is a listen address that stands for every address of the machine. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+/** The machine's own addresses at which a listener on the wildcard `host` is reached from
+ *  elsewhere: every interface's address but loopback and IPv6 link-local ones (which need a
+ *  zone to be dialled), IPv4 only for "0.0.0.0". */
+export function ownAddresses(host: string): string[] {
+  const ipv4Only = host === '0.0.0.0';
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal)
+    .filter((entry) => (ipv4Only ? entry!.family === 'IPv4' : !/^fe[89ab]/i.test(entry!.address)))
+    .map((entry) => entry!.address);
 }

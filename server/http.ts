@@ -25,6 +25,9 @@ export interface ApiDependencies {
   roomNumberLimiter: Limiter;
   /** Invitations not followed into the relay, per address: empty means refused. */
   noShowLimiter: Limiter;
+  /** Viewers their host reported as not following its session's steps, per number and address
+   *  (`hostNoShowKey`): a host can hold back its own viewers only, never for other hosts. */
+  hostNoShowLimiter: Limiter;
   /** The client a request counts against (behind a proxy, the address the proxy saw). */
   clientAddress?: (request: IncomingMessage) => string;
   log: (line: string) => void;
@@ -116,6 +119,11 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
       },
     },
     {
+      pattern: /^\/devices\/([0-9]{9})\/noshow$/,
+      name: 'noshow',
+      methods: { POST: host(async (number, { body }) => rendezvous.reportNoShow(number, await body())) },
+    },
+    {
       pattern: /^\/devices\/([0-9]{9})\/invitation$/,
       name: 'invitation',
       methods: {
@@ -124,6 +132,8 @@ export function createApi(deps: ApiDependencies): (request: IncomingMessage, res
           const address = clientAddress(request);
           // Invitations taken and never followed cost far more than those followed.
           if (!(await deps.noShowLimiter.has(address))) throw refuse.tooMany('too many invitations were not followed');
+          if (!(await deps.hostNoShowLimiter.has(hostNoShowKey(number, address))))
+            throw refuse.tooMany('too many invitations of this device were not followed');
           if (!(await deps.invitationLimiter.take(address))) throw refuse.tooMany();
           await body();
           return rendezvous.requestInvitation(number, cancellation, address);
@@ -263,4 +273,9 @@ function readBody(request: IncomingMessage, limits: ServerLimits): Promise<Buffe
     request.on('close', onClose);
     if (request.readableEnded) finish();
   });
+}
+
+/** The key of a viewer's address for the host of `number`. */
+export function hostNoShowKey(number: string, address: string): string {
+  return `${number}|${address}`;
 }

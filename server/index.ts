@@ -10,11 +10,12 @@ import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
-import { addressSet, isPrivateHost, LOOPBACK, requestClient } from './address';
+import { addressSet, isPrivateHost, isWildcardHost, LOOPBACK, ownAddresses, requestClient } from './address';
 import { ClientCap, ConnectionGuard } from './connections';
-import { createApi, reply } from './http';
+import { createApi, hostNoShowKey, reply } from './http';
 import { resolveLimits, type ServerLimits } from './limits';
 import { DeviceNumbers } from './numbers';
+import { createPageFiles, hasPage } from './page';
 import { Relay, refuseUpgrade } from './relay';
 import { Rendezvous } from './rendezvous';
 import type { ServerStore } from './store';
@@ -35,6 +36,9 @@ export interface ServerOptions {
   newData?: boolean;
   certFile?: string;
   keyFile?: string;
+  /** Names (host names or addresses) the local certificate carries besides localhost,
+   *  127.0.0.1 and `host`; with a wildcard `host` it also names every address of the machine. */
+  certificateNames?: string[];
   limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
   /** What an operator must see at start (Redis that does not persist, a new set of numbers);
@@ -42,6 +46,9 @@ export interface ServerOptions {
   warn?: (line: string) => void;
   /** Folder of the update files served under "/downloads/android/"; none are served without it. */
   updatesDir?: string;
+  /** Build folder of the phone page, served at "/" with its assets, manifest and service
+   *  worker; no page is served without it. */
+  pageDir?: string;
   /** "redis://[:password@]host:port/db", or "rediss://" over TLS: the state shared with the
    *  other instances is kept there. */
   redis?: string;
@@ -68,6 +75,8 @@ export interface RunningServer {
   /** The local authority that signed the server's certificate, when it is the server's own. */
   readonly authorityPem: string | undefined;
   readonly authorityPath: string | undefined;
+  /** The phone page's address ("<origin>/"), when the page folder held the page at start. */
+  readonly pageUrl?: string;
   readonly limits: ServerLimits;
   /** Ends every request, room, socket and timer. Idempotent. */
   close(): Promise<void>;
@@ -90,8 +99,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         certFile: options.certFile,
         keyFile: options.keyFile,
         dataDir: options.dataDir,
-        // The local certificate also names the update host that clients dial here (".test").
-        names: [host, LOCAL_UPDATE_HOST],
+        // The local certificate also names the update host that clients dial here (".test"),
+        // and, listening everywhere, the addresses a phone on the network dials.
+        names: [
+          host,
+          LOCAL_UPDATE_HOST,
+          ...(isWildcardHost(host) ? ownAddresses(host) : []),
+          ...(options.certificateNames ?? []),
+        ],
       });
   let numbers: DeviceNumbers | undefined;
   let store: ServerStore;
@@ -111,8 +126,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A store that is away answers the next request with 503.
     Promise.resolve(noShowLimiter.take(address)).catch(() => undefined);
   };
+  const hostNoShowLimiter = perKey('hostnoshow', limits.noShowsPerWindow, limits.noShowWindowMs);
   const relay = new Relay(limits, store, log, { onSilentViewer: noShow });
-  const rendezvous = new Rendezvous(store, relay, limits, { onNoShow: noShow });
+  const rendezvous = new Rendezvous(store, relay, limits, {
+    onNoShow: noShow,
+    onHostNoShow: (number, address) => {
+      Promise.resolve(hostNoShowLimiter.take(hostNoShowKey(number, address))).catch(() => undefined);
+    },
+  });
   const api = createApi({
     rendezvous,
     limits,
@@ -127,10 +148,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     roomLimiter: perKey('rooms', limits.roomsPerWindow),
     roomNumberLimiter: perKey('roomsnumber', limits.roomsPerNumberPerWindow),
     noShowLimiter,
+    hostNoShowLimiter,
     clientAddress: clientOf,
   });
 
   const updateFiles = options.updatesDir === undefined ? undefined : createUpdateFiles(options.updatesDir, log);
+  const pageFiles = options.pageDir === undefined ? undefined : createPageFiles(options.pageDir, log);
+  const pageThere = options.pageDir !== undefined && (await hasPage(options.pageDir));
   const guard = new ConnectionGuard(limits);
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
@@ -153,7 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     if (leave !== 'direct') response.once('close', leave);
-    if (!updateFiles?.(request, response)) api(request, response);
+    if (!updateFiles?.(request, response) && !pageFiles?.(request, response)) api(request, response);
   };
   const server: HttpServer = options.plain
     ? createHttpServer(serverOptions, onRequest)
@@ -247,6 +271,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     relayBase: `${options.plain ? 'ws' : 'wss'}://${originHost}:${port}/ws/`,
     authorityPem: identity?.authorityPem,
     authorityPath: identity?.authorityPath,
+    pageUrl: pageThere ? `${origin}/` : undefined,
     limits,
     close,
   };

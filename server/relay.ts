@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { MAX_RELAY_MESSAGE, isHex } from '../src/protocol';
-import { bearerToken } from './credentials';
+import { MAX_RELAY_MESSAGE, RELAY_PROTOCOL } from '../src/protocol';
+import { relayTicket } from './credentials';
 import type { ServerLimits } from './limits';
 import { refuse, Refusal } from './refusal';
 import type { RoomDirectory } from './rendezvous';
@@ -80,6 +80,9 @@ export class Relay implements RoomDirectory {
     maxPayload: maxRelayMessage,
     perMessageDeflate: false,
     clientTracking: false,
+    // A page's ticket comes as a second subprotocol: the answer names the fixed one only, and
+    // a client that offered none gets none.
+    handleProtocols: (offered) => (offered.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
   });
   private closed = false;
 
@@ -193,10 +196,8 @@ export class Relay implements RoomDirectory {
     if (!match) throw refuse.notFound();
     const id = match[1]!.toLowerCase();
     const role = match[2] as Role;
-    const ticket = bearerToken(request.headers.authorization);
-    if (ticket === undefined) throw refuse.unauthorized();
-    if (!isHex(ticket, 64)) throw refuse.forbidden('wrong ticket');
-    const admitted = await this.store.admit(id, role, ticket.toLowerCase());
+    const ticket = relayTicket(request.headers);
+    const admitted = await this.store.admit(id, role, ticket);
     if (this.closed) throw refuse.busy('server is shutting down');
     if (this.justEnded.has(id)) throw refuse.notFound('no such room');
     let room = this.rooms.get(id);

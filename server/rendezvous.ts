@@ -22,13 +22,19 @@ export interface RoomDirectory {
 export interface RendezvousEvents {
   /** A viewer at `address` was handed an invitation and did not follow it into the relay. */
   onNoShow?(address: string): void;
+  /** The host of `number` says the viewer at `address` failed the session's own steps. */
+  onHostNoShow?(number: string, address: string): void;
 }
 
 /** Lower-cased keys of a JSON body, so "Lease", "lease" and "LEASE" read alike. */
 export type Body = ReadonlyMap<string, unknown>;
 
+/** Rooms whose no-show was reported, so that a host counts each at most once. */
+const REPORTED_KEPT = 10_000;
+
 export class Rendezvous {
   private closed = false;
+  private readonly reported = new Set<string>();
 
   constructor(
     private readonly store: ServerStore,
@@ -77,8 +83,9 @@ export class Rendezvous {
   }
 
   /** POST devices/<n>/invitation: goes to the oldest viewer waiting for this number; the host
-   *  learns that viewer's tag (hosts that do not know it ignore it). */
-  async postInvitation(number: string, body: Body): Promise<{ viewer: string }> {
+   *  learns that viewer's tag and its address as this server saw it, to tell its person who
+   *  asks (hosts that do not know them ignore them). */
+  async postInvitation(number: string, body: Body): Promise<{ viewer: string; address: string }> {
     const invitation: Invitation = {
       roomid: hexField(body, 'roomid', 32),
       ticket: hexField(body, 'ticket', 64),
@@ -89,7 +96,23 @@ export class Rendezvous {
     const address = await this.store.handInvitation(number, invitation);
     if (address === undefined) throw refuse.conflict('no viewer is waiting');
     this.rooms.expectViewer(invitation.roomid, () => this.events.onNoShow?.(address));
-    return { viewer: this.store.viewerTag(address) };
+    return { viewer: this.store.viewerTag(address), address };
+  }
+
+  /** POST devices/<n>/noshow: the host says the viewer it invited to its room did not follow
+   *  through the session's own steps inside the relay (no request or password in time, a
+   *  broken handshake, a guess refused unread), which the relay cannot see. Counts once per
+   *  room against that viewer's address for this number. */
+  async reportNoShow(number: string, body: Body): Promise<Record<string, never>> {
+    const roomid = hexField(body, 'roomid', 32).toLowerCase();
+    if (!(await this.rooms.belongsTo(roomid, number))) throw refuse.conflict('no such room for this number');
+    if (this.reported.has(roomid)) return {};
+    const address = await this.store.invitee(roomid);
+    if (address === undefined) return {};
+    this.reported.add(roomid);
+    if (this.reported.size > REPORTED_KEPT) this.reported.delete(this.reported.values().next().value!);
+    this.events.onHostNoShow?.(number, address);
+    return {};
   }
 
   /** GET devices/<n>/invitation: held until the host posts its invitation. */

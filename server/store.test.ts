@@ -198,6 +198,22 @@ for (const [kind, make] of kinds) {
       await viewer;
     });
 
+    it('tells the host again after an invitation while other viewers still wait', async () => {
+      const { number, lease } = await present();
+      const since = (await store.stats()).heldViewers;
+      const first = other.holdViewer(number, 'first');
+      await heldAtLeast(1, since);
+      const second = other.holdViewer(number, 'second');
+      await heldAtLeast(2, since);
+      expect(await store.waitPresence(number, lease)).toBe(true);
+      expect(await store.handInvitation(number, invitation())).toBe('first');
+      // The second viewer asked before the first was served: the next wait knows at once.
+      expect(await store.waitPresence(number, lease)).toBe(true);
+      expect(await other.handInvitation(number, invitation())).toBe('second');
+      expect(await store.waitPresence(number, lease)).toBe(false);
+      await Promise.all([first, second]);
+    });
+
     it('answers an older wait false when a newer one begins, and waits of another lease 403', async () => {
       const { number, lease } = await present();
       const older = store.waitPresence(number, lease);

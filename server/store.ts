@@ -4,13 +4,9 @@
 // several instances share it in Redis (store_redis.ts). Both refuse with the same Refusals
 // and pass the same tests, so the rendezvous rules and the relay never know which one runs.
 
-/** What the host posts and the viewer receives, keys as the viewer reads them. */
-export interface Invitation {
-  roomid: string;
-  ticket: string;
-  fingerprint: string;
-  token: string;
-}
+import type { Invitation } from '../src/protocol';
+
+export type { Invitation };
 
 export interface RoomTickets {
   roomid: string;

@@ -204,6 +204,12 @@ export class MemoryStore implements ServerStore {
     if (!viewer) return undefined;
     this.release(viewer);
     viewer.deliver(invitation);
+    // Others still waiting are asked for again: a host takes several viewers in at once.
+    const presence = this.presences.get(number);
+    if (presence && (this.viewers.get(number)?.length ?? 0) > 0) {
+      presence.requested = true;
+      presence.wait?.answer(true);
+    }
     const record = this.rooms.get(invitation.roomid.toLowerCase());
     if (record) record.invitee = viewer.address;
     return viewer.address;

@@ -188,8 +188,9 @@ redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
 return {'ok', member}`,
   },
   handInvitation: {
-    // KEYS: viewers of the number, all viewers, the invitation's room; ARGV: number, invitation
-    keys: 3,
+    // KEYS: viewers of the number, all viewers, the invitation's room, presence
+    // ARGV: number, invitation
+    keys: 4,
     lua: `${lua.now}local t = now()
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', t)
 local popped = redis.call('ZPOPMIN', KEYS[1])
@@ -199,6 +200,11 @@ redis.call('ZREM', KEYS[2], ARGV[1] .. '|' .. member)
 local id, address = string.match(member, '^%d+|([^|]+)|(.*)$')
 if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('HSET', KEYS[3], 'invitee', address) end
 redis.call('PUBLISH', '${P}inv:' .. id, ARGV[2])
+-- Others still waiting are asked for again: a host takes several viewers in at once.
+if redis.call('ZCARD', KEYS[1]) > 0 and redis.call('EXISTS', KEYS[4]) == 1 then
+  redis.call('HSET', KEYS[4], 'req', 1)
+  redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
+end
 return member`,
   },
   releaseViewer: {
@@ -663,6 +669,7 @@ export class RedisStore implements ServerStore {
       key.viewers(number),
       key.allViewers,
       key.room(invitation.roomid.toLowerCase()),
+      key.presence(number),
       number,
       JSON.stringify(invitation),
     );

@@ -191,6 +191,7 @@ describe('npm run server -- --updates DIR', () => {
         '--new-data',
         '--updates',
         folder,
+        '--no-page',
         '--quiet',
       ],
       {

@@ -4,10 +4,10 @@
 // letters, digits, ".", "_" and "-" that does not start with a dot, as JSON or as an Android
 // package; a folder is never listed and no path leads out of it.
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { openPlainFile, sendFile, sendText as plain } from './plain_files';
 
 /** Where the files are served; the folder's files lie directly under it. */
 export const DOWNLOADS_PREFIX = '/downloads/android/';
@@ -23,40 +23,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
-
-function plain(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  if (response.headersSent || response.destroyed) return;
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  response.end(text);
-}
-
-/** Opens a plain file of `folder` by `name` without following a link; undefined when there
- *  is none. */
-async function openPlainFile(folder: string, name: string): Promise<{ handle: FileHandle; size: number } | undefined> {
-  let handle: FileHandle;
-  try {
-    handle = await open(join(folder, name), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  } catch {
-    return undefined;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) {
-      await handle.close();
-      return undefined;
-    }
-    return { handle, size: stat.size };
-  } catch {
-    await handle.close().catch(() => undefined); // the file was only read
-    return undefined;
-  }
 }
 
 /**
@@ -91,27 +57,12 @@ export function createUpdateFiles(
         done(404);
         return;
       }
-      if (response.destroyed) {
-        void file.handle.close();
-        return;
-      }
-      response.writeHead(200, {
+      done(200);
+      sendFile(response, method, file, {
         'Content-Type': type,
-        'Content-Length': file.size,
         'Cache-Control': name === MANIFEST_NAME ? 'no-cache' : 'public, max-age=3600',
         'X-Content-Type-Options': 'nosniff',
       });
-      done(200);
-      if (method === 'HEAD' || file.size === 0) {
-        response.end();
-        void file.handle.close();
-        return;
-      }
-      // Exactly the bytes the head announced, even if the file changes meanwhile.
-      const stream = createReadStream('', { fd: file.handle, start: 0, end: file.size - 1, autoClose: true });
-      stream.on('error', () => response.destroy());
-      response.on('close', () => stream.destroy());
-      stream.pipe(response);
     });
     return true;
   };

@@ -93,9 +93,22 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
         style={{ height: height < 500 ? 130 : 230 }}
         contentContainerStyle={styles.content}
         showsVerticalScrollIndicator
+        // The hint's line stays at the top as the keys scroll beneath it: the held modifiers
+        // are named there, where they cover no key.
+        stickyHeaderIndices={[0]}
         testID="control-panel-keys"
       >
-        <Text style={styles.hint}>{LAYOUT_HINT}</Text>
+        <View style={styles.header} testID="control-panel-header">
+          <Text style={styles.hint}>{LAYOUT_HINT}</Text>
+          {held !== '' && (
+            <View style={styles.held}>
+              <SvgIcon name="check" size={14} color={theme.onPrimary} />
+              <Text style={styles.heldText} testID="held-modifiers">
+                {held}
+              </Text>
+            </View>
+          )}
+        </View>
         {CHARACTER_ROWS.map((row) => (
           <View key={row} style={styles.row}>
             {[...row].map((character) => (
@@ -141,16 +154,6 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
           </View>
         ))}
       </ScrollView>
-      {held !== '' && (
-        // The chips stay selected until tapped again, and scroll away with the keys: the
-        // held ones are named at the panel's corner wherever it is scrolled.
-        <View pointerEvents="none" style={styles.held}>
-          <SvgIcon name="check" size={14} color={theme.onPrimary} />
-          <Text style={styles.heldText} testID="held-modifiers">
-            {held}
-          </Text>
-        </View>
-      )}
     </View>
   );
 }
@@ -158,7 +161,21 @@ export function ControlPanel({ session }: { session: MobileSession }): ReactNode
 const styles = StyleSheet.create({
   notice: { padding: 12 },
   content: { paddingBottom: 8 },
-  hint: { fontSize: 11, paddingHorizontal: 8, paddingTop: 4, paddingBottom: 4, color: theme.onSurfaceVariant },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 24,
+    paddingRight: 8,
+    backgroundColor: theme.surface,
+  },
+  hint: {
+    flex: 1,
+    fontSize: 11,
+    paddingHorizontal: 8,
+    paddingTop: 4,
+    paddingBottom: 4,
+    color: theme.onSurfaceVariant,
+  },
   row: { flexDirection: 'row' },
   groupStart: { marginTop: 6 },
   // Cells share their row equally and are 48 high; on a narrow phone the ten-key rows are the
@@ -177,10 +194,9 @@ const styles = StyleSheet.create({
   capDisabled: { backgroundColor: theme.surfaceDisabled },
   chipOutlined: { borderWidth: 1, borderColor: theme.outline },
   chipSelected: { backgroundColor: theme.primary, borderWidth: 1, borderColor: theme.primary },
+  // The chips stay selected until tapped again, and scroll away with the keys: the held ones
+  // are named in the line that stays.
   held: {
-    position: 'absolute',
-    top: 2,
-    right: 8,
     flexDirection: 'row',
     alignItems: 'center',
     height: 20,

@@ -4,7 +4,7 @@
 import { ConnectionError, FormatError, TimeoutError } from './errors';
 import type { TlsIdentity } from './phone_host_certificate';
 import type { HttpClient, Platform } from './platform/types';
-import { MAX_COMMANDS, isHex, isObject, type ServerAnswer } from './protocol';
+import { MAX_COMMANDS, PROTOCOL_VERSION, equalSecret, isHex, isObject, type ServerAnswer } from './protocol';
 import { randomHex } from './random_hex';
 import { RendezvousClient, hexField, type RendezvousTexts } from './rendezvous';
 import {
@@ -269,7 +269,8 @@ export class PhoneHost {
     if (!channel) throw closedError();
     const frames = new Frames(channel.incoming);
     const first = decodeJson(await frames.read(this.limits.firstFrameBytes, { seconds: this.limits.read }));
-    if (!isObject(first) || first.Version !== 2 || first.Token !== token) throw new FormatError(BAD_REQUEST);
+    const tokenMatches = isObject(first) && typeof first.Token === 'string' && equalSecret(first.Token, token);
+    if (!isObject(first) || first.Version !== PROTOCOL_VERSION || !tokenMatches) throw new FormatError(BAD_REQUEST);
     const wantsControl = first.Control === true;
     const accessOn = (await native.invoke('accessEnabled')) === true;
 

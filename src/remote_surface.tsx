@@ -16,13 +16,14 @@ import { fitSize, markerPosition } from './remote_surface/geometry';
 import { MovementTracker, TOUCH_SLOP } from './remote_surface/gestures';
 import { pictureSize, type Size } from './remote_surface/jpeg_size';
 import { PictureView } from './remote_surface/picture';
-import { RemoteSurfaceState } from './remote_surface/state';
+import { RemoteSurfaceState, type TouchMode } from './remote_surface/state';
 import type { MobileSession } from './session';
 import { useScreenState } from './ui/state';
 import { appTheme, withAlpha } from './ui/theme';
 import type { SurfaceHandle } from './viewer/state';
 
 export { RemoteSurfaceState } from './remote_surface/state';
+export type { TouchMode } from './remote_surface/state';
 
 export const SURFACE_TEST_ID = 'remote-pointer-surface';
 
@@ -34,6 +35,8 @@ export interface RemoteSurfaceProps {
   /** Pictures newer than `image`: painted without drawing the surface again, unless their
    *  size differs from the one laid out. */
   pictures?: PictureFeed;
+  /** How touches drive the pointer; the touchpad when not given. */
+  touchMode?: TouchMode;
 }
 
 /** Marker size in logical pixels; the design grid is 24 × 32. */
@@ -90,21 +93,31 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
         numberOfTaps: 2,
         maxDistance: TOUCH_SLOP,
         onActivate: () => {
-          if (movement.takeDoubleTap()) state.doubleTap();
+          const at = movement.takeDoubleTapAt();
+          if (at) {
+            state.doubleTap(at);
+            return;
+          }
+          // The first "tap" was the lift of a pinch or a drag: the second is a tap of its own,
+          // which the single-tap recogniser no longer reports.
+          const single = movement.takeTapAt();
+          if (single) state.tap(single);
         },
       },
       tap: {
         maxDistance: TOUCH_SLOP,
         onActivate: () => {
-          if (movement.takeTap()) state.tap();
+          const at = movement.takeTapAt();
+          if (at) state.tap(at);
         },
       },
       longPress: {
         maxDistance: TOUCH_SLOP,
         onActivate: () => {
-          if (!movement.longPressAllowed) return;
+          const at = movement.pressPlace;
+          if (!movement.longPressAllowed || !at) return;
           movement.claim();
-          state.longPress();
+          state.longPress(at);
         },
       },
     };
@@ -117,9 +130,16 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
   return useSimultaneousGestures(touches, longPress, taps);
 }
 
-export function RemoteSurface({ image: given, session, surfaceKey, pictures }: RemoteSurfaceProps): ReactNode {
+export function RemoteSurface({
+  image: given,
+  session,
+  surfaceKey,
+  pictures,
+  touchMode = 'touchpad',
+}: RemoteSurfaceProps): ReactNode {
   const [state] = useState(() => new RemoteSurfaceState(session));
   state.attach(session);
+  state.touchMode = touchMode;
   useScreenState(state);
   useEffect(() => {
     surfaceKey.current = state;

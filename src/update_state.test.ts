@@ -34,7 +34,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A controller over scripted updates and a home screen that logs what is asked of it. */
-function setUp(runner: Partial<UpdateRunner> = {}) {
+function setUp(runner: Partial<UpdateRunner> = {}, { canInstall = true } = {}) {
   const log: string[] = [];
   const screen = { mounted: true, busy: false, changes: 0 };
   const updates: UpdateRunner = {
@@ -55,6 +55,7 @@ function setUp(runner: Partial<UpdateRunner> = {}) {
         return runner.installedVersion;
       },
     },
+    canInstall,
     isMounted: () => screen.mounted,
     isBusy: () => screen.busy,
     pauseIncoming: () => log.push('pauseIncoming'),
@@ -98,6 +99,18 @@ describe('checkUpdates', () => {
     expect(controller.updateTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_SECONDS * 3000);
     expect(log.filter((line) => line === 'check')).toHaveLength(5);
+  });
+
+  it('checks nothing and installs nothing where the platform has no installer', async () => {
+    vi.useFakeTimers();
+    const { controller, log } = setUp({}, { canInstall: false });
+    controller.start();
+    await controller.checkUpdates();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_SECONDS * 3000);
+    expect(controller.updateTimer).toBeUndefined();
+    controller.updateOffer = offer();
+    await controller.installUpdate();
+    expect(log).toEqual([]);
   });
 
   it('sets the offer to what the check yields, also none', async () => {

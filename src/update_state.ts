@@ -20,6 +20,9 @@ export interface UpdateRunner {
 /** What the controller needs of the home screen. */
 export interface UpdateHooks {
   readonly updates: UpdateRunner;
+  /** False where the platform has no installer (a page, which its server updates): then
+   *  nothing is checked and nothing offered. */
+  readonly canInstall: boolean;
   /** True while the screen is shown (`_HomeState.mounted`). */
   isMounted(): boolean;
   /** True while a viewer session is active or the phone serves a request (`sessionActive`
@@ -64,6 +67,7 @@ export class UpdateController {
 
   /** Start-up: the first check at once, then one every 900 s. */
   start(): void {
+    if (!this.hooks.canInstall) return;
     void this.checkUpdates();
     if (this.updateTimer === undefined) {
       this.updateTimer = setInterval(() => void this.checkUpdates(), UPDATE_CHECK_SECONDS * 1000);
@@ -78,7 +82,7 @@ export class UpdateController {
 
   /** `_HomeState.checkUpdates`: shows that it runs; a failed check changes nothing else. */
   async checkUpdates(): Promise<void> {
-    if (this.updateInstalling) return;
+    if (this.updateInstalling || !this.hooks.canInstall) return;
     this.checksRunning++;
     if (this.hooks.isMounted()) this.hooks.setState(() => undefined);
     let offer: UpdateOffer | undefined;
@@ -107,7 +111,7 @@ export class UpdateController {
   /** `_HomeState.installUpdate`, the banner's "Güncelle". */
   async installUpdate(): Promise<void> {
     const offer = this.updateOffer;
-    if (this.hooks.isBusy() || this.updateInstalling || offer === undefined) return;
+    if (!this.hooks.canInstall || this.hooks.isBusy() || this.updateInstalling || offer === undefined) return;
     this.hooks.setState(() => {
       this.updateInstalling = true;
       this.updateMessage = INSTALLING_TEXT;

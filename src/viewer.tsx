@@ -21,8 +21,10 @@ import {
   QUALITY_TOOLTIP,
   _RemoteViewerState,
   type RemoteViewerProps,
+  type SurfaceHandle,
   type ToolbarAction,
 } from './viewer/state';
+import { TOOL_STATUS_LINE_HEIGHT, TOOL_STATUS_PADDING, TOOL_STATUS_TOP, ToolStatusState } from './viewer/tool_status';
 import { toolbarColors } from './viewer/toolbar_colors';
 import { hiddenEnds, type ColumnExtent } from './viewer/toolbar_scroll';
 
@@ -32,6 +34,8 @@ export type { RemoteViewerProps } from './viewer/state';
 // Overlay lines sit on an almost opaque dark surface, so they read over any picture.
 const BANNER_BACKGROUND = withAlpha(colors.surfaceContainerHighest, 0.94);
 const DISCONNECT_ICON = 'phone-hangup';
+/** From the bottom edge, past the idle banner (a 48 px button in 4 px padding, 8 from the edge). */
+const IDLE_BANNER_ROOM = 8 + 56 + 8;
 
 /** A circular, raised button of 48 × 48 with a 24 px icon; its text is only a tooltip. The
  *  disconnect button wears the error colours, as the one action that ends the session. */
@@ -161,6 +165,42 @@ function Toolbar({ state }: { state: _RemoteViewerState }): ReactNode {
   );
 }
 
+/** The side tools' line over the picture. A tap hides it until the line changes; while the
+ *  picture is zoomed in it takes one line, and the bottom when the pointer is under it. */
+function ToolStatusBox({
+  text,
+  surface,
+  aboveIdleBanner,
+  onHide,
+}: {
+  text: string;
+  surface: SurfaceHandle;
+  aboveIdleBanner: boolean;
+  onHide: () => void;
+}): ReactNode {
+  const [state] = useState(() => new ToolStatusState(surface));
+  useScreenState(state);
+  // The surface is on screen by the time this runs: its effect runs first.
+  useEffect(() => state.follow());
+  const { edge, lines } = state.place;
+  const bottom = aboveIdleBanner ? IDLE_BANNER_ROOM : 8;
+  return (
+    <TouchableRipple
+      onPress={onHide}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={[styles.toolStatus, edge === 'top' ? styles.toolStatusTop : { bottom }]}
+      rippleColor={withAlpha(appTheme.colors.onSurface, 0.12)}
+      borderless
+      testID="tool-status"
+    >
+      <Text style={styles.toolStatusText} numberOfLines={lines} ellipsizeMode="tail">
+        {text}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
 export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   const { platform } = useEnvironment();
   const [state] = useState(
@@ -175,7 +215,7 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   useEffect(() => onAnyPointerDown(() => state.activity()), [state]);
 
   const { image, session, statusLine } = props;
-  const toolStatus = session.tools.status;
+  const toolStatus = state.toolStatus;
   const activity = () => state.activity();
   // Key events and wheel turns only count as activity; they go on to their own receivers.
   const keyListeners = { onKeyDownCapture: activity, onKeyUpCapture: activity, onWheel: activity } as object;
@@ -189,7 +229,13 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
       testID="remote-viewer"
     >
       <View style={styles.imageArea}>
-        <RemoteSurface image={image} session={session} surfaceKey={state.surfaceKey} pictures={props.pictures} />
+        <RemoteSurface
+          image={image}
+          session={session}
+          surfaceKey={state.surfaceKey}
+          pictures={props.pictures}
+          touchMode={state.touchMode}
+        />
         <LinkReadout
           session={session}
           surface={state.surfaceKey}
@@ -212,11 +258,12 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
           </View>
         )}
         {toolStatus !== '' && (
-          <View style={styles.toolStatus} pointerEvents="none">
-            <Text style={styles.toolStatusText} numberOfLines={3} ellipsizeMode="tail">
-              {toolStatus}
-            </Text>
-          </View>
+          <ToolStatusBox
+            text={toolStatus}
+            surface={state.surfaceKey}
+            aboveIdleBanner={state.countdown >= 1}
+            onHide={() => state.hideToolStatus()}
+          />
         )}
         {statusLine.includes('bekleniyor') && (
           <View style={styles.waitingBanner} pointerEvents="none">
@@ -254,16 +301,16 @@ const styles = StyleSheet.create({
   idleText: { color: appTheme.colors.onSecondaryContainer, fontSize: 14, lineHeight: 20, fontWeight: '500' },
   toolStatus: {
     position: 'absolute',
-    top: 65,
     left: 8,
     right: 75,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingVertical: TOOL_STATUS_PADDING,
     backgroundColor: BANNER_BACKGROUND,
     borderRadius: 12,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.5)',
   },
-  toolStatusText: { color: appTheme.colors.onSurface },
+  toolStatusTop: { top: TOOL_STATUS_TOP },
+  toolStatusText: { color: appTheme.colors.onSurface, lineHeight: TOOL_STATUS_LINE_HEIGHT },
   waitingBanner: {
     position: 'absolute',
     top: 8,

@@ -4,7 +4,7 @@ import { ConnectionError } from '../src/errors';
 import { _HomeState } from '../src/main';
 import type { HomeHost } from '../src/main/incoming';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
-import type { Platform } from '../src/platform/types';
+import type { Platform, PlatformCapabilities } from '../src/platform/types';
 import { MobileSession, closedError, type AskPassword } from '../src/session';
 import { settingsFor, type Settings } from '../src/settings';
 import type { UpdateRunner } from '../src/update_state';
@@ -142,11 +142,12 @@ export function homeFixture(
     identity?: IdentityScript;
     cycle?: CycleScript;
     updates?: UpdateRunner;
+    capabilities?: PlatformCapabilities;
   } = {},
 ): HomeFixture {
   const preferences = options.preferences ?? new MemoryPreferences();
   const native = options.native ?? new ScriptedChannel();
-  const platform = createNodePlatform({ preferences, native });
+  const platform = createNodePlatform({ preferences, native, capabilities: options.capabilities });
   const settings = settingsFor('https://127.0.0.1:9');
   const sessions: ScriptedSession[] = [];
   const fixture: HomeFixture = {

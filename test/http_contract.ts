@@ -12,6 +12,8 @@ export interface HttpContractSubject {
   /** The test server, once it runs. */
   server(): HttpsTestServer;
   client(connectTimeoutSeconds?: number): HttpClient;
+  /** What a failure to connect says: the system's error code by default. */
+  refusal?: RegExp;
 }
 
 export async function bodyBytes(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -115,7 +117,7 @@ export function describeHttpContract(name: string, subject: HttpContractSubject)
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(TimeoutError);
-      expect((failure as Error).message).toMatch(/ECONNREFUSED/);
+      expect((failure as Error).message).toMatch(subject.refusal ?? /ECONNREFUSED/);
       http.close();
     });
 

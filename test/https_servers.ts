@@ -85,6 +85,8 @@ export async function startHttpsTestServer(): Promise<HttpsTestServer> {
 export interface WsArrival {
   url: string;
   authorization: string | undefined;
+  /** The subprotocols the client offered, as sent. */
+  offeredProtocols: string | undefined;
   socket: ServerSocket;
 }
 
@@ -113,7 +115,12 @@ export async function startWssTestServer(): Promise<WssTestServer> {
     }
     const upgrading = request.url === '/silent' ? silentWss : wss;
     upgrading.handleUpgrade(request, socket, head, (ws) => {
-      const arrival = { url: request.url ?? '', authorization: request.headers.authorization, socket: ws };
+      const arrival = {
+        url: request.url ?? '',
+        authorization: request.headers.authorization,
+        offeredProtocols: request.headers['sec-websocket-protocol'],
+        socket: ws,
+      };
       arrivals.push(arrival);
       arrived?.(arrival);
     });

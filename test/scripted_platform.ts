@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { ItemQueue } from '../src/platform/item_queue';
 import { Notices } from '../src/platform/notices';
 import { pumpThrough } from '../src/platform/pump';
+import { PHONE_CAPABILITIES } from '../src/platform/types';
 import type {
   HttpClientOptions,
   HttpRequest,
@@ -159,6 +160,7 @@ export class ScriptedPlatform {
     const script = this;
     const relayNotices = new Notices();
     this.platform = {
+      capabilities: PHONE_CAPABILITIES,
       preferences: { open: () => Promise.reject(new Error('no preferences here')) },
       crypto: {
         sha256: async (data) => new Uint8Array(createHash('sha256').update(data).digest()),

@@ -3,19 +3,14 @@
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from '../desktop/channel';
 import { RendezvousClient, hexOf } from '../desktop/rendezvous';
 import type { RunningServer } from '../server/index';
-import { MAX_FRAME, decodeJson } from '../src/protocol';
+import { MAX_FRAME, PROTOCOL_VERSION, decodeJson, type Invitation } from '../src/protocol';
 
-export interface Invitation {
-  roomid: string;
-  ticket: string;
-  fingerprint: string;
-  token: string;
-}
+export type { Invitation };
 
 /** The handshake request the app sends, before a test's changes. */
 export function appRequest(token: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    Version: 2,
+    Version: PROTOCOL_VERSION,
     Token: token,
     Password: '',
     Control: true,

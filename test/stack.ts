@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopConfig } from '../desktop/config';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../desktop/host';
-import { startServer, type RunningServer } from '../server/index';
+import { startServer, type RunningServer, type ServerOptions } from '../server/index';
 import type { ServerLimits } from '../server/limits';
 import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node/index';
 import type { Platform } from '../src/platform/types';
@@ -40,8 +40,11 @@ export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
 };
 
 /** The server and desktop hosts, each host in a temporary data folder of its own. */
-export async function startDesktopStack(limits?: Partial<ServerLimits>): Promise<DesktopStack> {
-  const server = await startServer({ port: 0, limits: { ...ONE_ADDRESS_LIMITS, ...limits } });
+export async function startDesktopStack(
+  limits?: Partial<ServerLimits>,
+  serverOptions: Omit<ServerOptions, 'port' | 'limits'> = {},
+): Promise<DesktopStack> {
+  const server = await startServer({ ...serverOptions, port: 0, limits: { ...ONE_ADDRESS_LIMITS, ...limits } });
   const hosts: DesktopHost[] = [];
   const folders: string[] = [];
   return {

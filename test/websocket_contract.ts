@@ -9,6 +9,16 @@ export interface WebSocketContractSubject {
   /** The test server, once it runs. */
   server(): WssTestServer;
   connect(url: string, headers?: Record<string, string>): WebSocketConnection;
+  /** How the client carries "Authorization: Bearer <ticket>": as the header (by default),
+   *  or, in a page, which cannot set headers, as these offered subprotocols. */
+  ticketProtocols?(ticket: string): string[];
+  /** The close code the server sees when the client drops a message over the limit: 1009 by
+   *  default; a page may close with no code only. */
+  oversizeCloseCode?: number;
+  /** What the failed opening says of a refused upgrade: the status by default. */
+  upgradeRefusal?: string | RegExp;
+  /** Whether the client sends keep-alive pings (a page cannot). */
+  sendsPings?: boolean;
 }
 
 export async function allMessages(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocketMessage[]> {
@@ -37,7 +47,13 @@ export function describeWebSocketContract(name: string, subject: WebSocketContra
     it('sends the request headers', async () => {
       const { connection, server } = await open('/ws/abc/host', { Authorization: 'Bearer ticket-1' });
       expect(server.url).toBe('/ws/abc/host');
-      expect(server.authorization).toBe('Bearer ticket-1');
+      if (subject.ticketProtocols) {
+        expect(server.authorization).toBeUndefined();
+        const offered = server.offeredProtocols?.split(',').map((protocol) => protocol.trim());
+        expect(offered).toEqual(subject.ticketProtocols('ticket-1'));
+      } else {
+        expect(server.authorization).toBe('Bearer ticket-1');
+      }
       connection.close();
     });
 
@@ -71,7 +87,7 @@ export function describeWebSocketContract(name: string, subject: WebSocketContra
       const closed = new Promise<number>((resolve) => server.socket.once('close', resolve));
       const messages = await allMessages(connection.messages).catch(() => []);
       expect(messages.map((message) => message.data.length)).not.toContain(65_537);
-      expect(await closed).toBe(1009);
+      expect(await closed).toBe(subject.oversizeCloseCode ?? 1009);
     });
 
     it('sends binary messages, and closes without a close code', async () => {
@@ -116,7 +132,7 @@ export function describeWebSocketContract(name: string, subject: WebSocketContra
       const connection = subject.connect(url('/refuse'));
       let ended = 0;
       connection.onEnd(() => ended++);
-      await expect(connection.opened).rejects.toThrow('403');
+      await expect(connection.opened).rejects.toThrow(subject.upgradeRefusal ?? '403');
       expect(await allMessages(connection.messages)).toEqual([]);
       await new Promise<void>((resolve) => (ended ? resolve() : connection.onEnd(resolve)));
       expect(ended).toBe(1);
@@ -129,7 +145,7 @@ export function describeWebSocketContract(name: string, subject: WebSocketContra
       expect(await allMessages(connection.messages)).toEqual([]);
     });
 
-    it('pings at the interval given', async () => {
+    it.skipIf(subject.sendsPings === false)('pings at the interval given', async () => {
       const { connection, server } = await open();
       const pinged = new Promise((resolve) => server.socket.once('ping', resolve));
       connection.setPingInterval(0.02);
@@ -138,7 +154,7 @@ export function describeWebSocketContract(name: string, subject: WebSocketContra
       connection.close();
     });
 
-    it('drops a connection whose peer stops answering pings', async () => {
+    it.skipIf(subject.sendsPings === false)('drops a connection whose peer stops answering pings', async () => {
       const { connection } = await open('/silent');
       connection.setPingInterval(0.02);
       expect(await allMessages(connection.messages)).toEqual([]);

@@ -5,11 +5,17 @@
 //   bridge  the app's session on the bridge platform (a `ws` client in the page's place) →
 //           the device process → the relay → the desktop
 //   direct  the same lock-step exchange over one TLS connection on loopback
+//   page    the app's session on the page's own platform in Chromium, with no device process:
+//           the page comes from the project's server and reaches it from its own origin
 // Every program is a process of its own, as on separate machines. CPU is counted over every
 // process of a path while its pictures come (CPU per picture, all processes together), and so
 // is the time in garbage collection. The desktop sends each picture once the previous answer
 // arrived. Rounds take turns, so that each path and its floor meet the same load; ratios are
 // taken within a round and reported as min/median/max over the rounds.
+//
+// Then, for each size, the stack and the page run over a shaped link of 20 Mbit/s and 25 ms
+// round trip (a proxy in front of the server; the stack sends only its relay through it, the
+// page everything), where the page must keep up with the stack.
 //
 // Last (not with --quick), the stack and direct TLS run behind a proxy that delays every
 // chunk by 10 ms each way, compared with one picture per round trip.
@@ -35,6 +41,7 @@ import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
 import type { FloorRelayInfo } from './floor_relay';
 import { viewFloor } from './floor_viewer';
+import { PageViewer, buildSessionPage, serverKeyDigest } from './page_viewer';
 import type { StackPart } from './stack_part';
 
 const { values } = parseArgs({
@@ -56,6 +63,10 @@ const SIZES = values.sizes ? values.sizes.split(',').map(Number) : [40_000, 500_
 const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? PROCESS_NODE_OPTIONS;
 const DELAY_MS = 10;
 const DELAY_SIZE = 100_000;
+/** The shaped link: 20 Mbit/s each way, 25 ms round trip. */
+const LINK = { bytesPerSecond: 20e6 / 8, delayMs: 12.5 };
+const LINK_SECONDS = Number(values.seconds ?? (values.quick ? 2 : 4)) * (values.seconds ? 3 : 1);
+const LINK_ROUNDS = values.quick ? 1 : ROUNDS;
 
 const here = import.meta.dirname;
 const file = (name: string) => join(here, name);
@@ -81,9 +92,9 @@ interface Figure {
 
 const own = ownStats();
 
-/** Counts pictures for SECONDS after the first one, and the figures of this process and of
+/** Counts pictures for `seconds` after the first one, and the figures of this process and of
  *  `parts` over the same time. `received` says whether to go on. */
-function counter(parts: PartProcess<unknown>[]) {
+function counter(parts: PartProcess<unknown>[], seconds = SECONDS) {
   let pictures = 0;
   let started = 0;
   let ended = 0;
@@ -102,7 +113,7 @@ function counter(parts: PartProcess<unknown>[]) {
         first = snapshot();
       }
       pictures++;
-      if (performance.now() - started < SECONDS * 1000) return true;
+      if (performance.now() - started < seconds * 1000) return true;
       ended = performance.now();
       last = snapshot();
       return false;
@@ -221,12 +232,66 @@ interface Way {
   name: string;
   run(count: Count): Promise<void>;
   parts: PartProcess<unknown>[];
+  /** How long pictures are counted, SECONDS unless given. */
+  seconds?: number;
+  /** A way that counts its pictures elsewhere (in a page) measures itself. */
+  measure?: () => Promise<Figure>;
 }
 
 async function measure(way: Way): Promise<Figure> {
-  const count = counter(way.parts);
+  if (way.measure) return way.measure();
+  const count = counter(way.parts, way.seconds);
   await way.run(count);
   return count.figure();
+}
+
+/** A way of the page-only viewer: the session runs in `viewer`'s page at `origin`, its
+ *  pictures counted there for `seconds`; `parts` are measured around it. */
+function pageWay(
+  name: string,
+  viewer: PageViewer,
+  origin: string,
+  number: string,
+  parts: PartProcess<unknown>[],
+  seconds: number,
+): Way {
+  return {
+    name,
+    parts,
+    run: () => Promise.reject(new Error('the page counts its own pictures')),
+    measure: async () => {
+      await viewer.goTo(origin);
+      const taken: Partial<Record<'first' | 'last', PartStats[]>> = {};
+      const viewed = await viewer.view(number, seconds, {
+        atMoment: async (moment) => {
+          taken[moment] = await Promise.all(parts.map((part) => part.stats()));
+        },
+      });
+      const before = taken.first!;
+      const after = taken.last!;
+      const cpuByPart = new Map<string, number>([['page', viewed.cpuMs]]);
+      const gcByPart = new Map<string, number>([['page', 0]]);
+      const rssByPart = new Map<string, number>([['page', 0]]);
+      let markCompacts = 0;
+      parts.forEach((part, at) => {
+        cpuByPart.set(part.name, after[at]!.cpuMs - before[at]!.cpuMs);
+        gcByPart.set(part.name, after[at]!.gcMs - before[at]!.gcMs);
+        rssByPart.set(part.name, after[at]!.rss);
+        markCompacts += after[at]!.markCompacts - before[at]!.markCompacts;
+      });
+      const total = (map: Map<string, number>) => [...map.values()].reduce((a, b) => a + b, 0);
+      return {
+        pictures: viewed.pictures,
+        seconds: viewed.seconds,
+        cpuMs: total(cpuByPart),
+        gcMs: total(gcByPart),
+        cpuByPart,
+        gcByPart,
+        markCompacts,
+        rssByPart,
+      };
+    },
+  };
 }
 
 /** ROUNDS rounds, the ways taking turns within each. */
@@ -244,12 +309,15 @@ const sampled = allocations ? await sampleAllocations(allocations, 'viewer') : u
 const room = () => randomBytes(16).toString('hex');
 
 type ServerInfo = { rendezvousBase: string; relayBase: string; authorityPem: string; port: number };
+const sessionPage = await buildSessionPage();
 const [server, floorRelay] = await Promise.all([
-  project<ServerInfo>({ role: 'server' }),
+  project<ServerInfo>({ role: 'server', pageDir: sessionPage.dir }),
   startPart<FloorRelayInfo>('relay', file('floor_relay.ts'), null),
 ]);
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
+const pageOrigin = new URL(rendezvousBase).origin;
+const pageViewer = await PageViewer.open(pageOrigin, await serverKeyDigest(server.info.port));
 /** The desktops of one picture size: the project's, the floor's (in a room of its own) and
  *  the direct exchange's. All are started before measuring, so that no start overlaps it. */
 async function startDesktops(size: number) {
@@ -335,6 +403,7 @@ try {
         run: (count) => viewFloorPage(floorDevice.info.address, floorRoom, () => count.received(), true),
       },
       { name: 'direct TLS', parts: [direct], run: (count) => viewDirect(direct.info.port, count) },
+      pageWay('page', pageViewer, pageOrigin, desktop.info.number, [server, desktop], SECONDS),
     ];
     try {
       // The page running the relay pumps on references stands beside the bridge floor only
@@ -361,6 +430,58 @@ try {
       }
       if (figures.has('stack floor') && figures.has('direct TLS'))
         console.log(`    stack floor: ${spread(ratios('stack floor', 'direct TLS', perSecond))}× of direct TLS`);
+      if (figures.has('page')) {
+        const pageCpu = spread(figures.get('page')!.map((f) => f.cpuByPart.get('page')! / f.pictures));
+        await pageViewer.goTo(pageOrigin);
+        const profiled = await pageViewer.view(desktop.info.number, SECONDS, { profiled: true });
+        const tlsShare = (100 * profiled.tlsMs!) / profiled.busyMs!;
+        const toBridge = figures.has('bridge') ? `${spread(ratios('page', 'bridge', perSecond))}× of the bridge, ` : '';
+        console.log(
+          `    page: ${toBridge}CPU in the page ${pageCpu} ms a picture, TLS ${tlsShare.toFixed(0)}% of the page's busy time`,
+        );
+        summary.push(`${kb} page: ${toBridge}page CPU ${pageCpu} ms a picture (TLS ${tlsShare.toFixed(0)}%)`);
+      }
+
+      // The page beside the stack on a shaped link: only the relay of the stack goes through it,
+      // all of the page (its origin is the link's port).
+      const [stackLink, pageLink] = await Promise.all([
+        project<{ port: number }>({ role: 'link', targetPort: server.info.port, ...LINK }),
+        project<{ port: number }>({ role: 'link', targetPort: server.info.port, ...LINK }),
+      ]);
+      try {
+        const shaped: Settings = {
+          ...settings,
+          relayBase: relayBase.replace(`:${server.info.port}/`, `:${stackLink.info.port}/`),
+        };
+        const linkOrigin = pageOrigin.replace(`:${server.info.port}`, `:${pageLink.info.port}`);
+        const linked = await rounds(
+          [
+            {
+              name: 'stack',
+              parts: [server, desktop, stackLink],
+              seconds: LINK_SECONDS,
+              run: (count) =>
+                viewSession(
+                  createNodePlatform({ trustedCertificates: [authorityPem] }),
+                  shaped,
+                  desktop.info.number,
+                  count,
+                ),
+            },
+            pageWay('page', pageViewer, linkOrigin, desktop.info.number, [server, desktop, pageLink], LINK_SECONDS),
+          ],
+          LINK_ROUNDS,
+        );
+        const ratio = spread(
+          linked.get('page')!.map((figure, round) => perSecond(figure) / perSecond(linked.get('stack')![round]!)),
+        );
+        console.log(`${kb} pictures over ${LINK.bytesPerSecond * 8e-6} Mbit/s and ${2 * LINK.delayMs} ms round trip`);
+        for (const [name, f] of linked) console.log(line(name, f));
+        console.log(`    page: ${ratio}× of the stack`);
+        summary.push(`${kb} shaped link: page ${ratio}× of the stack`);
+      } finally {
+        await Promise.all([stackLink.stop(), pageLink.stop()]);
+      }
     } finally {
       await stop();
     }
@@ -415,7 +536,9 @@ try {
     }
   }
 } finally {
+  await pageViewer.close();
   await Promise.all([server, floorRelay, device, floorDevice].map((part) => part.stop()));
+  await sessionPage.close();
   await Promise.all(desktopsBySize.map((desktops) => (desktops as Awaited<ReturnType<typeof startDesktops>>).stop()));
 }
 await sampled?.();

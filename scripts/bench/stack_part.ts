@@ -1,7 +1,7 @@
 // The project's own programs as a benchmark runs them, each a process of its own: the
 // rendezvous and relay server, a desktop host serving fixed-size pictures, the device process
 // that plays the phone for a page, the desktop's side of a direct TLS exchange, or a delaying
-// proxy in front of a port.
+// or link-shaping proxy in front of a port.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +13,15 @@ import { ONE_ADDRESS_LIMITS } from '../../test/stack';
 import { servePart } from '../part_process';
 import { startDirectDesktop } from './bench_session_direct';
 import { startDelayProxy } from './delay_proxy';
+import { startShapingProxy } from './shaping_proxy';
 
 export type StackPart =
-  | { role: 'server' }
+  | { role: 'server'; pageDir?: string }
   | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; pictureBytes: number; fps?: number }
   | { role: 'device'; ca: string }
   | { role: 'direct'; pictureBytes: number }
-  | { role: 'proxy'; targetPort: number; delayMs: number };
+  | { role: 'proxy'; targetPort: number; delayMs: number }
+  | { role: 'link'; targetPort: number; delayMs: number; bytesPerSecond: number };
 
 async function inFolder<T extends { stop(): Promise<void> }>(
   name: string,
@@ -39,7 +41,7 @@ async function inFolder<T extends { stop(): Promise<void> }>(
 await servePart<StackPart, unknown>(async (part) => {
   switch (part.role) {
     case 'server': {
-      const server = await startServer({ port: 0, limits: ONE_ADDRESS_LIMITS });
+      const server = await startServer({ port: 0, limits: ONE_ADDRESS_LIMITS, pageDir: part.pageDir });
       return {
         info: {
           rendezvousBase: server.rendezvousBase,
@@ -80,6 +82,10 @@ await servePart<StackPart, unknown>(async (part) => {
     case 'proxy': {
       const proxy = await startDelayProxy(part.targetPort, part.delayMs);
       return { info: { port: proxy.port }, stop: () => proxy.close() };
+    }
+    case 'link': {
+      const link = await startShapingProxy(part.targetPort, part);
+      return { info: { port: link.port }, stop: () => link.close() };
     }
   }
 });

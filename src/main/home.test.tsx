@@ -196,6 +196,62 @@ describe('home screen', () => {
   });
 });
 
+describe('home screen on a platform that can neither host nor install (a browser)', () => {
+  const browserLike = { host: false, install: false };
+
+  it('says in one line that sharing needs the Android app, and asks nothing of the phone or the update server', async () => {
+    let checks = 0;
+    let identitySteps = 0;
+    const fixture = await show({
+      capabilities: browserLike,
+      updates: { check: async () => (checks++, undefined), install: async () => '' },
+      identity: async () => void identitySteps++,
+    });
+    expect(screen.getByTestId('incoming-status').textContent).toBe(
+      'Telefonu paylaşmak için Android uygulaması gerekir.',
+    );
+    for (const gone of [
+      'Bu telefonun numarası',
+      'Kopyala',
+      'Yenile',
+      'İstek alımını duraklat',
+      'Telefon kontrol izinleri',
+    ]) {
+      expect(screen.queryByText(gone), gone).toBeNull();
+    }
+    expect(screen.queryByTestId('appbar-updates')).toBeNull();
+    fixture.state.didChangeAppLifecycleState('paused');
+    fixture.state.didChangeAppLifecycleState('resumed');
+    fixture.state.toggleIncoming();
+    await act(() => settle());
+    expect(fixture.native.calls).toEqual([]);
+    expect({ checks, identitySteps, cycles: fixture.hosts.length - 1 }).toEqual({
+      checks: 0,
+      identitySteps: 0,
+      cycles: 0,
+    });
+    expect(screen.getByTestId('incoming-status').textContent).toBe(
+      'Telefonu paylaşmak için Android uygulaması gerekir.',
+    );
+  });
+
+  it('still connects as a viewer, and going to the background ends the session', async () => {
+    const fixture = await show({ capabilities: browserLike });
+    fixture.script = async (running) => {
+      running.onImage(picture);
+      await untilClosed(running);
+    };
+    await connectTo('123456789');
+    expect(await screen.findByTestId('remote-viewer', {}, { timeout: 10_000 })).toBeTruthy();
+    await act(async () => {
+      fixture.state.didChangeAppLifecycleState('paused');
+      await settle();
+    });
+    expect(fixture.sessions[0]!.closed).toBe(true);
+    expect(screen.queryByTestId('remote-viewer')).toBeNull();
+  });
+});
+
 describe('TarviskApp', () => {
   it('builds the home screen on the platform it is given', async () => {
     const fixture = homeFixture();

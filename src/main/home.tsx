@@ -90,11 +90,13 @@ function HomeAppBar({ state, compact }: { state: _HomeState; compact: boolean })
           </Text>
         </View>
       </TouchableRipple>
-      <UpdateCheckAction
-        offerSet={state.updateOffer !== undefined}
-        checking={state.updates.updateChecking}
-        onCheck={() => void state.checkUpdates()}
-      />
+      {state.platform.capabilities.install && (
+        <UpdateCheckAction
+          offerSet={state.updateOffer !== undefined}
+          checking={state.updates.updateChecking}
+          onCheck={() => void state.checkUpdates()}
+        />
+      )}
       {state.sessionActive && (
         <Tooltip title="Bağlantıyı kes">
           <IconButton

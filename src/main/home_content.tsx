@@ -1,7 +1,7 @@
 // The scrolling page of the home screen: the phone's number card and incoming controls, the
 // connect form, the idle drop-down and the saved-device list.
 import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Icon, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { DeviceList } from '../devices/list';
 import { AnchoredMenu } from '../ui/menu';
@@ -12,6 +12,8 @@ import type { _HomeState } from './state';
 import { numberFieldInError } from './status_tone';
 
 const DIMMED_OUTLINE = { dark: false };
+/** From this width a sideways screen takes two columns. */
+const WIDE_MIN_WIDTH = 720;
 
 /** The drawn switch inside the row is only a picture of the row's state; on the web its own
  *  input would still take the keyboard's focus, so it is made inert. */
@@ -23,6 +25,105 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
   const scroll = state.scrollController;
   const active = state.sessionActive;
   const badNumber = numberFieldInError(state.status, active, state.numberController.text);
+  const { width, height } = useWindowDimensions();
+  const wide = width > height && width >= WIDE_MIN_WIDTH;
+  const intro = (
+    <>
+      <Text variant="headlineMedium" style={styles.heading}>
+        {'Cihazlarınız,\nbir dokunuş uzağınızda.'}
+      </Text>
+      <Text variant="bodyLarge" style={styles.tagline}>
+        Cihazlar uzak. Kontrol yakın.
+      </Text>
+    </>
+  );
+  const phone = (
+    <>
+      <PhoneCard state={state} />
+      <IncomingControls state={state} />
+    </>
+  );
+  const form = (
+    <>
+      <TextInput
+        mode="outlined"
+        label="Cihaz numarası"
+        placeholder="123 456 789"
+        keyboardType="numeric"
+        inputMode="numeric"
+        value={state.numberController.text}
+        onChangeText={(text) => state.changeNumberText(text)}
+        onSubmitEditing={() => void state.connect()}
+        returnKeyType="go"
+        disabled={active}
+        error={badNumber}
+        aria-invalid={badNumber}
+        // Paper draws a disabled outline transparent on a dark theme; this keeps the M3 dimmed one.
+        theme={active ? DIMMED_OUTLINE : undefined}
+        // The icon only adorns the field; a tap on it focuses the field.
+        left={<TextInput.Icon icon="monitor" disabled={active} role="presentation" aria-hidden tabIndex={-1} />}
+        style={styles.field}
+        testID="number-field"
+      />
+
+      {/* The whole row is the switch's touch target, label included. */}
+      <TouchableRipple
+        onPress={() => void state.changeWantControl(!state.wantControl)}
+        disabled={active}
+        role="switch"
+        accessibilityRole="switch"
+        accessibilityLabel="Fare ve klavye kontrolü"
+        accessibilityState={{ checked: state.wantControl, disabled: active }}
+        aria-checked={state.wantControl}
+        style={styles.switchRow}
+        testID="control-switch"
+      >
+        <View style={styles.switchInner}>
+          <Text variant="bodyLarge" style={[styles.switchLabel, active && styles.disabledText]}>
+            Fare ve klavye kontrolü
+          </Text>
+          <View pointerEvents="none" aria-hidden ref={outOfFocusOrder}>
+            <Switch value={state.wantControl} disabled={active} />
+          </View>
+        </View>
+      </TouchableRipple>
+
+      <IdleDropDown state={state} />
+
+      <Button
+        mode="contained"
+        icon="arrow-right"
+        disabled={active || state.hosting}
+        onPress={() => void state.connect()}
+        style={styles.connect}
+        contentStyle={styles.connectContent}
+        labelStyle={styles.connectLabel}
+        testID="connect-button"
+      >
+        {active ? 'Bağlanıyor…' : 'Bağlan'}
+      </Button>
+      {active && (
+        <Button mode="text" onPress={() => state.stop()} contentStyle={styles.target} testID="cancel-button">
+          Vazgeç
+        </Button>
+      )}
+    </>
+  );
+  const formNote = (
+    <Text variant="bodySmall" style={styles.note}>
+      Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı şifresi
+      gerekir.
+    </Text>
+  );
+  const list = state.store && (
+    <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
+  );
+  // Without a phone to share, there is no button above for the note to point at.
+  const phoneNote = state.incoming.canHost && (
+    <Text variant="bodySmall" style={styles.note}>
+      Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
+    </Text>
+  );
   return (
     <ScrollView
       ref={(view) => scroll.attach(view)}
@@ -34,93 +135,31 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
     >
-      <View style={styles.column}>
-        <Text variant="headlineMedium" style={styles.heading}>
-          {'Cihazlarınız,\nbir dokunuş uzağınızda.'}
-        </Text>
-        <Text variant="bodyLarge" style={styles.tagline}>
-          Cihazlar uzak. Kontrol yakın.
-        </Text>
-
-        <PhoneCard state={state} />
-        <IncomingControls state={state} />
-
-        <TextInput
-          mode="outlined"
-          label="Cihaz numarası"
-          placeholder="123 456 789"
-          keyboardType="numeric"
-          inputMode="numeric"
-          value={state.numberController.text}
-          onChangeText={(text) => state.changeNumberText(text)}
-          onSubmitEditing={() => void state.connect()}
-          returnKeyType="go"
-          disabled={active}
-          error={badNumber}
-          aria-invalid={badNumber}
-          // Paper draws a disabled outline transparent on a dark theme; this keeps the M3 dimmed one.
-          theme={active ? DIMMED_OUTLINE : undefined}
-          // The icon only adorns the field; a tap on it focuses the field.
-          left={<TextInput.Icon icon="monitor" disabled={active} role="presentation" aria-hidden tabIndex={-1} />}
-          style={styles.field}
-          testID="number-field"
-        />
-
-        {/* The whole row is the switch's touch target, label included. */}
-        <TouchableRipple
-          onPress={() => void state.changeWantControl(!state.wantControl)}
-          disabled={active}
-          role="switch"
-          accessibilityRole="switch"
-          accessibilityLabel="Fare ve klavye kontrolü"
-          accessibilityState={{ checked: state.wantControl, disabled: active }}
-          aria-checked={state.wantControl}
-          style={styles.switchRow}
-          testID="control-switch"
-        >
-          <View style={styles.switchInner}>
-            <Text variant="bodyLarge" style={[styles.switchLabel, active && styles.disabledText]}>
-              Fare ve klavye kontrolü
-            </Text>
-            <View pointerEvents="none" aria-hidden ref={outOfFocusOrder}>
-              <Switch value={state.wantControl} disabled={active} />
-            </View>
+      {wide ? (
+        // Held sideways the height is scarce: the connect form stands beside the phone's card,
+        // so "Bağlan" is on screen without scrolling.
+        <View style={styles.columns}>
+          <View style={styles.sideColumn}>
+            {intro}
+            {phone}
+            {phoneNote}
           </View>
-        </TouchableRipple>
-
-        <IdleDropDown state={state} />
-
-        <Button
-          mode="contained"
-          icon="arrow-right"
-          disabled={active || state.hosting}
-          onPress={() => void state.connect()}
-          style={styles.connect}
-          contentStyle={styles.connectContent}
-          labelStyle={styles.connectLabel}
-          testID="connect-button"
-        >
-          {active ? 'Bağlanıyor…' : 'Bağlan'}
-        </Button>
-        {active && (
-          <Button mode="text" onPress={() => state.stop()} contentStyle={styles.target} testID="cancel-button">
-            Vazgeç
-          </Button>
-        )}
-
-        <Text variant="bodySmall" style={styles.note}>
-          Windows bilgisayarda Tarvisk açık ve çevrimiçi olmalı. Karşı tarafın onayı veya etkinleştirdiği bağlantı
-          şifresi gerekir.
-        </Text>
-
-        {state.store && (
-          <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
-        )}
-
-        <Text variant="bodySmall" style={styles.note}>
-          Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
-        </Text>
-      </View>
+          <View style={styles.sideColumn}>
+            {form}
+            {formNote}
+            {list}
+          </View>
+        </View>
+      ) : (
+        <View style={styles.column}>
+          {intro}
+          {phone}
+          {form}
+          {formNote}
+          {list}
+          {phoneNote}
+        </View>
+      )}
     </ScrollView>
   );
 }
@@ -185,6 +224,8 @@ const styles = StyleSheet.create({
   target: { minHeight: 48 },
   scrollContent: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 40, alignItems: 'center' },
   column: { width: '100%', maxWidth: 460 },
+  columns: { width: '100%', maxWidth: 960, flexDirection: 'row', gap: 24 },
+  sideColumn: { flex: 1, minWidth: 0 },
   heading: { fontWeight: 'bold', lineHeight: 40 },
   tagline: { marginTop: 6, marginBottom: 20, color: appTheme.colors.primary },
   field: { marginBottom: 12 },

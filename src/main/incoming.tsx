@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import { normalizeNumber } from '../session';
 import { DIALOG_ACTION, showDialog, type DialogHandle } from '../ui/dialogs';
 import {
+  HOST_NEEDS_APP,
   IDENTITY_PREPARING,
   INCOMING_PAUSED,
   INCOMING_RENEWING,
@@ -48,6 +49,9 @@ export interface IncomingDependencies {
   readonly native: Platform['native'];
   /** Makes a phone host: the identity host once, then one for every cycle. */
   readonly createHost: () => HomeHost;
+  /** False where the platform cannot share the phone's screen: then the phone takes no
+   *  number and serves no request, and the card says why. */
+  readonly canHost: boolean;
 }
 
 export class IncomingController {
@@ -70,12 +74,21 @@ export class IncomingController {
     private readonly home: IncomingHooks,
   ) {
     this.identityHost = dependencies.createHost();
+    if (!dependencies.canHost) {
+      this.incomingEnabled = false;
+      this.incomingStatus = HOST_NEEDS_APP;
+    }
+  }
+
+  get canHost(): boolean {
+    return this.dependencies.canHost;
   }
 
   /** True when the phone may start a cycle now. */
   readyToServe(): boolean {
     const home = this.home;
     return (
+      this.dependencies.canHost &&
       home.mounted &&
       this.incomingEnabled &&
       home.inForeground &&
@@ -88,7 +101,7 @@ export class IncomingController {
 
   async loadIdentity(): Promise<void> {
     const home = this.home;
-    if (this.identityLoading) return;
+    if (this.identityLoading || !this.dependencies.canHost) return;
     home.setState(() => (this.identityLoading = true));
     try {
       const stored = await this.dependencies.native.invoke<string | null>('vaultRead', { id: 'host_number' });
@@ -167,6 +180,7 @@ export class IncomingController {
   }
 
   toggleIncoming(): void {
+    if (!this.dependencies.canHost) return;
     this.home.setState(() => {
       this.incomingEnabled = !this.incomingEnabled;
       this.incomingStatus = this.incomingEnabled ? INCOMING_STARTING : INCOMING_PAUSED;
@@ -177,7 +191,14 @@ export class IncomingController {
 
   async approveIncoming(canControl: boolean): Promise<boolean> {
     const home = this.home;
-    if (!home.mounted || !home.inForeground || !this.incomingEnabled || home.sessionActive) return false;
+    if (
+      !this.dependencies.canHost ||
+      !home.mounted ||
+      !home.inForeground ||
+      !this.incomingEnabled ||
+      home.sessionActive
+    )
+      return false;
     home.setState(() => (this.hosting = true));
     const handle = showDialog<boolean>((close) => <ApprovalDialog canControl={canControl} close={close} />, {
       dismissable: false,

@@ -9,6 +9,19 @@ import { groupDigits } from './format';
 import type { _HomeState } from './state';
 
 export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
+  if (!state.incoming.canHost) {
+    // Where the phone's screen cannot be shared the phone has no number to give: one line
+    // says where sharing is to be had.
+    return (
+      <Card mode="contained" style={styles.card} testID="phone-card">
+        <Card.Content>
+          <Text variant="bodyMedium" style={styles.caption} testID="incoming-status">
+            {state.incomingStatus}
+          </Text>
+        </Card.Content>
+      </Card>
+    );
+  }
   const number = state.phoneNumber;
   const copy = (): void => {
     copyText(number).catch(() => showNotice('Numara kopyalanamadı.'));
@@ -59,6 +72,7 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
 }
 
 export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
+  if (!state.incoming.canHost) return null;
   return (
     <View style={styles.controls}>
       <Button

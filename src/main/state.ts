@@ -70,9 +70,13 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
       { preferences: platform.preferences, createSession: this.createSession, passwords: this.passwords },
       this,
     );
-    this.incoming = new IncomingController({ native: platform.native, createHost: this.createHost }, this);
+    this.incoming = new IncomingController(
+      { native: platform.native, createHost: this.createHost, canHost: platform.capabilities.host },
+      this,
+    );
     this.updates = new UpdateController({
       updates: updates ?? new AppUpdates(platform, settings),
+      canInstall: platform.capabilities.install,
       isMounted: () => this.mounted,
       isBusy: () => this.sessionActive || this.hosting,
       pauseIncoming: () => this.pauseIncoming(),

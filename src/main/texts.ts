@@ -20,3 +20,5 @@ export const NUMBER_FAILED = 'Numara doğrulanamadı. İnterneti kontrol edip ye
 export const INCOMING_STARTING = 'Bağlantı istekleri hazırlanıyor…';
 export const INCOMING_PAUSED = 'İstek alımı duraklatıldı';
 export const INCOMING_RENEWING = 'Bağlantı yenileniyor…';
+/** In place of the card where the platform cannot share the phone's screen (a browser). */
+export const HOST_NEEDS_APP = 'Telefonu paylaşmak için Android uygulaması gerekir.';

@@ -1,6 +1,7 @@
 // The platform contract: everything the app's units reach beyond the language itself.
-// Two implementations satisfy it: `platform/node` (real Node sockets, for tests and the
-// device process) and `platform/bridge` (the page's client of the device process). So every
+// Its implementations: `platform/node` (real Node sockets, for tests and the device process),
+// `platform/bridge` (the page's client of the device process), `platform/browser` (the page
+// alone, with the browser's own means) and `platform/preview` (no network). So every
 // operation that crosses to the platform is asynchronous, and no type here is a Node type.
 // Timers and clocks are the language's own (`setTimeout`, `performance.now`, `Date`).
 
@@ -235,7 +236,20 @@ export interface MethodChannel {
 
 // ---------------------------------------------------------------------------------------
 
+/** What the platform can do beyond the viewer role, which every platform serves. A unit
+ *  leaves out what the platform cannot do instead of failing at it. */
+export interface PlatformCapabilities {
+  /** The phone's own screen can be shared: its number, capture and input (the host role). */
+  readonly host: boolean;
+  /** An update package can be handed to the system's installer. */
+  readonly install: boolean;
+}
+
+/** A phone's native side: both roles and its installer. */
+export const PHONE_CAPABILITIES: PlatformCapabilities = Object.freeze({ host: true, install: true });
+
 export interface Platform {
+  readonly capabilities: PlatformCapabilities;
   readonly preferences: PreferencesProvider;
   readonly net: LoopbackNet;
   readonly tls: TlsProvider;

@@ -17,3 +17,8 @@ export const MAX_COMMANDS = 64;
 export const MAX_TOOL_MESSAGE = 102_400;
 /** Input coordinates are fractions of the picture as 0 to this. */
 export const COORDINATE_SCALE = 65_535;
+/** A page cannot set "Authorization" on a WebSocket: it offers these two subprotocols
+ *  instead, the fixed name and the room ticket after the prefix, and the relay answers with
+ *  the fixed name only. */
+export const RELAY_PROTOCOL = 'tarvisk.relay';
+export const RELAY_TICKET_PROTOCOL_PREFIX = 'tarvisk.ticket.';

@@ -7,8 +7,9 @@ export type {
   HandshakeRequest,
   InputCommand,
   InputKind,
+  Invitation,
   PasswordAnswer,
   ToolMessage,
 } from './messages';
 export { validateJpeg } from './picture';
-export { isHex, isObject, serverAnswer, toHex, type JsonObject, type ServerAnswer } from './values';
+export { equalSecret, isHex, isObject, serverAnswer, toHex, type JsonObject, type ServerAnswer } from './values';

@@ -9,6 +9,15 @@ export interface InputCommand {
   B: number;
 }
 
+/** What the host posts and the viewer receives through the rendezvous server, keys as the
+ *  viewer reads them. */
+export interface Invitation {
+  roomid: string;
+  ticket: string;
+  fingerprint: string;
+  token: string;
+}
+
 /** The viewer's opening message. */
 export interface HandshakeRequest {
   Version: number;

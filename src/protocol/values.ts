@@ -17,6 +17,18 @@ export function isHex(value: unknown, digits: number): value is string {
   return typeof value === 'string' && value.length === digits && HEX_DIGITS.test(value);
 }
 
+/** Compares a secret (a session token, a password) with what was given without returning
+ *  early at the first difference, so the time taken tells nothing of how much matched. */
+export function equalSecret(given: string, expected: string): boolean {
+  const length = Math.max(given.length, expected.length);
+  let difference = given.length ^ expected.length;
+  for (let index = 0; index < length; index++) {
+    // Past the end of the shorter text, charCodeAt gives NaN, which `| 0` turns into 0.
+    difference |= (given.charCodeAt(index) | 0) ^ (expected.charCodeAt(index) | 0);
+  }
+  return difference === 0;
+}
+
 /** Each byte as two lowercase hexadecimal digits, in order, without separators. */
 export function toHex(bytes: Uint8Array): string {
   let text = '';

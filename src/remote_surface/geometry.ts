@@ -33,3 +33,35 @@ export function clampPan(pan: Point, display: Size, scale: number): Point {
   const limitY = (display.height * (scale - 1)) / 2;
   return { x: clamp(pan.x, -limitX, limitX), y: clamp(pan.y, -limitY, limitY) };
 }
+
+/** The normalised place on the remote picture under `finger` (a point of the surface), with
+ *  the picture fitted to `display` in `box`, zoomed by `scale` about the box's centre and moved
+ *  by `pan`; a finger beside the picture gives the nearest edge. The inverse of
+ *  `markerPosition` (without the marker's one-pixel offset). */
+export function pictureAt(finger: Point, box: Size, display: Size, scale: number, pan: Point): Point {
+  if (display.width <= 0 || display.height <= 0) return { x: 0.5, y: 0.5 };
+  return {
+    x: clamp(0.5 + (finger.x - box.width / 2 - pan.x) / (display.width * scale), 0, 1),
+    y: clamp(0.5 + (finger.y - box.height / 2 - pan.y) / (display.height * scale), 0, 1),
+  };
+}
+
+/** The pan after zooming from `from.scale` to `scale` that keeps the picture's point under the
+ *  fingers' earlier focal point under their focal point now (so the fingers also carry the
+ *  picture along), kept inside the picture's overflow. */
+export function zoomAbout(
+  from: { focal: Point; scale: number; pan: Point },
+  focal: Point,
+  scale: number,
+  box: Size,
+  display: Size,
+): Point {
+  const centre = { x: box.width / 2, y: box.height / 2 };
+  // The finger's place on the unzoomed picture, from the centre.
+  const held = {
+    x: (from.focal.x - centre.x - from.pan.x) / from.scale,
+    y: (from.focal.y - centre.y - from.pan.y) / from.scale,
+  };
+  const pan = { x: focal.x - centre.x - held.x * scale, y: focal.y - centre.y - held.y * scale };
+  return clampPan(pan, display, scale);
+}

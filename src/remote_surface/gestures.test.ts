@@ -125,6 +125,27 @@ describe('MovementTracker', () => {
     expect(tracker.takeTap()).toBe(false);
   });
 
+  it('gives the place of the tapped finger, also when the tap is confirmed after new touches began', () => {
+    const { tracker } = tracked();
+    tracker.down({ id: 1, x: 5, y: 6 });
+    tracker.up(1);
+    tracker.down({ id: 2, x: 50, y: 60 });
+    tracker.move([{ id: 2, x: 90, y: 60 }]);
+    expect(tracker.takeTapAt()).toEqual({ x: 5, y: 6 });
+    expect(tracker.takeTapAt()).toBeUndefined();
+  });
+
+  it("gives the first tap's place for a double tap, and the pressed finger's for a long press", () => {
+    const { tracker } = tracked();
+    tracker.down({ id: 1, x: 20, y: 30 });
+    tracker.up(1);
+    tracker.down({ id: 2, x: 24, y: 33 });
+    tracker.up(2);
+    expect(tracker.takeDoubleTapAt()).toEqual({ x: 20, y: 30 });
+    tracker.down({ id: 3, x: 70, y: 80 });
+    expect(tracker.pressPlace).toEqual({ x: 70, y: 80 });
+  });
+
   it('lets neither tap of a double tap click again, nor the fingers of a pinch', () => {
     const { tracker } = tracked();
     const tap = () => (tracker.down({ id: 7, x: 10, y: 10 }), tracker.up(7));

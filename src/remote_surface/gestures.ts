@@ -32,6 +32,8 @@ interface Sequence {
   ended: boolean;
   /** A tap or double tap already clicked for it. */
   clicked: boolean;
+  /** Where its first finger came down, in the surface's logical pixels. */
+  place: Point;
 }
 
 function cleanTap(sequence: Sequence | undefined): boolean {
@@ -59,7 +61,14 @@ export class MovementTracker {
   down(touch: TouchPoint): void {
     if (this.touches.size === 0) {
       this.previous = this.current;
-      this.current = { maxPointers: 0, moved: false, claimed: false, ended: false, clicked: false };
+      this.current = {
+        maxPointers: 0,
+        moved: false,
+        claimed: false,
+        ended: false,
+        clicked: false,
+        place: { x: touch.x, y: touch.y },
+      };
     }
     this.touches.set(touch.id, { x: touch.x, y: touch.y });
     const sequence = this.current!;
@@ -125,9 +134,14 @@ export class MovementTracker {
 
   /** Whether a single tap recognised now clicks; its touch sequence clicks only once. */
   takeTap(): boolean {
+    return this.takeTapAt() !== undefined;
+  }
+
+  /** As `takeTap`, giving the place of the tap's finger when it clicks. */
+  takeTapAt(): Point | undefined {
     const sequence = this.tapSequence();
     if (sequence) sequence.clicked = true;
-    return sequence !== undefined;
+    return sequence?.place;
   }
 
   /** The last two touch sequences can be the two taps of a double tap. */
@@ -137,15 +151,25 @@ export class MovementTracker {
 
   /** Whether a double tap recognised now clicks; its two sequences click no more. */
   takeDoubleTap(): boolean {
-    if (!this.doubleTapAllowed) return false;
+    return this.takeDoubleTapAt() !== undefined;
+  }
+
+  /** As `takeDoubleTap`, giving the place of the first tap's finger when it clicks. */
+  takeDoubleTapAt(): Point | undefined {
+    if (!this.doubleTapAllowed) return undefined;
     this.current!.clicked = true;
     this.previous!.clicked = true;
-    return true;
+    return this.previous!.place;
   }
 
   /** Long press is allowed while the running sequence has one finger and did not move. */
   get longPressAllowed(): boolean {
     return cleanTap(this.current);
+  }
+
+  /** Where the running sequence's finger came down (the place of a long press). */
+  get pressPlace(): Point | undefined {
+    return this.current?.place;
   }
 
   /** The number of fingers changed: the running gesture ends; a sequence that already

@@ -198,3 +198,114 @@ describe('RemoteSurfaceState operations', () => {
     expect([state.scale, state.pan, state.pointer]).toEqual([1, { x: 0, y: 0 }, { x: 0.1, y: 0.2 }]);
   });
 });
+
+describe('RemoteSurfaceState direct touch', () => {
+  /** 1920 × 1080 on a 400 × 600 surface: the picture is 400 × 225, its top at 187.5. */
+  function direct({ control = true, scale = 1 } = {}) {
+    const made = surface({ control, scale });
+    made.state.box = { width: 400, height: 600 };
+    made.state.touchMode = 'direct';
+    return made;
+  }
+  const at = (x: number, y: number) => ({ Kind: 'move', A: Math.round(x * 65535), B: Math.round(y * 65535) });
+  const press = (button: number) => [
+    { Kind: 'down', A: button, B: 0 },
+    { Kind: 'up', A: button, B: 0 },
+  ];
+
+  it.each([
+    ['a tap clicks', (s: RemoteSurfaceState) => s.tap({ x: 100, y: 356.25 }), [...press(0)]],
+    [
+      'a double tap clicks twice',
+      (s: RemoteSurfaceState) => s.doubleTap({ x: 100, y: 356.25 }),
+      [...press(0), at(0.25, 0.75), ...press(0)],
+    ],
+    ['a long press right-clicks', (s: RemoteSurfaceState) => s.longPress({ x: 100, y: 356.25 }), [...press(1)]],
+  ])('%s under the finger and leaves the pointer there', (_name, act, rest) => {
+    const { state, session } = direct();
+    act(state);
+    expect(session.pending).toEqual([at(0.25, 0.75), ...rest]);
+    expect(state.pointer).toEqual({ x: 0.25, y: 0.75 });
+  });
+
+  it('clicks under the finger in a zoomed and panned picture', () => {
+    const { state, session } = direct({ scale: 2 });
+    state.pan = { x: 100, y: 0 };
+    state.tap({ x: 200, y: 300 });
+    expect(session.pending[0]).toEqual(at(0.375, 0.5));
+  });
+
+  it('keeps the touchpad click at the pointer when told where the finger was', () => {
+    const { state, session } = surface();
+    state.box = { width: 400, height: 600 };
+    state.tap({ x: 0, y: 187.5 });
+    expect(session.pending[0]).toEqual(at(0.5, 0.5));
+  });
+
+  it('sends nothing and keeps the pointer without control', () => {
+    const { state, session } = direct({ control: false });
+    state.tap({ x: 100, y: 356.25 });
+    expect([state.pointer, session.pending]).toEqual([{ x: 0.5, y: 0.5 }, []]);
+  });
+
+  it('pans a zoomed picture with one finger, the pointer staying', () => {
+    const { state, session } = direct({ scale: 2 });
+    gesture(
+      state,
+      [200, 300],
+      [
+        [230, 290],
+        [260, 280],
+      ],
+    );
+    expect(state.pan).toEqual({ x: 60, y: -20 });
+    expect([state.pointer, session.pending]).toEqual([{ x: 0.5, y: 0.5 }, []]);
+  });
+
+  it('moves nothing with one finger at 1×', () => {
+    const { state, session } = direct();
+    gesture(state, [200, 300], [[260, 280]]);
+    expect([state.pan, state.pointer, session.pending]).toEqual([{ x: 0, y: 0 }, { x: 0.5, y: 0.5 }, []]);
+  });
+
+  it('drags under the finger while the drag is held', () => {
+    const { state, session } = direct();
+    state.toggleDrag();
+    session.pending.length = 0;
+    gesture(state, [200, 300], [[100, 356.25]]);
+    expect(session.pending).toEqual([at(0.25, 0.75)]);
+  });
+
+  it('zooms about the fingers: the place between them stays under them', () => {
+    const { state } = direct();
+    const focal = { x: 300, y: 250 };
+    const before = state.placeAt(focal);
+    gesture(
+      state,
+      [focal.x, focal.y],
+      [
+        [focal.x, focal.y, 1.5, 2],
+        [focal.x, focal.y, 2.5, 2],
+      ],
+    );
+    expect(state.scale).toBe(2.5);
+    const after = state.placeAt(focal);
+    expect(after.x).toBeCloseTo(before.x, 10);
+    expect(after.y).toBeCloseTo(before.y, 10);
+  });
+
+  it('scrolls at the fingers, one wheel step per 14 px', () => {
+    const { state, session } = direct();
+    gesture(
+      state,
+      [100, 356.25],
+      [
+        [100, 356.25 + 10, 1, 2],
+        [100, 356.25 + 15, 1, 2],
+        [100, 356.25 + 5, 1, 2],
+      ],
+    );
+    const down = at(0.25, (15 + 168.75) / 225);
+    expect(session.pending).toEqual([down, { Kind: 'wheel', A: 120, B: 0 }]);
+  });
+});

@@ -2,7 +2,7 @@
 // rules that turn one movement gesture into pointer, wheel and zoom changes.
 import type { MobileSession } from '../session';
 import { StateHolder } from '../ui/state';
-import { clamp, clampPan, type Point } from './geometry';
+import { clamp, clampPan, pictureAt, zoomAbout, type Point } from './geometry';
 import type { Size } from './jpeg_size';
 
 export const MIN_SCALE = 1;
@@ -12,6 +12,18 @@ export const PINCH_THRESHOLD = 0.06;
 /** Vertical two-finger travel, in logical pixels, that makes one wheel step. */
 export const SCROLL_STEP_PIXELS = 14;
 export const WHEEL_STEP = 120;
+
+/** How touches drive the remote pointer: as a touchpad (the pointer moves by the finger's
+ *  travel and clicks where it is), or directly (a touch acts on the place under the finger). */
+export type TouchMode = 'touchpad' | 'direct';
+
+/** The preference that remembers the touch mode. */
+export const TOUCH_MODE_KEY = 'touch_mode';
+
+/** The stored text of a mode; anything else (or nothing) reads as the touchpad. */
+export function readTouchMode(stored: string | undefined): TouchMode {
+  return stored === 'direct' ? 'direct' : 'touchpad';
+}
 
 export class RemoteSurfaceState extends StateHolder {
   pointer: Point = { x: 0.5, y: 0.5 };
@@ -26,6 +38,8 @@ export class RemoteSurfaceState extends StateHolder {
   displayRect: Size = { width: 0, height: 0 };
   /** The surface's own size at the latest layout. */
   box: Size = { width: 0, height: 0 };
+  /** Set by the viewer, which remembers the choice. */
+  touchMode: TouchMode = 'touchpad';
 
   constructor(private session: MobileSession) {
     super();
@@ -72,17 +86,34 @@ export class RemoteSurfaceState extends StateHolder {
     this.dragging = false;
   }
 
-  tap(): void {
+  /** `at` is where the finger touched, in the surface's logical pixels: with direct touch the
+   *  click lands there, with the touchpad at the pointer. */
+  tap(at?: Point): void {
+    this.pointTo(at);
     this.click();
   }
 
-  doubleTap(): void {
+  doubleTap(at?: Point): void {
+    this.pointTo(at);
     this.click();
     this.click();
   }
 
-  longPress(): void {
+  longPress(at?: Point): void {
+    this.pointTo(at);
     this.click(true);
+  }
+
+  /** The picture's place under a surface point. */
+  placeAt(finger: Point): Point {
+    return pictureAt(finger, this.box, this.displayRect, this.scale, this.pan);
+  }
+
+  /** With direct touch and control, the pointer goes under the finger. */
+  private pointTo(at: Point | undefined): void {
+    if (this.touchMode !== 'direct' || !at || !this.s.control) return;
+    if (this.displayRect.width <= 0 || this.displayRect.height <= 0) return; // not laid out yet
+    this.setState(() => (this.pointer = this.placeAt(at)));
   }
 
   gestureStart(focal: Point): void {
@@ -93,6 +124,10 @@ export class RemoteSurfaceState extends StateHolder {
   }
 
   gestureUpdate(focal: Point, factor: number, pointers: number): void {
+    if (this.touchMode === 'direct') {
+      this.directUpdate(focal, factor, pointers);
+      return;
+    }
     const delta = { x: focal.x - this.lastFocal.x, y: focal.y - this.lastFocal.y };
     this.lastFocal = focal;
     const session = this.s;
@@ -125,6 +160,48 @@ export class RemoteSurfaceState extends StateHolder {
     } else if (session.control) {
       this.scrollAccum += delta.y;
       if (Math.abs(this.scrollAccum) >= SCROLL_STEP_PIXELS) {
+        session.move(this.pointer.x, this.pointer.y);
+        session.wheel(this.scrollAccum > 0 ? WHEEL_STEP : -WHEEL_STEP);
+        this.scrollAccum = 0;
+      }
+    }
+  }
+
+  /** Direct touch: one finger pans a zoomed picture (or, with the drag held, drags under the
+   *  finger), a pinch zooms about the fingers, two fingers scroll at the fingers. */
+  private directUpdate(focal: Point, factor: number, pointers: number): void {
+    const last = this.lastFocal;
+    this.lastFocal = focal;
+    const session = this.s;
+    const display = this.displayRect;
+    if (display.width <= 0 || display.height <= 0) return; // not laid out yet
+    if (pointers < 2) {
+      if (this.dragging && session.control) {
+        this.setState(() => (this.pointer = this.placeAt(focal)));
+        session.move(this.pointer.x, this.pointer.y);
+      } else if (this.scale > 1) {
+        this.setState(() => {
+          this.pan = clampPan(
+            { x: this.pan.x + focal.x - last.x, y: this.pan.y + focal.y - last.y },
+            display,
+            this.scale,
+          );
+        });
+      }
+      return;
+    }
+    if (Math.abs(factor - 1) > PINCH_THRESHOLD) this.pinching = true;
+    if (this.pinching) {
+      this.setState(() => {
+        const scale = clamp(this.startScale * factor, MIN_SCALE, MAX_SCALE);
+        this.pan = zoomAbout({ focal: last, scale: this.scale, pan: this.pan }, focal, scale, this.box, display);
+        this.scale = scale;
+      });
+      this.scrollAccum = 0;
+    } else if (session.control) {
+      this.scrollAccum += focal.y - last.y;
+      if (Math.abs(this.scrollAccum) >= SCROLL_STEP_PIXELS) {
+        this.setState(() => (this.pointer = this.placeAt(focal)));
         session.move(this.pointer.x, this.pointer.y);
         session.wheel(this.scrollAccum > 0 ? WHEEL_STEP : -WHEEL_STEP);
         this.scrollAccum = 0;

@@ -1,16 +1,12 @@
 // The viewer's invitation request: which room, ticket, certificate and token lead to a computer.
 import type { HttpClient, Platform } from '../platform/types';
+import type { Invitation } from '../protocol';
 import { RendezvousClient, hexField, type RendezvousTexts } from '../rendezvous';
 import type { Settings } from '../settings';
 import { SESSION_LIMITS } from './limits';
 import { BAD_INVITATION, BAD_SERVER_ANSWER, unreachable } from './texts';
 
-export interface Invitation {
-  roomid: string;
-  ticket: string;
-  fingerprint: string;
-  token: string;
-}
+export type { Invitation };
 
 /** What the request uses of its session: the request's client is kept in `inviteClient`,
  *  so closing the session ends it. */

@@ -5,7 +5,13 @@ import { RemoteSurfaceState } from '../remote_surface/state';
 import { MobileSession } from '../session';
 import { settingsFor } from '../settings';
 import { IDLE_END_REASON, countdownLabel } from './idle';
-import { GESTURE_HINT, QUALITY_NOT_STORED, _RemoteViewerState, type ToolbarAction } from './state';
+import {
+  GESTURE_HINT,
+  QUALITY_NOT_STORED,
+  TOUCH_MODE_NOT_STORED,
+  _RemoteViewerState,
+  type ToolbarAction,
+} from './state';
 
 function viewer({ idleMinutes = 15, control = true, preferences = new MemoryPreferences() } = {}) {
   const session = new MobileSession({} as Platform, settingsFor('https://127.0.0.1:9'));
@@ -110,6 +116,7 @@ describe('toolbar', () => {
     expect(enabled).toEqual({
       'Sürüklemeyi aç / bırak': false,
       'Ekrana sığdır': true,
+      'Doğrudan dokunma': true,
       'Kaydırma: iki parmağı yukarı/aşağı sürükleyin': true,
       Klavye: false,
       'Sağ tık': false,
@@ -241,5 +248,89 @@ describe('quality selection', () => {
     const { state, notify } = viewer({ preferences: new MemoryPreferences().failWrites() });
     await state.selectQuality(1);
     expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('touch mode', () => {
+  /** The viewer shown, once the stored mode has been read. */
+  async function shown(preferences: MemoryPreferences) {
+    const made = viewer({ preferences });
+    made.state.initState();
+    await vi.waitFor(() => expect(preferences.openCalls).toBeGreaterThan(0));
+    await Promise.resolve();
+    return made;
+  }
+
+  it.each([
+    ['nothing stored', {}, 'touchpad', 'Doğrudan dokunma'],
+    ['"direct" stored', { touch_mode: 'direct' }, 'direct', 'Dokunmatik yüzey'],
+    ['another text stored', { touch_mode: 'Direct' }, 'touchpad', 'Doğrudan dokunma'],
+    ['a number stored', { touch_mode: 1 }, 'touchpad', 'Doğrudan dokunma'],
+  ])('starts from the stored choice: %s', async (_name, stored, mode, tooltip) => {
+    const { state } = await shown(new MemoryPreferences(stored));
+    await vi.waitFor(() => expect(state.touchMode).toBe(mode));
+    expect(button(state, tooltip)?.onPress).toBeDefined();
+    state.dispose();
+  });
+
+  it('switches at once, closes the menu and remembers the choice both ways', async () => {
+    const preferences = new MemoryPreferences({ viewer_quality: 2 });
+    const { state, notify } = await shown(preferences);
+    state.toggleMenu();
+    button(state, 'Doğrudan dokunma')!.onPress!();
+    expect([state.touchMode, state.menuOpen]).toEqual(['direct', false]);
+    await vi.waitFor(() => expect(preferences.stored).toEqual({ viewer_quality: 2, touch_mode: 'direct' }));
+    button(state, 'Dokunmatik yüzey')!.onPress!();
+    await vi.waitFor(() => expect(preferences.stored).toEqual({ viewer_quality: 2, touch_mode: 'touchpad' }));
+    expect(state.touchMode).toBe('touchpad');
+    expect(notify).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('keeps a choice made before the stored one was read', async () => {
+    const preferences = new MemoryPreferences({ touch_mode: 'direct' });
+    const { state } = viewer({ preferences });
+    state.initState();
+    const choosing = state.chooseTouchMode('touchpad');
+    await choosing;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.touchMode).toBe('touchpad');
+    state.dispose();
+  });
+
+  it.each<[string, (p: MemoryPreferences) => void]>([
+    ['a failed write', (p) => p.failWrites()],
+    ['a store that cannot be opened', (p) => p.failOpen()],
+  ])('tells about %s while shown, and keeps the mode', async (_name, fail) => {
+    const preferences = new MemoryPreferences();
+    fail(preferences);
+    const { state, notify } = viewer({ preferences });
+    state.mounted = true;
+    await state.chooseTouchMode('direct');
+    expect(state.touchMode).toBe('direct');
+    expect(notify).toHaveBeenCalledWith(TOUCH_MODE_NOT_STORED);
+  });
+});
+
+describe("the side tools' line", () => {
+  const chat = (text: string) => new TextEncoder().encode(JSON.stringify({ Kind: 'chat', Text: text }));
+
+  it('hides on a tap until the line changes, also back to an earlier text', () => {
+    const { state, session } = viewer();
+    state.mounted = true;
+    session.tools.receive(chat('Merhaba'));
+    state.pictureArrived();
+    expect(state.toolStatus).toBe('Karşı taraf: Merhaba');
+    state.hideToolStatus();
+    expect(state.toolStatus).toBe('');
+    state.pictureArrived(); // the same line with the next picture
+    expect(state.toolStatus).toBe('');
+    session.tools.receive(chat('Nasılsın?'));
+    state.pictureArrived();
+    expect(state.toolStatus).toBe('Karşı taraf: Nasılsın?');
+    state.hideToolStatus();
+    session.tools.receive(chat('Merhaba'));
+    state.pictureArrived();
+    expect(state.toolStatus).toBe('Karşı taraf: Merhaba');
   });
 });

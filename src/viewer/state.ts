@@ -3,7 +3,7 @@
 import { FormatError } from '../errors';
 import type { PreferencesProvider } from '../platform/types';
 import type { PictureFeed } from '../remote_surface/feed';
-import type { RemoteSurfaceState } from '../remote_surface/state';
+import { TOUCH_MODE_KEY, readTouchMode, type RemoteSurfaceState, type TouchMode } from '../remote_surface/state';
 import type { MobileSession } from '../session';
 import { StateHolder } from '../ui/state';
 import { IDLE_END_REASON, IDLE_TICK_MS, idleVerdict } from './idle';
@@ -51,6 +51,10 @@ export const GESTURE_HINT =
   'İki parmakla kaydırın. Parmakları açıp kapatarak yakınlaştırın. Uzun basarak sağ tıklayın.';
 export const QUALITY_NOT_STORED = 'Görüntü tercihi kaydedilemedi.';
 export const QUALITY_TOOLTIP = 'Görüntü kalitesi';
+export const TOUCH_MODE_NOT_STORED = 'Dokunma tercihi kaydedilemedi.';
+/** The touch-mode button names the mode it switches to. */
+export const DIRECT_TOUCH_TOOLTIP = 'Doğrudan dokunma';
+export const TOUCHPAD_TOOLTIP = 'Dokunmatik yüzey';
 
 /** What the screen shows of the session besides the picture: the side tools' line, the cover
  *  button, and the flags that enable buttons and fields. The session changes them between two
@@ -58,6 +62,9 @@ export const QUALITY_TOOLTIP = 'Görüntü kalitesi';
  *  drawn again only when one of them changed. */
 export class ShownFacts {
   private toolStatus = '';
+  /** Counts the changes of the side tools' line, so that a line hidden by the user shows
+   *  again with the next change, even back to an earlier text. */
+  statusChanges = 0;
   private coverAllowed = false;
   private coverOn = false;
   private coverPending = false;
@@ -77,6 +84,7 @@ export class ShownFacts {
       unicodeInput !== this.unicodeInput ||
       closed !== this.closed;
     if (changed) {
+      if (tools.status !== this.toolStatus) this.statusChanges++;
       this.toolStatus = tools.status;
       this.coverAllowed = tools.coverAllowed;
       this.coverOn = tools.coverOn;
@@ -100,6 +108,12 @@ export class _RemoteViewerState extends StateHolder {
   lastActivity = 0;
   countdown = 0;
   idleClosed = false;
+  /** How touches on the picture drive the pointer, as last chosen. */
+  touchMode: TouchMode = 'touchpad';
+  /** Chosen in this viewer: the stored choice, read late, no longer applies. */
+  private touchModeChosen = false;
+  /** The change of the side tools' line that the user hid with a tap. */
+  private statusHiddenAt: number | undefined = undefined;
 
   constructor(
     public widget: RemoteViewerProps,
@@ -118,6 +132,19 @@ export class _RemoteViewerState extends StateHolder {
     this.lastActivity = Date.now();
     if (this.idleTimer === undefined) this.idleTimer = setInterval(() => this.idleTick(), IDLE_TICK_MS);
     this.stopWatchingPictures ??= this.widget.pictures?.subscribe(() => this.pictureArrived());
+    void this.readTouchMode();
+  }
+
+  /** The remembered touch mode; the touchpad until it is read, or when it cannot be. */
+  private async readTouchMode(): Promise<void> {
+    let mode: TouchMode;
+    try {
+      const preferences = await this.services.preferences.open();
+      mode = readTouchMode(preferences.getString(TOUCH_MODE_KEY));
+    } catch {
+      return;
+    }
+    if (this.mounted && !this.touchModeChosen && mode !== this.touchMode) this.setState(() => (this.touchMode = mode));
   }
 
   /** The viewer is removed. */
@@ -132,6 +159,16 @@ export class _RemoteViewerState extends StateHolder {
   /** A picture came: the screen is drawn again if what it shows of the session changed. */
   pictureArrived(): void {
     if (this.mounted && this.shown.update(this.session)) this.setState();
+  }
+
+  /** The side tools' line as the screen shows it: empty while hidden by the user. */
+  get toolStatus(): string {
+    return this.statusHiddenAt === this.shown.statusChanges ? '' : this.session.tools.status;
+  }
+
+  /** A tap on the side tools' line hides it until the line changes. */
+  hideToolStatus(): void {
+    this.setState(() => (this.statusHiddenAt = this.shown.statusChanges));
   }
 
   activity(): void {
@@ -175,6 +212,9 @@ export class _RemoteViewerState extends StateHolder {
     buttons.push(
       this.dragAction(),
       this.action('fit-to-screen', 'Ekrana sığdır', () => this.fitToScreen()),
+      this.touchMode === 'direct'
+        ? this.action('trackpad', TOUCHPAD_TOOLTIP, () => void this.chooseTouchMode('touchpad'))
+        : this.action('gesture-tap', DIRECT_TOUCH_TOOLTIP, () => void this.chooseTouchMode('direct')),
       this.action('gesture-swipe-vertical', 'Kaydırma: iki parmağı yukarı/aşağı sürükleyin', () =>
         this.showGestureHint(),
       ),
@@ -263,6 +303,23 @@ export class _RemoteViewerState extends StateHolder {
   rightClick(): void {
     this.surfaceKey.current?.click(true);
     this.setState(() => (this.menuOpen = false));
+  }
+
+  /** Switches the touch mode at once and remembers it for the next viewers. */
+  async chooseTouchMode(mode: TouchMode): Promise<void> {
+    this.touchModeChosen = true;
+    this.setState(() => {
+      this.touchMode = mode;
+      this.menuOpen = false;
+    });
+    let stored: boolean;
+    try {
+      const preferences = await this.services.preferences.open();
+      stored = await preferences.setString(TOUCH_MODE_KEY, mode);
+    } catch {
+      stored = false;
+    }
+    if (!stored && this.mounted) this.services.notify(TOUCH_MODE_NOT_STORED);
   }
 
   async selectQuality(value: number): Promise<void> {

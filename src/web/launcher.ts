@@ -74,6 +74,11 @@ export interface LaunchPage {
   report(text: string): void;
   /** Registers what runs when the page goes away. */
   onLeave?(listener: () => void): void;
+  /** Registers what runs when the address's fragment changes (a newly printed address opened
+   *  in the same tab changes only that part). */
+  onFragmentChange?(listener: () => void): void;
+  /** Loads the page again. */
+  reload?(): void;
 }
 
 export const NO_DEVICE = 'Cihaz bilgisi yok: uygulamayı "npm start" komutunun yazdığı adresle açın.';
@@ -82,6 +87,10 @@ export const DEVICE_UNREACHABLE =
 export const DEVICE_GONE = 'Cihaz işlemiyle bağlantı koptu. Sayfayı yenileyin.';
 
 export async function launch(page: LaunchPage): Promise<BridgePlatform | undefined> {
+  // A new fragment names a new device process (or a new token of a restarted one): the page
+  // starts afresh from it, whatever this one shows. Taking the fragment out of the address
+  // bar below does not count as a change.
+  page.onFragmentChange?.(() => page.reload?.());
   const found = readTarget(page.location.hash, page.storage?.getItem(STORAGE_KEY) ?? null);
   if (!found) {
     page.report(NO_DEVICE);

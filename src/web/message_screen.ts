@@ -1,12 +1,14 @@
 // The page's own message screen, for when the app cannot start or lost its device: a calm full
 // screen in the app's colours with the app's icon and the message, drawn with the plain DOM
 // because the app itself is not running.
+import appIcon from '../../assets/tarvisk.png';
 import { appTheme } from '../ui/theme';
 
 export const MESSAGE_SCREEN_ID = 'tarvisk-message';
 
 /** Shows `text` over the whole page; a later message replaces the earlier one. */
-export function showMessageScreen(document: Document, text: string, iconUrl = '/assets/tarvisk.png'): HTMLElement {
+/** `iconUrl` is the icon's address in this build (a built page names it by its content). */
+export function showMessageScreen(document: Document, text: string, iconUrl: string = appIcon): HTMLElement {
   document.getElementById(MESSAGE_SCREEN_ID)?.remove();
   const colors = appTheme.colors;
   const screen = document.createElement('div');

@@ -19,4 +19,6 @@ void launch({
   start: () => import('./entry'),
   report,
   onLeave: (listener) => window.addEventListener('pagehide', listener),
+  onFragmentChange: (listener) => window.addEventListener('hashchange', listener),
+  reload: () => window.location.reload(),
 });

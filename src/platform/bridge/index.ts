@@ -1,7 +1,13 @@
 // The platform of the page: every service but crypto runs in the device process, reached
 // over one WebSocket (see client.ts). Crypto stays in the page (WebCrypto).
 import type { Settings } from '../../settings';
-import type { CryptoProvider, MethodChannel, Platform, WorkerProvider } from '../types';
+import {
+  PHONE_CAPABILITIES,
+  type CryptoProvider,
+  type MethodChannel,
+  type Platform,
+  type WorkerProvider,
+} from '../types';
 import { BridgeClient, type BridgeSocket, type BridgeSocketFactory } from './client';
 import { BridgeHttpProvider } from './http';
 import { BridgeLoopbackNet } from './net';
@@ -71,6 +77,8 @@ export async function connectBridge(options: BridgeOptions): Promise<BridgePlatf
     options.timeoutSeconds,
   );
   return {
+    // The device process plays a whole phone.
+    capabilities: PHONE_CAPABILITIES,
     preferences: new BridgePreferencesProvider(client),
     net: new BridgeLoopbackNet(client),
     tls: new BridgeTlsProvider(client),

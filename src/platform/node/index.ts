@@ -1,7 +1,13 @@
 // The platform on Node: real loopback sockets, TLS, WebSocket and HTTP clients, WebCrypto,
 // worker threads and a preferences file. Used by the tests and by the device process.
 import * as path from 'node:path';
-import type { MethodChannel, Platform, PreferencesProvider } from '../types';
+import {
+  PHONE_CAPABILITIES,
+  type MethodChannel,
+  type Platform,
+  type PlatformCapabilities,
+  type PreferencesProvider,
+} from '../types';
 import { ScriptedChannel } from './channel';
 import { WebCryptoProvider } from './crypto';
 import { NodeHttpProvider, type ConnectTo } from './http';
@@ -26,6 +32,8 @@ export interface NodePlatformOptions {
   /** HTTP connections dialled elsewhere, like curl's `--connect-to` ("updates.tarvisk.test:443"
    *  → "127.0.0.1:<port>"); the address, server name and certificate check stay the host's. */
   connectTo?: ConnectTo;
+  /** What the platform offers beyond the viewer role; a whole phone's by default. */
+  capabilities?: PlatformCapabilities;
 }
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -38,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       ? new FilePreferences(path.join(options.dataDir, PREFERENCES_FILE))
       : new MemoryPreferences());
   return {
+    capabilities: options.capabilities ?? PHONE_CAPABILITIES,
     preferences,
     net: new NodeLoopbackNet(),
     tls: new NodeTlsProvider(),

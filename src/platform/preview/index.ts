@@ -15,6 +15,7 @@ import type {
   WorkerProvider,
   CryptoProvider,
 } from '../types';
+import { PHONE_CAPABILITIES } from '../types';
 
 /** Where the page keeps values; `null` when the page has no storage. */
 export interface KeyValueStorage {
@@ -199,6 +200,8 @@ export function createPreviewPlatform(
   native: MethodChannel = new PreviewNative(),
 ): Platform {
   return {
+    // The preview shows the phone's whole app, the host's controls included.
+    capabilities: PHONE_CAPABILITIES,
     preferences: new StoragePreferencesProvider(storage),
     net: noNet,
     tls: noTls,
