@@ -35,12 +35,12 @@ const shellUp = async (page: Page) => {
 
 beforeAll(async () => {
   [fixture, newer] = await Promise.all([buildShellFixture('first'), buildShellFixture('second')]);
-  server = await startServer({ pageDir: fixture.dist, dataDir: join(fixture.dist, '..', 'server') });
+  server = await startServer({ pageDir: fixture.dist, dataDir: join(fixture.dist, '..', 'server'), newData: true });
   const folder = await mkdtemp(join(tmpdir(), 'tarvisk-releases-'));
   await cp(fixture.dist, join(folder, 'dist'), { recursive: true });
   releases = {
     folder,
-    server: await startServer({ pageDir: join(folder, 'dist'), dataDir: join(folder, 'server') }),
+    server: await startServer({ pageDir: join(folder, 'dist'), dataDir: join(folder, 'server'), newData: true }),
   };
   const leaves = await Promise.all(
     [join(fixture.dist, '..', 'server'), join(folder, 'server')].map((dir) =>

@@ -20,6 +20,7 @@ describe.each(['0.0.0.0', '::'])('a server listening on %s', (host) => {
       host,
       port: 0,
       dataDir: folder,
+      newData: true,
       certificateNames: ['tarvisk.home.arpa', '10.9.8.7'],
     });
   });
