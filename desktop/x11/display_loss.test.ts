@@ -29,9 +29,16 @@ describe('the display going away', () => {
     const first = watchSession(stack.server, host.number);
     await first.nextPicture();
     await xvfb.stop();
+    const before = first.pictures.length;
     const error = await first.ended;
     expect(error).toBeInstanceOf(Error);
-    expect(host.sessions.at(-1)?.end).toMatch(/^DisplayError: /);
+    // Ended by the loss itself, as soon as it was seen: not by a wait running out, and with no
+    // more pictures than were made ahead before it.
+    const name = xvfb.display;
+    expect(host.sessions.at(-1)?.end).toMatch(
+      new RegExp(`^DisplayError: (the connection to display ${name} ended|display ${name}: (read|write) E[A-Z]+)$`),
+    );
+    expect(first.pictures.length - before).toBeLessThanOrEqual(3);
     expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^display ${xvfb.display} went away \\(`)));
     await host.waitFor((current) => current.errors.some((line) => line.startsWith('screen not available')));
     expect(host.phase).not.toBe('present');
