@@ -2,13 +2,27 @@
 // number itself and says which, so tests never collide; stopped by the test that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 export interface Xvfb {
   /** ":N" */
   readonly display: string;
   readonly process: ChildProcess;
-  /** Stops the server and waits for it to exit. Idempotent. */
-  stop(): Promise<void>;
+  /** Stops the server and waits for it to exit. Idempotent. With `holdNumber`, the display
+   *  number stays taken (by a lock file naming this process, as X servers lock theirs) until
+   *  a server is started on it again, so that no other test's server takes it meanwhile. */
+  stop(options?: { holdNumber?: boolean }): Promise<void>;
+}
+
+const lockFile = (number: number) => `/tmp/.X${number}-lock`;
+
+/** Gives up a number held by `stop({ holdNumber: true })` of this process. */
+function releaseNumber(number: number): void {
+  try {
+    if (Number(readFileSync(lockFile(number), 'utf8').trim()) === process.pid) rmSync(lockFile(number));
+  } catch {
+    // no lock, or another's
+  }
 }
 
 export interface XvfbOptions {
@@ -29,6 +43,7 @@ export function startXvfb({
   extra = [],
   seconds = 20,
 }: XvfbOptions = {}): Promise<Xvfb> {
+  if (number !== undefined) releaseNumber(number);
   // -displayfd: the server chooses a free number and writes it to this descriptor once it
   // accepts connections; with a number given it still writes it when ready.
   const args = [
@@ -49,12 +64,16 @@ export function startXvfb({
     errors = (errors + chunk.toString()).slice(-4000);
   });
   let stopping: Promise<void> | undefined;
-  const stop = () => {
+  let chosen: number | undefined;
+  const stop = ({ holdNumber = false }: { holdNumber?: boolean } = {}) => {
     stopping ??= (async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        child.kill('SIGTERM');
+        await exited;
+      }
+      // X servers skip a number whose lock file names a living process.
+      if (holdNumber && chosen !== undefined) writeFileSync(lockFile(chosen), `${String(process.pid).padStart(10)}\n`);
     })();
     return stopping;
   };
@@ -82,7 +101,8 @@ export function startXvfb({
       if (!text.includes('\n')) return;
       clearTimeout(timer);
       child.removeAllListeners('exit');
-      resolve({ display: `:${text.trim()}`, process: child, stop });
+      chosen = Number(text.trim());
+      resolve({ display: `:${chosen}`, process: child, stop });
     });
   });
 }

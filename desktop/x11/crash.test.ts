@@ -71,7 +71,11 @@ describe('a desktop killed in the middle of a session', () => {
     watched.session.button(true);
     queue(watched, { Kind: 'keyDown', A: 17, B: 0 }, { Kind: 'keyDown', A: 16, B: 0 });
     expect(watched.session.sendText('ğ')).toBe(true);
-    await window.waitFor((events) => kinds(events, 'ButtonPress', 'KeyPress').length === 4, 60);
+    // The button, both keys and the lent one pressed, and the lent one let go again.
+    await window.waitFor(
+      (events) => kinds(events, 'ButtonPress', 'KeyPress').length === 4 && kinds(events, 'KeyRelease').length === 1,
+      60,
+    );
     const lent = kinds(window.events, 'KeyPress').at(-1)!.detail;
 
     await first.kill('SIGKILL');
@@ -99,5 +103,5 @@ describe('a desktop killed in the middle of a session', () => {
     expect(third.lines.some((line) => line.includes('an earlier run left held'))).toBe(false);
     await expect(access(join(folder, 'data', HELD_INPUT_FILE))).rejects.toThrow();
     await third.kill('SIGTERM');
-  });
+  }, 120_000);
 });

@@ -28,7 +28,7 @@ describe('the display going away', () => {
 
     const first = watchSession(stack.server, host.number);
     await first.nextPicture();
-    await xvfb.stop();
+    await xvfb.stop({ holdNumber: true });
     const before = first.pictures.length;
     const error = await first.ended;
     expect(error).toBeInstanceOf(Error);

@@ -168,14 +168,15 @@ describe('a root resized in one dimension', () => {
     const screen = await share(xvfb.display, choice);
     expect(await sharp(await screen.picture(1)).metadata()).toMatchObject({ width: 1280, height: 720 });
     await layout.resize(width, height);
-    // Pictures made ahead before the change come first: at most three of them.
+    // Pictures made ahead before the change come first (three at most), and the grab that
+    // began before the server's word of the change was read.
     const sizes: string[] = [];
-    while (sizes.length < 5 && sizes.at(-1) !== `${width}×${height}`) {
+    while (sizes.length < 6 && sizes.at(-1) !== `${width}×${height}`) {
       const { width: w, height: h } = await sharp(await screen.picture(1)).metadata();
       sizes.push(`${w}×${h}`);
     }
     expect(sizes.at(-1)).toBe(`${width}×${height}`);
-    expect(sizes.length).toBeLessThanOrEqual(4);
+    expect(sizes.length).toBeLessThanOrEqual(5);
     expect(pictureSize(screen.width, screen.height)).toMatchObject({ width, height });
     window.clear();
     await screen.apply([command('move', 30000, 30000), command('move', 65535, 65535)]);
