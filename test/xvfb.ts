@@ -35,6 +35,18 @@ export interface XvfbOptions {
   seconds?: number;
 }
 
+/** Starts Xvfb on a number far above those servers pick for themselves (they take the lowest
+ *  free one), for a test that stops its display and brings it back on the same number. */
+export async function startXvfbApart(options: Omit<XvfbOptions, 'number'> = {}): Promise<Xvfb> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startXvfb({ ...options, number: 600 + Math.floor(Math.random() * 400) });
+    } catch (error) {
+      if (attempt >= 20 || !/already (running|active)/.test((error as Error).message)) throw error;
+    }
+  }
+}
+
 /** Starts Xvfb; fails (never skips) when it is not installed: the test command installs it. */
 export function startXvfb({
   width = 1280,

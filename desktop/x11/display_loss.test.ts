@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopStack, type DesktopStack } from '../../test/stack';
 import { watchSession } from '../../test/watched_session';
-import { startXvfb, type Xvfb } from '../../test/xvfb';
+import { startXvfb, startXvfbApart, type Xvfb } from '../../test/xvfb';
 import { X11Screens } from './screen';
 
 let stack: DesktopStack;
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 describe('the display going away', () => {
   it('ends the session, keeps the desktop away, and serves the next viewer once the display is back', async () => {
-    xvfb = await startXvfb({ width: 640, height: 480 });
+    xvfb = await startXvfbApart({ width: 640, height: 480 });
     const number = Number(xvfb.display.slice(1));
     const logged: string[] = [];
     const log = (line: string) => logged.push(line);
