@@ -2,13 +2,27 @@
 // number itself and says which, so tests never collide; stopped by the test that started it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 export interface Xvfb {
   /** ":N" */
   readonly display: string;
   readonly process: ChildProcess;
-  /** Stops the server and waits for it to exit. Idempotent. */
-  stop(): Promise<void>;
+  /** Stops the server and waits for it to exit. Idempotent. With `holdNumber`, the display
+   *  number stays taken (by a lock file naming this process, as X servers lock theirs) until
+   *  a server is started on it again, so that no other test's server takes it meanwhile. */
+  stop(options?: { holdNumber?: boolean }): Promise<void>;
+}
+
+const lockFile = (number: number) => `/tmp/.X${number}-lock`;
+
+/** Gives up a number held by `stop({ holdNumber: true })` of this process. */
+function releaseNumber(number: number): void {
+  try {
+    if (Number(readFileSync(lockFile(number), 'utf8').trim()) === process.pid) rmSync(lockFile(number));
+  } catch {
+    // no lock, or another's
+  }
 }
 
 export interface XvfbOptions {
@@ -21,6 +35,18 @@ export interface XvfbOptions {
   seconds?: number;
 }
 
+/** Starts Xvfb on a number far above those servers pick for themselves (they take the lowest
+ *  free one), for a test that stops its display and brings it back on the same number. */
+export async function startXvfbApart(options: Omit<XvfbOptions, 'number'> = {}): Promise<Xvfb> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startXvfb({ ...options, number: 600 + Math.floor(Math.random() * 400) });
+    } catch (error) {
+      if (attempt >= 20 || !/already (running|active)/.test((error as Error).message)) throw error;
+    }
+  }
+}
+
 /** Starts Xvfb; fails (never skips) when it is not installed: the test command installs it. */
 export function startXvfb({
   width = 1280,
@@ -29,6 +55,7 @@ export function startXvfb({
   extra = [],
   seconds = 20,
 }: XvfbOptions = {}): Promise<Xvfb> {
+  if (number !== undefined) releaseNumber(number);
   // -displayfd: the server chooses a free number and writes it to this descriptor once it
   // accepts connections; with a number given it still writes it when ready.
   const args = [
@@ -49,12 +76,16 @@ export function startXvfb({
     errors = (errors + chunk.toString()).slice(-4000);
   });
   let stopping: Promise<void> | undefined;
-  const stop = () => {
+  let chosen: number | undefined;
+  const stop = ({ holdNumber = false }: { holdNumber?: boolean } = {}) => {
     stopping ??= (async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        child.kill('SIGTERM');
+        await exited;
+      }
+      // X servers skip a number whose lock file names a living process.
+      if (holdNumber && chosen !== undefined) writeFileSync(lockFile(chosen), `${String(process.pid).padStart(10)}\n`);
     })();
     return stopping;
   };
@@ -82,7 +113,8 @@ export function startXvfb({
       if (!text.includes('\n')) return;
       clearTimeout(timer);
       child.removeAllListeners('exit');
-      resolve({ display: `:${text.trim()}`, process: child, stop });
+      chosen = Number(text.trim());
+      resolve({ display: `:${chosen}`, process: child, stop });
     });
   });
 }

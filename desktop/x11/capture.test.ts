@@ -1,13 +1,23 @@
 // Pictures of real X displays of other kinds than the usual: larger than a picture may be,
 // without shared memory, without DAMAGE. Each shows the test window where it is, sends the
 // same bytes while nothing changes and a new picture once something does.
+import { readdirSync, readlinkSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { validateJpeg } from '../../src/protocol';
-import { TestWindow } from '../../test/x11_window';
+import { tcpDisplay } from '../../test/x11_proxy';
+import { OTHER_PATTERN, TestWindow, type WindowBox } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
-import { pictureSize } from './capture';
+import { RootCapture, pictureSize } from './capture';
+import { XConnection } from './connection';
 import { X11Screens } from './screen';
+
+interface XRes {
+  QueryClientResources(
+    xid: number,
+    callback: (error: Error | null, types: { resourceType: number; count: number }[]) => unknown,
+  ): void;
+}
 
 let xvfb: Xvfb | undefined;
 let screens: X11Screens | undefined;
@@ -15,6 +25,7 @@ const windows: TestWindow[] = [];
 
 afterEach(async () => {
   await screens?.close();
+  screens = undefined;
   for (const window of windows.splice(0)) await window.close();
   await xvfb?.stop();
 });
@@ -78,5 +89,128 @@ describe('pictures of displays of several kinds', () => {
     expect(shown.length).toBeLessThanOrEqual(4);
     expect(shown.at(-1)).toBe(true);
     await screen.close();
+  });
+});
+
+/** The first picture shows the window's upper left quarter; a window opened after it shows in
+ *  one of the next pictures. */
+async function showsTheScreen(display: string, take: () => Promise<Uint8Array>, box: WindowBox): Promise<void> {
+  const first = await take();
+  validateJpeg(first);
+  expect(near(await colourAt(first, box.x + 50, box.y + 40), windows[0]!.colourAt(box.x + 50, box.y + 40))).toBe(true);
+  const other = await TestWindow.open(display, { x: 400, y: 300, width: 100, height: 100 }, OTHER_PATTERN);
+  windows.push(other);
+  const shown: boolean[] = [];
+  while (shown.length < 5 && !shown.at(-1))
+    shown.push(near(await colourAt(await take(), 425, 325), other.colourAt(425, 325)));
+  expect(shown.at(-1)).toBe(true);
+}
+
+describe('the capture paths a server may leave', () => {
+  const box = { x: 100, y: 80, width: 200, height: 160 };
+
+  it('takes the pixels through shared segments when the server has no shared pixmaps', async () => {
+    xvfb = await startXvfb({ width: 800, height: 600 });
+    windows.push(await TestWindow.open(xvfb.display, box));
+    const connection = await XConnection.open(xvfb.display);
+    try {
+      // The server's answer as one without shared pixmaps gives it.
+      const extension = connection.extension.bind(connection);
+      connection.extension = async <T>(name: string): Promise<T> => {
+        const answer = await extension<T>(name);
+        if (name === 'shm') (answer as { sharedPixmaps: boolean }).sharedPixmaps = false;
+        return answer;
+      };
+      const capture = await RootCapture.start(connection);
+      expect(capture.fastPaths).toEqual({ sharedMemory: true, damage: true });
+      await showsTheScreen(xvfb.display, () => capture.picture(1), box);
+      capture.close();
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('takes the pixels over the socket from a display that lists MIT-SHM but attaches no segment', async () => {
+    xvfb = await startXvfb({ width: 800, height: 600 });
+    windows.push(await TestWindow.open(xvfb.display, box));
+    const remote = await tcpDisplay(xvfb.display);
+    try {
+      const logged: string[] = [];
+      screens = new X11Screens({ display: remote.display, log: (line) => logged.push(line) });
+      const screen = await screens.open();
+      expect(logged.join('\n')).toContain('pixels through the socket, changes reported by the server');
+      await showsTheScreen(xvfb.display, () => screen.picture(1), box);
+      await screen.close();
+      await screens.close();
+    } finally {
+      await remote.close();
+    }
+  });
+});
+
+describe('what the capture holds', () => {
+  /** Descriptors of this process open on shared segments. */
+  function segmentDescriptors(): number {
+    return readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).includes('/dev/shm/');
+      } catch {
+        return false; // closed meanwhile
+      }
+    }).length;
+  }
+
+  it('frees its pixmaps, pictures, DAMAGE object and shared segments at close', async () => {
+    xvfb = await startXvfb({ width: 800, height: 600 });
+    const connection = await XConnection.open(xvfb.display);
+    const observer = await XConnection.open(xvfb.display);
+    try {
+      const res = await observer.extension<XRes>('res');
+      const names = new Map<number, string>();
+      const held = async () => {
+        const types = await observer.request<{ resourceType: number; count: number }[]>((callback) =>
+          res.QueryClientResources(connection.client.AllocID(), callback),
+        );
+        const counts: Record<string, number> = {};
+        for (const { resourceType, count } of types) {
+          if (!names.has(resourceType))
+            names.set(
+              resourceType,
+              await observer.request<string>((callback) => observer.client.GetAtomName(resourceType, callback)),
+            );
+          counts[names.get(resourceType)!] = count;
+        }
+        return ['PIXMAP', 'PICTURE', 'DamageExt', 'ShmSeg'].map((name) => counts[name] ?? 0);
+      };
+      const before = segmentDescriptors();
+      const capture = await RootCapture.start(connection);
+      await capture.picture(1);
+      await capture.picture(1);
+      await connection.sync();
+      expect((await held()).every((count) => count > 0)).toBe(true);
+      expect(segmentDescriptors()).toBeGreaterThan(before);
+      capture.close();
+      await connection.sync();
+      expect(await held()).toEqual([0, 0, 0, 0]);
+      expect(segmentDescriptors()).toBe(before);
+    } finally {
+      await observer.close();
+      await connection.close();
+    }
+  });
+
+  it('never gives the next viewer a picture made ahead for the last one', async () => {
+    xvfb = await startXvfb({ width: 800, height: 600 });
+    screens = new X11Screens({ display: xvfb.display });
+    const last = await screens.open();
+    await last.picture(1);
+    // This one was made ahead; the one after it is being made now.
+    await last.picture(1);
+    await last.close();
+    const window = await TestWindow.open(xvfb.display, { x: 400, y: 300, width: 100, height: 100 });
+    windows.push(window);
+    const next = await screens.open();
+    expect(near(await colourAt(await next.picture(1), 425, 325), window.colourAt(425, 325))).toBe(true);
+    await next.close();
   });
 });

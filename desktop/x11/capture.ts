@@ -236,7 +236,8 @@ export class RootCapture {
     choice: MonitorChoice,
     root: { width: number; height: number },
   ): Promise<{ region: Region; line: string }> {
-    const monitors = randr && choice !== 'all' ? await readMonitors(connection, randr) : [];
+    // Listed also for "all": the line tells the numbers --monitor takes.
+    const monitors = randr ? await readMonitors(connection, randr) : [];
     return chooseRegion(monitors, choice, root, connection.name);
   }
 

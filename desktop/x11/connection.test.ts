@@ -42,10 +42,10 @@ describe('a display connection that ends', () => {
     await end(xvfb, connection);
     const error = await pending;
     expect(error).toBeInstanceOf(DisplayError);
-    // The end itself (the server may reset the socket while a request is out), not the
+    // The end itself (a broken socket says how it broke), not the
     // request's own time-out.
     expect((error as Error).message).toMatch(
-      new RegExp(`^(the connection to display ${xvfb.display} ended|display ${xvfb.display}: read ECONNRESET)$`),
+      new RegExp(`^(the connection to display ${xvfb.display} ended|display ${xvfb.display}: (read|write) E[A-Z]+)$`),
     );
     expect(lost).toEqual([error]);
     expect(connection.lost).toBe(error);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopStack, type DesktopStack } from '../../test/stack';
 import { watchSession } from '../../test/watched_session';
-import { startXvfb, type Xvfb } from '../../test/xvfb';
+import { startXvfb, startXvfbApart, type Xvfb } from '../../test/xvfb';
 import { X11Screens } from './screen';
 
 let stack: DesktopStack;
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 describe('the display going away', () => {
   it('ends the session, keeps the desktop away, and serves the next viewer once the display is back', async () => {
-    xvfb = await startXvfb({ width: 640, height: 480 });
+    xvfb = await startXvfbApart({ width: 640, height: 480 });
     const number = Number(xvfb.display.slice(1));
     const logged: string[] = [];
     const log = (line: string) => logged.push(line);
@@ -28,10 +28,17 @@ describe('the display going away', () => {
 
     const first = watchSession(stack.server, host.number);
     await first.nextPicture();
-    await xvfb.stop();
+    await xvfb.stop({ holdNumber: true });
+    const before = first.pictures.length;
     const error = await first.ended;
     expect(error).toBeInstanceOf(Error);
-    expect(host.sessions.at(-1)?.end).toMatch(/^DisplayError: /);
+    // Ended by the loss itself, as soon as it was seen: not by a wait running out, and with no
+    // more pictures than were made ahead before it.
+    const name = xvfb.display;
+    expect(host.sessions.at(-1)?.end).toMatch(
+      new RegExp(`^DisplayError: (the connection to display ${name} ended|display ${name}: (read|write) E[A-Z]+)$`),
+    );
+    expect(first.pictures.length - before).toBeLessThanOrEqual(3);
     expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^display ${xvfb.display} went away \\(`)));
     await host.waitFor((current) => current.errors.some((line) => line.startsWith('screen not available')));
     expect(host.phase).not.toBe('present');

@@ -2,7 +2,7 @@
 // pointer positions to the screen's edges, wheel notches in parts, keys by keysym, and what
 // the end of a session or a "release" lets go of and gives back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FUNCTION_KEYS, SPECIAL_KEYS } from '../../src/control_panel/keys';
+import { ALT, CTRL, FUNCTION_KEYS, SHIFT, SPECIAL_KEYS } from '../../src/control_panel/keys';
 import type { InputCommand } from '../../src/protocol';
 import { TestWindow, type ReceivedEvent } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
@@ -112,6 +112,10 @@ describe('keys of the control panel', () => {
     expect(await pressedKeysyms(SPECIAL_KEYS.map((key) => key.code))).toEqual(
       SPECIAL_KEYS.map((key) => SPECIAL_KEYSYMS[key.label]),
     );
+  });
+
+  it('gives the modifier chips Shift, Ctrl and Alt their keysyms', async () => {
+    expect(await pressedKeysyms([SHIFT, CTRL, ALT])).toEqual([0xffe1, 0xffe3, 0xffe9]);
   });
 
   it('gives the plain letter keys lower-case letters and the digits their digits', async () => {

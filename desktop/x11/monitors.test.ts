@@ -1,9 +1,14 @@
 // A display with two monitors side by side in one 3840 × 1080 root, and one whose root is
 // resized in one dimension: the desktop shares the monitor it is told (the primary one by
 // default) or all of them, pictures of that part at its size, and the pointer lands there.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InputCommand } from '../../src/protocol';
+import { startDesktopProcess } from '../../test/desktop_process';
+import { startDesktopStack } from '../../test/stack';
 import { ScreenLayout } from '../../test/x11_randr';
 import { OTHER_PATTERN, TestWindow, type ReceivedEvent } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
@@ -110,6 +115,30 @@ describe('two monitors in one root', () => {
     expect(near(await colourAt(picture, 1000, 25), right.colourAt(2000, 50))).toBe(true);
   });
 
+  it.each<[string, string[], RegExp]>([
+    ['the primary one by default', [], /^display :\d+: sharing monitor 0 RIGHT 1920×1080\+1920\+0 \(primary\) of 2/],
+    ['the one --monitor names', ['--monitor', '1'], /^display :\d+: sharing monitor 1 LEFT 1920×1080\+0\+0 of 2/],
+    [
+      'all of them with --monitor all',
+      ['--monitor', 'all'],
+      /^display :\d+: sharing the whole screen \(monitors: 0 RIGHT/,
+    ],
+  ])('started from its command line, the desktop says it shares %s', async (_name, args, said) => {
+    const stack = await startDesktopStack();
+    const folder = await mkdtemp(join(tmpdir(), 'tarvisk-x11-monitor-'));
+    const desktop = await startDesktopProcess(stack.server, folder, [
+      ...['--data', join(folder, 'data'), '--display', xvfb.display, '--password', 'a long test secret'],
+      ...args,
+    ]);
+    try {
+      await desktop.line((line) => said.test(line));
+    } finally {
+      await desktop.kill('SIGTERM');
+      await stack.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a monitor the display does not have, saying which it has', async () => {
     await expect(share(xvfb.display, 2)).rejects.toThrow(/has no monitor 2: it has 2 \(0 RIGHT .*, 1 LEFT/);
   });
@@ -139,14 +168,15 @@ describe('a root resized in one dimension', () => {
     const screen = await share(xvfb.display, choice);
     expect(await sharp(await screen.picture(1)).metadata()).toMatchObject({ width: 1280, height: 720 });
     await layout.resize(width, height);
-    // Pictures made ahead before the change come first: at most three of them.
+    // Pictures made ahead before the change come first (three at most), and the grab that
+    // began before the server's word of the change was read.
     const sizes: string[] = [];
-    while (sizes.length < 5 && sizes.at(-1) !== `${width}×${height}`) {
+    while (sizes.length < 6 && sizes.at(-1) !== `${width}×${height}`) {
       const { width: w, height: h } = await sharp(await screen.picture(1)).metadata();
       sizes.push(`${w}×${h}`);
     }
     expect(sizes.at(-1)).toBe(`${width}×${height}`);
-    expect(sizes.length).toBeLessThanOrEqual(4);
+    expect(sizes.length).toBeLessThanOrEqual(5);
     expect(pictureSize(screen.width, screen.height)).toMatchObject({ width, height });
     window.clear();
     await screen.apply([command('move', 30000, 30000), command('move', 65535, 65535)]);
