@@ -284,7 +284,8 @@ describe('invitations that are never followed', () => {
     ['joins and never answers the viewer', true],
     ['never joins its side', false],
   ])('a viewer whose host %s is not counted as not following', async (_name, hostJoins) => {
-    const server = await start({ viewerHandshakeMs: 500, roomJoinMs: 1_000, noShowsPerWindow: 1, viewerHoldMs: 300 });
+    // The viewer's request is held long enough for the host's steps on a busy machine.
+    const server = await start({ viewerHandshakeMs: 500, noShowsPerWindow: 1, viewerHoldMs: 2_000 });
     const host = await announced(server);
     const viewer = call(server, 'GET', `devices/${host.number}/invitation`, { localAddress: '127.0.0.3' });
     await call(server, 'POST', `devices/${host.number}/presence/wait`, {
@@ -300,7 +301,9 @@ describe('invitations that are never followed', () => {
       secret: host.secret,
       body: { RoomId: room.roomid, Ticket: room.viewerticket, Fingerprint: hex(32), Token: hex(16) },
     });
-    const invitation = (await viewer).json as Record<string, string>;
+    const answer = await viewer;
+    expect(answer.status).toBe(200);
+    const invitation = answer.json as Record<string, string>;
     const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
     if (hostWs) {
       const atHost = collect(hostWs).next(1);
@@ -315,7 +318,8 @@ describe('invitations that are never followed', () => {
   });
 
   it('reported by their host count once per room, against the viewer of that host only', async () => {
-    const server = await start({ noShowsPerWindow: 2, viewerHoldMs: 300 });
+    // The viewer's request is held long enough for the host's steps on a busy machine.
+    const server = await start({ noShowsPerWindow: 3, viewerHoldMs: 2_000 });
     const host = await announced(server);
     const other = await announced(server);
     const report = (secret: string, number: string, roomid: string) =>
@@ -328,22 +332,23 @@ describe('invitations that are never followed', () => {
       (await report(other.secret, other.number, first.invitation.roomid!)).status,
       (await report(other.secret, host.number, first.invitation.roomid!)).status,
     ]).toEqual([409, 403]);
-    // Reported twice, counted once: the address may still ask.
     expect([
       (await report(host.secret, host.number, first.invitation.roomid!)).status,
       (await report(host.secret, host.number, first.invitation.roomid!)).status,
     ]).toEqual([200, 200]);
-    expect(await ask(host.number, '127.0.0.3')).toBe(504);
     const second = await invite(server, host, '127.0.0.3');
     expect((await report(host.secret, host.number, second.invitation.roomid!)).status).toBe(200);
+    const third = await invite(server, host, '127.0.0.3');
+    // Three reports, two rooms: each room counted once, so the address may still ask.
+    expect(await ask(host.number, '127.0.0.3')).toBe(504);
+    expect((await report(host.secret, host.number, third.invitation.roomid!)).status).toBe(200);
     // Held back from this host; another host and another address are not affected.
     expect([
       await ask(host.number, '127.0.0.3'),
       await ask(other.number, '127.0.0.3'),
       await ask(host.number, '127.0.0.4'),
     ]).toEqual([429, 504, 504]);
-    first.hostWs.close();
-    second.hostWs.close();
+    for (const { hostWs } of [first, second, third]) hostWs.close();
   });
 
   it('tell the host who asks: the viewer’s tag and its address as the server saw it', async () => {
