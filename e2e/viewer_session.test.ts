@@ -134,8 +134,10 @@ describe('the viewer on the real stack', () => {
     const moved = (await line.boundingBox())!;
     expect(arrow.y + arrow.height < moved.y || arrow.y > moved.y + moved.height).toBe(true);
     await shot('viewer-tool-status-zoomed-landscape');
-    await page.getByLabel('Bağlantı araçları').tap();
-    await page.getByLabel('Ekrana sığdır').tap();
+    // Pinched back to the whole picture, the line is back at the top in full.
+    await touch('touchStart', spread(60));
+    for (let d = 50; d >= 10; d -= 10) await touch('touchMove', spread(d));
+    await touch('touchEnd', []);
     await expect.poll(async () => (await line.boundingBox())!.y).toBe(65);
     await shot('viewer-tool-status-landscape');
     await page.setViewportSize(PORTRAIT);
