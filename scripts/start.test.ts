@@ -239,6 +239,7 @@ describe('npm start -- --display', () => {
     });
     const result = await viewer.done;
     expect([result.outcome, viewer.pictures.length], String(result.error)).toEqual(['finished', 2]);
-    await said(started, /Desktop: viewer left/, 20);
+    // The desktop posts the viewer's invitation before the viewer can have it.
+    await said(started, /Desktop: invitation posted/, 20);
   }, 120_000);
 });
