@@ -34,9 +34,9 @@ const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Finger[]) 
     touchPoints: points.map((point, id) => ({ x: point.x, y: point.y, id })),
   });
 
+/** Both events leave at once, so that a busy machine cannot stretch the tap into a long press. */
 async function tapAt(point: Finger): Promise<void> {
-  await touch('touchStart', [point]);
-  await touch('touchEnd', []);
+  await Promise.all([touch('touchStart', [point]), touch('touchEnd', [])]);
 }
 
 async function tapOn(label: string): Promise<void> {

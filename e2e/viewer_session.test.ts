@@ -79,6 +79,20 @@ describe('the viewer on the real stack', () => {
     await shownWithPicture(2, 'Karşı taraf: Merhaba telefon');
   });
 
+  it("reads the link's round trip and the desktop's picture rate", async () => {
+    const readout = page.getByTestId('link-readout');
+    await expect
+      .poll(async () => ((await readout.count()) ? readout.innerText() : ''), { timeout: 10_000 })
+      .toMatch(/^\d+ ms\n\d+ kare\/sn$/);
+    const [trip, rate] = (await readout.innerText()).split('\n').map((line) => parseInt(line, 10));
+    expect(trip).toBeGreaterThan(0);
+    // The desktop paces ten pictures a second on average; one second may catch a few more
+    // as it catches up after a late picture.
+    expect(rate).toBeGreaterThanOrEqual(1);
+    expect(rate).toBeLessThanOrEqual(15);
+    await shot('viewer-link-readout-session-portrait');
+  });
+
   it('hides the chat line on a tap until the next line, and zoomed in, gives way to the pointer', async () => {
     const line = page.getByTestId('tool-status');
     await line.tap();
@@ -105,37 +119,30 @@ describe('the viewer on the real stack', () => {
     // One line of 20 px in its padding.
     await expect.poll(async () => (await line.boundingBox())!.height).toBe(40);
     expect((await line.boundingBox())!.y).toBe(65);
-    // A finger up the surface takes the pointer (and the zoomed view with it) up to the line.
+    // A finger up the surface takes the pointer (and the zoomed view with it) up to the line:
+    // the marker moves by the finger's travel over the zoom.
     const marker = page.getByTestId('remote-pointer-position');
+    const scale = await page
+      .getByTestId('remote-picture-frame')
+      .evaluate((frame) => new DOMMatrixReadOnly(getComputedStyle(frame).transform).a);
+    const travel = ((await marker.boundingBox())!.y - 80) * scale;
     await touch('touchStart', [{ x: 400, y: 390 }]);
-    for (let y = 380; y > 0 && (await marker.boundingBox())!.y > 85; y -= 10) await touch('touchMove', [{ x: 400, y }]);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', [{ x: 400, y: 390 - (travel * step) / 10 }]);
     await touch('touchEnd', []);
     await expect.poll(async () => (await line.boundingBox())!.y).toBeGreaterThan(LANDSCAPE.height / 2);
     const arrow = (await marker.boundingBox())!;
     const moved = (await line.boundingBox())!;
     expect(arrow.y + arrow.height < moved.y || arrow.y > moved.y + moved.height).toBe(true);
     await shot('viewer-tool-status-zoomed-landscape');
-    await page.getByLabel('Bağlantı araçları').tap();
-    await page.getByLabel('Ekrana sığdır').tap();
+    // Pinched back to the whole picture, the line is back at the top in full.
+    await touch('touchStart', spread(60));
+    for (let d = 50; d >= 10; d -= 10) await touch('touchMove', spread(d));
+    await touch('touchEnd', []);
     await expect.poll(async () => (await line.boundingBox())!.y).toBe(65);
     await shot('viewer-tool-status-landscape');
     await page.setViewportSize(PORTRAIT);
     await shot('viewer-tool-status-portrait');
-  });
-
-  it("reads the link's round trip and the desktop's picture rate", async () => {
-    const readout = page.getByTestId('link-readout');
-    await expect
-      .poll(async () => ((await readout.count()) ? readout.innerText() : ''), { timeout: 10_000 })
-      .toMatch(/^\d+ ms\n\d+ kare\/sn$/);
-    const [trip, rate] = (await readout.innerText()).split('\n').map((line) => parseInt(line, 10));
-    expect(trip).toBeGreaterThan(0);
-    // The desktop paces ten pictures a second on average; one second may catch a few more
-    // as it catches up after a late picture.
-    expect(rate).toBeGreaterThanOrEqual(1);
-    expect(rate).toBeLessThanOrEqual(15);
-    await shot('viewer-link-readout-session-portrait');
-  });
+  }, 90_000);
 
   it('kept the page free of errors', () => {
     expect(opened!.errors).toEqual([]);

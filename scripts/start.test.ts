@@ -239,6 +239,8 @@ describe('npm start -- --display', () => {
     });
     const result = await viewer.done;
     expect([result.outcome, viewer.pictures.length], String(result.error)).toEqual(['finished', 2]);
+    // The desktop posts the viewer's invitation before the viewer can have it.
+    await said(started, /Desktop: invitation posted/, 20);
     await said(started, /Desktop: viewer \S+ at \S+ left/, 20);
   }, 120_000);
 });
