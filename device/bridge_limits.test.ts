@@ -1,24 +1,23 @@
 // What an admitted page may hold at the device: attachments wait for the control message that
 // refers to them, and a page that sends more of them than that could need is dropped; bridges
-// at once and objects open through one bridge are bounded, so that no page makes the device
-// process grow without bound.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// at once, objects open through one bridge and background jobs are bounded, so that no page
+// makes the device process grow without bound. The bounds are stated here as documented, so
+// that changing one is a deliberate change of this test too.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  KIND_ATTACHMENT,
-  MAX_BRIDGES,
-  MAX_MESSAGE,
-  MAX_OPEN_HANDLES,
-  MAX_PENDING_ATTACHMENTS,
-  packData,
-} from '../src/platform/bridge/protocol';
+import { KIND_ATTACHMENT, MAX_MESSAGE, MAX_PENDING_ATTACHMENTS, packData } from '../src/platform/bridge/protocol';
+import { WorkerBusyError } from '../src/platform/errors';
 import type { TcpListener } from '../src/platform/types';
 import { PAGE_ORIGIN, startDeviceFixture, type DeviceFixture } from '../test/device';
+import { GATE_JOB, JobGate } from '../test/job_gate';
+
+const BRIDGES = 8;
+const OPEN_OBJECTS = 128;
 
 let fixture: DeviceFixture;
 
 beforeAll(async () => {
-  fixture = await startDeviceFixture();
+  fixture = await startDeviceFixture({ workerJobs: { gate: GATE_JOB } });
 });
 
 afterAll(async () => {
@@ -83,29 +82,100 @@ describe('attachments held for the next control message', () => {
 });
 
 describe('bridges and what they hold', () => {
-  it('admits a bounded number of bridges at once, and another once one has closed', async () => {
+  it('admits 8 bridges at once, and another once one has closed', async () => {
     await expect.poll(() => fixture.device.connections.size).toBe(0);
     const open = [];
-    for (let index = 0; index < MAX_BRIDGES; index += 1) open.push(await page());
+    for (let index = 0; index < BRIDGES; index += 1) open.push(await page());
     await expect(page()).rejects.toThrow('HTTP 503');
     open.pop()!.close();
-    await expect.poll(() => fixture.device.connections.size).toBe(MAX_BRIDGES - 1);
+    await expect.poll(() => fixture.device.connections.size).toBe(BRIDGES - 1);
     open.push(await page());
     for (const socket of open) socket.close();
     await expect.poll(() => fixture.device.connections.size).toBe(0);
   });
 
-  it('refuses to open more objects through one bridge than a page could need, and keeps the page', async () => {
+  it('refuses to open more than 128 objects through one bridge, and keeps the page', async () => {
     const platform = await fixture.page();
     const listeners: TcpListener[] = [];
-    for (let index = 0; index < MAX_OPEN_HANDLES; index += 1) listeners.push(await platform.net.listen());
+    for (let index = 0; index < OPEN_OBJECTS; index += 1) listeners.push(await platform.net.listen());
     await expect(platform.net.listen()).rejects.toThrow('too many open objects');
     await listeners.pop()!.close();
     listeners.push(await platform.net.listen());
     const [connection] = [...fixture.device.connections];
-    expect(connection?.openCount).toBe(MAX_OPEN_HANDLES);
+    expect(connection?.openCount).toBe(OPEN_OBJECTS);
     platform.close();
     await expect.poll(() => fixture.device.connections.size).toBe(0);
     expect(connection?.openCount).toBe(0);
+  });
+});
+
+describe('background jobs of the pages', () => {
+  const gates: JobGate[] = [];
+  afterEach(async () => {
+    for (const gate of gates.splice(0)) gate.close();
+    for (const connection of fixture.device.connections) connection.close();
+    await expect.poll(() => fixture.device.connections.size).toBe(0);
+  });
+  const newGate = () => {
+    const gate = new JobGate();
+    gates.push(gate);
+    return gate;
+  };
+  const outcome = (run: Promise<unknown>) =>
+    run.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+
+  it('runs 2 jobs of one page at once and refuses its third as busy, keeping the page', async () => {
+    const gate = newGate();
+    const platform = await fixture.page();
+    const runs = [0, 1].map((id) => platform.worker.run<number>('gate', gate.input(id)));
+    await expect(platform.worker.run('gate', gate.input(2))).rejects.toBeInstanceOf(WorkerBusyError);
+    await gate.startedCount(2);
+    gate.release(0);
+    expect(await runs[0]).toBe(0);
+    const next = platform.worker.run<number>('gate', gate.input(3));
+    await gate.startedCount(3);
+    gate.release(1);
+    gate.release(3);
+    expect(await Promise.all([runs[1], next])).toEqual([1, 3]);
+    expect(gate.mostAtOnce).toBe(2);
+  });
+
+  it('runs 2 jobs at once over all pages, lets 8 wait and refuses the rest as busy', async () => {
+    const gate = newGate();
+    const pages = await Promise.all(Array.from({ length: 6 }, () => fixture.page()));
+    const runs = pages.flatMap((platform, at) =>
+      [0, 1].map((slot) => outcome(platform.worker.run<number>('gate', gate.input(at * 2 + slot)))),
+    );
+    // Each call is answered in the order the pages made them: the last two find the queue full.
+    await gate.startedCount(2);
+    for (let count = 2; count <= 10; count += 1) {
+      await gate.startedCount(count);
+      gate.release(gate.started[count - 2]!);
+    }
+    gate.release(gate.started[9]!);
+    const results = await Promise.all(runs);
+    const refused = results.filter((result) => 'error' in result);
+    expect(refused).toHaveLength(2);
+    for (const result of refused) expect((result as { error: unknown }).error).toBeInstanceOf(WorkerBusyError);
+    expect(results.filter((result) => 'value' in result)).toHaveLength(10);
+    expect(gate.mostAtOnce).toBe(2);
+  });
+
+  it("ends a closed page's jobs, so that another page's waiting job runs", async () => {
+    const gate = newGate();
+    const leaving = await fixture.page();
+    const staying = await fixture.page();
+    const gone = [0, 1].map((id) => outcome(leaving.worker.run('gate', gate.input(id))));
+    await gate.startedCount(2);
+    const waiting = staying.worker.run<number>('gate', gate.input(2));
+    leaving.close();
+    await gate.startedCount(3);
+    expect(gate.started[2]).toBe(2);
+    gate.release(2);
+    expect(await waiting).toBe(2);
+    for (const result of await Promise.all(gone)) expect(result).toHaveProperty('error');
   });
 });

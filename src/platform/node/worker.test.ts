@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GATE_JOB, JobGate } from '../../../test/job_gate';
+import { WorkerBusyError } from '../errors';
 import { NodeWorkerProvider } from './worker';
 
 const jobs = {
@@ -6,6 +8,7 @@ const jobs = {
   failing: new URL('../../../test/worker_jobs/failing.ts', import.meta.url).pathname,
   empty: new URL('../../../test/worker_jobs/no_default.ts', import.meta.url).href,
   missing: new URL('../../../test/worker_jobs/not_there.ts', import.meta.url),
+  gate: GATE_JOB,
 };
 const worker = new NodeWorkerProvider(jobs);
 
@@ -40,5 +43,92 @@ describe('worker', () => {
 
   it('does not take an inherited name for a job', async () => {
     await expect(worker.run('toString', {})).rejects.toThrow('unknown worker job');
+  });
+});
+
+describe('worker bounds', () => {
+  const gates: JobGate[] = [];
+  const pools: NodeWorkerProvider[] = [];
+  afterEach(() => {
+    for (const pool of pools.splice(0)) pool.close();
+    for (const gate of gates.splice(0)) gate.close();
+  });
+  const started = () => {
+    const gate = new JobGate();
+    const pool = new NodeWorkerProvider(jobs);
+    gates.push(gate);
+    pools.push(pool);
+    return { gate, pool };
+  };
+
+  it('runs 2 jobs at once, lets 8 wait and refuses the next as busy at once', async () => {
+    const { gate, pool } = started();
+    const runs = Array.from({ length: 12 }, (_, id) => pool.run<number>('gate', gate.input(id)));
+    const outcomes = runs.map((run) =>
+      run.then(
+        (id) => ({ id }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    // The last two are refused before any job has started.
+    for (const refused of outcomes.slice(10)) {
+      const { error } = (await refused) as { error: unknown };
+      expect(error).toBeInstanceOf(WorkerBusyError);
+    }
+    expect(gate.started).toEqual([]);
+    // Released one at a time as they start: never more than 2 run, and every waiting one runs.
+    for (let count = 2; count <= 11; count += 1) {
+      await gate.startedCount(Math.min(count, 10));
+      const oldest = gate.started[count - 2]!;
+      gate.release(oldest);
+      expect(await runs[oldest]).toBe(oldest);
+    }
+    expect(gate.mostAtOnce).toBe(2);
+    expect([...gate.started].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('takes a new job again once one has ended', async () => {
+    const { gate, pool } = started();
+    const runs = Array.from({ length: 10 }, (_, id) => pool.run('gate', gate.input(id)));
+    await expect(pool.run('gate', gate.input(10))).rejects.toBeInstanceOf(WorkerBusyError);
+    await gate.startedCount(2);
+    gate.release(gate.started[0]!);
+    await runs[gate.started[0]!];
+    const later = pool.run('gate', gate.input(10));
+    for (let index = 1; index <= 10; index += 1) {
+      await gate.startedCount(index + 1);
+      gate.release(gate.started[index]!);
+    }
+    expect(await later).toBe(10);
+  });
+
+  it('ends a waiting or running job whose signal fires, and runs the next in its place', async () => {
+    const { gate, pool } = started();
+    const first = new AbortController();
+    const second = new AbortController();
+    const running = pool.run('gate', gate.input(0), first.signal);
+    void pool.run('gate', gate.input(1)).catch(() => undefined);
+    const waiting = pool.run('gate', gate.input(2), second.signal);
+    const next = pool.run('gate', gate.input(3));
+    await gate.startedCount(2);
+    second.abort(new Error('sayfa kapandı'));
+    await expect(waiting).rejects.toThrow('sayfa kapandı');
+    first.abort(new Error('sayfa gitti'));
+    await expect(running).rejects.toThrow('sayfa gitti');
+    // The terminated job's thread made room for the one after the cancelled one.
+    await gate.startedCount(3);
+    expect(gate.started[2]).toBe(3);
+    gate.release(3);
+    expect(await next).toBe(3);
+  });
+
+  it('ends every job at close, running and waiting, and refuses later ones', async () => {
+    const { gate, pool } = started();
+    const runs = [0, 1, 2].map((id) => pool.run('gate', gate.input(id)));
+    await gate.startedCount(2);
+    pool.close();
+    await Promise.all(runs.map((run) => expect(run).rejects.toThrow('closed')));
+    await expect(pool.run('gate', gate.input(3))).rejects.toThrow('closed');
+    expect(gate.started).toHaveLength(2);
   });
 });
