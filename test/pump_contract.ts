@@ -129,6 +129,29 @@ export function describePumpContract(name: string, subject: PumpContractSubject)
       expect(await collect(near.incoming)).toEqual(concat(bytes(3000, 11), bytes(4000, 12)));
     });
 
+    it('ends as closed when the WebSocket closed before it started, ending the socket', async () => {
+      const { near, far, relay, server } = await joined();
+      const relayEnded = new Promise<void>((resolve) => relay.onEnd(resolve));
+      server.socket.close();
+      await relayEnded;
+      const pump = subject.platform().net.pump(far, relay, RULES);
+      expect(await pump.ended).toBe('closed');
+      expect(await collect(near.incoming)).toEqual(new Uint8Array(0));
+    });
+
+    it('leaves the pumped socket open while the pump carries its bytes both ways', async () => {
+      const { near, far, relay, server } = await joined();
+      let farEnded = false;
+      far.onEnd(() => (farEnded = true));
+      subject.platform().net.pump(far, relay, RULES);
+      const up = serverReceives(server, 1000);
+      near.write(bytes(1000, 15));
+      expect(concat(...(await up))).toEqual(bytes(1000, 15));
+      server.socket.send(bytes(2000, 16));
+      expect(await new ByteReader(near.incoming).read(2000)).toEqual(bytes(2000, 16));
+      expect(farEnded).toBe(false);
+    });
+
     it('ends as failed when the WebSocket fails', async () => {
       const { far, relay, server } = await joined();
       const pump = subject.platform().net.pump(far, relay, RULES);
