@@ -361,18 +361,27 @@ export class RedisStore implements ServerStore {
     private readonly log: (line: string) => void,
   ) {
     subscriber.on('pmessage', (_pattern: string, channel: string, message: string) => this.dispatch(channel, message));
-    const report = (error: Error): void => {
-      if (!this.available) return;
-      this.available = false;
-      this.log(`redis unavailable: ${error.message}`);
-    };
-    redis.on('error', report);
-    subscriber.on('error', report);
-    redis.on('ready', () => {
-      if (this.available) return;
+    // Reported once per outage, over both connections, and back only once both are: a
+    // store whose commands work while its wake-ups are still away is not back.
+    const down = new Set<Redis>();
+    const lost =
+      (client: Redis) =>
+      (error: Error): void => {
+        down.add(client);
+        if (!this.available) return;
+        this.available = false;
+        this.log(`redis unavailable: ${error.message}`);
+      };
+    const back = (client: Redis) => (): void => {
+      down.delete(client);
+      if (this.available || down.size > 0) return;
       this.available = true;
       this.log('redis available again');
-    });
+    };
+    redis.on('error', lost(redis));
+    subscriber.on('error', lost(subscriber));
+    redis.on('ready', back(redis));
+    subscriber.on('ready', back(subscriber));
   }
 
   /** Connects to "redis://[:password@]host:port/db" (or "rediss://" over TLS), subscribes to
