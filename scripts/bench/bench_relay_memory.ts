@@ -60,8 +60,10 @@ function oneAddressLimits(count: number): Partial<ServerLimits> {
     maxPresences: items,
     maxConnections: 4 * items + 1024,
     maxConnectionsPerAddress: 4 * items,
+    // Presences stay held for the whole measurement, and their sockets are not idle meanwhile.
     waitMs: 600_000,
     presenceTtlMs: 600_000,
+    socketIdleMs: 1_200_000,
   };
 }
 
