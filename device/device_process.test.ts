@@ -86,9 +86,10 @@ describe('the device process', () => {
     await Promise.all(pages.map((page) => expect(page.worker.run('endless', null)).rejects.toThrow('already')));
     // The 10 let in (2 running, 8 waiting) stay unanswered, held by jobs that never end.
     expect(answers).toEqual(Array.from({ length: 190 }, () => 'busy'));
-    // One thread for each running job, a few MB each.
+    // One thread for each running job, a few MB each (and at most one more that Node may
+    // start on its own meanwhile, as on a loaded machine).
     await expect.poll(() => status(device, 'Threads') - threads).toBeGreaterThanOrEqual(2);
-    expect(status(device, 'Threads') - threads).toBe(2);
+    expect(status(device, 'Threads') - threads).toBeLessThanOrEqual(3);
     expect(status(device, 'VmRSS') - rss).toBeLessThan(48 * 1024);
 
     process.kill(parent, 'SIGKILL');

@@ -22,6 +22,8 @@ import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { issueServerCertificate, makeAuthority, makeSelfSigned } from '../../certs/local';
+import { fixedSizePicture } from '../../desktop/pictures';
 import { HttpError } from '../../src/errors';
 import { connectBridge } from '../../src/platform/bridge/index';
 import { createNodePlatform } from '../../src/platform/node/index';
@@ -33,7 +35,8 @@ import { PROCESS_NODE_OPTIONS } from '../node_options';
 import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
 import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
-import type { FloorRelayInfo } from './floor_relay';
+import type { FloorDesktopData } from './floor_desktop';
+import type { FloorRelayData, FloorRelayInfo } from './floor_relay';
 import { viewFloor } from './floor_viewer';
 import type { StackPart } from './stack_part';
 
@@ -62,6 +65,17 @@ const file = (name: string) => join(here, name);
 
 function project<T>(part: StackPart): Promise<PartProcess<T>> {
   return startPart<T>(part.role, file('stack_part.ts'), part, NODE_OPTIONS);
+}
+
+/** A floor program, with the same V8 options as the project's processes. */
+function floor<T>(name: string, program: string, data: unknown): Promise<PartProcess<T>> {
+  return startPart<T>(name, file(program), data, NODE_OPTIONS);
+}
+
+async function floorRelayData(): Promise<FloorRelayData> {
+  const authority = await makeAuthority();
+  const issued = await issueServerCertificate(authority);
+  return { ...issued, authorityPem: authority.certificatePem };
 }
 
 interface Figure {
@@ -246,7 +260,7 @@ const room = () => randomBytes(16).toString('hex');
 type ServerInfo = { rendezvousBase: string; relayBase: string; authorityPem: string; port: number };
 const [server, floorRelay] = await Promise.all([
   project<ServerInfo>({ role: 'server' }),
-  startPart<FloorRelayInfo>('relay', file('floor_relay.ts'), null),
+  floorRelayData().then((data) => floor<FloorRelayInfo>('relay', 'floor_relay.ts', data)),
 ]);
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
@@ -256,12 +270,16 @@ async function startDesktops(size: number) {
   const floorRoom = room();
   const [desktop, floorDesktop, direct] = await Promise.all([
     project<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size }),
-    startPart<null>('desktop', file('floor_desktop.ts'), {
-      relayBase: floorRelay.info.relayBase,
-      authorityPem: floorRelay.info.authorityPem,
-      room: floorRoom,
-      pictureBytes: size,
-    }),
+    Promise.all([fixedSizePicture(size), makeSelfSigned()]).then(([picture, identity]) =>
+      floor<null>('desktop', 'floor_desktop.ts', {
+        relayBase: floorRelay.info.relayBase,
+        authorityPem: floorRelay.info.authorityPem,
+        room: floorRoom,
+        picture: Buffer.from(picture).toString('base64'),
+        certificatePem: identity.certificatePem,
+        privateKeyPem: identity.privateKeyPem,
+      } satisfies FloorDesktopData),
+    ),
     project<{ port: number }>({ role: 'direct', pictureBytes: size }),
   ]);
   return {
@@ -275,7 +293,7 @@ async function startDesktops(size: number) {
 
 const [device, floorDevice, ...desktopsBySize] = await Promise.all([
   project<{ address: string; token: string }>({ role: 'device', ca: authorityPem }),
-  startPart<FloorDeviceInfo>('device', file('floor_device.ts'), floorRelay.info),
+  floor<FloorDeviceInfo>('device', 'floor_device.ts', floorRelay.info),
   ...SIZES.map(startDesktops),
 ]);
 const summary: string[] = [];

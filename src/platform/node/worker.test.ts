@@ -100,6 +100,7 @@ describe('worker bounds', () => {
       gate.release(gate.started[index]!);
     }
     expect(await later).toBe(10);
+    expect(await Promise.all(runs)).toHaveLength(10);
   });
 
   it('ends a waiting or running job whose signal fires, and runs the next in its place', async () => {
