@@ -11,6 +11,7 @@ import { FolderInUseError, lockDataFolder, lockFreeFolder, type DataLock } from 
 import { describeError, startDesktopHost, type DesktopHost } from './host';
 import { DesktopTerminal } from './terminal';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
+import { parseMonitorChoice } from './x11/monitors';
 import { X11Screens } from './x11/screen';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -30,6 +31,8 @@ const USAGE = `Usage: npm run desktop [-- options]
   --password <text>    require this password (default: none); or TARVISK_DESKTOP_PASSWORD
   --display [<name>]   share this X11 display (default: $DISPLAY) instead of the simulated
                        screen; needs --password or --approve
+  --monitor <n>|all    with --display: share monitor n (from 0, as xrandr --listmonitors
+                       numbers them) or all of them (default: the primary monitor)
   --approve            ask in this terminal before letting each viewer in
   --no-control         never grant mouse and keyboard control
   --refuse             refuse every viewer
@@ -102,6 +105,7 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       password: { type: 'string' },
       display: { type: 'string' },
+      monitor: { type: 'string' },
       approve: { type: 'boolean', default: false },
       'no-control': { type: 'boolean', default: false },
       refuse: { type: 'boolean', default: false },
@@ -198,6 +202,8 @@ async function main(): Promise<void> {
   const password = values.password ?? process.env.TARVISK_DESKTOP_PASSWORD ?? '';
   const display = values.display;
   if (display === '') fail('--display needs a display name, and DISPLAY is not set');
+  const monitor = values.monitor === undefined ? 'primary' : parseMonitorChoice(values.monitor);
+  if (monitor === undefined) fail('--monitor must be a monitor number (from 0) or all');
   // A real desktop never lets a viewer in unasked.
   if (display !== undefined && password === '' && !values.approve) {
     fail(
@@ -249,7 +255,7 @@ async function main(): Promise<void> {
     ca,
     dataDir: lock.dir,
     config,
-    screens: display !== undefined ? new X11Screens({ display, log }) : undefined,
+    screens: display !== undefined ? new X11Screens({ display, monitor, dataDir: lock.dir, log }) : undefined,
     approve: values.approve ? (wantsControl) => terminal.approve(wantsControl) : undefined,
     log,
   }).catch(async (error: unknown) => {

@@ -147,6 +147,14 @@ export class TestWindow {
     return pointer.keyMask & 0x1f00;
   }
 
+  /** The keycodes held down now, by the server's keymap state. */
+  async keysDown(): Promise<number[]> {
+    const bits = await this.connection.request<Buffer>((callback) => this.connection.client.QueryKeymap(callback));
+    return Array.from({ length: 256 }, (_, keycode) => keycode).filter(
+      (keycode) => (bits[keycode >> 3]! >> (keycode & 7)) & 1,
+    );
+  }
+
   close(): Promise<void> {
     return this.connection.close();
   }

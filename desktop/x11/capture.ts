@@ -7,6 +7,14 @@ import sharp from 'sharp';
 import type { XEvent } from 'x11';
 import { MAX_HEIGHT, MAX_WIDTH, jpegQualityFor } from '../render';
 import { DisplayError, type XConnection } from './connection';
+import {
+  SCREEN_CHANGE_MASK,
+  chooseRegion,
+  readMonitors,
+  type MonitorChoice,
+  type RandR,
+  type Region,
+} from './monitors';
 
 interface PictFormat {
   id: number;
@@ -140,10 +148,18 @@ interface Made {
 const MAX_AHEAD = 3;
 const SLOTS = MAX_AHEAD + 1;
 
+export interface CaptureOptions {
+  /** The part of the root to share (default: the primary monitor). */
+  monitor?: MonitorChoice;
+  log?: (line: string) => void;
+}
+
 export class RootCapture {
-  /** The root window's size in pixels. */
-  width: number;
-  height: number;
+  /** The part of the root window that is shared, in root pixels. */
+  region: Region;
+  /** What `region` is, as said when it was chosen. */
+  regionLine: string;
+  private root: { width: number; height: number };
   private target: Target | undefined;
   private damage = 0;
   private dirty = true;
@@ -164,19 +180,35 @@ export class RootCapture {
     private readonly rgbFormat: number,
     private readonly shm: Shm | undefined,
     private readonly damageExtension: Damage | undefined,
+    private readonly randr: RandR | undefined,
+    private readonly choice: MonitorChoice,
+    chosen: { region: Region; line: string },
+    private readonly log: (line: string) => void,
   ) {
-    this.width = connection.screen.pixel_width;
-    this.height = connection.screen.pixel_height;
+    this.root = { width: connection.screen.pixel_width, height: connection.screen.pixel_height };
+    this.region = chosen.region;
+    this.regionLine = chosen.line;
     const client = connection.client;
     if (damageExtension) {
       this.damage = client.AllocID();
       damageExtension.Create(this.damage, connection.root, damageExtension.ReportLevel.NonEmpty);
     }
     client.ChangeWindowAttributes(connection.root, { eventMask: STRUCTURE_NOTIFY });
+    // Monitors set or moved without a change of the root's size are told only this way.
+    randr?.SelectInput(connection.root, SCREEN_CHANGE_MASK);
     connection.onEvent((event) => this.event(event));
   }
 
-  static async start(connection: XConnection): Promise<RootCapture> {
+  get width(): number {
+    return this.region.width;
+  }
+
+  get height(): number {
+    return this.region.height;
+  }
+
+  static async start(connection: XConnection, options: CaptureOptions = {}): Promise<RootCapture> {
+    const choice = options.monitor ?? 'primary';
     const render = await connection.extension<Render>('render').catch((error: Error) => {
       throw new DisplayError(`display ${connection.name} has no RENDER extension to capture with: ${error.message}`);
     });
@@ -190,7 +222,22 @@ export class RootCapture {
       .then(async (extension) => ((await usable(connection, extension)) ? extension : undefined))
       .catch(() => undefined); // the pixels come over the socket instead
     const damage = await connection.extension<Damage>('damage').catch(() => undefined); // compared instead
-    return new RootCapture(connection, render, rgb.id, shm, damage);
+    const randr = await connection.extension<RandR>('randr').catch(() => undefined); // the whole root, then
+    const chosen = await RootCapture.locate(connection, randr, choice, {
+      width: connection.screen.pixel_width,
+      height: connection.screen.pixel_height,
+    });
+    return new RootCapture(connection, render, rgb.id, shm, damage, randr, choice, chosen, options.log ?? (() => {}));
+  }
+
+  private static async locate(
+    connection: XConnection,
+    randr: RandR | undefined,
+    choice: MonitorChoice,
+    root: { width: number; height: number },
+  ): Promise<{ region: Region; line: string }> {
+    const monitors = randr && choice !== 'all' ? await readMonitors(connection, randr) : [];
+    return chooseRegion(monitors, choice, root, connection.name);
   }
 
   /** Whether the pixels come through shared memory and changes are reported by the server. */
@@ -201,12 +248,16 @@ export class RootCapture {
   private event(event: XEvent): void {
     if (event.name === 'DamageNotify' && event.damage === this.damage) this.dirty = true;
     else if (event.name === 'ConfigureNotify' && event.wid === this.connection.root) {
-      if (event.width !== this.width || event.height !== this.height) {
-        this.width = event.width;
-        this.height = event.height;
+      if (event.width !== this.root.width || event.height !== this.root.height) {
+        this.root = { width: event.width, height: event.height };
+        // The whole root is known at once; a monitor is looked up again before the next grab.
+        if (this.choice === 'all' || !this.randr) this.region = { x: 0, y: 0, ...this.root };
         this.resized = true;
         this.dirty = true;
       }
+    } else if (event.name === 'RRScreenChangeNotify') {
+      this.resized = true;
+      this.dirty = true;
     }
   }
 
@@ -297,17 +348,25 @@ export class RootCapture {
     this.resized = false;
     this.dropTarget();
     const { connection, render } = this;
+    if (this.randr && this.choice !== 'all') {
+      const chosen = await RootCapture.locate(connection, this.randr, this.choice, this.root);
+      if (chosen.line !== this.regionLine) this.log(`display ${connection.name}: ${chosen.line}`);
+      this.region = chosen.region;
+      this.regionLine = chosen.line;
+    }
     const client = connection.client;
-    const size = pictureSize(this.width, this.height);
+    const { x, y } = this.region;
+    const size = pictureSize(this.region.width, this.region.height);
     const source = client.AllocID();
     const rootFormat = render.findVisualFormat(connection.screen.root_visual);
     if (rootFormat === undefined)
       throw new DisplayError(`display ${connection.name}: the root's picture format is unknown`);
     render.CreatePicture(source, connection.root, rootFormat, { subwindowMode: INCLUDE_INFERIORS });
-    if (size.scale < 1) {
+    // The picture's pixel (u, v) shows the root's (x + u / scale, y + v / scale).
+    if (size.scale < 1 || x !== 0 || y !== 0) {
       const inverse = 1 / size.scale;
-      render.SetPictureTransform(source, [inverse, 0, 0, 0, inverse, 0, 0, 0, 1]);
-      render.SetPictureFilter(source, 'bilinear');
+      render.SetPictureTransform(source, [inverse, 0, x, 0, inverse, y, 0, 0, 1]);
+      if (size.scale < 1) render.SetPictureFilter(source, 'bilinear');
     }
     const target: Target = { width: size.width, height: size.height, source, slots: [] };
     this.target = target;

@@ -24,8 +24,10 @@ export class XConnection {
   ) {
     const client = display.client;
     const end = () => this.markLost(new DisplayError(`the connection to display ${name} ended`));
+    // The client says 'end' only when the server hangs up; a socket destroyed on this side
+    // or broken by an error just closes.
     client.on('end', end);
-    client.on('close', end);
+    client.stream.on('close', end);
     client.on('error', (error) => {
       // Errors of requests without a callback land here; a broken socket ends the connection.
       if ((error as NodeJS.ErrnoException).code) this.markLost(new DisplayError(`display ${name}: ${error.message}`));

@@ -3,7 +3,9 @@
 // as keysyms, with a spare keycode lent to any character the keyboard map lacks.
 import type { InputCommand } from '../../src/protocol';
 import type { XConnection } from './connection';
+import { releaseLeftovers, type HeldInputFile } from './held_input';
 import { SHIFT_KEYSYM, VIRTUAL_KEYS, keysymOf } from './keys';
+import type { Region } from './monitors';
 
 interface XTest {
   FakeInput(type: number, detail: number, time: number, window: number, x: number, y: number): void;
@@ -61,14 +63,19 @@ export class X11Input {
   private wheelRest = 0;
   private refreshing: Promise<void> | undefined;
   private refreshAgain = false;
+  /** Requests of the batch being applied, sent once the record says what they may hold. */
+  private outbox: (() => void)[] | undefined;
+  /** What the batch presses or lends, held or not at its end. */
+  private touched = { buttons: new Set<number>(), keys: new Set<number>(), lent: [] as [number, number][] };
 
   private constructor(
     private readonly connection: XConnection,
     private readonly xtest: XTest,
     private keymap: Keymap,
-    /** The screen's size in pixels, as positions span it. */
-    private readonly size: () => { width: number; height: number },
+    /** The shared part of the root, as positions span it. */
+    private readonly region: () => Region,
     private readonly log: (line: string) => void,
+    private readonly held: HeldInputFile | undefined,
   ) {
     this.spare = X11Input.spareOf(keymap, []);
     connection.onEvent((event) => {
@@ -76,13 +83,16 @@ export class X11Input {
     });
   }
 
+  /** With `held`, first cleans up after an earlier run that could not (see HeldInputFile). */
   static async start(
     connection: XConnection,
-    size: () => { width: number; height: number },
+    region: () => Region,
     log: (line: string) => void,
+    held?: HeldInputFile,
   ): Promise<X11Input> {
     const xtest = await connection.extension<XTest>('xtest');
-    return new X11Input(connection, xtest, await X11Input.readKeymap(connection), size, log);
+    if (held) await releaseLeftovers(connection, xtest, held, log);
+    return new X11Input(connection, xtest, await X11Input.readKeymap(connection), region, log, held);
   }
 
   private static spareOf(keymap: Keymap, lent: Iterable<number>): number[] {
@@ -121,18 +131,51 @@ export class X11Input {
   async apply(commands: readonly InputCommand[]): Promise<void> {
     if (this.connection.lost) throw this.connection.lost;
     while (this.refreshing) await this.refreshing;
-    for (const command of commands) this.applyOne(command);
+    const outbox: (() => void)[] = [];
+    this.outbox = outbox;
+    try {
+      for (const command of commands) this.applyOne(command);
+    } finally {
+      this.outbox = undefined;
+    }
+    this.record();
+    for (const send of outbox) send();
+  }
+
+  /** Writes down what may be held once the batch is sent: what is held now and what the
+   *  batch presses or lends on the way. */
+  private record(): void {
+    const { buttons, keys, lent } = this.touched;
+    this.touched = { buttons: new Set(), keys: new Set(), lent: [] };
+    try {
+      this.held?.write({
+        buttons: [...new Set([...this.buttonsHeld, ...buttons])],
+        keys: [...new Set([...this.keysHeld.values(), ...keys])],
+        lent: [...this.lent, ...lent],
+      });
+    } catch (error) {
+      // Input goes on: only the clean-up after a crash of this run would miss it.
+      this.ignore('record', 0, `cannot write down what is held: ${(error as Error).message}`);
+    }
+  }
+
+  /** Sends a request now, or with the batch being applied. */
+  private send(request: () => void): void {
+    if (this.outbox) this.outbox.push(request);
+    else request();
   }
 
   private fake(type: number, detail: number, x = 0, y = 0): void {
-    this.xtest.FakeInput(type, detail, 0, type === MOTION ? this.connection.root : 0, x, y);
+    if (type === BUTTON_PRESS) this.touched.buttons.add(detail);
+    else if (type === KEY_PRESS) this.touched.keys.add(detail);
+    this.send(() => this.xtest.FakeInput(type, detail, 0, type === MOTION ? this.connection.root : 0, x, y));
   }
 
   private applyOne({ Kind, A, B }: InputCommand): void {
     switch (Kind) {
       case 'move': {
-        const { width, height } = this.size();
-        this.fake(MOTION, 0, Math.round((A / 65535) * (width - 1)), Math.round((B / 65535) * (height - 1)));
+        const { x, y, width, height } = this.region();
+        this.fake(MOTION, 0, x + Math.round((A / 65535) * (width - 1)), y + Math.round((B / 65535) * (height - 1)));
         return;
       }
       case 'down':
@@ -219,7 +262,8 @@ export class X11Input {
   private map(keycode: number, keysym: number): void {
     const row = Array.from({ length: this.keymap.perKeycode }, (_, column) => (column < 2 ? keysym : NO_SYMBOL));
     this.keymap.set(keycode, row);
-    this.connection.client.ChangeKeyboardMapping(keycode, this.keymap.perKeycode, row);
+    if (keysym !== NO_SYMBOL) this.touched.lent.push([keycode, keysym]);
+    this.send(() => this.connection.client.ChangeKeyboardMapping(keycode, this.keymap.perKeycode, row));
   }
 
   private ignore(kind: string, code: number, why: string): void {
@@ -237,6 +281,7 @@ export class X11Input {
     for (const keycode of this.keysHeld.values()) this.fake(KEY_RELEASE, keycode);
     this.keysHeld.clear();
     this.wheelRest = 0;
+    if (!this.outbox) this.record(); // a batch records itself once it is through
   }
 
   /** Gives the lent keycodes back to nothing, as they were. */
@@ -244,5 +289,6 @@ export class X11Input {
     if (this.connection.lost) return;
     for (const keycode of this.lent.keys()) this.map(keycode, NO_SYMBOL);
     this.lent.clear();
+    this.record();
   }
 }

@@ -4,11 +4,18 @@ import type { InputCommand } from '../../src/protocol';
 import type { HostScreen, ScreenSource } from '../host_screen';
 import { RootCapture } from './capture';
 import { XConnection } from './connection';
+import { HeldInputFile } from './held_input';
 import { X11Input } from './input';
+import type { MonitorChoice } from './monitors';
 
 export interface X11ScreensOptions {
   /** The display's name, e.g. ":0". */
   display: string;
+  /** The part of the screen to share (default: the primary monitor). */
+  monitor?: MonitorChoice;
+  /** The desktop's data folder: what input holds at the display is written down there, so
+   *  that the next run can let go of what a killed one held. */
+  dataDir?: string;
   log?: (line: string) => void;
 }
 
@@ -39,16 +46,20 @@ export class X11Screens implements ScreenSource {
     const { display } = this.options;
     const connection = await XConnection.open(display);
     try {
-      const capture = await RootCapture.start(connection);
+      const log = (line: string) => this.log(line);
+      const capture = await RootCapture.start(connection, { monitor: this.options.monitor, log });
+      const dataDir = this.options.dataDir;
       const input = await X11Input.start(
         connection,
-        () => capture,
-        (line) => this.log(line),
+        () => capture.region,
+        log,
+        dataDir === undefined ? undefined : new HeldInputFile(dataDir, display),
       );
       const { sharedMemory, damage } = capture.fastPaths;
       this.log(
         `display ${display}: ${capture.width}×${capture.height}, pixels through ${sharedMemory ? 'shared memory' : 'the socket'}, changes ${damage ? 'reported by the server' : 'found by comparing'}`,
       );
+      this.log(`display ${display}: ${capture.regionLine}`);
       connection.onLost((error) => {
         if (!this.closed) this.log(`display ${display} went away (${error.message}); waiting for it to come back`);
       });

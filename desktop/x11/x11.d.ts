@@ -69,7 +69,10 @@ declare module 'x11' {
     removeListener(event: string, listener: (...args: never[]) => void): this;
     terminate(): void;
     sync(callback: (error: XError | null) => void): void;
-    stream: { destroy(): void; destroyed: boolean };
+    stream: { destroy(): void; destroyed: boolean; on(event: 'close', listener: () => void): unknown };
+    seq_num: number;
+    pack_stream: { put(buffer: Buffer): void; submit(expectsReply?: boolean): void };
+    replies: Record<number, [(buffer: Buffer, opt: number) => unknown, Callback<never>]>;
 
     GetImage(
       format: number,
@@ -107,6 +110,9 @@ declare module 'x11' {
     QueryPointer(window: number, callback: Callback<PointerState>): void;
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
+    GetAtomName(atom: number, callback: Callback<string>): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    QueryKeymap(callback: Callback<Buffer>): void;
     GetGeometry(drawable: number, callback: Callback<{ width: number; height: number }>): void;
   }
 
