@@ -54,7 +54,7 @@ const { values } = parseArgs({
   },
 });
 const SECONDS = Number(values.seconds ?? (values.quick ? 0.3 : 1));
-const ROUNDS = Number(values.rounds ?? 3);
+const ROUNDS = Number(values.rounds ?? (values.quick ? 2 : 3));
 const SIZES = values.sizes ? values.sizes.split(',').map(Number) : [40_000, 500_000];
 const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? PROCESS_NODE_OPTIONS;
 const DELAY_MS = 10;

@@ -4,7 +4,7 @@
 // size of the main bundle.
 //
 //   npm run bench:startup [-- --dev] [-- --quick]
-//     --dev: the development build on Vite's dev server; --quick: one cold load
+//     --dev: the development build on Vite's dev server; --quick: one start, one cold load
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,10 +83,12 @@ console.log(
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvisk-bench-start-'));
 try {
   const first = await npmStart(dataDir);
-  await first.stop();
-  const second = await npmStart(dataDir);
+  // Quick: the page loads from the first start.
+  if (!values.quick) await first.stop();
+  const second = values.quick ? first : await npmStart(dataDir);
   console.log(
-    `npm start, address printed after: ${(first.ms / 1000).toFixed(2)} s with a new data folder, ${(second.ms / 1000).toFixed(2)} s with the same one`,
+    `npm start, address printed after: ${(first.ms / 1000).toFixed(2)} s with a new data folder` +
+      (values.quick ? '' : `, ${(second.ms / 1000).toFixed(2)} s with the same one`),
   );
   try {
     const ready: number[] = [];
