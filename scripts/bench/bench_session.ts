@@ -5,7 +5,8 @@
 //   bridge  the app's session on the bridge platform (a `ws` client in the page's place) →
 //           the device process → the relay → the desktop
 //   direct  the same lock-step exchange over one TLS connection on loopback
-// Every program is a process of its own, as on separate machines. CPU is counted over every
+// Every program is a process of its own, as on separate machines, the floors with the same V8
+// options as the project's processes and none of the project's modules loaded. CPU is counted over every
 // process of a path while its pictures come (CPU per picture, all processes together), and so
 // is the time in garbage collection. The desktop sends each picture once the previous answer
 // arrived. Rounds take turns, so that each path and its floor meet the same load; ratios are
@@ -16,7 +17,7 @@
 //
 //   npm run bench:session [-- --quick] [-- --sizes 40000,500000 --rounds 3 --seconds 1]
 //     --ways "stack,stack floor"              only these ways ("by reference" only when named)
-//     --node-options=--initial-heap-size=128  the project's processes with these V8 options
+//     --node-options=--initial-heap-size=128  the project's processes and the floors with these V8 options
 //   TARVISK_BENCH_ALLOCATIONS=<folder>        each process leaves a sampled allocation profile
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
@@ -33,9 +34,9 @@ import type { Settings } from '../../src/settings';
 import { PAGE_ORIGIN, socketFrom } from '../../test/device';
 import { PROCESS_NODE_OPTIONS } from '../node_options';
 import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
+import type { FloorDesktopData } from './floor_desktop';
 import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
-import type { FloorDesktopData } from './floor_desktop';
 import type { FloorRelayData, FloorRelayInfo } from './floor_relay';
 import { viewFloor } from './floor_viewer';
 import type { StackPart } from './stack_part';
@@ -46,8 +47,8 @@ const { values } = parseArgs({
     sizes: { type: 'string' },
     rounds: { type: 'string' },
     seconds: { type: 'string' },
-    /** V8 options of the project's processes instead of those they start with (the floors
-     *  run with Node's defaults). */
+    /** V8 options of the project's processes and the floors instead of those the project's
+     *  processes start with. */
     'node-options': { type: 'string' },
     /** Only these ways, by name ("stack,stack floor"). */
     ways: { type: 'string' },
