@@ -39,6 +39,12 @@ async function turn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The environment a person runs a benchmark in: without the test runner's own settings
+ *  (its NODE_ENV would make a page's build take React's development runtime). */
+const ENVIRONMENT = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')),
+);
+
 function runQuick(program: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -46,6 +52,7 @@ function runQuick(program: string): Promise<{ code: number | null; output: strin
       ['--import', 'tsx', join(PROJECT_ROOT, 'scripts/bench', program), '--quick'],
       {
         cwd: PROJECT_ROOT,
+        env: ENVIRONMENT,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
