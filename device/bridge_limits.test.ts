@@ -3,6 +3,7 @@
 // at once, objects open through one bridge and background jobs are bounded, so that no page
 // makes the device process grow without bound. The bounds are stated here as documented, so
 // that changing one is a deliberate change of this test too.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { KIND_ATTACHMENT, MAX_MESSAGE, MAX_PENDING_ATTACHMENTS, packData } from '../src/platform/bridge/protocol';
@@ -10,6 +11,14 @@ import { WorkerBusyError } from '../src/platform/errors';
 import type { TcpListener } from '../src/platform/types';
 import { PAGE_ORIGIN, startDeviceFixture, type DeviceFixture } from '../test/device';
 import { GATE_JOB, JobGate } from '../test/job_gate';
+
+/** The threads of this process, where the device runs. */
+function threadCount(): number {
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('Threads:'));
+  return Number.parseInt(line!.slice('Threads:'.length), 10);
+}
 
 const BRIDGES = 8;
 const OPEN_OBJECTS = 128;
@@ -44,11 +53,14 @@ async function sendAttachments(socket: WebSocket, count: number, size: number, t
     await new Promise<void>((resolve) => socket.send(packData(0, KIND_ATTACHMENT, bytes), () => resolve()));
   }
   if (then !== undefined && socket.readyState === WebSocket.OPEN) socket.send(then);
-  const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
-  return Promise.race([
-    closed,
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(socket.readyState !== WebSocket.OPEN), 500)),
-  ]);
+  if (socket.readyState !== WebSocket.OPEN) return true;
+  // The device answers a ping after it has handled everything sent before it: a pong means
+  // the page was kept, a close that it was dropped.
+  return new Promise<boolean>((resolve) => {
+    socket.once('close', () => resolve(true));
+    socket.once('pong', () => resolve(false));
+    socket.ping();
+  });
 }
 
 const credit = JSON.stringify({ t: 'credit', h: 7, n: 1 });
@@ -146,21 +158,27 @@ describe('background jobs of the pages', () => {
   it('runs 2 jobs at once over all pages, lets 8 wait and refuses the rest as busy', async () => {
     const gate = newGate();
     const pages = await Promise.all(Array.from({ length: 6 }, () => fixture.page()));
-    const runs = pages.flatMap((platform, at) =>
-      [0, 1].map((slot) => outcome(platform.worker.run<number>('gate', gate.input(at * 2 + slot)))),
-    );
-    // Each call is answered in the order the pages made them: the last two find the queue full.
-    await gate.startedCount(2);
-    for (let count = 2; count <= 10; count += 1) {
-      await gate.startedCount(count);
-      gate.release(gate.started[count - 2]!);
+    const before = threadCount();
+    const answers: string[] = [];
+    for (const [at, platform] of pages.entries()) {
+      for (const slot of [0, 1]) {
+        void platform.worker.run('gate', gate.input(at * 2 + slot)).then(
+          () => answers.push('ended'),
+          (error: unknown) => answers.push(error instanceof WorkerBusyError ? 'busy' : String(error)),
+        );
+      }
     }
-    gate.release(gate.started[9]!);
-    const results = await Promise.all(runs);
-    const refused = results.filter((result) => 'error' in result);
-    expect(refused).toHaveLength(2);
-    for (const result of refused) expect((result as { error: unknown }).error).toBeInstanceOf(WorkerBusyError);
-    expect(results.filter((result) => 'value' in result)).toHaveLength(10);
+    // A page's replies come in the order of its calls, and a refusal in the turn of its call:
+    // once a third call of each page has been refused, every refusal before it is in.
+    await Promise.all(
+      pages.map((platform) => expect(platform.worker.run('gate', gate.input(99))).rejects.toThrow('already')),
+    );
+    expect(answers).toEqual(['busy', 'busy']);
+    // A worker's thread starts with its job: two run.
+    expect(threadCount() - before).toBe(2);
+    await gate.startedCount(2);
+    // The other 10 stay: 2 running, 8 waiting for them.
+    expect(answers).toEqual(['busy', 'busy']);
     expect(gate.mostAtOnce).toBe(2);
   });
 

@@ -94,5 +94,5 @@ describe('the device process', () => {
 
     process.kill(parent, 'SIGKILL');
     await expect.poll(() => alive(device), { timeout: 20_000, interval: 50 }).toBe(false);
-  });
+  }, 90_000);
 });

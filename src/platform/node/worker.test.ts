@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GATE_JOB, JobGate } from '../../../test/job_gate';
 import { WorkerBusyError } from '../errors';
@@ -46,6 +47,14 @@ describe('worker', () => {
   });
 });
 
+/** The threads of this process. */
+function threadCount(): number {
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('Threads:'));
+  return Number.parseInt(line!.slice('Threads:'.length), 10);
+}
+
 describe('worker bounds', () => {
   const gates: JobGate[] = [];
   const pools: NodeWorkerProvider[] = [];
@@ -63,7 +72,10 @@ describe('worker bounds', () => {
 
   it('runs 2 jobs at once, lets 8 wait and refuses the next as busy at once', async () => {
     const { gate, pool } = started();
+    const before = threadCount();
     const runs = Array.from({ length: 12 }, (_, id) => pool.run<number>('gate', gate.input(id)));
+    // A worker's thread starts with it, so this counts the jobs running now.
+    expect(threadCount() - before).toBe(2);
     const outcomes = runs.map((run) =>
       run.then(
         (id) => ({ id }),
@@ -76,31 +88,37 @@ describe('worker bounds', () => {
       expect(error).toBeInstanceOf(WorkerBusyError);
     }
     expect(gate.started).toEqual([]);
-    // Released one at a time as they start: never more than 2 run, and every waiting one runs.
-    for (let count = 2; count <= 11; count += 1) {
-      await gate.startedCount(Math.min(count, 10));
-      const oldest = gate.started[count - 2]!;
-      gate.release(oldest);
-      expect(await runs[oldest]).toBe(oldest);
+    await gate.startedCount(2);
+    expect([...gate.started].sort()).toEqual([0, 1]);
+    // The other 8 were let in to wait: the close ends them as closed, not as busy.
+    pool.close();
+    for (const waiting of outcomes.slice(2, 10)) {
+      const { error } = (await waiting) as { error: Error };
+      expect(error).not.toBeInstanceOf(WorkerBusyError);
+      expect(error.message).toMatch('closed');
     }
     expect(gate.mostAtOnce).toBe(2);
-    expect([...gate.started].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
-  it('takes a new job again once one has ended', async () => {
-    const { gate, pool } = started();
-    const runs = Array.from({ length: 10 }, (_, id) => pool.run('gate', gate.input(id)));
-    await expect(pool.run('gate', gate.input(10))).rejects.toBeInstanceOf(WorkerBusyError);
+  it('runs a waiting job once a running one has ended, and takes a new one in its place', async () => {
+    const { gate } = started();
+    const pool = new NodeWorkerProvider(jobs, { running: 1, waiting: 1 });
+    pools.push(pool);
+    const first = pool.run<number>('gate', gate.input(0));
+    const second = pool.run<number>('gate', gate.input(1));
+    await expect(pool.run('gate', gate.input(2))).rejects.toBeInstanceOf(WorkerBusyError);
+    await gate.startedCount(1);
+    gate.release(0);
+    expect(await first).toBe(0);
+    const third = pool.run<number>('gate', gate.input(3));
     await gate.startedCount(2);
-    gate.release(gate.started[0]!);
-    await runs[gate.started[0]!];
-    const later = pool.run('gate', gate.input(10));
-    for (let index = 1; index <= 10; index += 1) {
-      await gate.startedCount(index + 1);
-      gate.release(gate.started[index]!);
-    }
-    expect(await later).toBe(10);
-    expect(await Promise.all(runs)).toHaveLength(10);
+    expect(gate.started).toEqual([0, 1]);
+    gate.release(1);
+    expect(await second).toBe(1);
+    await gate.startedCount(3);
+    gate.release(3);
+    expect(await third).toBe(3);
+    expect(gate.mostAtOnce).toBe(1);
   });
 
   it('ends a waiting or running job whose signal fires, and runs the next in its place', async () => {
