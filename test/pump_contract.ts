@@ -10,6 +10,9 @@ import type { WsArrival, WssTestServer } from './https_servers';
 export interface PumpContractSubject {
   server(): WssTestServer;
   platform(): Platform;
+  /** False for a pump made of the contract's reads and writes, which cannot tell whether
+   *  someone reads the WebSocket already. */
+  refusesReadWebSocket?: boolean;
 }
 
 const RULES: PumpRules = { pieceBytes: 16_384, maxMessageBytes: 65_536 };
@@ -187,10 +190,13 @@ export function describePumpContract(name: string, subject: PumpContractSubject)
       expect(same(concat(...messages), up)).toBe(true);
     });
 
-    it('refuses a WebSocket whose messages are being read already', async () => {
-      const { far, relay } = await joined();
-      void relay.messages[Symbol.asyncIterator]().next();
-      expect(() => subject.platform().net.pump(far, relay, RULES)).toThrow('being read already');
-    });
+    it.skipIf(subject.refusesReadWebSocket === false)(
+      'refuses a WebSocket whose messages are being read already',
+      async () => {
+        const { far, relay } = await joined();
+        void relay.messages[Symbol.asyncIterator]().next();
+        expect(() => subject.platform().net.pump(far, relay, RULES)).toThrow('being read already');
+      },
+    );
   });
 }

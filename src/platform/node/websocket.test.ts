@@ -3,6 +3,7 @@ import { makeAuthority } from '../../../certs/local';
 import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
 import { describePumpContract } from '../../../test/pump_contract';
 import { allMessages, describeWebSocketContract, openWith } from '../../../test/websocket_contract';
+import { pumpThrough } from '../pump';
 import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';
 import { createNodePlatform } from './index';
@@ -26,6 +27,25 @@ describeWebSocketContract('WebSocket client', subject);
 describePumpContract('pump between a loopback socket and a WebSocket', {
   server: () => wssServer,
   platform: () => createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] }),
+});
+
+// The pump made of the contract's own reads and writes, for a platform without one of its own,
+// over the same real connections.
+describePumpContract("pump through the contract's reads and writes", {
+  server: () => wssServer,
+  refusesReadWebSocket: false,
+  platform: () => {
+    const platform = createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] });
+    const { net } = platform;
+    return {
+      ...platform,
+      net: {
+        listen: () => net.listen(),
+        connect: (port) => net.connect(port),
+        pump: (socket, webSocket, rules) => pumpThrough(socket, webSocket, rules),
+      },
+    };
+  },
 });
 
 describe('WebSocket client in Node', () => {
