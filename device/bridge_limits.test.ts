@@ -1,24 +1,32 @@
 // What an admitted page may hold at the device: attachments wait for the control message that
 // refers to them, and a page that sends more of them than that could need is dropped; bridges
-// at once and objects open through one bridge are bounded, so that no page makes the device
-// process grow without bound.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// at once, objects open through one bridge and background jobs are bounded, so that no page
+// makes the device process grow without bound. The bounds are stated here as documented, so
+// that changing one is a deliberate change of this test too.
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  KIND_ATTACHMENT,
-  MAX_BRIDGES,
-  MAX_MESSAGE,
-  MAX_OPEN_HANDLES,
-  MAX_PENDING_ATTACHMENTS,
-  packData,
-} from '../src/platform/bridge/protocol';
+import { KIND_ATTACHMENT, MAX_MESSAGE, MAX_PENDING_ATTACHMENTS, packData } from '../src/platform/bridge/protocol';
+import { WorkerBusyError } from '../src/platform/errors';
 import type { TcpListener } from '../src/platform/types';
 import { PAGE_ORIGIN, startDeviceFixture, type DeviceFixture } from '../test/device';
+import { GATE_JOB, JobGate } from '../test/job_gate';
+
+/** The threads of this process, where the device runs. */
+function threadCount(): number {
+  const line = readFileSync('/proc/self/status', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('Threads:'));
+  return Number.parseInt(line!.slice('Threads:'.length), 10);
+}
+
+const BRIDGES = 8;
+const OPEN_OBJECTS = 128;
 
 let fixture: DeviceFixture;
 
 beforeAll(async () => {
-  fixture = await startDeviceFixture();
+  fixture = await startDeviceFixture({ workerJobs: { gate: GATE_JOB } });
 });
 
 afterAll(async () => {
@@ -45,11 +53,14 @@ async function sendAttachments(socket: WebSocket, count: number, size: number, t
     await new Promise<void>((resolve) => socket.send(packData(0, KIND_ATTACHMENT, bytes), () => resolve()));
   }
   if (then !== undefined && socket.readyState === WebSocket.OPEN) socket.send(then);
-  const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
-  return Promise.race([
-    closed,
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(socket.readyState !== WebSocket.OPEN), 500)),
-  ]);
+  if (socket.readyState !== WebSocket.OPEN) return true;
+  // The device answers a ping after it has handled everything sent before it: a pong means
+  // the page was kept, a close that it was dropped.
+  return new Promise<boolean>((resolve) => {
+    socket.once('close', () => resolve(true));
+    socket.once('pong', () => resolve(false));
+    socket.ping();
+  });
 }
 
 const credit = JSON.stringify({ t: 'credit', h: 7, n: 1 });
@@ -83,29 +94,106 @@ describe('attachments held for the next control message', () => {
 });
 
 describe('bridges and what they hold', () => {
-  it('admits a bounded number of bridges at once, and another once one has closed', async () => {
+  it('admits 8 bridges at once, and another once one has closed', async () => {
     await expect.poll(() => fixture.device.connections.size).toBe(0);
     const open = [];
-    for (let index = 0; index < MAX_BRIDGES; index += 1) open.push(await page());
+    for (let index = 0; index < BRIDGES; index += 1) open.push(await page());
     await expect(page()).rejects.toThrow('HTTP 503');
     open.pop()!.close();
-    await expect.poll(() => fixture.device.connections.size).toBe(MAX_BRIDGES - 1);
+    await expect.poll(() => fixture.device.connections.size).toBe(BRIDGES - 1);
     open.push(await page());
     for (const socket of open) socket.close();
     await expect.poll(() => fixture.device.connections.size).toBe(0);
   });
 
-  it('refuses to open more objects through one bridge than a page could need, and keeps the page', async () => {
+  it('refuses to open more than 128 objects through one bridge, and keeps the page', async () => {
     const platform = await fixture.page();
     const listeners: TcpListener[] = [];
-    for (let index = 0; index < MAX_OPEN_HANDLES; index += 1) listeners.push(await platform.net.listen());
+    for (let index = 0; index < OPEN_OBJECTS; index += 1) listeners.push(await platform.net.listen());
     await expect(platform.net.listen()).rejects.toThrow('too many open objects');
     await listeners.pop()!.close();
     listeners.push(await platform.net.listen());
     const [connection] = [...fixture.device.connections];
-    expect(connection?.openCount).toBe(MAX_OPEN_HANDLES);
+    expect(connection?.openCount).toBe(OPEN_OBJECTS);
     platform.close();
     await expect.poll(() => fixture.device.connections.size).toBe(0);
     expect(connection?.openCount).toBe(0);
+  });
+});
+
+describe('background jobs of the pages', () => {
+  const gates: JobGate[] = [];
+  afterEach(async () => {
+    for (const gate of gates.splice(0)) gate.close();
+    for (const connection of fixture.device.connections) connection.close();
+    await expect.poll(() => fixture.device.connections.size).toBe(0);
+  });
+  const newGate = () => {
+    const gate = new JobGate();
+    gates.push(gate);
+    return gate;
+  };
+  const outcome = (run: Promise<unknown>) =>
+    run.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+
+  it('runs 2 jobs of one page at once and refuses its third as busy, keeping the page', async () => {
+    const gate = newGate();
+    const platform = await fixture.page();
+    const runs = [0, 1].map((id) => platform.worker.run<number>('gate', gate.input(id)));
+    await expect(platform.worker.run('gate', gate.input(2))).rejects.toBeInstanceOf(WorkerBusyError);
+    await gate.startedCount(2);
+    gate.release(0);
+    expect(await runs[0]).toBe(0);
+    const next = platform.worker.run<number>('gate', gate.input(3));
+    await gate.startedCount(3);
+    gate.release(1);
+    gate.release(3);
+    expect(await Promise.all([runs[1], next])).toEqual([1, 3]);
+    expect(gate.mostAtOnce).toBe(2);
+  });
+
+  it('runs 2 jobs at once over all pages, lets 8 wait and refuses the rest as busy', async () => {
+    const gate = newGate();
+    const pages = await Promise.all(Array.from({ length: 6 }, () => fixture.page()));
+    const before = threadCount();
+    const answers: string[] = [];
+    for (const [at, platform] of pages.entries()) {
+      for (const slot of [0, 1]) {
+        void platform.worker.run('gate', gate.input(at * 2 + slot)).then(
+          () => answers.push('ended'),
+          (error: unknown) => answers.push(error instanceof WorkerBusyError ? 'busy' : String(error)),
+        );
+      }
+    }
+    // A page's replies come in the order of its calls, and a refusal in the turn of its call:
+    // once a third call of each page has been refused, every refusal before it is in.
+    await Promise.all(
+      pages.map((platform) => expect(platform.worker.run('gate', gate.input(99))).rejects.toThrow('already')),
+    );
+    expect(answers).toEqual(['busy', 'busy']);
+    // A worker's thread starts with its job: two run.
+    expect(threadCount() - before).toBe(2);
+    await gate.startedCount(2);
+    // The other 10 stay: 2 running, 8 waiting for them.
+    expect(answers).toEqual(['busy', 'busy']);
+    expect(gate.mostAtOnce).toBe(2);
+  });
+
+  it("ends a closed page's jobs, so that another page's waiting job runs", async () => {
+    const gate = newGate();
+    const leaving = await fixture.page();
+    const staying = await fixture.page();
+    const gone = [0, 1].map((id) => outcome(leaving.worker.run('gate', gate.input(id))));
+    await gate.startedCount(2);
+    const waiting = staying.worker.run<number>('gate', gate.input(2));
+    leaving.close();
+    await gate.startedCount(3);
+    expect(gate.started[2]).toBe(2);
+    gate.release(2);
+    expect(await waiting).toBe(2);
+    for (const result of await Promise.all(gone)) expect(result).toHaveProperty('error');
   });
 });

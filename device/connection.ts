@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import { TimeoutError } from '../src/errors';
 import {
   KIND_ATTACHMENT,
+  MAX_BRIDGE_JOBS,
   MAX_OPEN_HANDLES,
   MAX_PENDING_ATTACHMENT_BYTES,
   MAX_PENDING_ATTACHMENTS,
@@ -22,6 +23,7 @@ import {
   type DeviceMessage,
   type WireError,
 } from '../src/platform/bridge/protocol';
+import { WorkerBusyError } from '../src/platform/errors';
 import type {
   ConnectionNotices,
   HttpClient,
@@ -36,8 +38,14 @@ import type { Settings } from '../src/settings';
 import { Outflow, Retained, handBack } from './flow';
 import type { DevicePreferences } from './preferences';
 
+/** The device's background jobs, shared by every bridge; `signal` ends a job early. */
+export interface DeviceWorkers {
+  run<T = unknown>(job: string, input: unknown, signal?: AbortSignal): Promise<T>;
+}
+
 export interface DeviceServices {
   platform: Platform;
+  workers: DeviceWorkers;
   preferences: DevicePreferences;
   settings?: Settings;
 }
@@ -73,7 +81,8 @@ const EMPTY = new Uint8Array(0);
 
 function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
-  return error instanceof TimeoutError ? { message, timeout: true } : { message };
+  if (error instanceof TimeoutError) return { message, timeout: true };
+  return error instanceof WorkerBusyError ? { message, busy: true } : { message };
 }
 
 function text(args: Args, name: string): string {
@@ -119,6 +128,9 @@ export class BridgeConnection {
   private attachmentBytes = 0;
   private nextAsk = 1;
   private closed = false;
+  /** The page's background jobs, waiting or running; all of them end with the bridge. */
+  private jobs = 0;
+  private readonly ending = new AbortController();
 
   private corked = false;
 
@@ -154,6 +166,7 @@ export class BridgeConnection {
     this.attachmentBytes = 0;
     for (const ask of this.asks.values()) ask.reject(new Error(BRIDGE_CLOSED));
     this.asks.clear();
+    this.ending.abort(new Error(BRIDGE_CLOSED));
     const resources = [...this.resources.values()];
     this.resources.clear();
     for (const resource of resources) this.release(resource);
@@ -325,7 +338,7 @@ export class BridgeConnection {
       case 'http.close':
         return this.drop(args.h);
       case 'worker.run':
-        return platform.worker.run(text(args, 'job'), args.input);
+        return this.runJob(text(args, 'job'), args.input);
       case 'native.invoke': {
         const callArgs = args.args;
         if (callArgs !== null && (typeof callArgs !== 'object' || Array.isArray(callArgs)))
@@ -526,6 +539,17 @@ export class BridgeConnection {
     // What the page had not read of the socket goes to the pump in front of the rest.
     handBack(below.socket, below.retained.after(number(args, 'consumed')));
     return this.services.platform.net.pump(below.socket, relay.connection, rules).ended;
+  }
+
+  /** One page may keep only a few of the device's job threads busy, so that the others'
+   *  jobs still run. */
+  private runJob(job: string, input: unknown): Promise<unknown> {
+    if (this.jobs >= MAX_BRIDGE_JOBS)
+      throw new WorkerBusyError(`the page runs ${MAX_BRIDGE_JOBS} background jobs already; try again later`);
+    this.jobs += 1;
+    return this.services.workers.run(job, input, this.ending.signal).finally(() => {
+      this.jobs -= 1;
+    });
   }
 
   /** Asks the page whether the TLS client on `handle` accepts the server's certificate. */

@@ -13,6 +13,7 @@ import {
   createNodePlatform,
   NodeHttpProvider,
   PREFERENCES_FILE,
+  NodeWorkerProvider,
   type ConnectTo,
   type WorkerJobs,
 } from '../src/platform/node/index';
@@ -98,14 +99,16 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     ...options.updates,
   });
   const phone = new HostNative(options.phone);
+  // One pool for every bridge: each worker is a thread with a heap of its own.
+  const workers = new NodeWorkerProvider({ ...APP_WORKER_JOBS, ...options.workerJobs });
   const platform = createNodePlatform({
     preferences: preferences.provider,
     native: new DeviceNative(vault, updates, phone),
     trustedCertificates: options.trustedCertificates,
     connectTo: options.connectTo,
-    workerJobs: { ...APP_WORKER_JOBS, ...options.workerJobs },
+    worker: workers,
   });
-  const services = { platform, preferences, settings: options.settings };
+  const services = { platform, workers, preferences, settings: options.settings };
   const connections = new Set<BridgeConnection>();
   /** Bridges admitted whose WebSocket handshake is still under way. */
   let upgrading = 0;
@@ -175,6 +178,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     close() {
       closing ??= (async () => {
         for (const connection of [...connections]) connection.close();
+        workers.close();
         phone.close();
         wss.close();
         server.closeAllConnections();

@@ -120,7 +120,16 @@ if (unavailable) {
   describe('Redis restarted', () => {
     it('answers 503 and logs while Redis is away, and works again when it is back', async () => {
       const lines: string[] = [];
-      cluster = await startCluster({ instances: 2, limits, log: (line) => lines.push(line) });
+      // Each instance's last word on Redis, by instance.
+      const onRedis = new Map<number, string>();
+      cluster = await startCluster({
+        instances: 2,
+        limits,
+        log: (line, instance) => {
+          lines.push(line);
+          if (line.startsWith('redis ')) onRedis.set(instance, line);
+        },
+      });
       const server = cluster.view as RunningServer;
       const host = await announce(server);
       const held = wait(server, host);
@@ -157,7 +166,11 @@ if (unavailable) {
       expect((await held).status).toBe(503);
       // ioredis reports the lost connection when its next reconnect fails, which may come after
       // the refusals above on a busy machine.
-      await until(() => lines.some((line) => line.startsWith('redis unavailable')), 10, 'the outage logged');
+      await until(
+        () => cluster!.instances.every((_, instance) => onRedis.get(instance)?.startsWith('redis unavailable')),
+        10,
+        'the outage logged by every instance',
+      );
 
       await cluster.redis.start();
       const deadline = Date.now() + 10_000;
@@ -165,9 +178,10 @@ if (unavailable) {
         expect(Date.now()).toBeLessThan(deadline);
         await sleep(100);
       }
-      // The proxy takes turns between the instances, so each must have its connection back.
+      // The proxy takes turns between the instances, so each must have both its connections
+      // back, the one for commands and the one that hears wake-ups.
       await until(
-        () => lines.filter((line) => line === 'redis available again').length === cluster!.instances.length,
+        () => cluster!.instances.every((_, instance) => onRedis.get(instance) === 'redis available again'),
         10,
         'every instance back on Redis',
       );

@@ -153,20 +153,28 @@ const table: Record<string, Case> = {
     end: 'Ekran paylaşımı başlatılamadı.',
     check: ({ phone }) => expect(phone.count('captureActive')).toBe(20),
   },
-  '"captureFrame" null': {
-    setup: (phone) => phone.on('captureFrame', () => null),
-    desktop: async ({ join }) => {
-      const viewer = await join();
-      await viewer.send(appRequest(viewer.invitation.token));
-      // The reply was flushed into the channel; the end that follows at once may overtake it
-      // on its way through the loopback pair and the relay.
-      const reply = await viewer.json().catch(() => undefined);
-      if (reply) expect(reply).toMatchObject({ Allowed: true, Control: true });
-      if (reply) expect(await viewer.ended()).toBe(true);
-    },
-    end: STOPPED,
-    check: ({ phone }) => expect(phone.argsOf('controlAllow')[0]).toEqual({ allowed: true }),
-  },
+  '"captureFrame" null': (() => {
+    // The capture fails once the desktop holds the reply, so that the end that follows cannot
+    // overtake the reply on its way through the loopback pair and the relay.
+    let replied!: () => void;
+    const reply = new Promise<void>((resolve) => (replied = resolve));
+    return {
+      setup: (phone: TestPhone) =>
+        phone.on('captureFrame', async () => {
+          await reply;
+          return null;
+        }),
+      desktop: async ({ join }: Context) => {
+        const viewer = await join();
+        await viewer.send(appRequest(viewer.invitation.token));
+        expect(await viewer.json()).toMatchObject({ Allowed: true, Control: true });
+        replied();
+        expect(await viewer.ended()).toBe(true);
+      },
+      end: STOPPED,
+      check: ({ phone }: Context) => expect(phone.argsOf('controlAllow')[0]).toEqual({ allowed: true }),
+    };
+  })(),
   '"captureActive" turning false while streaming': {
     desktop: async ({ join, phone, marks }) => {
       const viewer = await join();

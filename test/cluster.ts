@@ -248,7 +248,8 @@ export interface ClusterOptions {
   /** The proxy's threads (as many as the machine has unless given); with one, connections
    *  are counted against its caps strictly one after another. */
   proxyThreads?: number;
-  log?: (line: string) => void;
+  /** Every line the instances log, with the index of the instance that logged it. */
+  log?: (line: string, instance: number) => void;
 }
 
 async function inProcess(
@@ -341,7 +342,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     for (let index = 0; index < count; index += 1) {
       const instance = options.processes
         ? await childProcess(redis.url, options.limits)
-        : await inProcess(redis.url, options.limits, options.log);
+        : await inProcess(redis.url, options.limits, options.log && ((line) => options.log!(line, index)));
       instances.push(instance);
       owned.push(() => instance.close());
     }

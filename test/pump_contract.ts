@@ -10,6 +10,9 @@ import type { WsArrival, WssTestServer } from './https_servers';
 export interface PumpContractSubject {
   server(): WssTestServer;
   platform(): Platform;
+  /** False for a pump made of the contract's reads and writes, which cannot tell whether
+   *  someone reads the WebSocket already. */
+  refusesReadWebSocket?: boolean;
 }
 
 const RULES: PumpRules = { pieceBytes: 16_384, maxMessageBytes: 65_536 };
@@ -129,6 +132,29 @@ export function describePumpContract(name: string, subject: PumpContractSubject)
       expect(await collect(near.incoming)).toEqual(concat(bytes(3000, 11), bytes(4000, 12)));
     });
 
+    it('ends as closed when the WebSocket closed before it started, ending the socket', async () => {
+      const { near, far, relay, server } = await joined();
+      const relayEnded = new Promise<void>((resolve) => relay.onEnd(resolve));
+      server.socket.close();
+      await relayEnded;
+      const pump = subject.platform().net.pump(far, relay, RULES);
+      expect(await pump.ended).toBe('closed');
+      expect(await collect(near.incoming)).toEqual(new Uint8Array(0));
+    });
+
+    it('leaves the pumped socket open while the pump carries its bytes both ways', async () => {
+      const { near, far, relay, server } = await joined();
+      let farEnded = false;
+      far.onEnd(() => (farEnded = true));
+      subject.platform().net.pump(far, relay, RULES);
+      const up = serverReceives(server, 1000);
+      near.write(bytes(1000, 15));
+      expect(concat(...(await up))).toEqual(bytes(1000, 15));
+      server.socket.send(bytes(2000, 16));
+      expect(await new ByteReader(near.incoming).read(2000)).toEqual(bytes(2000, 16));
+      expect(farEnded).toBe(false);
+    });
+
     it('ends as failed when the WebSocket fails', async () => {
       const { far, relay, server } = await joined();
       const pump = subject.platform().net.pump(far, relay, RULES);
@@ -164,10 +190,13 @@ export function describePumpContract(name: string, subject: PumpContractSubject)
       expect(same(concat(...messages), up)).toBe(true);
     });
 
-    it('refuses a WebSocket whose messages are being read already', async () => {
-      const { far, relay } = await joined();
-      void relay.messages[Symbol.asyncIterator]().next();
-      expect(() => subject.platform().net.pump(far, relay, RULES)).toThrow('being read already');
-    });
+    it.skipIf(subject.refusesReadWebSocket === false)(
+      'refuses a WebSocket whose messages are being read already',
+      async () => {
+        const { far, relay } = await joined();
+        void relay.messages[Symbol.asyncIterator]().next();
+        expect(() => subject.platform().net.pump(far, relay, RULES)).toThrow('being read already');
+      },
+    );
   });
 }

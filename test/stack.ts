@@ -10,6 +10,7 @@ import type { ServerLimits } from '../server/limits';
 import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node/index';
 import type { Platform } from '../src/platform/types';
 import type { Settings } from '../src/settings';
+import { ONE_ADDRESS_LIMITS } from './one_address_limits';
 
 export type { DesktopConfig };
 
@@ -25,19 +26,7 @@ export interface DesktopStack {
   close(): Promise<void>;
 }
 
-/** Every host and viewer of a test runs from one loopback address; the server's per-address
- *  rates and caps are not what these tests are about. */
-export const ONE_ADDRESS_LIMITS: Partial<ServerLimits> = {
-  newNumbersPerDay: 10_000,
-  newNumbersPerPrefixPerDay: 10_000,
-  newNumbersPerWindow: 10_000,
-  newNumbersPerNetworkPerWindow: 10_000,
-  newNumbersPerWideNetworkPerWindow: 10_000,
-  roomsPerWindow: 10_000,
-  maxRoomsPerAddress: 1_000,
-  invitationPerWindow: 100_000,
-  noShowsPerWindow: 100_000,
-};
+export { ONE_ADDRESS_LIMITS };
 
 /** The server and desktop hosts, each host in a temporary data folder of its own. */
 export async function startDesktopStack(

@@ -4,7 +4,7 @@
 // picture sizes from 200 KiB to 2 MiB (through the bridge each picture crosses it twice: in
 // from the writing end, out to the reading end); then the round trip of one small native call.
 //
-//   npm run bench:bridge [-- --seconds 3]
+//   npm run bench:bridge [-- --quick] [-- --seconds 3]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +15,10 @@ import type { Platform, TlsConnection } from '../../src/platform/types';
 import { readBytes } from '../../test/chunks';
 import { startDeviceFixture } from '../../test/device';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '3' } } });
-const seconds = Number(values.seconds);
+const { values } = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, seconds: { type: 'string' } },
+});
+const seconds = Number(values.seconds ?? (values.quick ? 0.3 : 3));
 const sizes = [200 * 1024, 700 * 1024, 2 * 1024 * 1024];
 const ANSWER = new Uint8Array(64).fill(1);
 
@@ -56,7 +58,7 @@ async function cycle(platform: Platform, size: number): Promise<number> {
 }
 
 async function callLatency(platform: Platform): Promise<number> {
-  const rounds = 2000;
+  const rounds = values.quick ? 200 : 2000;
   await platform.native.invoke('vaultRead', { id: 'bench' });
   const started = performance.now();
   for (let at = 0; at < rounds; at++) await platform.native.invoke('vaultRead', { id: 'bench' });

@@ -1,9 +1,10 @@
 // Figures for the simulated desktop: rendering time per picture, and pictures per second from
 // a desktop host to a desktop viewer over the real server, relay and TLS.
-// Run: npm run bench:desktop
+// Run: npm run bench:desktop [-- --quick]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { DesktopConfig } from '../../desktop/config';
 import { startDesktopHost } from '../../desktop/host';
 import { DesktopRenderer } from '../../desktop/render';
@@ -11,6 +12,9 @@ import { DesktopScreen } from '../../desktop/screen';
 import { runDesktopViewer } from '../../desktop/viewer';
 import { startServer } from '../../server/index';
 import type { InputCommand } from '../../src/protocol';
+
+const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const QUICK = values.quick;
 
 async function renderFigures(): Promise<void> {
   for (const [width, height] of [
@@ -21,7 +25,7 @@ async function renderFigures(): Promise<void> {
     const renderer = new DesktopRenderer();
     const screen = new DesktopScreen(width, height);
     await renderer.render(screen, 1);
-    const rounds = 60;
+    const rounds = QUICK ? 6 : 60;
     let bytes = 0;
     const start = performance.now();
     for (let i = 0; i < rounds; i++) {
@@ -57,7 +61,7 @@ async function streamFigures(): Promise<void> {
         config: { fps: 0, ...config },
       });
       await host.ready();
-      const pictures = 300;
+      const pictures = QUICK ? 30 : 300;
       const script = Array.from({ length: pictures }, (_, i) => ({ tap: { x: (i % 100) / 100, y: 0.5 } }));
       const viewer = runDesktopViewer({
         rendezvousBase: server.rendezvousBase,

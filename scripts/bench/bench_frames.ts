@@ -1,12 +1,16 @@
 // Frame reading throughput: `Frames` against a reader that keeps a list of chunks and copies
 // each frame out of it once (the usual way to read length-prefixed frames). 2 MiB frames,
 // delivered in 16 KiB and 64 KiB chunks; the two readers take turns, best run of each.
+//
+//   npm run bench:frames [-- --quick]   (--quick: 8 frames a run, 2 runs)
+import { parseArgs } from 'node:util';
 import type { ChunkSource } from '../../src/platform/types';
 import { Frames, MAX_FRAME } from '../../src/protocol';
 
 const FRAME = 2 * 1024 * 1024 - 4;
-const FRAMES_PER_RUN = 64;
-const ROUNDS = 7;
+const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const FRAMES_PER_RUN = values.quick ? 8 : 64;
+const ROUNDS = values.quick ? 2 : 7;
 
 function makeStream(chunkSize: number): Uint8Array[] {
   const frame = new Uint8Array(4 + FRAME);

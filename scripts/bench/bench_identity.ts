@@ -2,16 +2,19 @@
 // median of 20 `openssl req -x509 -newkey rsa:2048 -nodes` runs on the same machine in the same
 // run, and their ratio (target: at most 1.5). The two take turns, so that a busy moment of the
 // machine falls on both. The worker job (as a host cycle runs it) is measured as well.
+//
+//   npm run bench:identity [-- --quick]   (--quick: 3 runs each)
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { CERTIFICATE_JOB, makeCertificate } from '../../src/phone_host';
 import { APP_WORKER_JOBS } from '../../src/phone_host_job';
 import { NodeWorkerProvider } from '../../src/platform/node/worker';
 
-const RUNS = 20;
+const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const RUNS = values.quick ? 3 : 20;
 const run = promisify(execFile);
 
 function median(values: number[]): number {

@@ -3,7 +3,8 @@
 // TLS WebSocket connections (one per room) without the relay. The relay and the direct peer
 // run in a separate process, as a server would; the clients run here.
 //
-//   npm run bench:relay [-- --seconds 3 --rooms 1,10,100]
+//   npm run bench:relay [-- --quick] [-- --seconds 3 --rooms 1,10,100]
+//     --quick: 0.5 s per run, 1 and 10 rooms
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
@@ -232,16 +233,17 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       child: { type: 'string' },
-      seconds: { type: 'string', default: '3' },
-      rooms: { type: 'string', default: '1,10,100' },
+      quick: { type: 'boolean', default: false },
+      seconds: { type: 'string' },
+      rooms: { type: 'string' },
     },
   });
   if (values.child) {
     await serveChild(values.child);
     return;
   }
-  const seconds = Math.min(Math.max(Number(values.seconds) || 3, 1), 30);
-  const counts = values.rooms
+  const seconds = values.quick && !values.seconds ? 0.5 : Math.min(Math.max(Number(values.seconds) || 3, 1), 30);
+  const counts = (values.rooms ?? (values.quick ? '1,10' : '1,10,100'))
     .split(',')
     .map(Number)
     .filter((count) => Number.isInteger(count) && count > 0);

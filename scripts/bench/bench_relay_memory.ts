@@ -60,8 +60,10 @@ function oneAddressLimits(count: number): Partial<ServerLimits> {
     maxPresences: items,
     maxConnections: 4 * items + 1024,
     maxConnectionsPerAddress: 4 * items,
+    // Presences stay held for the whole measurement, and their sockets are not idle meanwhile.
     waitMs: 600_000,
     presenceTtlMs: 600_000,
+    socketIdleMs: 1_200_000,
   };
 }
 
@@ -276,11 +278,11 @@ async function main(): Promise<void> {
     options: {
       quick: { type: 'boolean', default: false },
       count: { type: 'string' },
-      rounds: { type: 'string', default: '3' },
+      rounds: { type: 'string' },
     },
   });
-  const count = Number(values.count ?? (values.quick ? 40 : 100));
-  const rounds = Number(values.rounds);
+  const count = Number(values.count ?? (values.quick ? 20 : 100));
+  const rounds = Number(values.rounds ?? (values.quick ? 2 : 3));
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   const figures = (of: PerItem) =>
     `${spread(of.heap, kb)} KiB JS heap, ${spread(of.external, kb)} KiB external, ${spread(of.rss, kb)} KiB RSS`;

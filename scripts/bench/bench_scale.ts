@@ -3,7 +3,8 @@
 // instances on Redis behind HAProxy. Every instance is a process of its own; the load comes
 // from several client processes so that the clients are not what is measured.
 //
-//   npm run bench:scale [-- --seconds 3 --clients 6 --rooms 100]
+//   npm run bench:scale [-- --quick] [-- --seconds 3 --clients 6 --rooms 100]
+//     --quick: 0.5 s each, 2 client processes, 10 rooms, no 4 instances
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:https';
@@ -189,15 +190,17 @@ interface Row {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      seconds: { type: 'string', default: '3' },
-      clients: { type: 'string', default: '6' },
-      rooms: { type: 'string', default: '100' },
+      quick: { type: 'boolean', default: false },
+      seconds: { type: 'string' },
+      clients: { type: 'string' },
+      rooms: { type: 'string' },
     },
     strict: true,
   });
-  const seconds = Number(values.seconds);
-  const clients = Number(values.clients);
-  const rooms = Number(values.rooms);
+  const quick = values.quick;
+  const seconds = Number(values.seconds ?? (quick ? 0.5 : 3));
+  const clients = Number(values.clients ?? (quick ? 2 : 6));
+  const rooms = Number(values.rooms ?? (quick ? 10 : 100));
   const missing = clusterUnavailable();
   if (missing) throw new Error(`bench:scale needs ${missing}`);
 
@@ -239,7 +242,7 @@ async function main(): Promise<void> {
     } finally {
       await redis.close();
     }
-    for (const instances of [2, 4]) {
+    for (const instances of quick ? [2] : [2, 4]) {
       const cluster = await startCluster({
         instances,
         processes: true,
@@ -257,7 +260,7 @@ async function main(): Promise<void> {
     await rm(folder, { recursive: true, force: true });
   }
 
-  const [memory, redisOne, two, four] = rows as [Row, Row, Row, Row];
+  const [memory, redisOne, two, four] = rows as [Row, Row, Row, Row | undefined];
   console.log('');
   console.log(
     `Redis / memory, one instance:   requests ${(redisOne.requests / memory.requests).toFixed(2)}× (aim: at least 0.70×), relay ${(redisOne.bytes / memory.bytes).toFixed(2)}×`,
@@ -265,9 +268,10 @@ async function main(): Promise<void> {
   console.log(
     `2 instances / 1 on Redis:       requests ${(two.requests / redisOne.requests).toFixed(2)}×, relay ${(two.bytes / redisOne.bytes).toFixed(2)}× (aim: at least 1.6×)`,
   );
-  console.log(
-    `4 instances / 1 on Redis:       requests ${(four.requests / redisOne.requests).toFixed(2)}×, relay ${(four.bytes / redisOne.bytes).toFixed(2)}×`,
-  );
+  if (four)
+    console.log(
+      `4 instances / 1 on Redis:       requests ${(four.requests / redisOne.requests).toFixed(2)}×, relay ${(four.bytes / redisOne.bytes).toFixed(2)}×`,
+    );
 }
 
 if (process.argv.includes('--client')) {

@@ -7,7 +7,8 @@
 //   direct  the same lock-step exchange over one TLS connection on loopback
 //   page    the app's session on the page's own platform in Chromium, with no device process:
 //           the page comes from the project's server and reaches it from its own origin
-// Every program is a process of its own, as on separate machines. CPU is counted over every
+// Every program is a process of its own, as on separate machines, the floors with the same V8
+// options as the project's processes and none of the project's modules loaded. CPU is counted over every
 // process of a path while its pictures come (CPU per picture, all processes together), and so
 // is the time in garbage collection. The desktop sends each picture once the previous answer
 // arrived. Rounds take turns, so that each path and its floor meet the same load; ratios are
@@ -22,12 +23,14 @@
 //
 //   npm run bench:session [-- --quick] [-- --sizes 40000,500000 --rounds 3 --seconds 1]
 //     --ways "stack,stack floor"              only these ways ("by reference" only when named)
-//     --node-options=--initial-heap-size=128  the project's processes with these V8 options
+//     --node-options=--initial-heap-size=128  the project's processes and the floors with these V8 options
 //   TARVISK_BENCH_ALLOCATIONS=<folder>        each process leaves a sampled allocation profile
 import { randomBytes } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { issueServerCertificate, makeAuthority, makeSelfSigned } from '../../certs/local';
+import { fixedSizePicture } from '../../desktop/pictures';
 import { HttpError } from '../../src/errors';
 import { connectBridge } from '../../src/platform/bridge/index';
 import { createNodePlatform } from '../../src/platform/node/index';
@@ -37,9 +40,10 @@ import type { Settings } from '../../src/settings';
 import { PAGE_ORIGIN, socketFrom } from '../../test/device';
 import { PROCESS_NODE_OPTIONS } from '../node_options';
 import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
+import type { FloorDesktopData } from './floor_desktop';
 import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';
-import type { FloorRelayInfo } from './floor_relay';
+import type { FloorRelayData, FloorRelayInfo } from './floor_relay';
 import { viewFloor } from './floor_viewer';
 import { PageViewer, buildSessionPage, serverKeyDigest } from './page_viewer';
 import type { StackPart } from './stack_part';
@@ -50,15 +54,15 @@ const { values } = parseArgs({
     sizes: { type: 'string' },
     rounds: { type: 'string' },
     seconds: { type: 'string' },
-    /** V8 options of the project's processes instead of those they start with (the floors
-     *  run with Node's defaults). */
+    /** V8 options of the project's processes and the floors instead of those the project's
+     *  processes start with. */
     'node-options': { type: 'string' },
     /** Only these ways, by name ("stack,stack floor"). */
     ways: { type: 'string' },
   },
 });
 const SECONDS = Number(values.seconds ?? (values.quick ? 0.3 : 1));
-const ROUNDS = Number(values.rounds ?? 3);
+const ROUNDS = Number(values.rounds ?? (values.quick ? 2 : 3));
 const SIZES = values.sizes ? values.sizes.split(',').map(Number) : [40_000, 500_000];
 const NODE_OPTIONS = values['node-options']?.split(/\s+/).filter(Boolean) ?? PROCESS_NODE_OPTIONS;
 const DELAY_MS = 10;
@@ -73,6 +77,17 @@ const file = (name: string) => join(here, name);
 
 function project<T>(part: StackPart): Promise<PartProcess<T>> {
   return startPart<T>(part.role, file('stack_part.ts'), part, NODE_OPTIONS);
+}
+
+/** A floor program, with the same V8 options as the project's processes. */
+function floor<T>(name: string, program: string, data: unknown): Promise<PartProcess<T>> {
+  return startPart<T>(name, file(program), data, NODE_OPTIONS);
+}
+
+async function floorRelayData(): Promise<FloorRelayData> {
+  const authority = await makeAuthority();
+  const issued = await issueServerCertificate(authority);
+  return { ...issued, authorityPem: authority.certificatePem };
 }
 
 interface Figure {
@@ -312,7 +327,7 @@ type ServerInfo = { rendezvousBase: string; relayBase: string; authorityPem: str
 const sessionPage = await buildSessionPage();
 const [server, floorRelay] = await Promise.all([
   project<ServerInfo>({ role: 'server', pageDir: sessionPage.dir }),
-  startPart<FloorRelayInfo>('relay', file('floor_relay.ts'), null),
+  floorRelayData().then((data) => floor<FloorRelayInfo>('relay', 'floor_relay.ts', data)),
 ]);
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
@@ -324,12 +339,16 @@ async function startDesktops(size: number) {
   const floorRoom = room();
   const [desktop, floorDesktop, direct] = await Promise.all([
     project<{ number: string }>({ role: 'desktop', rendezvousBase, relayBase, ca: authorityPem, pictureBytes: size }),
-    startPart<null>('desktop', file('floor_desktop.ts'), {
-      relayBase: floorRelay.info.relayBase,
-      authorityPem: floorRelay.info.authorityPem,
-      room: floorRoom,
-      pictureBytes: size,
-    }),
+    Promise.all([fixedSizePicture(size), makeSelfSigned()]).then(([picture, identity]) =>
+      floor<null>('desktop', 'floor_desktop.ts', {
+        relayBase: floorRelay.info.relayBase,
+        authorityPem: floorRelay.info.authorityPem,
+        room: floorRoom,
+        picture: Buffer.from(picture).toString('base64'),
+        certificatePem: identity.certificatePem,
+        privateKeyPem: identity.privateKeyPem,
+      } satisfies FloorDesktopData),
+    ),
     project<{ port: number }>({ role: 'direct', pictureBytes: size }),
   ]);
   return {
@@ -343,7 +362,7 @@ async function startDesktops(size: number) {
 
 const [device, floorDevice, ...desktopsBySize] = await Promise.all([
   project<{ address: string; token: string }>({ role: 'device', ca: authorityPem }),
-  startPart<FloorDeviceInfo>('device', file('floor_device.ts'), floorRelay.info),
+  floor<FloorDeviceInfo>('device', 'floor_device.ts', floorRelay.info),
   ...SIZES.map(startDesktops),
 ]);
 const summary: string[] = [];

@@ -3,7 +3,8 @@
 // load in Chromium takes until the home screen is ready, how much script it loads, and the
 // size of the main bundle.
 //
-//   npm run bench:startup [-- --dev]   (--dev: the development build on Vite's dev server)
+//   npm run bench:startup [-- --dev] [-- --quick]
+//     --dev: the development build on Vite's dev server; --quick: one start, one cold load
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,11 @@ import { parseArgs } from 'node:util';
 import { PROJECT_ROOT, launchBrowser } from '../../e2e/harness';
 import { buildIfStale } from '../build_if_stale';
 
-const { values } = parseArgs({ options: { dev: { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: { dev: { type: 'boolean', default: false }, quick: { type: 'boolean', default: false } },
+});
 const READY_TEXT = 'Bağlanmaya hazır';
-const LOADS = 3;
+const LOADS = values.quick ? 1 : 3;
 
 interface Started {
   url: string;
@@ -80,10 +83,12 @@ console.log(
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvisk-bench-start-'));
 try {
   const first = await npmStart(dataDir);
-  await first.stop();
-  const second = await npmStart(dataDir);
+  // Quick: the page loads from the first start.
+  if (!values.quick) await first.stop();
+  const second = values.quick ? first : await npmStart(dataDir);
   console.log(
-    `npm start, address printed after: ${(first.ms / 1000).toFixed(2)} s with a new data folder, ${(second.ms / 1000).toFixed(2)} s with the same one`,
+    `npm start, address printed after: ${(first.ms / 1000).toFixed(2)} s with a new data folder` +
+      (values.quick ? '' : `, ${(second.ms / 1000).toFixed(2)} s with the same one`),
   );
   try {
     const ready: number[] = [];

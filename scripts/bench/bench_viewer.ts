@@ -3,7 +3,7 @@
 // pictures shown per second and the main thread's busy time per picture. The page is the
 // production build of the viewer page, served on loopback.
 //
-//   npm run bench:viewer [-- --pictures 300 --dev]
+//   npm run bench:viewer [-- --quick] [-- --pictures 300 --dev]   (--quick: 30 pictures)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +17,12 @@ const DISTINCT_PICTURES = 24;
 
 const { values } = parseArgs({
   options: {
-    pictures: { type: 'string', default: '300' },
+    quick: { type: 'boolean', default: false },
+    pictures: { type: 'string' },
     dev: { type: 'boolean', default: false },
   },
 });
-const pictureCount = Number(values.pictures);
+const pictureCount = Number(values.pictures ?? (values.quick ? 30 : 300));
 
 interface Served {
   url: string;

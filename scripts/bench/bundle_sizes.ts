@@ -1,10 +1,14 @@
 // What each dependency costs in the production build: the bytes that each package (and the
 // app's own code) contributes to every script chunk, before minification, largest first.
 //
-//   npm run bench:bundle
+//   npm run bench:bundle [-- --quick]   (--quick: the same build; only the top 5 of each chunk)
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { build, type Plugin } from 'vite';
 import { PROJECT_ROOT } from '../demo';
+
+const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const SHOWN = values.quick ? 5 : 15;
 
 const byChunk = new Map<string, Map<string, number>>();
 const measure: Plugin = {
@@ -36,7 +40,7 @@ await build({
 });
 for (const [file, sizes] of [...byChunk].sort((a, b) => total(b[1]) - total(a[1]))) {
   console.log(`${file}: ${(total(sizes) / 1024).toFixed(0)} KiB before minification`);
-  for (const [owner, size] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+  for (const [owner, size] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, SHOWN)) {
     console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KiB  ${owner}`);
   }
 }

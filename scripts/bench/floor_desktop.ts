@@ -5,16 +5,18 @@
 import { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
-import { makeSelfSigned } from '../../certs/local';
-import { fixedSizePicture } from '../../desktop/pictures';
 import { servePart } from '../part_process';
 import { FrameCounter, framed } from './floor_frames';
 
+/** The picture (base64) and the TLS identity come from the parent, so that this program loads
+ *  nothing of the project's beyond its part harness. */
 export interface FloorDesktopData {
   relayBase: string;
   authorityPem: string;
   room: string;
-  pictureBytes: number;
+  picture: string;
+  certificatePem: string;
+  privateKeyPem: string;
 }
 
 const PIECE = 65_536;
@@ -39,9 +41,8 @@ function relayDuplex(ws: WebSocket): Duplex {
 }
 
 await servePart<FloorDesktopData, null>(async (data) => {
-  const identity = await makeSelfSigned();
-  const picture = framed(await fixedSizePicture(data.pictureBytes));
-  const context = tls.createSecureContext({ cert: identity.certificatePem, key: identity.privateKeyPem });
+  const picture = framed(Buffer.from(data.picture, 'base64'));
+  const context = tls.createSecureContext({ cert: data.certificatePem, key: data.privateKeyPem });
   let current: WebSocket | undefined;
   let stopped = false;
   const serve = () => {
@@ -55,13 +56,14 @@ await servePart<FloorDesktopData, null>(async (data) => {
       socket.on('error', () => ws.terminate());
       // The picture goes into TLS a slice at a time, each once the one before has gone down,
       // so that the relay passes its start on while the rest is being encrypted (measured:
-      // more pictures a second than one write of the whole picture).
+      // more pictures a second than one write of the whole picture). The frame's header goes
+      // with the first slice, in its record, as the project's batched writes send it.
+      const first = Buffer.concat([picture[0], picture[1].subarray(0, SLICE)]);
       const answers = new FrameCounter(() => {
-        socket.write(picture[0]);
         const next = (at: number) => {
           if (at < picture[1].length) socket.write(picture[1].subarray(at, at + SLICE), () => next(at + SLICE));
         };
-        next(0);
+        socket.write(first, () => next(SLICE));
       });
       socket.once('secure', () => answers.complete());
       socket.on('data', (chunk: Buffer) => answers.take(chunk));

@@ -4,8 +4,15 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { issueServerCertificate, makeAuthority } from '../../certs/local';
 import { servePart } from '../part_process';
+
+/** The server's certificate and key and the authority that issued them, made by the parent
+ *  so that this program loads nothing of the project's beyond its part harness. */
+export interface FloorRelayData {
+  certificatePem: string;
+  privateKeyPem: string;
+  authorityPem: string;
+}
 
 export interface FloorRelayInfo {
   /** "wss://127.0.0.1:<port>/ws/" */
@@ -13,10 +20,8 @@ export interface FloorRelayInfo {
   authorityPem: string;
 }
 
-await servePart<null, FloorRelayInfo>(async () => {
-  const authority = await makeAuthority();
-  const issued = await issueServerCertificate(authority);
-  const https = createServer({ cert: issued.certificatePem, key: issued.privateKeyPem });
+await servePart<FloorRelayData, FloorRelayInfo>(async (data) => {
+  const https = createServer({ cert: data.certificatePem, key: data.privateKeyPem });
   const wss = new WebSocketServer({ server: https, maxPayload: 65_536, perMessageDeflate: false });
   const rooms = new Map<string, Partial<Record<string, WebSocket>>>();
   // What a side sends before the other has joined waits for it, as a relay must hold it.
@@ -47,7 +52,7 @@ await servePart<null, FloorRelayInfo>(async () => {
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
   const { port } = https.address() as AddressInfo;
   return {
-    info: { relayBase: `wss://127.0.0.1:${port}/ws/`, authorityPem: authority.certificatePem },
+    info: { relayBase: `wss://127.0.0.1:${port}/ws/`, authorityPem: data.authorityPem },
     stop: async () => {
       for (const ws of wss.clients) ws.terminate();
       https.closeAllConnections();

@@ -5,12 +5,11 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
-import { encodeJson } from '../../src/protocol';
 import { FrameCounter, framed } from './floor_frames';
 
 const PIECE = 16_384;
 
-export const FLOOR_ANSWER = framed(encodeJson({ Commands: [], Quality: 1 }));
+export const FLOOR_ANSWER = framed(new TextEncoder().encode(JSON.stringify({ Commands: [], Quality: 1 })));
 
 export function openRelay(url: string, ca: string): Promise<WebSocket> {
   const ws = new WebSocket(url, { ca, perMessageDeflate: false, maxPayload: 65_536 });

@@ -1,19 +1,12 @@
 // The project's own programs as a benchmark runs them, each a process of its own: the
 // rendezvous and relay server, a desktop host serving fixed-size pictures, the device process
 // that plays the phone for a page, the desktop's side of a direct TLS exchange, or a delaying
-// or link-shaping proxy in front of a port.
+// or link-shaping proxy in front of a port. Each loads only the modules of its own role, as the program it
+// stands for would: another role's code would only grow its heap and its collections.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDesktopHost } from '../../desktop/host';
-import { startDevice } from '../../device/server';
-import { startServer } from '../../server/index';
-import { PAGE_ORIGIN } from '../../test/device';
-import { ONE_ADDRESS_LIMITS } from '../../test/stack';
 import { servePart } from '../part_process';
-import { startDirectDesktop } from './bench_session_direct';
-import { startDelayProxy } from './delay_proxy';
-import { startShapingProxy } from './shaping_proxy';
 
 export type StackPart =
   | { role: 'server'; pageDir?: string }
@@ -41,6 +34,10 @@ async function inFolder<T extends { stop(): Promise<void> }>(
 await servePart<StackPart, unknown>(async (part) => {
   switch (part.role) {
     case 'server': {
+      const [{ startServer }, { ONE_ADDRESS_LIMITS }] = await Promise.all([
+        import('../../server/index'),
+        import('../../test/one_address_limits'),
+      ]);
       const server = await startServer({ port: 0, limits: ONE_ADDRESS_LIMITS, pageDir: part.pageDir });
       return {
         info: {
@@ -53,6 +50,7 @@ await servePart<StackPart, unknown>(async (part) => {
       };
     }
     case 'desktop': {
+      const { startDesktopHost } = await import('../../desktop/host');
       const { running, stop } = await inFolder('desktop', async (dataDir) => {
         const host = await startDesktopHost({
           rendezvousBase: part.rendezvousBase,
@@ -67,6 +65,10 @@ await servePart<StackPart, unknown>(async (part) => {
       return { info: { number: running.number }, stop };
     }
     case 'device': {
+      const [{ startDevice }, { PAGE_ORIGIN }] = await Promise.all([
+        import('../../device/server'),
+        import('../../test/device'),
+      ]);
       const { running, stop } = await inFolder('device', (dataDir) =>
         startDevice({ dataDir, origins: [PAGE_ORIGIN], trustedCertificates: [part.ca] }).then((device) => ({
           device,
@@ -76,14 +78,17 @@ await servePart<StackPart, unknown>(async (part) => {
       return { info: { address: running.device.address, token: running.device.token }, stop };
     }
     case 'direct': {
+      const { startDirectDesktop } = await import('./bench_session_direct');
       const desktop = await startDirectDesktop(part.pictureBytes);
       return { info: { port: desktop.port }, stop: () => desktop.close() };
     }
     case 'proxy': {
+      const { startDelayProxy } = await import('./delay_proxy');
       const proxy = await startDelayProxy(part.targetPort, part.delayMs);
       return { info: { port: proxy.port }, stop: () => proxy.close() };
     }
     case 'link': {
+      const { startShapingProxy } = await import('./shaping_proxy');
       const link = await startShapingProxy(part.targetPort, part);
       return { info: { port: link.port }, stop: () => link.close() };
     }

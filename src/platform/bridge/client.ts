@@ -3,6 +3,7 @@
 // handle that the page chose; notices, stream ends and certificate questions arrive for the
 // handle they name. When the bridge drops, every call in flight fails and every stream ends.
 import { TimeoutError } from '../../errors';
+import { WorkerBusyError } from '../errors';
 import type { Notices } from '../notices';
 import {
   BRIDGE_PATH,
@@ -113,9 +114,11 @@ export function byteStreamSink(
 
 const OPEN = 1;
 
-/** The platform's error as the page shows it: time-outs keep their kind, others are plain. */
+/** The platform's error as the page shows it: time-outs and refused jobs keep their kind,
+ *  others are plain. */
 export function errorFromWire(error: WireError | undefined): Error {
   if (error?.timeout) return new TimeoutError(error.message);
+  if (error?.busy) return new WorkerBusyError(error.message);
   return new Error(error?.message ?? 'the device reported a failure');
 }
 

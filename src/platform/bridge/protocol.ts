@@ -39,6 +39,8 @@ export const MAX_BRIDGES = 8;
 /** Objects (listeners, sockets, TLS connections, WebSockets, HTTP clients and responses) one
  *  bridge holds open at once; a session needs a handful. */
 export const MAX_OPEN_HANDLES = 128;
+/** Background jobs one bridge has waiting or running at once; a host cycle needs one. */
+export const MAX_BRIDGE_JOBS = 2;
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -51,6 +53,8 @@ export interface WireError {
   message: string;
   /** A bounded wait ran out (the platform's time-out error). */
   timeout?: boolean;
+  /** Refused while as many background jobs as allowed run or wait (`WorkerBusyError`). */
+  busy?: boolean;
 }
 
 /** Page → device: an operation; `id` 0 asks for no reply. */

@@ -29,6 +29,8 @@ export interface NodePlatformOptions {
   preferences?: PreferencesProvider;
   /** The background jobs `worker.run` can run, by name. */
   workerJobs?: WorkerJobs;
+  /** The worker pool itself, in place of one for `workerJobs`: one the caller closes. */
+  worker?: NodeWorkerProvider;
   /** HTTP connections dialled elsewhere, like curl's `--connect-to` ("updates.tarvisk.test:443"
    *  → "127.0.0.1:<port>"); the address, server name and certificate check stay the host's. */
   connectTo?: ConnectTo;
@@ -53,7 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     webSocket: new NodeWebSocketProvider(trusted),
     http: new NodeHttpProvider(trusted, options.connectTo),
     crypto: new WebCryptoProvider(),
-    worker: new NodeWorkerProvider(options.workerJobs),
+    worker: options.worker ?? new NodeWorkerProvider(options.workerJobs),
     native: options.native ?? new ScriptedChannel(),
   };
 }
@@ -65,4 +67,4 @@ export { NodeLoopbackNet, NodeTcpSocket } from './net';
 export { FilePreferences, MemoryPreferences } from './preferences';
 export { NodeTlsConnection, NodeTlsProvider } from './tls';
 export { NodeWebSocketProvider } from './websocket';
-export { NodeWorkerProvider, type WorkerJobs } from './worker';
+export { NodeWorkerProvider, WORKER_LIMITS, type WorkerJobs, type WorkerLimits } from './worker';

@@ -3,6 +3,7 @@ import { makeAuthority } from '../../../certs/local';
 import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
 import { describePumpContract } from '../../../test/pump_contract';
 import { allMessages, describeWebSocketContract, openWith } from '../../../test/websocket_contract';
+import { pumpThrough } from '../pump';
 import { HIGH_WATER } from './queue';
 import { NodeWebSocketProvider } from './websocket';
 import { createNodePlatform } from './index';
@@ -26,6 +27,25 @@ describeWebSocketContract('WebSocket client', subject);
 describePumpContract('pump between a loopback socket and a WebSocket', {
   server: () => wssServer,
   platform: () => createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] }),
+});
+
+// The pump made of the contract's own reads and writes, for a platform without one of its own,
+// over the same real connections.
+describePumpContract("pump through the contract's reads and writes", {
+  server: () => wssServer,
+  refusesReadWebSocket: false,
+  platform: () => {
+    const platform = createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] });
+    const { net } = platform;
+    return {
+      ...platform,
+      net: {
+        listen: () => net.listen(),
+        connect: (port) => net.connect(port),
+        pump: (socket, webSocket, rules) => pumpThrough(socket, webSocket, rules),
+      },
+    };
+  },
 });
 
 describe('WebSocket client in Node', () => {
@@ -53,6 +73,45 @@ describe('WebSocket client in Node', () => {
       if (received === count * piece.length) break;
     }
     expect(received).toBe(count * piece.length);
+    near.destroy();
+    far.destroy();
+    connection.close();
+  });
+
+  it('in a pump, stops reading the socket while the relay is backed up, and reads on once it drains', async () => {
+    const platform = createNodePlatform({ trustedCertificates: [wssServer.authority.certificatePem] });
+    const listener = await platform.net.listen();
+    const accepted = listener.accept();
+    const near = await platform.net.connect(listener.port);
+    const far = await accepted;
+    await listener.close();
+    const { connection, server } = await openWith(subject);
+    const ws = (connection as unknown as { socket: { bufferedAmount: number } }).socket;
+    const raw = (far as unknown as { socket: { isPaused(): boolean } }).socket;
+    platform.net.pump(far, connection, { pieceBytes: 16_384, maxMessageBytes: 65_536 });
+    // The server reads nothing: what the pump sends piles up at the client.
+    server.socket.pause();
+    const total = 32 << 20;
+    const sent = new Uint8Array(total).map((_, at) => at & 255);
+    near.write(sent);
+    for (let turn = 0; !raw.isPaused(); turn++) {
+      if (turn > 100_000) throw new Error('the pump never paused the socket');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Paused at the mark: at most one socket read beyond it is queued for the relay.
+    expect(ws.bufferedAmount).toBeLessThanOrEqual(HIGH_WATER + 65_536);
+    let received = 0;
+    let inOrder = true;
+    const all = new Promise<void>((resolve) => {
+      server.socket.on('message', (data: Buffer) => {
+        for (let at = 0; at < data.length; at++) if (data[at] !== ((received + at) & 255)) inOrder = false;
+        received += data.length;
+        if (received === total) resolve();
+      });
+    });
+    server.socket.resume();
+    await all;
+    expect(inOrder).toBe(true);
     near.destroy();
     far.destroy();
     connection.close();
