@@ -116,8 +116,8 @@ describe('the viewer on the real stack', () => {
     await touch('touchStart', spread(20));
     for (let d = 30; d <= 40; d += 10) await touch('touchMove', spread(d));
     await touch('touchEnd', []);
-    // One line of 20 px in its padding.
-    await expect.poll(async () => (await line.boundingBox())!.height).toBe(40);
+    // One line, in a box no lower than a touch target.
+    await expect.poll(async () => (await line.boundingBox())!.height).toBe(48);
     expect((await line.boundingBox())!.y).toBe(65);
     // A finger up the surface takes the pointer (and the zoomed view with it) up to the line:
     // the marker moves by the finger's travel over the zoom.

@@ -24,7 +24,13 @@ import {
   type SurfaceHandle,
   type ToolbarAction,
 } from './viewer/state';
-import { TOOL_STATUS_LINE_HEIGHT, TOOL_STATUS_PADDING, TOOL_STATUS_TOP, ToolStatusState } from './viewer/tool_status';
+import {
+  TOOL_STATUS_LINE_HEIGHT,
+  TOOL_STATUS_MIN_HEIGHT,
+  TOOL_STATUS_PADDING,
+  TOOL_STATUS_TOP,
+  ToolStatusState,
+} from './viewer/tool_status';
 import { toolbarColors } from './viewer/toolbar_colors';
 import { hiddenEnds, type ColumnExtent } from './viewer/toolbar_scroll';
 
@@ -305,6 +311,8 @@ const styles = StyleSheet.create({
     right: 75,
     paddingHorizontal: 12,
     paddingVertical: TOOL_STATUS_PADDING,
+    minHeight: TOOL_STATUS_MIN_HEIGHT,
+    justifyContent: 'center',
     backgroundColor: BANNER_BACKGROUND,
     borderRadius: 12,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.5)',

@@ -6,7 +6,7 @@ import { settingsFor } from '../settings';
 import { ToolStatusState, toolStatusPlace } from './tool_status';
 
 describe('toolStatusPlace', () => {
-  // The box takes 65..105 at the top when it is one line high.
+  // The box takes 65..113 at the top when it is one line high (a 48 px touch target).
   it.each([
     ['not zoomed, the pointer under the box', false, 80, { edge: 'top', lines: 3 }],
     ['zoomed, no pointer drawn', true, undefined, { edge: 'top', lines: 1 }],
@@ -14,8 +14,8 @@ describe('toolStatusPlace', () => {
     ['zoomed, the pointer in the box', true, 80, { edge: 'bottom', lines: 1 }],
     ['zoomed, the pointer just above the box', true, 40, { edge: 'bottom', lines: 1 }],
     ['zoomed, the pointer at the top edge', true, 0, { edge: 'top', lines: 1 }],
-    ['zoomed, the pointer just below the box', true, 110, { edge: 'bottom', lines: 1 }],
-    ['zoomed, the pointer clear below the box', true, 114, { edge: 'top', lines: 1 }],
+    ['zoomed, the pointer just below the box', true, 118, { edge: 'bottom', lines: 1 }],
+    ['zoomed, the pointer clear below the box', true, 122, { edge: 'top', lines: 1 }],
   ] as const)('%s', (_name, zoomed, markerTop, place) => {
     expect(toolStatusPlace(zoomed, markerTop)).toEqual(place);
   });

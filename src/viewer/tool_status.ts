@@ -10,6 +10,8 @@ export const TOOL_STATUS_TOP = 65;
 /** One line of text and the box's padding, in logical pixels. */
 export const TOOL_STATUS_LINE_HEIGHT = 20;
 export const TOOL_STATUS_PADDING = 10;
+/** The box is a touch target (a tap hides it): never lower than 48. */
+export const TOOL_STATUS_MIN_HEIGHT = 48;
 /** The pointer marker's height, and the room kept free around it. */
 const MARKER_HEIGHT = 24;
 const CLEARANCE = 8;
@@ -26,7 +28,8 @@ export const FULL_PLACE: ToolStatusPlace = { edge: 'top', lines: 3 };
 export function toolStatusPlace(zoomed: boolean, markerTop: number | undefined): ToolStatusPlace {
   if (!zoomed) return FULL_PLACE;
   if (markerTop === undefined) return { edge: 'top', lines: 1 };
-  const boxBottom = TOOL_STATUS_TOP + TOOL_STATUS_LINE_HEIGHT + 2 * TOOL_STATUS_PADDING;
+  const boxBottom =
+    TOOL_STATUS_TOP + Math.max(TOOL_STATUS_MIN_HEIGHT, TOOL_STATUS_LINE_HEIGHT + 2 * TOOL_STATUS_PADDING);
   const covered = markerTop < boxBottom + CLEARANCE && markerTop + MARKER_HEIGHT > TOOL_STATUS_TOP - CLEARANCE;
   return { edge: covered ? 'bottom' : 'top', lines: 1 };
 }
