@@ -44,8 +44,9 @@ export interface DesktopHostOptions {
   log?: (line: string) => void;
 }
 
-/** starting: before the first presence; present: waiting for a viewer; connecting: making
- *  the room and channel for one; session: a viewer is connected. */
+/** starting: before the first presence; present: waiting for a viewer; connecting: taking
+ *  one or more viewers in (room, channel, password, approval) while still present; session: a
+ *  proven viewer has the screen. */
 export type HostPhase = 'starting' | 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
 
 export interface DesktopState {
