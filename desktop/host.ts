@@ -446,7 +446,8 @@ export class DesktopHost {
     this.phase = this.phase === 'present' ? 'connecting' : this.phase;
     attempt.done = this.attempt(attempt, screen)
       .catch((error: unknown) => {
-        if (!this.stopped) this.fail('viewer', error);
+        // One given up on purpose ends with its sockets closed under it: no failure.
+        if (!this.stopped && !attempt.ended) this.fail('viewer', error);
       })
       .finally(() => {
         this.attempts.delete(attempt);
@@ -562,7 +563,7 @@ export class DesktopHost {
       await session.serve(screen, outcome.control);
       this.log(`viewer ${label} left (${record.end}, ${record.pictures} pictures)`);
     } catch (error) {
-      if (!record.end) record.end = this.stopped ? 'stopped' : describeError(error);
+      if (!record.end) record.end = this.stopped ? 'stopped' : attempt.ended ? attempt.reason : describeError(error);
       throw error;
     } finally {
       if (!record.end) record.end = attempt.ended ? attempt.reason : 'stopped';
