@@ -44,8 +44,9 @@ export interface DesktopHostOptions {
   log?: (line: string) => void;
 }
 
-/** starting: before the first presence; present: waiting for a viewer; connecting: making
- *  the room and channel for one; session: a viewer is connected. */
+/** starting: before the first presence; present: waiting for a viewer; connecting: taking
+ *  one or more viewers in (room, channel, password, approval) while still present; session: a
+ *  proven viewer has the screen. */
 export type HostPhase = 'starting' | 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
 
 export interface DesktopState {
@@ -445,7 +446,8 @@ export class DesktopHost {
     this.phase = this.phase === 'present' ? 'connecting' : this.phase;
     attempt.done = this.attempt(attempt, screen)
       .catch((error: unknown) => {
-        if (!this.stopped) this.fail('viewer', error);
+        // One given up on purpose ends with its sockets closed under it: no failure.
+        if (!this.stopped && !attempt.ended) this.fail('viewer', error);
       })
       .finally(() => {
         this.attempts.delete(attempt);
@@ -561,7 +563,7 @@ export class DesktopHost {
       await session.serve(screen, outcome.control);
       this.log(`viewer ${label} left (${record.end}, ${record.pictures} pictures)`);
     } catch (error) {
-      if (!record.end) record.end = this.stopped ? 'stopped' : describeError(error);
+      if (!record.end) record.end = this.stopped ? 'stopped' : attempt.ended ? attempt.reason : describeError(error);
       throw error;
     } finally {
       if (!record.end) record.end = attempt.ended ? attempt.reason : 'stopped';
