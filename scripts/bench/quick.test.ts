@@ -23,7 +23,8 @@ const BENCHMARKS: Array<[string, string, RegExp]> = [
   ['bench:x11', 'bench_x11.ts', /changing: stack [\d.]+× ffmpeg's rate/],
 ];
 
-/** Runs at once: several benchmarks start many processes and browsers of their own. */
+/** Runs at once: several benchmarks start many processes and browsers of their own. A
+ *  test's time runs while it waits for its turn, hence its generous bound. */
 const AT_ONCE = 3;
 let running = 0;
 const waiting: Array<() => void> = [];
@@ -72,6 +73,6 @@ describe.concurrent('benchmarks in their quick form', () => {
       expect(code, output).toBe(0);
       expect(output).toMatch(figure);
     },
-    240_000,
+    600_000,
   );
 });
