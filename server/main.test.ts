@@ -80,7 +80,7 @@ describe('npm run server', () => {
   it('says where it serves the phone page, and serves it there', async () => {
     const fixture = await buildShellFixture();
     const server = run(
-      ['--port', '0', '--data-dir', join(folder, 'with-page'), '--page', fixture.dist, '--quiet'],
+      ['--port', '0', '--data-dir', join(folder, 'with-page'), '--new-data', '--page', fixture.dist, '--quiet'],
       /Phone page: .*\n[^]*authority.*\.pem\n/,
     );
     try {
@@ -101,7 +101,10 @@ describe('npm run server', () => {
   });
 
   it('says when there is no page to serve', async () => {
-    const server = run(['--port', '0', '--data-dir', join(folder, 'no-page'), '--page', folder], /Phone page: .*\n/);
+    const server = run(
+      ['--port', '0', '--data-dir', join(folder, 'no-page'), '--new-data', '--page', folder],
+      /Phone page: .*\n/,
+    );
     try {
       expect(await server.started).toContain(`Phone page: none (${join(folder, 'phone.html')} is missing)`);
     } finally {
