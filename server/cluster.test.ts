@@ -103,6 +103,15 @@ if (unavailable) {
       await sleep(100);
       const viewerRequest = call(viewer, 'GET', `devices/${device.number}/invitation`);
       expect((await wait).json).toEqual({ requested: true });
+      // As a host does during a session, it goes on waiting, which carries its presence.
+      let carrying = true;
+      const carried = (async () => {
+        while (carrying)
+          await call(host, 'POST', `devices/${device.number}/presence/wait`, {
+            secret: device.secret,
+            body: { Lease: device.lease },
+          });
+      })();
 
       const tickets = await room(device);
       const hostWs = await openRelay(host, tickets.roomid, 'host', tickets.hostticket);
@@ -140,6 +149,8 @@ if (unavailable) {
       const viewerClosed = closed(viewerWs);
       hostWs.close();
       await viewerClosed;
+      carrying = false;
+      await carried;
       expect(
         (
           await call(host, 'POST', `devices/${device.number}/presence/close`, {

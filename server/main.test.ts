@@ -101,7 +101,10 @@ describe('npm run server', () => {
   });
 
   it('says when there is no page to serve', async () => {
-    const server = run(['--port', '0', '--data-dir', join(folder, 'no-page'), '--new-data', '--page', folder], /Phone page: .*\n/);
+    const server = run(
+      ['--port', '0', '--data-dir', join(folder, 'no-page'), '--new-data', '--page', folder],
+      /Phone page: .*\n/,
+    );
     try {
       expect(await server.started).toContain(`Phone page: none (${join(folder, 'phone.html')} is missing)`);
     } finally {

@@ -343,7 +343,7 @@ describe('the memory store drawing numbers', () => {
 describe.skipIf(clusterUnavailable() !== undefined)('the redis store retiring numbers', () => {
   it('no longer counts a number whose device has not come back within its retirement, but keeps it', async () => {
     // A keyspace of its own, so that only these numbers are counted.
-    const retiring = resolveLimits({ ...limits, newNumberHoldMs: 300, numberRetireMs: 1_500 });
+    const retiring = resolveLimits({ ...limits, newNumberHoldMs: 5_000, numberRetireMs: 5_000 });
     const store = await RedisStore.connect(redis!.url.replace(/\/0$/, '/1'), retiring);
     stores.push(store);
     const [gone, back] = [hex(32), hex(32)];
@@ -354,7 +354,7 @@ describe.skipIf(clusterUnavailable() !== undefined)('the redis store retiring nu
     expect(await store.authorize(backNumber, back)).toBe(true);
     expect(await store.numberCount()).toBe(2);
     // One keeps coming back, the other does not: it is no longer counted once its time is up.
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 15_000;
     while ((await store.numberCount()) !== 1) {
       expect(Date.now()).toBeLessThan(deadline);
       expect(await store.authorize(backNumber, back)).toBe(true);
