@@ -15,6 +15,8 @@ export interface DesktopProcess {
   /** Resolves with the first line (from the start on) that `test` accepts; fails once the
    *  desktop has ended without it. */
   line(test: (line: string) => boolean, seconds?: number): Promise<string>;
+  /** The last few thousand characters it wrote to its standard error. */
+  stderr(): string;
   /** Resolves with the exit code once the process has ended. */
   readonly exited: Promise<number | null>;
   /** SIGKILL, or the signal given; resolves once it has ended. */
@@ -42,7 +44,8 @@ export async function startDesktopProcess(
     ],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  // 'close' comes once its output is all read as well.
+  const exited = once(child, 'close').then(([code]) => code as number | null);
   const lines: string[] = [];
   const waiting = new Set<() => void>();
   let ended = false;
@@ -80,6 +83,7 @@ export async function startDesktopProcess(
     process: child,
     lines,
     line,
+    stderr: () => errors,
     exited,
     async kill(signal = 'SIGKILL') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -139,6 +139,21 @@ describe('two monitors in one root', () => {
     }
   });
 
+  it('refuses to start with a --monitor that names no monitor', async () => {
+    const stack = await startDesktopStack();
+    const folder = await mkdtemp(join(tmpdir(), 'tarvisk-x11-monitor-'));
+    try {
+      const desktop = await startDesktopProcess(stack.server, folder, [
+        ...['--display', xvfb.display, '--password', 'a long test secret', '--monitor', 'left'],
+      ]);
+      expect(await desktop.exited).toBe(2);
+      expect(desktop.stderr()).toContain('--monitor must be a monitor number (from 0) or all');
+    } finally {
+      await stack.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a monitor the display does not have, saying which it has', async () => {
     await expect(share(xvfb.display, 2)).rejects.toThrow(/has no monitor 2: it has 2 \(0 RIGHT .*, 1 LEFT/);
   });
