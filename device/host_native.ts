@@ -3,19 +3,11 @@
 // capture permission are settings of the device: on by default (the demo), each switchable
 // for tests. Input applies only while control is allowed; what comes otherwise changes nothing
 // and is counted as refused.
+import { HOST_METHODS } from '../src/platform/native_methods';
 import type { InputCommand } from '../src/session';
 import { PhoneScreen } from './phone_screen';
 
-export const HOST_METHODS: readonly string[] = [
-  'accessEnabled',
-  'accessSettings',
-  'captureStart',
-  'captureActive',
-  'captureFrame',
-  'captureStop',
-  'controlAllow',
-  'input',
-];
+export { HOST_METHODS };
 
 const KINDS = new Set(['move', 'down', 'up', 'wheel', 'keyDown', 'keyUp', 'unicode', 'release']);
 const MAX_INPUT = 256;

@@ -7,6 +7,7 @@
 // it. Each entry is bound to its id (the id is the cipher's additional data), so an entry
 // copied under another id does not open.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { HOST_METHODS, INSTALLER_METHODS } from '../native_methods';
 import type { MethodChannel } from '../types';
 
 export const VAULT_DATABASE = 'tarvisk-vault';
@@ -46,18 +47,7 @@ export class PageNativeError extends Error {
 
 /** What only the phone's own app has: the host role's capture and input, the accessibility
  *  service and the installer. */
-export const PHONE_ONLY_METHODS: readonly string[] = [
-  'accessEnabled',
-  'accessSettings',
-  'captureStart',
-  'captureActive',
-  'captureFrame',
-  'captureStop',
-  'controlAllow',
-  'input',
-  'updateInfo',
-  'updateInstall',
-];
+export const PHONE_ONLY_METHODS: readonly string[] = [...HOST_METHODS, ...INSTALLER_METHODS];
 
 function bounded<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

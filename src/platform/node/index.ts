@@ -8,8 +8,8 @@ import {
   type PlatformCapabilities,
   type PreferencesProvider,
 } from '../types';
+import { WebCryptoProvider } from '../web_crypto';
 import { ScriptedChannel } from './channel';
-import { WebCryptoProvider } from './crypto';
 import { NodeHttpProvider, type ConnectTo } from './http';
 import { NodeLoopbackNet } from './net';
 import { FilePreferences, MemoryPreferences } from './preferences';
@@ -61,7 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
 }
 
 export { ScriptedChannel, type NativeValue, type ScriptedAnswer, type ScriptedCall } from './channel';
-export { WebCryptoProvider } from './crypto';
+export { WebCryptoProvider } from '../web_crypto';
 export { NodeHttpProvider, type ConnectTo } from './http';
 export { NodeLoopbackNet, NodeTcpSocket } from './net';
 export { FilePreferences, MemoryPreferences } from './preferences';

@@ -1,5 +1,5 @@
-// SHA-256 and secure random bytes from WebCrypto.
-import type { CryptoProvider } from '../types';
+// SHA-256 and secure random bytes from WebCrypto, which Node and the page both have.
+import type { CryptoProvider } from './types';
 
 /** The most `getRandomValues` fills in one call. */
 const RANDOM_CHUNK = 65_536;
