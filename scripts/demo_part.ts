@@ -50,14 +50,19 @@ await servePart<DemoPart, unknown>(async (part) => {
     case 'desktop': {
       // What the desktop says of its viewers and its screen reaches the start's terminal.
       const log = (line: string) => process.stdout.write(`Desktop: ${line}\n`);
-      // Loaded only when a display is shared: the simulated screen needs none of it.
-      const screens =
-        part.display === undefined
-          ? undefined
-          : new (await import('../desktop/x11/screen')).X11Screens({ display: part.display, log });
       // A display keeps a number of its own, as with `npm run desktop -- --display`: never the
       // simulated desktop's, which a saved entry may already name.
       const folder = part.display === undefined ? undefined : displayFolderName(part.display);
+      // Loaded only when a display is shared: the simulated screen needs none of it. The
+      // display's folder also keeps what its input holds, so a killed run's is let go.
+      const screens =
+        part.display === undefined || folder === undefined
+          ? undefined
+          : new (await import('../desktop/x11/screen')).X11Screens({
+              display: part.display,
+              dataDir: join(part.dataDir, folder),
+              log,
+            });
       const { desktop, stop } = await startDemoDesktop(part.dataDir, part.server, part.config, screens, {
         folder,
         log,
