@@ -1,16 +1,16 @@
 // The secure WebSocket client over the page's own `WebSocket`. A page can set no request
 // header: the relay's bearer ticket is offered as a subprotocol beside the fixed name, and the
 // relay answers with the fixed name only. Keep-alive pings cannot be sent from a page either
-// (the browser answers the server's pings on its own): the relay keeps a browser's room alive
-// from its side, so `setPingInterval` only notes the wish.
+// (the browser answers the server's pings on its own): the relay counts a room's traffic in
+// either direction as its life, so `setPingInterval` only notes the wish.
+import { RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX } from '../../protocol/constants';
 import { ItemQueue } from '../item_queue';
 import { NoticeSource } from '../notices';
 import type { WebSocketConnection, WebSocketMessage, WebSocketOptions, WebSocketProvider } from '../types';
 
-/** The subprotocol the relay answers with when it admitted a ticket offered beside it. */
-export const RELAY_PROTOCOL = 'tarvisk.relay';
-/** The offered subprotocol that carries the ticket: this prefix and the ticket. */
-export const TICKET_PROTOCOL_PREFIX = 'tarvisk.ticket.';
+// The relay answers with RELAY_PROTOCOL when it admitted a ticket offered beside it as
+// RELAY_TICKET_PROTOCOL_PREFIX and the ticket.
+export { RELAY_PROTOCOL };
 
 /** The largest message taken from a server: the relay passes nothing larger. */
 export const MAX_INCOMING_MESSAGE = 65_536;
@@ -49,7 +49,7 @@ export function protocolsFor(headers: Record<string, string> | undefined): strin
       );
     }
     if (!TOKEN.test(ticket)) throw new Error('the ticket cannot be offered as a WebSocket subprotocol');
-    protocols.push(RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX + ticket);
+    protocols.push(RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX + ticket);
   }
   return protocols;
 }
