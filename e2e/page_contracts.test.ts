@@ -6,11 +6,13 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { connect } from 'node:tls';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../src/platform/browser/websocket';
 import type { Platform } from '../src/platform/types';
 import { startWssTestServer, type WssTestServer } from '../test/https_servers';
 import { nodeServeOverPageSocket } from '../test/page_platform';
 import { describePumpContract } from '../test/pump_contract';
 import { describeTlsContract } from '../test/tls_contract';
+import { describeWebSocketContract } from '../test/websocket_contract';
 import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type ServedEntry } from './harness';
 import { PageLink, pageNet, pageTls, pageWebSocket } from './page_link';
 
@@ -68,4 +70,17 @@ describePumpContract("the page's pump in Chromium", {
   // The page refuses at once, but a stand-in driven from Node learns it a round trip later;
   // the suite's run in Node covers it.
   refusesReadWebSocket: false,
+});
+
+describeWebSocketContract("the page's WebSocket client in Chromium", {
+  server: () => wssServer,
+  connect: (url, headers) => pageWebSocket(link).connect(url, { headers }),
+  ticketProtocols: (ticket) => [RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX + ticket],
+  // A page closes with no code, and its failed opening tells no status.
+  oversizeCloseCode: 1005,
+  upgradeRefusal: 'the WebSocket connection failed',
+  sendsPings: false,
+  // The page's send refuses at once before the opening; its stand-in here hears of the
+  // opening a round trip later. The suite's run in Node covers the refusal.
+  refusesEarlySend: false,
 });

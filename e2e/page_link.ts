@@ -83,7 +83,9 @@ export class PageLink {
         op,
         settle: (outcome) => ('failure' in outcome ? reject(errorOf(outcome.failure)) : resolve(outcome.value)),
       });
-      void this.send();
+      // What the caller asks for in one turn reaches the page in one batch, run in one turn
+      // there too: a close right after a connect finds the WebSocket still opening.
+      if (this.queue.length === 1) setImmediate(() => void this.send());
     });
   }
 
