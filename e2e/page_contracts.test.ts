@@ -8,19 +8,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../src/platform/browser/websocket';
 import type { Platform } from '../src/platform/types';
-import { startWssTestServer, type WssTestServer } from '../test/https_servers';
+import { describeHttpContract } from '../test/http_contract';
+import {
+  startHttpsTestServer,
+  startWssTestServer,
+  type HttpsTestServer,
+  type WssTestServer,
+} from '../test/https_servers';
 import { nodeServeOverPageSocket } from '../test/page_platform';
 import { describePumpContract } from '../test/pump_contract';
 import { describeTlsContract } from '../test/tls_contract';
 import { describeWebSocketContract } from '../test/websocket_contract';
 import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type ServedEntry } from './harness';
-import { PageLink, pageNet, pageTls, pageWebSocket } from './page_link';
+import { PageLink, pageHttp, pageNet, pageTls, pageWebSocket } from './page_link';
 
 let served: ServedEntry;
 let launched: LaunchedBrowser;
 let page: Page;
 let link: PageLink;
 let wssServer: WssTestServer;
+let httpsServer: HttpsTestServer;
 
 /** Base64 SHA-256 of the public key of the certificate the server at `base` presents, as
  *  Chromium's list of keys to trust takes it. */
@@ -38,11 +45,12 @@ function serverKey(base: string, authorityPem: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  wssServer = await startWssTestServer();
+  [wssServer, httpsServer] = await Promise.all([startWssTestServer(), startHttpsTestServer()]);
   served = await serveEntry('e2e/page_contracts.html');
-  launched = await launchBrowser({
-    trustedKeys: [await serverKey(wssServer.base, wssServer.authority.certificatePem)],
-  });
+  const trustedKeys = await Promise.all(
+    [wssServer, httpsServer].map((server) => serverKey(server.base, server.authority.certificatePem)),
+  );
+  launched = await launchBrowser({ trustedKeys });
   page = await launched.newPage();
   await loadPage(page, served.url, (loaded) =>
     loaded
@@ -57,6 +65,7 @@ afterAll(async () => {
   await launched?.close();
   await served?.close();
   await wssServer?.close();
+  await httpsServer?.close();
 });
 
 describeTlsContract("the page's TLS client in Chromium, Node serving over its loopback ends", {
@@ -83,4 +92,13 @@ describeWebSocketContract("the page's WebSocket client in Chromium", {
   // The page's send refuses at once before the opening; its stand-in here hears of the
   // opening a round trip later. The suite's run in Node covers the refusal.
   refusesEarlySend: false,
+});
+
+describeHttpContract("the page's HTTP client in Chromium", {
+  server: () => httpsServer,
+  client: (seconds = 5) => pageHttp(link).client({ connectTimeoutSeconds: seconds }),
+  // The browser's fetch names no cause of a failure to connect.
+  refusal: /Failed to fetch/,
+  // It shows a page no redirect (the page's own test in Chromium sees one as a 3xx).
+  seesRedirects: false,
 });

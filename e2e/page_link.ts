@@ -125,8 +125,9 @@ export class PageLink {
     return number;
   }
 
-  /** The items of the page's source `handle`, pulled one at a time as the reader asks. */
-  source(handle: number): AsyncIterable<ReadItem> {
+  /** The items of the page's source `handle`, pulled one at a time as the reader asks. A
+   *  failed read ends the iteration, or with `failing` fails it, as the page's source did. */
+  source(handle: number, failing = false): AsyncIterable<ReadItem> {
     const read = () => this.started({ op: 'read', handle });
     return {
       [Symbol.asyncIterator]() {
@@ -134,7 +135,10 @@ export class PageLink {
         return {
           async next(): Promise<IteratorResult<ReadItem>> {
             if (done) return { done: true, value: undefined };
-            const item = (await read().catch(() => null)) as ReadItem | null;
+            const item = (await read().catch((error: unknown) => {
+              if (failing) throw error;
+              return null;
+            })) as ReadItem | null;
             if (item === null) {
               done = true;
               return { done: true, value: undefined };
@@ -401,8 +405,8 @@ class PageHttpResponse implements HttpResponse {
     readonly status: number,
     readonly headers: Readonly<Record<string, string>>,
   ) {
-    const items = link.source(handle);
     // A body that fails fails its reader, as the page's does.
+    const items = link.source(handle, true);
     this.body = {
       async *[Symbol.asyncIterator]() {
         for await (const item of items) yield fromBase64(item.data);

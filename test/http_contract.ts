@@ -14,6 +14,9 @@ export interface HttpContractSubject {
   client(connectTimeoutSeconds?: number): HttpClient;
   /** What a failure to connect says: the system's error code by default. */
   refusal?: RegExp;
+  /** False for a page's client, which the browser shows a redirect's status and address
+   *  to never (an opaque redirect). */
+  seesRedirects?: boolean;
 }
 
 export async function bodyBytes(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -35,7 +38,7 @@ export function describeHttpContract(name: string, subject: HttpContractSubject)
   const base = () => subject.server().base;
 
   describe(name, () => {
-    it('reports a redirect as it is and does not follow it', async () => {
+    it.skipIf(subject.seesRedirects === false)('reports a redirect as it is and does not follow it', async () => {
       const http = subject.client();
       const response = await http.request({ method: 'GET', url: `${base()}/moved` });
       expect(response.status).toBe(302);
