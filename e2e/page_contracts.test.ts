@@ -101,4 +101,6 @@ describeHttpContract("the page's HTTP client in Chromium", {
   refusal: /Failed to fetch/,
   // It shows a page no redirect (the page's own test in Chromium sees one as a 3xx).
   seesRedirects: false,
+  // Each chunk is read a round trip to Node after the last; what came meanwhile comes joined.
+  keepsParts: false,
 });

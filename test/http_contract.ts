@@ -17,6 +17,9 @@ export interface HttpContractSubject {
   /** False for a page's client, which the browser shows a redirect's status and address
    *  to never (an opaque redirect). */
   seesRedirects?: boolean;
+  /** False for a client read from another process: the browser joins the parts that came
+   *  while its reader was away, so a body may come in one chunk. */
+  keepsParts?: boolean;
 }
 
 export async function bodyBytes(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -72,7 +75,7 @@ export function describeHttpContract(name: string, subject: HttpContractSubject)
       expect(response.headers['x-parts']).toBe('a, b');
       const chunks: Uint8Array[] = [];
       for await (const chunk of response.body) chunks.push(chunk);
-      expect(chunks.length).toBeGreaterThan(1);
+      if (subject.keepsParts !== false) expect(chunks.length).toBeGreaterThan(1);
       expect(chunks.every((chunk) => Object.getPrototypeOf(chunk) === Uint8Array.prototype)).toBe(true);
       expect(Array.from(Buffer.concat(chunks))).toEqual([
         ...Array(10).fill(0),
