@@ -14,6 +14,12 @@ export interface HttpContractSubject {
   client(connectTimeoutSeconds?: number): HttpClient;
   /** What a failure to connect says: the system's error code by default. */
   refusal?: RegExp;
+  /** False for a page's client, which the browser shows a redirect's status and address
+   *  to never (an opaque redirect). */
+  seesRedirects?: boolean;
+  /** False for a client read from another process: the browser joins the parts that came
+   *  while its reader was away, so a body may come in one chunk. */
+  keepsParts?: boolean;
 }
 
 export async function bodyBytes(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
@@ -35,7 +41,7 @@ export function describeHttpContract(name: string, subject: HttpContractSubject)
   const base = () => subject.server().base;
 
   describe(name, () => {
-    it('reports a redirect as it is and does not follow it', async () => {
+    it.skipIf(subject.seesRedirects === false)('reports a redirect as it is and does not follow it', async () => {
       const http = subject.client();
       const response = await http.request({ method: 'GET', url: `${base()}/moved` });
       expect(response.status).toBe(302);
@@ -69,7 +75,7 @@ export function describeHttpContract(name: string, subject: HttpContractSubject)
       expect(response.headers['x-parts']).toBe('a, b');
       const chunks: Uint8Array[] = [];
       for await (const chunk of response.body) chunks.push(chunk);
-      expect(chunks.length).toBeGreaterThan(1);
+      if (subject.keepsParts !== false) expect(chunks.length).toBeGreaterThan(1);
       expect(chunks.every((chunk) => Object.getPrototypeOf(chunk) === Uint8Array.prototype)).toBe(true);
       expect(Array.from(Buffer.concat(chunks))).toEqual([
         ...Array(10).fill(0),

@@ -27,6 +27,17 @@ export async function startHttpsTestServer(): Promise<HttpsTestServer> {
   const server = https.createServer(
     { cert: certificate.certificatePem, key: certificate.privateKeyPem },
     (request, response) => {
+      // Open to pages of any origin, as the browser's fetch asks of a server on another one.
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Expose-Headers', 'Location, X-Parts');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Content-Type, X-Secret',
+        });
+        response.end();
+        return;
+      }
       if (request.url === '/moved') {
         response.writeHead(302, { Location: '/elsewhere' }).end('taşındı');
       } else if (request.url === '/chunks') {

@@ -19,6 +19,9 @@ export interface WebSocketContractSubject {
   upgradeRefusal?: string | RegExp;
   /** Whether the client sends keep-alive pings (a page cannot). */
   sendsPings?: boolean;
+  /** False for a client driven from another process, which learns only a round trip later
+   *  whether the connection opened, so cannot refuse an early send at once. */
+  refusesEarlySend?: boolean;
 }
 
 export async function allMessages(messages: AsyncIterable<WebSocketMessage>): Promise<WebSocketMessage[]> {
@@ -122,7 +125,7 @@ export function describeWebSocketContract(name: string, subject: WebSocketContra
       expect(messages.map((message) => message.data[0])).toEqual(Array.from({ length: 200 }, (_, at) => at));
     });
 
-    it('refuses to send before the connection is open', () => {
+    it.skipIf(subject.refusesEarlySend === false)('refuses to send before the connection is open', () => {
       const connection = subject.connect(url('/ws/early/viewer'));
       expect(() => connection.send(new Uint8Array([1]))).toThrow('not open');
       connection.close();

@@ -309,7 +309,10 @@ function pagePump(socket: MemorySocket, webSocket: PageWebSocketConnection, rule
     destroyed: () => stop('socket'),
   });
   for (const message of unread) deliver(message);
-  if (!done && webSocket.isClosed) relayReceiver.closed();
+  // A WebSocket that failed before may not have closed yet: its close would read as the
+  // relay's own.
+  if (!done && webSocket.hasFailed) relayReceiver.failed();
+  else if (!done && webSocket.isClosed) relayReceiver.closed();
   return { ended };
 }
 

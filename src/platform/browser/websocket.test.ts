@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { issueServerCertificate, makeAuthority } from '../../../certs/local';
 import { startWssTestServer, type WssTestServer } from '../../../test/https_servers';
+import { pagePair } from '../../../test/page_platform';
 import { describePumpContract } from '../../../test/pump_contract';
 import { describeWebSocketContract } from '../../../test/websocket_contract';
 import type { Platform } from '../types';
@@ -49,6 +50,22 @@ describePumpContract("the page's pump", {
 });
 
 describe("the page's WebSocket client, what only a page does", () => {
+  it('a pump started after the WebSocket failed ends as failed, its close still to come or not', async () => {
+    // The page takes a message over the limit in whole before it fails the connection.
+    const arrival = wssServer.nextArrival();
+    const relay = provider().connect(`${wssServer.base}/ws/r/viewer`);
+    await relay.opened;
+    const server = await arrival;
+    // At its failure, before its close has come.
+    const relayFailed = new Promise<void>((resolve) => relay.onError(() => resolve()));
+    server.socket.send(new Uint8Array(65_537));
+    await relayFailed;
+    const { far, near } = await pagePair(pageNet);
+    const pump = pageNet.pump(far, relay, { pieceBytes: 16_384, maxMessageBytes: 65_536 });
+    expect(await pump.ended).toBe('failed');
+    near.destroy();
+  });
+
   it.each([
     ['a header other than Authorization', { 'X-Secret': 's' }],
     ['an Authorization that is not a bearer ticket', { Authorization: 'Basic dXNlcg==' }],

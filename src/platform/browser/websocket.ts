@@ -84,6 +84,7 @@ export class PageWebSocketConnection extends NoticeSource implements WebSocketCo
   private readonly queue = new ItemQueue<WebSocketMessage>();
   private receiver: WebSocketReceiver | undefined;
   private pingSeconds = 0;
+  private failed = false;
 
   constructor(
     private readonly socket: PageWebSocket,
@@ -108,6 +109,7 @@ export class PageWebSocketConnection extends NoticeSource implements WebSocketCo
     this.opened.catch(() => undefined); // callers await `opened` and see its failure there
     socket.addEventListener('message', (event: { data: unknown }) => this.arrived(event.data));
     socket.addEventListener('error', (event: unknown) => {
+      this.failed = true;
       this.notices.error(failureOf(event, 'the WebSocket connection failed'));
       this.receiver?.failed();
     });
@@ -145,6 +147,11 @@ export class PageWebSocketConnection extends NoticeSource implements WebSocketCo
 
   get isClosed(): boolean {
     return this.notices.hasEnded;
+  }
+
+  /** Whether the connection failed (its close may be still to come). */
+  get hasFailed(): boolean {
+    return this.failed;
   }
 
   /** Hands the messages to `receiver` (a pump): `messages` ends here, and the messages it
@@ -190,9 +197,13 @@ export class PageWebSocketConnection extends NoticeSource implements WebSocketCo
 
   private fail(error: Error): void {
     if (this.notices.hasEnded) return;
+    this.failed = true;
     this.notices.error(error);
-    this.receiver?.failed();
-    this.receiver = { message: () => undefined, closed: () => undefined, failed: () => undefined };
+    // A pump that takes the connection over later learns of the failure from `hasFailed`.
+    if (this.receiver) {
+      this.receiver.failed();
+      this.receiver = { message: () => undefined, closed: () => undefined, failed: () => undefined };
+    }
     this.queue.end();
     this.close();
   }
