@@ -6,8 +6,8 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { connect } from 'node:tls';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../src/platform/browser/websocket';
 import type { Platform } from '../src/platform/types';
+import { RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX } from '../src/protocol';
 import { describeHttpContract } from '../test/http_contract';
 import {
   startHttpsTestServer,
@@ -84,7 +84,7 @@ describePumpContract("the page's pump in Chromium", {
 describeWebSocketContract("the page's WebSocket client in Chromium", {
   server: () => wssServer,
   connect: (url, headers) => pageWebSocket(link).connect(url, { headers }),
-  ticketProtocols: (ticket) => [RELAY_PROTOCOL, TICKET_PROTOCOL_PREFIX + ticket],
+  ticketProtocols: (ticket) => [RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX + ticket],
   // A page closes with no code, and its failed opening tells no status.
   oversizeCloseCode: 1005,
   upgradeRefusal: 'the WebSocket connection failed',
