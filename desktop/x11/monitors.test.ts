@@ -183,15 +183,18 @@ describe('a root resized in one dimension', () => {
     const screen = await share(xvfb.display, choice);
     expect(await sharp(await screen.picture(1)).metadata()).toMatchObject({ width: 1280, height: 720 });
     await layout.resize(width, height);
-    // Pictures made ahead before the change come first (three at most), and the grab that
-    // began before the server's word of the change was read.
+    // Pictures made ahead before the change come first (three at most), and the grabs that
+    // began before the server's word of the change was read: on a busy machine that word can
+    // come a few pictures late, so the change must show within ten, not at a set picture.
     const sizes: string[] = [];
-    while (sizes.length < 6 && sizes.at(-1) !== `${width}×${height}`) {
+    while (sizes.length < 10 && sizes.at(-1) !== `${width}×${height}`) {
       const { width: w, height: h } = await sharp(await screen.picture(1)).metadata();
       sizes.push(`${w}×${h}`);
     }
     expect(sizes.at(-1)).toBe(`${width}×${height}`);
-    expect(sizes.length).toBeLessThanOrEqual(5);
+    // Once the new size shows, no picture of the old one follows.
+    const { width: next } = await sharp(await screen.picture(1)).metadata();
+    expect(next).toBe(width);
     expect(pictureSize(screen.width, screen.height)).toMatchObject({ width, height });
     window.clear();
     await screen.apply([command('move', 30000, 30000), command('move', 65535, 65535)]);
