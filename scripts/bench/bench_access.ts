@@ -4,7 +4,7 @@
 // without pause, several tries at once. The owner, from another address, tries again every
 // 3 s; a round counts as in when the owner has the first picture within 10 s of its first try.
 // Baseline: the same rounds without an attacker.
-// Run: npm run bench:access [-- --rounds 20 --attackers 4 --no-shows 3]
+// Run: npm run bench:access [-- --quick] [-- --rounds 20 --attackers 4 --no-shows 3]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,14 +23,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '20' },
+    quick: { type: 'boolean', default: false },
+    rounds: { type: 'string' },
     'no-shows': { type: 'string', default: '3' },
     // Attacking tries at once from the one address.
     attackers: { type: 'string', default: '4' },
   },
 });
 const ATTACKERS = Number(values.attackers);
-const rounds = Number(values.rounds);
+const rounds = Number(values.rounds ?? (values.quick ? 1 : 20));
 const noShows = Number(values['no-shows']);
 
 async function startDesktop(server: RunningServer, folder: string): Promise<{ number: string; stop(): Promise<void> }> {

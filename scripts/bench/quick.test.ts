@@ -8,18 +8,21 @@ import { PROJECT_ROOT } from '../demo';
 
 /** Each benchmark's program and a figure its quick run prints. */
 const BENCHMARKS: Array<[string, string, RegExp]> = [
+  ['bench:access', 'bench_access.ts', /guess +owner in within 10 s: \d+ of \d+/],
   ['bench:bridge', 'bench_bridge.ts', /native call round trip through the bridge: [\d.]+ µs/],
   ['bench:bundle', 'bundle_sizes.ts', /\d+(\.\d)? KiB {2}\S/],
   ['bench:desktop', 'bench_desktop.ts', /stream fixed 500 KB: \d+ pictures\/s/],
   ['bench:frames', 'bench_frames.ts', /16 KiB chunks: Frames \d+ MB\/s, chunk list \d+ MB\/s/],
   ['bench:identity', 'bench_identity.ts', /ratio makeCertificate \/ openssl: [\d.]+/],
   ['bench:latency', 'bench_latency.ts', /touch → command median [\d.]+ ms/],
+  ['bench:numbers', 'bench_numbers.ts', /open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms/],
+  ['bench:page-tls', 'bench_page_tls.ts', /platform TLS \(@reclaimprotocol\/tls\) +[\d.]+ \(/],
   ['bench:relay', 'bench_relay.ts', /^ +10 +[\d.]+ +[\d.]+ +[\d.]+$/m],
   ['bench:relay-memory', 'bench_relay_memory.ts', /idle presence: server [\d.]+× JS heap/],
   ['bench:scale', 'bench_scale.ts', /2 instances \/ 1 on Redis: +requests [\d.]+×/],
   ['bench:session', 'bench_session.ts', /500 KB stack: [\d./]+× of its floor/],
   ['bench:startup', 'bench_startup.ts', /home screen ready .* after a cold load: \d+ ms/],
-  ['bench:viewer', 'bench_viewer.ts', /[\d.]+ pictures\/s, [\d.]+ ms main thread a picture/],
+  ['bench:viewer', 'bench_viewer.ts', /[\d.]+ pictures\/s, +[\d.]+ ms main thread a picture/],
   ['bench:x11', 'bench_x11.ts', /changing: stack [\d.]+× ffmpeg's rate/],
 ];
 
