@@ -9,7 +9,7 @@ import { issueServerCertificate, makeAuthority, type Authority } from '../certs/
 export interface HttpsTestServer {
   authority: Authority;
   /** "https://127.0.0.1:port" of the server. Its paths: "/moved" (302 with a body),
-   *  "/chunks" (three 10-byte parts 5 ms apart), "/big" (3 MiB), "/broken" (cut off
+   *  "/chunks" (three 10-byte pieces 5 ms apart), "/big" (3 MiB), "/broken" (cut off
    *  mid-body), "/hang" (never answers), "/echo…" (the request as JSON), others empty. */
   base: string;
   /** A port that accepts connections and never answers the TLS handshake. */

@@ -83,8 +83,9 @@ await servePart<StackPart, unknown>(async (part) => {
       return { info: { port: desktop.port }, stop: () => desktop.close() };
     }
     case 'proxy': {
-      const { startDelayProxy } = await import('./delay_proxy');
-      const proxy = await startDelayProxy(part.targetPort, part.delayMs);
+      // A delay alone is a link without a rate limit.
+      const { startShapingProxy } = await import('./shaping_proxy');
+      const proxy = await startShapingProxy(part.targetPort, { delayMs: part.delayMs, bytesPerSecond: Infinity });
       return { info: { port: proxy.port }, stop: () => proxy.close() };
     }
     case 'link': {
