@@ -2,15 +2,23 @@
 // refusal, grants), then the image cycle: tool message, picture, commands, viewer's tool message.
 import { FormatError, TimeoutError } from '../src/errors';
 import {
+  checkRequest,
   decodeJson,
   equalSecret,
+  grant,
+  type HostOffer,
   type InputCommand,
   isHex,
   isObject,
+  isQuality,
   MAX_COMMANDS,
+  MAX_COMMANDS_MESSAGE as COMMANDS_MAX,
   MAX_FRAME,
+  MAX_HANDSHAKE_REQUEST as REQUEST_MAX,
+  MAX_PASSWORD_ANSWER as PASSWORD_ANSWER_MAX,
   MAX_TOOL_MESSAGE,
-  PROTOCOL_VERSION,
+  refusal,
+  requestedQuality,
 } from '../src/protocol';
 import type { SecureChannel } from './channel';
 import {
@@ -26,10 +34,6 @@ import type { HostScreen } from './host_screen';
 import type { PasswordGuard } from './password_guard';
 import { EMPTY_PICTURE, baselinePicture, progressivePicture } from './pictures';
 import { commandProblem } from './screen';
-
-const REQUEST_MAX = 1024;
-const PASSWORD_ANSWER_MAX = 1024;
-const COMMANDS_MAX = 8192;
 
 /** What the person at the desktop says to a viewer: in with control, in to watch only, or
  *  not in. */
@@ -74,20 +78,18 @@ class ViewerFault extends Error {
   override name = 'ViewerFault';
 }
 
-function validQuality(value: unknown): value is number {
-  return value === 0 || value === 1 || value === 2;
-}
-
-function refusal(passwordRequired = false): HandshakeReply {
+/** What the desktop offers a viewer, as configured; `coverSupported` is whether the screen can
+ *  be covered, `control` false when only watching was approved. */
+function offerOf(
+  config: DesktopConfig,
+  { coverSupported = true, control = true }: { coverSupported?: boolean; control?: boolean } = {},
+): HostOffer {
   return {
-    Allowed: false,
-    Control: false,
-    UnicodeInput: false,
-    QualityProfiles: false,
-    PasswordRequired: passwordRequired,
-    Collaboration: false,
-    Privacy: false,
-    DesktopTools: false,
+    control: config.control && control,
+    unicodeInput: config.unicodeInput,
+    qualityProfiles: config.qualityProfiles,
+    collaboration: config.collaboration,
+    privacy: config.privacy && coverSupported,
   };
 }
 
@@ -96,20 +98,9 @@ function refusal(passwordRequired = false): HandshakeReply {
 export function grantFor(
   request: Record<string, unknown>,
   config: DesktopConfig,
-  { coverSupported = true, control: approved = true }: { coverSupported?: boolean; control?: boolean } = {},
+  options: { coverSupported?: boolean; control?: boolean } = {},
 ): HandshakeReply {
-  const control = config.control && approved && request.Control === true;
-  const collaboration = config.collaboration && request.Collaboration === true;
-  return {
-    Allowed: true,
-    Control: control,
-    UnicodeInput: control && config.unicodeInput,
-    QualityProfiles: config.qualityProfiles && request.QualityProfiles === true,
-    PasswordRequired: false,
-    Collaboration: collaboration,
-    Privacy: collaboration && control && config.privacy && coverSupported && request.Privacy === true,
-    DesktopTools: false,
-  };
+  return grant(request, offerOf(config, options));
 }
 
 export class HostSession {
@@ -181,7 +172,7 @@ export class HostSession {
         coverSupported: screen.coverSupported,
         control,
       });
-      this.quality = validQuality(this.request!.Quality) ? this.request!.Quality : 1;
+      this.quality = requestedQuality(this.request!);
       this.granted = granted;
       this.record.granted = granted;
       await this.reply(granted);
@@ -227,7 +218,7 @@ export class HostSession {
   }
 
   private async refuse(reason: string, passwordRequired = false): Promise<void> {
-    await this.reply(refusal(passwordRequired));
+    await this.reply(refusal(offerOf(this.context.config), passwordRequired));
     this.end(reason);
   }
 
@@ -238,11 +229,7 @@ export class HostSession {
     this.record.request = request;
     keepRecent(received.handshakes, request);
     this.context.changed();
-    if (
-      request.Version !== PROTOCOL_VERSION ||
-      typeof request.Token !== 'string' ||
-      !equalSecret(request.Token, this.token)
-    ) {
+    if (!checkRequest(request, this.token).ok) {
       await this.refuse('wrong version or token');
       return { kind: 'invalid' };
     }
@@ -280,7 +267,7 @@ export class HostSession {
   /** The password step; undefined when the right password was given. */
   private async checkPassword(): Promise<ProofOutcome | undefined> {
     const { config, received } = this.context;
-    await this.reply(refusal(true));
+    await this.reply(refusal(offerOf(config), true));
     const answer = decodeJson(
       await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: config.passwordAnswerSeconds }),
     );
@@ -432,7 +419,7 @@ export class HostSession {
     if (this.granted?.QualityProfiles) {
       if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality')
         throw new ViewerFault('commands message is not {"Commands","Quality"}');
-      if (!validQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
+      if (!isQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
       this.quality = message.Quality;
       keepRecent(received.qualities, message.Quality);
       list = message.Commands;

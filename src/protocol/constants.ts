@@ -22,3 +22,12 @@ export const COORDINATE_SCALE = 65_535;
  *  the fixed name only. */
 export const RELAY_PROTOCOL = 'tarvisk.relay';
 export const RELAY_TICKET_PROTOCOL_PREFIX = 'tarvisk.ticket.';
+/** The largest handshake request, and password answer, a host reads. */
+export const MAX_HANDSHAKE_REQUEST = 1024;
+export const MAX_PASSWORD_ANSWER = 1024;
+/** The largest handshake reply a viewer reads. */
+export const MAX_HANDSHAKE_REPLY = 512;
+/** The largest commands message a host reads. */
+export const MAX_COMMANDS_MESSAGE = 8192;
+/** The quality profile of a viewer that names none (or none of 0, 1 and 2). */
+export const DEFAULT_QUALITY = 1;

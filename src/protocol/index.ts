@@ -1,5 +1,17 @@
 // The session's wire protocol, shared by the app, the desktop and the relay server.
 export * from './constants';
+export {
+  checkReply,
+  checkRequest,
+  grant,
+  isQuality,
+  refusal,
+  requestedQuality,
+  type HostOffer,
+  type ReplyCheck,
+  type RequestCheck,
+  type RequestProblem,
+} from './handshake';
 export { Frames, decodeJson, encodeJson, writeFrame } from './framing';
 export type {
   CommandsMessage,

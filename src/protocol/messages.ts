@@ -42,7 +42,8 @@ export interface PasswordAnswer {
 export interface HandshakeReply {
   Allowed: boolean;
   Control: boolean;
-  UnicodeInput: boolean;
+  /** Left out by a host without text input. */
+  UnicodeInput?: boolean;
   QualityProfiles: boolean;
   PasswordRequired: boolean;
   Collaboration: boolean;
