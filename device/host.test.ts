@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegSize, runDesktopViewer, type ScriptStep } from '../desktop/viewer';
 import { startServer, type RunningServer } from '../server/index';
-import { CERTIFICATE_JOB, PhoneHost } from '../src/phone_host';
+import { CERTIFICATE_JOB, PhoneHost } from '../src/host';
 import type { BridgePlatform } from '../src/platform/bridge/index';
 import { validateJpeg, type InputCommand } from '../src/session';
 import { startDeviceFixture, type DeviceFixture } from '../test/device';

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { APP_WORKER_JOBS } from '../src/phone_host_job';
+import { APP_WORKER_JOBS } from '../src/host/job';
 import { BRIDGE_PATH, MAX_BRIDGES, MAX_MESSAGE } from '../src/platform/bridge/protocol';
 import {
   createNodePlatform,

@@ -12,7 +12,7 @@ import type { ScreenSource } from '../desktop/host_screen';
 import { startDevice, type RunningDevice } from '../device/server';
 import { startServer, type RunningServer } from '../server/index';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
-import { PhoneHost } from '../src/phone_host';
+import { PhoneHost } from '../src/host';
 import { createNodePlatform, type WorkerJobs } from '../src/platform/node/index';
 import type { MethodChannel } from '../src/platform/types';
 import type { Settings } from '../src/settings';

@@ -8,7 +8,7 @@ import { HostNative, type PhoneSettings } from '../device/host_native';
 import { startServer, type RunningServer } from '../server/index';
 import type { ServerLimits } from '../server/limits';
 import { HttpError } from '../src/errors';
-import { APP_WORKER_JOBS } from '../src/phone_host_job';
+import { APP_WORKER_JOBS } from '../src/host/job';
 import { createNodePlatform } from '../src/platform/node/index';
 import type { HttpClient, HttpResponse, MethodChannel, Platform } from '../src/platform/types';
 import type { Settings } from '../src/settings';

@@ -9,8 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { CERTIFICATE_JOB, makeCertificate } from '../../src/phone_host';
-import { APP_WORKER_JOBS } from '../../src/phone_host_job';
+import { CERTIFICATE_JOB, makeCertificate } from '../../src/host';
+import { APP_WORKER_JOBS } from '../../src/host/job';
 import { NodeWorkerProvider } from '../../src/platform/node/worker';
 
 const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });

@@ -2,7 +2,7 @@
 // lets the phone take requests, and the approval of every incoming connection.
 import type { ReactNode } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { APPROVAL_WAITING, sharingLine } from '../phone_host';
+import { APPROVAL_WAITING, sharingLine } from '../host';
 import type { Platform } from '../platform/types';
 import { normalizeNumber } from '../session';
 import { DIALOG_ACTION, showDialog, type DialogHandle } from '../ui/dialogs';

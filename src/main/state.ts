@@ -5,7 +5,7 @@
 // which this class fills; the class is their one entry point and shows their fields under
 // the screen's names.
 import { DeviceStore } from '../devices/store';
-import { PhoneHost } from '../phone_host';
+import { PhoneHost } from '../host';
 import { showPhoneControlSettings } from '../phone_page';
 import type { Platform } from '../platform/types';
 import type { PictureFeed } from '../remote_surface/feed';

@@ -11,6 +11,7 @@ export {
   WAITING_FOR_REPLY,
 } from './texts';
 export { closedError } from './errors';
+export { SessionTransport, type TransportOwner } from './transport';
 export {
   Frames,
   MAX_COMMANDS,

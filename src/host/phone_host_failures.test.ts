@@ -9,9 +9,9 @@ import {
   type PhoneRig,
   type PhoneStack,
   type ScriptedViewer,
-} from '../test/phone';
-import { FormatError, TimeoutError } from './errors';
-import { HOST_LIMITS, PhoneHost, type HostLimits } from './phone_host';
+} from '../../test/phone';
+import { FormatError, TimeoutError } from '../errors';
+import { HOST_LIMITS, PhoneHost, type HostLimits } from '.';
 
 let stack: PhoneStack;
 

@@ -15,9 +15,9 @@ import {
   until,
   type PhoneStack,
   type ScriptStep,
-} from '../test/phone';
-import { PhoneHost } from './phone_host';
-import { validateJpeg } from './session';
+} from '../../test/phone';
+import { validateJpeg } from '../session';
+import { PhoneHost } from '.';
 
 let stack: PhoneStack;
 
@@ -223,7 +223,7 @@ describe('a whole host cycle', () => {
           '--save',
           pictureFile,
         ],
-        { cwd: join(import.meta.dirname, '..'), timeout: 45_000 },
+        { cwd: join(import.meta.dirname, '..', '..'), timeout: 45_000 },
       );
       const lines = stdout.trim().split('\n');
       expect(lines.filter((line) => line.startsWith('host reply: '))).toEqual(

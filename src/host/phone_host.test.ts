@@ -8,14 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueServerCertificate, makeAuthority } from '../certs/local';
-import { trackPlatform } from '../test/tracking_platform';
-import { ConnectionError, FormatError, HttpError, TimeoutError } from './errors';
-import { CERTIFICATE_JOB, HOST_LIMITS, PhoneHost, makeCertificate, randomHex, type HostLimits } from './phone_host';
-import { APP_WORKER_JOBS } from './phone_host_job';
-import { createNodePlatform, ScriptedChannel } from './platform/node/index';
-import type { Platform } from './platform/types';
-import type { Settings } from './settings';
+import { issueServerCertificate, makeAuthority } from '../../certs/local';
+import { trackPlatform } from '../../test/tracking_platform';
+import { ConnectionError, FormatError, HttpError, TimeoutError } from '../errors';
+import { createNodePlatform, ScriptedChannel } from '../platform/node/index';
+import type { Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import { APP_WORKER_JOBS } from './job';
+import { CERTIFICATE_JOB, HOST_LIMITS, PhoneHost, makeCertificate, randomHex, type HostLimits } from '.';
 
 interface Seen {
   method: string;

@@ -18,8 +18,8 @@ import {
   Validity,
   Version,
 } from '@peculiar/asn1-x509';
-import { toHex } from './protocol';
-import { randomHex } from './random_hex';
+import { toHex } from '../protocol';
+import { randomHex } from '../random_hex';
 
 export const COMMON_NAME = 'Tarvisk Android session';
 export const VALIDITY_MS = 48 * 3600 * 1000;

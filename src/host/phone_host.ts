@@ -1,97 +1,65 @@
-// The phone as host: its lasting identity (the host secret in the vault and
-// the device number the server gives it), the passing TLS identity of each cycle, and the host
-// cycle that serves one incoming connection from the presence lease to the last picture.
-import { ConnectionError, FormatError, TimeoutError } from './errors';
-import type { TlsIdentity } from './phone_host_certificate';
-import type { HttpClient, Platform } from './platform/types';
-import { MAX_COMMANDS, PROTOCOL_VERSION, equalSecret, isHex, isObject, type ServerAnswer } from './protocol';
-import { randomHex } from './random_hex';
-import { RendezvousClient, hexField, type RendezvousTexts } from './rendezvous';
+// The phone as host: its lasting identity (the host secret in the vault and the device number
+// the server gives it), and the host cycle that serves one incoming connection, step by step:
+// identity, presence, room, handshake, approval, capture, stream.
+import { ConnectionError, FormatError, TimeoutError } from '../errors';
+import type { HttpClient, Platform, TlsConnection } from '../platform/types';
+import {
+  MAX_COMMANDS,
+  checkRequest,
+  grant,
+  isHex,
+  isObject,
+  refusal,
+  type HandshakeReply,
+  type HostOffer,
+  type JsonObject,
+  type ServerAnswer,
+} from '../protocol';
+import { randomHex } from '../random_hex';
+import { RendezvousClient, hexField } from '../rendezvous';
 import {
   Frames,
-  MobileSession,
+  SessionTransport,
   closedError,
   decodeJson,
+  encodeJson,
   normalizeNumber,
   validateJpeg,
   writeFrame,
   type SecurityContext,
-} from './session';
-import type { Settings } from './settings';
-import { withTimeout } from './timeouts';
-
-export { randomHex } from './random_hex';
-export type { TlsIdentity } from './phone_host_certificate';
+  type TransportOwner,
+} from '../session';
+import type { Settings } from '../settings';
+import { withTimeout } from '../timeouts';
+import type { TlsIdentity } from './certificate';
+import { resolveHostLimits, type HostLimits } from './limits';
+import {
+  APPROVAL_WAITING,
+  BAD_COMMANDS,
+  BAD_REQUEST,
+  BAD_ROOM,
+  CAPTURE_NOT_STARTED,
+  HOST_CLOSED,
+  IDENTITY_PREPARING,
+  NO_CAPTURE_PERMISSION,
+  NO_NUMBER,
+  SECRET_UNREADABLE,
+  SERVER_TEXTS,
+  STREAM_STOPPED,
+  sharingLine,
+  waitingLine,
+} from './texts';
 
 /** Makes the TLS identity of one host cycle (callers pass 0). The host cycle has the background
  *  worker run it (`CERTIFICATE_JOB`); the certificate code is loaded only when it is called, so
  *  the page's bundle does not carry it. */
 export async function makeCertificate(unused = 0): Promise<TlsIdentity> {
-  const certificate = await import('./phone_host_certificate');
+  const certificate = await import('./certificate');
   return certificate.makeCertificate(unused);
 }
 
-/** The background job that runs `phone_host.makeCertificate` (see phone_host_job.ts). */
+/** The background job that runs `phone_host.makeCertificate` (see job.ts). */
 export const CERTIFICATE_JOB = 'phone_host.makeCertificate';
-
-/** Bounds of the host role, in seconds unless named otherwise, sizes in bytes. */
-export interface HostLimits {
-  /** A server request: connect, response head (a cleanup request's head), body silence, size. */
-  readonly connect: number;
-  readonly head: number;
-  readonly cleanupHead: number;
-  readonly bodyChunk: number;
-  readonly answerBytes: number;
-  /** Opening the relay. */
-  readonly relayConnect: number;
-  /** The desktop's handshake request and its commands messages, and the wait for each. */
-  readonly firstFrameBytes: number;
-  readonly commandsBytes: number;
-  readonly read: number;
-  /** The user's answer to the approval question. */
-  readonly approval: number;
-  /** The capture's start: how often and how far apart it is asked whether it runs. */
-  readonly captureTries: number;
-  readonly captureTryMs: number;
-  /** The pause after each answered picture, and the capture watchdog's period. */
-  readonly frameGapMs: number;
-  readonly watchdogMs: number;
-  /** The longest a cycle streams. */
-  readonly deadlineSeconds: number;
-  /** Writing a picture or the reply out. */
-  readonly flush: number;
-  /** After a refusal, the longest the channel stays open for the reply to reach the desktop. */
-  readonly refusalLingerMs: number;
-}
-
-export const HOST_LIMITS: HostLimits = Object.freeze({
-  connect: 10,
-  head: 30,
-  cleanupHead: 3,
-  bodyChunk: 10,
-  answerBytes: 4096,
-  relayConnect: 15,
-  firstFrameBytes: 1024,
-  commandsBytes: 8192,
-  read: 20,
-  approval: 40,
-  captureTries: 20,
-  captureTryMs: 150,
-  frameGapMs: 200,
-  watchdogMs: 1000,
-  deadlineSeconds: 28_800,
-  flush: 20,
-  refusalLingerMs: 2000,
-});
-
-/** The host's limits: the defaults with `overrides`; each must be a positive number. */
-export function resolveHostLimits(overrides: Partial<HostLimits> = {}): HostLimits {
-  const limits = { ...HOST_LIMITS, ...overrides };
-  for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isFinite(value) || value <= 0) throw new RangeError(`limit ${name} must be a positive number`);
-  }
-  return Object.freeze(limits);
-}
 
 export interface PhoneHostOptions {
   /** Replaces some of `HOST_LIMITS`. */
@@ -100,28 +68,67 @@ export interface PhoneHostOptions {
 
 export type RequestOptions = { body?: Record<string, unknown>; cleanup?: boolean };
 
-const SERVER_TEXTS: RendezvousTexts = {
-  status: (code) => `Sunucu HTTP ${code}`,
-  tooLarge: 'Yanıt sınırı aşıldı.',
-  malformed: 'Sunucu yanıtı bir JSON nesnesi değil.',
-};
-/** The card's line while the person is asked. */
-export const APPROVAL_WAITING = 'Gelen bağlantı için onayınız bekleniyor.';
+type OnStatus = (text: string) => void;
+type Approve = (controlOffered: boolean) => Promise<boolean>;
 
-/** The card's line while the phone's screen is shared. */
-export function sharingLine(control: boolean): string {
-  return control ? 'Telefon ekranı paylaşılıyor · Kontrol açık' : 'Telefon ekranı paylaşılıyor · Yalnızca izleme';
+/** What the phone lets a desktop have: control alone, and only while the accessibility
+ *  service is on; its replies carry no text input. */
+function phoneOffer(accessOn: boolean): HostOffer {
+  return { control: accessOn, qualityProfiles: false, collaboration: false, privacy: false };
 }
 
-const HOST_CLOSED = 'Paylaşım kapandı.';
-const SECRET_UNREADABLE = 'Telefon kimliği okunamadı.';
-const NO_NUMBER = 'Sunucu yanıtında telefon numarası yok.';
-const BAD_ROOM = 'Oturum kimliği geçersiz.';
-const BAD_REQUEST = 'Bağlantı kimliği doğrulanamadı.';
-const NO_CAPTURE_PERMISSION = 'Ekran paylaşımı izni verilmedi.';
-const CAPTURE_NOT_STARTED = 'Ekran paylaşımı başlatılamadı.';
-const STREAM_STOPPED = 'Paylaşım durdu. Ekran kilidi veya yön değişiminden sonra yeniden başlatın.';
-const BAD_COMMANDS = 'Geçersiz kontrol paketi.';
+/** One incoming connection: the relay, the loopback pair and the TLS server over them. It has
+ *  ended once stop closed it, or the transport did itself (the relay or the pair ended). */
+class IncomingConnection implements TransportOwner {
+  closed = false;
+  readonly transport: SessionTransport;
+
+  constructor(platform: Platform) {
+    this.transport = new SessionTransport(platform, this);
+  }
+
+  /** The secure channel; a closed connection has none. */
+  get channel(): TlsConnection {
+    const channel = this.transport.channel;
+    if (!channel) throw closedError();
+    return channel;
+  }
+
+  /** Writes one frame; the caller flushes. */
+  send(payload: Uint8Array): void {
+    writeFrame(this.channel, payload);
+  }
+
+  flush(seconds: number): Promise<void> {
+    return withTimeout(this.channel.flush(), seconds);
+  }
+
+  /** Ends every socket of the connection at once. Idempotent. */
+  close(): void {
+    this.closed = true;
+    this.transport.close();
+  }
+}
+
+/** The identity step's result: the TLS context of this cycle and its fingerprint. */
+interface CycleIdentity {
+  readonly context: SecurityContext;
+  readonly fingerprint: string;
+}
+
+/** The room step's result: the connection with the desktop, its frames and the session token. */
+interface Joined {
+  readonly connection: IncomingConnection;
+  readonly frames: Frames;
+  readonly token: string;
+}
+
+/** The handshake step's result: the desktop's checked request and whether control may be offered. */
+interface Asked {
+  readonly request: JsonObject;
+  readonly accessOn: boolean;
+  readonly controlOffered: boolean;
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -131,7 +138,8 @@ export class PhoneHost {
   lease = '';
   stopped = false;
   activeClient: HttpClient | undefined = undefined;
-  session: MobileSession | undefined = undefined;
+  /** The incoming connection, from the relay's connect on. */
+  connection: IncomingConnection | undefined = undefined;
   captureWatchdog: ReturnType<typeof setInterval> | undefined = undefined;
   readonly limits: HostLimits;
   private readonly rendezvous: RendezvousClient;
@@ -197,7 +205,7 @@ export class PhoneHost {
 
   /** Serves at most one incoming connection; completes normally when stopped, refused by the
    *  user or at the 8-hour limit, fails with the error of the step that failed. */
-  async run(onStatus: (text: string) => void, approve: (controlOffered: boolean) => Promise<boolean>): Promise<void> {
+  async run(onStatus: OnStatus, approve: Approve): Promise<void> {
     let failure: { error: unknown } | undefined;
     try {
       await this.cycle(onStatus, approve);
@@ -216,111 +224,136 @@ export class PhoneHost {
     if (failure) throw failure.error;
   }
 
-  private async cycle(
-    onStatus: (text: string) => void,
-    approve: (controlOffered: boolean) => Promise<boolean>,
-  ): Promise<void> {
-    const native = this.platform.native;
-    onStatus('Telefon kimliği hazırlanıyor…');
+  /** The steps in their order; each that finds the host stopped ends the cycle normally. */
+  private async cycle(onStatus: OnStatus, approve: Approve): Promise<void> {
+    const identity = await this.identity(onStatus);
+    if (!identity || !(await this.presence())) return;
+    const joined = await this.room(identity);
+    if (!joined) return;
+    const asked = await this.handshake(joined);
+    const approved = await this.approval(joined, asked.controlOffered, onStatus, approve);
+    if (this.stopped) return;
+    if (approved) await this.capture();
+    const offer = phoneOffer(asked.accessOn);
+    const reply = approved ? grant(asked.request, offer) : refusal(offer);
+    joined.connection.send(encodeJson(reply));
+    await joined.connection.flush(this.limits.flush);
+    if (approved) await this.stream(joined, reply, onStatus);
+    else await this.linger(joined.connection);
+  }
+
+  /** The number and secret, then this cycle's TLS identity from the background worker;
+   *  undefined when stopped meanwhile. */
+  private async identity(onStatus: OnStatus): Promise<CycleIdentity | undefined> {
+    onStatus(IDENTITY_PREPARING);
     await this.prepareIdentity();
-    if (this.stopped) return;
-    const number = this.number;
-    onStatus(`Telefon numaranız: ${number} · Bilgisayardan bağlantı bekleniyor.`);
-
+    if (this.stopped) return undefined;
+    onStatus(waitingLine(this.number));
     const identity = checkedIdentity(await this.platform.worker.run<unknown>(CERTIFICATE_JOB, 0));
-    const context: SecurityContext = { certificatePem: identity.cert, privateKeyPem: identity.key };
-    if (this.stopped) return;
+    if (this.stopped) return undefined;
+    return {
+      context: { certificatePem: identity.cert, privateKeyPem: identity.key },
+      fingerprint: identity.fingerprint,
+    };
+  }
 
+  /** Announces the phone and waits until a desktop asks for it; false when stopped first. */
+  private async presence(): Promise<boolean> {
+    const number = this.number;
     this.lease = randomHex(16, this.platform.crypto);
     await this.request(`devices/${number}/presence`, { body: { Lease: this.lease } });
     while (!this.stopped) {
       const answer = await this.request(`devices/${number}/presence/wait`, { body: { Lease: this.lease } });
       if (answer.get('requested') === true) break;
     }
-    if (this.stopped) return;
+    if (this.stopped) return false;
     await this.request(`devices/${number}/presence/close`, { body: { Lease: this.lease } });
     this.lease = '';
+    return true;
+  }
 
+  /** A room at the server, the relay and the TLS server over it, and the invitation the
+   *  desktop collects meanwhile; undefined when stopped by the time the channel is up. */
+  private async room(identity: CycleIdentity): Promise<Joined | undefined> {
+    const number = this.number;
     const room = await this.request(`devices/${number}/rooms`);
     const roomid = hexField(room, 'roomid', 32, BAD_ROOM);
     const hostticket = hexField(room, 'hostticket', 64, BAD_ROOM);
     const viewerticket = hexField(room, 'viewerticket', 64, BAD_ROOM);
     const token = randomHex(16, this.platform.crypto);
 
-    // The session exists from the relay's connect on, so that stop closes the relay too.
-    const session = new MobileSession(this.platform, this.settings);
-    this.session = session;
-    if (this.stopped) session.close();
+    // The connection exists from the relay's connect on, so that stop closes the relay too.
+    const connection = new IncomingConnection(this.platform);
+    this.connection = connection;
+    if (this.stopped) connection.close();
     const relay = this.platform.webSocket.connect(`${this.settings.relayBase}${roomid}/host`, {
       headers: { Authorization: `Bearer ${hostticket}` },
     });
-    session.relay = relay;
-    if (session.closed) relay.close();
+    connection.transport.relay = relay;
+    if (connection.closed) relay.close();
     await withTimeout(relay.opened, this.limits.relayConnect);
-    const transport = session.openHostTransport(relay, context);
-    transport.catch(() => undefined); // awaited below; its failure surfaces there
+    const secured = connection.transport.openHostTransport(relay, identity.context);
+    secured.catch(() => undefined); // awaited below; its failure surfaces there
     await this.request(`devices/${number}/invitation`, {
       body: { RoomId: roomid, Ticket: viewerticket, Fingerprint: identity.fingerprint, Token: token },
     });
-    await transport;
-    if (this.stopped) return;
+    await secured;
+    if (this.stopped) return undefined;
+    return { connection, frames: new Frames(connection.channel.incoming), token };
+  }
 
-    const channel = session.channel;
-    if (!channel) throw closedError();
-    const frames = new Frames(channel.incoming);
+  /** The desktop's first message must carry this protocol's version and the session token. */
+  private async handshake({ frames, token }: Joined): Promise<Asked> {
     const first = decodeJson(await frames.read(this.limits.firstFrameBytes, { seconds: this.limits.read }));
-    const tokenMatches = isObject(first) && typeof first.Token === 'string' && equalSecret(first.Token, token);
-    if (!isObject(first) || first.Version !== PROTOCOL_VERSION || !tokenMatches) throw new FormatError(BAD_REQUEST);
-    const wantsControl = first.Control === true;
-    const accessOn = (await native.invoke('accessEnabled')) === true;
+    const check = checkRequest(first, token);
+    if (!check.ok) throw new FormatError(BAD_REQUEST);
+    const accessOn = (await this.platform.native.invoke('accessEnabled')) === true;
+    return { request: check.request, accessOn, controlOffered: check.wantsControl && accessOn };
+  }
 
+  /** The user's answer; no answer within the limit is a refusal. */
+  private async approval(
+    { connection }: Joined,
+    controlOffered: boolean,
+    onStatus: OnStatus,
+    approve: Approve,
+  ): Promise<boolean> {
     onStatus(APPROVAL_WAITING);
     // The wait also ends when the channel does (stop closes it, or the desktop hung up): the
     // answer no longer matters then, and the next step sees why.
+    const channel = connection.channel;
     const channelEnd = new Promise<boolean>((resolve) => {
       channel.onEnd(() => resolve(false));
-      if (session.closed) resolve(false);
+      if (connection.closed) resolve(false);
     });
-    let approved: boolean;
     try {
-      const answer = Promise.resolve().then(() => approve(wantsControl && accessOn));
-      approved = (await withTimeout(Promise.race([answer, channelEnd]), this.limits.approval)) === true;
+      const answer = Promise.resolve().then(() => approve(controlOffered));
+      return (await withTimeout(Promise.race([answer, channelEnd]), this.limits.approval)) === true;
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
-      approved = false;
+      return false;
     }
-    if (this.stopped) return;
+  }
 
-    if (approved) {
-      if ((await native.invoke('captureStart')) !== true) throw new FormatError(NO_CAPTURE_PERMISSION);
-      let active = false;
-      for (let attempt = 0; attempt < this.limits.captureTries && !this.stopped; attempt++) {
-        if ((await native.invoke('captureActive')) === true) {
-          active = true;
-          break;
-        }
-        await sleep(this.limits.captureTryMs);
+  /** Starts the native capture and waits until it runs; then its watchdog runs too. */
+  private async capture(): Promise<void> {
+    const native = this.platform.native;
+    if ((await native.invoke('captureStart')) !== true) throw new FormatError(NO_CAPTURE_PERMISSION);
+    for (let attempt = 0; attempt < this.limits.captureTries && !this.stopped; attempt++) {
+      if ((await native.invoke('captureActive')) === true) {
+        if (this.stopped) break;
+        this.startWatchdog();
+        return;
       }
-      if (!active || this.stopped) throw new FormatError(CAPTURE_NOT_STARTED);
-      this.startWatchdog();
+      await sleep(this.limits.captureTryMs);
     }
-    const control = approved && wantsControl && accessOn;
+    throw new FormatError(CAPTURE_NOT_STARTED);
+  }
 
-    session.send({
-      Allowed: approved,
-      Control: control,
-      QualityProfiles: false,
-      PasswordRequired: false,
-      Collaboration: false,
-      Privacy: false,
-      DesktopTools: false,
-    });
-    await this.flush(session);
-    if (!approved) {
-      await this.linger(session);
-      return;
-    }
-
+  /** Pictures, each answered by the desktop's commands, until stopped or the deadline. */
+  private async stream({ connection, frames }: Joined, reply: HandshakeReply, onStatus: OnStatus): Promise<void> {
+    const native = this.platform.native;
+    const control = reply.Control;
     await native.invoke('controlAllow', { allowed: control });
     onStatus(sharingLine(control));
 
@@ -329,10 +362,8 @@ export class PhoneHost {
       const image = await native.invoke<unknown>('captureFrame');
       if (!(image instanceof Uint8Array)) throw new FormatError(STREAM_STOPPED);
       validateJpeg(image);
-      const target = session.channel;
-      if (!target) throw closedError();
-      writeFrame(target, image);
-      await this.flush(session);
+      connection.send(image);
+      await connection.flush(this.limits.flush);
 
       const commands = decodeJson(await frames.read(this.limits.commandsBytes, { seconds: this.limits.read }));
       if (!Array.isArray(commands) || commands.length > MAX_COMMANDS || (!control && commands.length > 0))
@@ -342,23 +373,17 @@ export class PhoneHost {
     }
   }
 
-  private async flush(session: MobileSession): Promise<void> {
-    const channel = session.channel;
-    if (!channel) throw closedError();
-    await withTimeout(channel.flush(), this.limits.flush);
-  }
-
   /** After a refusal: the reply still has to cross the loopback pair and the relay, so the
    *  channel stays open until the desktop hangs up, for at most a short while. */
-  private async linger(session: MobileSession): Promise<void> {
-    const channel = session.channel;
+  private async linger(connection: IncomingConnection): Promise<void> {
+    const channel = connection.transport.channel;
     if (!channel || this.stopped) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await new Promise<void>((resolve) => {
       timer = setTimeout(resolve, this.limits.refusalLingerMs);
       channel.onEnd(resolve);
       channel.onError(() => resolve());
-      if (session.closed) resolve();
+      if (connection.closed) resolve();
     });
     clearTimeout(timer);
   }
@@ -387,7 +412,7 @@ export class PhoneHost {
     this.stopped = true;
     if (this.captureWatchdog !== undefined) clearInterval(this.captureWatchdog);
     this.captureWatchdog = undefined;
-    this.session?.close();
+    this.connection?.close();
     this.activeClient?.close();
     const native = this.platform.native;
     // Stopping never fails: the native side's answers to these two are not waited for.
