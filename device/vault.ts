@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../src/platform/node/atomic_file';
+import { writeFileAtomic } from '../src/platform/node/files';
 
 export const VAULT_FILE = 'vault.bin';
 export const VAULT_KEY_FILE = 'vault.key';
@@ -149,7 +149,7 @@ export class DeviceVault {
 
   private async store(key: Buffer, entries: Map<string, string>): Promise<void> {
     const sealed = seal(Object.fromEntries(entries), key);
-    await writeFileAtomic(this.file, sealed);
+    await writeFileAtomic(this.file, sealed, { temporary: 'own' });
   }
 }
 
