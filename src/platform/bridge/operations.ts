@@ -54,7 +54,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 const texts: Reader<Record<string, string>> = (value, name) => {
   const map = value ?? {};
   if (!isMap(map)) fail(name, 'a map');
-  for (const item of Object.values(map)) if (typeof item !== 'string') fail(name, 'map texts to texts');
+  for (const item of Object.values(map)) if (typeof item !== 'string') fail(name, 'a map of texts');
   return map as Record<string, string>;
 };
 
