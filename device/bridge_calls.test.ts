@@ -58,7 +58,8 @@ class RawPage {
 
   call(op: unknown, args: unknown): Promise<Reply> {
     const id = this.nextId++;
-    return new Promise<Reply>((resolve) => {
+    return new Promise<Reply>((resolve, reject) => {
+      this.socket.once('close', () => reject(new Error('the device dropped the page')));
       this.replies.set(id, resolve);
       this.socket.send(JSON.stringify({ t: 'call', id, op, args }));
     });
