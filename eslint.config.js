@@ -64,6 +64,12 @@ const NOT_PRODUCT = {
   message: 'Product code does not reach the tests or the scripts; move what both need into the product.',
 };
 const NOT_PRODUCT_SRC = { target: './src', ...NOT_PRODUCT };
+// The product's own tests use the shared helpers of test/, but not the scripts or the browser tests.
+const TESTS_NOT_SCRIPTS = {
+  target: ['./src', ...PROGRAMS, './certs'],
+  from: ['./e2e', './scripts'],
+  message: "A product's tests share helpers through test/, not with the scripts or the browser tests.",
+};
 const PROGRAM_ZONES = [
   ...PROGRAMS.map((target) => ({
     target,
@@ -169,7 +175,11 @@ export default tseslint.config(
   {
     // The app's tests run the units on the Node platform, so only the other folders are closed.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: APP_ZONES }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, TESTS_NOT_SCRIPTS] }] },
+  },
+  {
+    files: ['desktop/**/*.test.ts', 'device/**/*.test.ts', 'server/**/*.test.ts', 'certs/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [TESTS_NOT_SCRIPTS] }] },
   },
   {
     // The page's and Node's globals exist where the units do not always run: a unit that reads
