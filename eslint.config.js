@@ -55,6 +55,47 @@ const UNIT_ZONES = [
   },
 ];
 
+// The programs beside the app: the desktop, the device process and the server each run the
+// app's units and the Node platform, never one another, and no product folder reaches the
+// tests, the browser tests or the scripts. Shared Node pieces live in src/platform/node.
+const PROGRAMS = ['./desktop', './device', './server'];
+const NOT_PRODUCT = {
+  from: ['./test', './e2e', './scripts'],
+  message: 'Product code does not reach the tests or the scripts; move what both need into the product.',
+};
+const NOT_PRODUCT_SRC = { target: './src', ...NOT_PRODUCT };
+// The product's own tests use the shared helpers of test/, but not the scripts or the browser tests.
+const TESTS_NOT_SCRIPTS = {
+  target: ['./src', ...PROGRAMS, './certs'],
+  from: ['./e2e', './scripts'],
+  message: "A product's tests share helpers through test/, not with the scripts or the browser tests.",
+};
+const PROGRAM_ZONES = [
+  ...PROGRAMS.map((target) => ({
+    target,
+    from: PROGRAMS.filter((other) => other !== target),
+    message: 'The programs share only src/ (the Node platform included); move the shared piece there.',
+  })),
+  { target: [...PROGRAMS, './certs'], ...NOT_PRODUCT },
+  {
+    target: ['./desktop', './server'],
+    from: ['./src/platform/bridge', './src/platform/browser', './src/platform/preview', './src/web', './src/ui'],
+    message: 'The programs run on the Node platform, not the page.',
+  },
+  {
+    // The device is the bridge's other end: it shares the bridge's wire and its operations.
+    target: './device',
+    from: './src/platform/bridge',
+    except: ['./protocol.ts', './operations.ts'],
+    message: "The device shares only the bridge's wire (protocol.ts, operations.ts) with the page's client.",
+  },
+  {
+    target: './device',
+    from: ['./src/platform/browser', './src/platform/preview', './src/web', './src/ui'],
+    message: 'The programs run on the Node platform, not the page.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -124,12 +165,21 @@ export default tseslint.config(
     // The app's units run on the Platform they are handed, on the phone as in the page.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, ...UNIT_ZONES] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, ...UNIT_ZONES, NOT_PRODUCT_SRC] }] },
+  },
+  {
+    files: ['desktop/**/*.ts', 'device/**/*.ts', 'server/**/*.ts', 'certs/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: PROGRAM_ZONES }] },
   },
   {
     // The app's tests run the units on the Node platform, so only the other folders are closed.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: APP_ZONES }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, TESTS_NOT_SCRIPTS] }] },
+  },
+  {
+    files: ['desktop/**/*.test.ts', 'device/**/*.test.ts', 'server/**/*.test.ts', 'certs/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [TESTS_NOT_SCRIPTS] }] },
   },
   {
     // The page's and Node's globals exist where the units do not always run: a unit that reads

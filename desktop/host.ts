@@ -1,14 +1,14 @@
 // The desktop in the host role: its number at the rendezvous server, a presence that waits for
 // viewers, and for each viewer in turn a fresh certificate, a relay room, the invitation and
 // one `HostSession`.
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
-import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
+import { writeFileExclusive } from '../src/platform/node/files';
+import { randomHex } from '../src/random_hex';
 import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
 import {
   defaultConfig,
@@ -69,10 +69,6 @@ const RETRY_MS = 1_000;
 const SCREEN_RETRY_MS = 2_000;
 const WAIT_SECONDS = 40;
 
-export function randomHex(bytes: number): string {
-  return randomBytes(bytes).toString('hex');
-}
-
 /** The host secret kept in `dataDir` (made once, readable only by its owner). A file that
  *  holds anything else is an error: a new secret would silently give the desktop a new number. */
 export async function loadSecret(dataDir: string): Promise<string> {
@@ -82,7 +78,7 @@ export async function loadSecret(dataDir: string): Promise<string> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomHex(32);
   try {
-    await writeFileExclusive(path, `${secret}\n`, 0o600);
+    await writeFileExclusive(path, `${secret}\n`, { mode: 0o600 });
   } catch (error) {
     // Another process made it meanwhile: its secret is the one.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadSecret(dataDir);

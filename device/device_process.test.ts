@@ -3,15 +3,15 @@
 // refused, and when its parent is killed the device ends with every thread it ran.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../scripts/demo';
 import { connectBridge, type BridgePlatform } from '../src/platform/bridge/index';
 import { WorkerBusyError } from '../src/platform/errors';
 import { PAGE_ORIGIN, socketFrom } from '../test/device';
 import type { DevicePartInfo } from '../test/parts/device_part';
 
+const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 const cleanup: Array<() => void> = [];
 
 afterEach(() => {

@@ -2,10 +2,9 @@
 // well so that each page can be handed a snapshot when it opens the store. Every write goes
 // through this one owner, so the snapshot is always what the file holds.
 import { promises as fs } from 'node:fs';
+import type { PreferenceValue } from '../src/platform/bridge/operations';
 import { FilePreferences } from '../src/platform/node/preferences';
 import type { Preferences } from '../src/platform/types';
-
-export type PreferenceValue = string | number | boolean;
 
 interface Opened {
   store: Preferences;

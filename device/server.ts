@@ -2,7 +2,6 @@
 // page, which proves itself with the random token the launcher handed it and comes from one
 // of the allowed page origins. Each admitted page gets a `BridgeConnection` over the one
 // Node platform of the device (its preferences, vault and trusted authorities).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
@@ -17,6 +16,8 @@ import {
   type ConnectTo,
   type WorkerJobs,
 } from '../src/platform/node/index';
+import { equalSecret } from '../src/protocol';
+import { randomHex } from '../src/random_hex';
 import type { Settings } from '../src/settings';
 import { BridgeConnection } from './connection';
 import { HostNative, type PhoneSettings } from './host_native';
@@ -74,20 +75,13 @@ function originOf(text: string): string {
   return new URL(text).origin;
 }
 
-function sameSecret(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function refuse(socket: Socket, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
-  const token = options.token ?? randomBytes(32).toString('hex');
+  const token = options.token ?? randomHex(32);
   if (token.length < 32) throw new Error('the bridge token must have at least 32 characters');
   const log = options.log ?? (() => undefined);
   const origins = new Set((options.origins ?? []).map(originOf));
@@ -124,7 +118,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     if (host !== `${LOOPBACK}:${port}` && host !== `localhost:${port}`) return '403 Forbidden';
     const origin = request.headers.origin;
     if (origin === undefined || !origins.has(origin)) return '403 Forbidden';
-    if (!sameSecret(url.searchParams.get('token'), token)) return '403 Forbidden';
+    if (!equalSecret(url.searchParams.get('token') ?? '', token)) return '403 Forbidden';
     return undefined;
   };
 

@@ -5,12 +5,13 @@
 // on reports its version code and the name the package carries. A package that fails a check is deleted and the call fails;
 // the installed version stays as it was. "permission" is the answer while the device's install
 // permission is off.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { version as APP_VERSION_NAME } from '../package.json';
-import { writeFileAtomic } from '../src/platform/node/atomic_file';
+import { writeFileAtomic } from '../src/platform/node/files';
 import type { HttpProvider } from '../src/platform/types';
+import { randomHex } from '../src/random_hex';
 import { withTimeout } from '../src/timeouts';
 
 /** The version code of the app as this device has it installed at first (0.2.8). */
@@ -130,7 +131,7 @@ export class DeviceUpdates {
       if (request.versionCode <= current)
         throw new Error(`version ${request.versionCode} is not newer than the installed ${current}`);
       await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
-      const partial = path.join(this.folder, `.download-${randomBytes(6).toString('hex')}.part`);
+      const partial = path.join(this.folder, `.download-${randomHex(6)}.part`);
       try {
         await this.download(request, partial);
         const version = await packageVersion(partial);
@@ -196,7 +197,7 @@ export class DeviceUpdates {
   /** Records the installed package; the one it replaces is deleted afterwards. */
   private async remember(record: Installed): Promise<void> {
     const previous = await this.record();
-    await writeFileAtomic(path.join(this.folder, INSTALLED_FILE), `${JSON.stringify(record)}\n`);
+    await writeFileAtomic(path.join(this.folder, INSTALLED_FILE), `${JSON.stringify(record)}\n`, { temporary: 'own' });
     this.installed = Promise.resolve(record);
     if (previous && previous.file !== record.file) await fs.rm(path.join(this.folder, previous.file), { force: true });
   }

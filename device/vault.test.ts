@@ -59,6 +59,18 @@ describe('device vault', () => {
     await expect(new DeviceVault(folder).read('host_secret')).rejects.toThrow('mode 0600');
   });
 
+  it('gives vaults that make the key at once the one same key, and leaves nothing else behind', async () => {
+    const vaults = Array.from({ length: 10 }, () => new DeviceVault(folder));
+    expect(await Promise.all(vaults.map((vault) => vault.read('host_secret')))).toEqual(Array(10).fill(null));
+    // Each seals the file with the key it holds; a vault opened afterwards reads it with the key on disk.
+    for (const [at, vault] of vaults.entries()) {
+      await vault.write(`password_${at}`, `şifre ${at}`);
+      expect(await new DeviceVault(folder).read(`password_${at}`)).toBe(`şifre ${at}`);
+    }
+    expect((await fs.stat(path.join(folder, VAULT_KEY_FILE))).mode & 0o777).toBe(0o600);
+    expect((await fs.readdir(folder)).sort()).toEqual([VAULT_FILE, VAULT_KEY_FILE].sort());
+  });
+
   it('does not read a vault with another key', async () => {
     await new DeviceVault(folder).write('host_secret', 'x');
     await fs.rm(path.join(folder, VAULT_KEY_FILE));

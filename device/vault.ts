@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../src/platform/node/atomic_file';
+import { writeFileAtomic, writeFileExclusive } from '../src/platform/node/files';
 
 export const VAULT_FILE = 'vault.bin';
 export const VAULT_KEY_FILE = 'vault.key';
@@ -118,15 +118,10 @@ export class DeviceVault {
 
   private async makeKey(): Promise<Buffer> {
     const key = randomBytes(KEY_BYTES);
-    // "wx": another process that made the key meanwhile wins, and its key is read instead.
+    // Another process that made the key meanwhile wins, and its key is read instead; a crash
+    // leaves no half key behind.
     try {
-      const handle = await fs.open(this.keyFile, 'wx', 0o600);
-      try {
-        await handle.writeFile(key);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeFileExclusive(this.keyFile, key);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.loadKey();
       throw error;
@@ -149,7 +144,7 @@ export class DeviceVault {
 
   private async store(key: Buffer, entries: Map<string, string>): Promise<void> {
     const sealed = seal(Object.fromEntries(entries), key);
-    await writeFileAtomic(this.file, sealed);
+    await writeFileAtomic(this.file, sealed, { temporary: 'own' });
   }
 }
 

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIfStale, inputsDigest } from './build_if_stale';
+import { buildIfStale, inputsDigest } from '../server/build_if_stale';
 import type { ServedApp } from './demo';
 import { serveBuilt } from './serve_built';
 

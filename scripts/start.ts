@@ -4,8 +4,8 @@
 // the address to open and the desktop's number.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { buildIfStale } from '../server/build_if_stale';
 import { groupDigits } from '../src/main/format';
-import { buildIfStale } from './build_if_stale';
 import { PROJECT_ROOT, serveWithVite } from './demo';
 import { startDemoProcesses, type DemoProcesses } from './demo_processes';
 import { PartFailed } from './part_process';

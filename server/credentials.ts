@@ -1,8 +1,8 @@
 // Checks of the bearer values that admit hosts and relay peers. Secrets are kept only as
 // digests; every comparison of a credential runs in constant time.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { isHex, RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX } from '../src/protocol';
+import { equalSecret, isHex, RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX } from '../src/protocol';
 import { refuse } from './refusal';
 
 const bearerPattern = /^Bearer[ \t]+(\S+)[ \t]*$/i;
@@ -44,10 +44,7 @@ export function secretDigest(secret: string): string {
 
 /** Compares two hexadecimal credentials without regard to letter case, in constant time. */
 export function sameHex(given: string, expected: string): boolean {
-  const a = Buffer.from(given.toLowerCase(), 'utf8');
-  const b = Buffer.from(expected.toLowerCase(), 'utf8');
-  if (a.length !== b.length) return false;
-  return timingSafeEqual(a, b);
+  return equalSecret(given.toLowerCase(), expected.toLowerCase());
 }
 
 /** The tag of a viewer's address under the server's `key`: 32 hexadecimal digits from which

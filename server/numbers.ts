@@ -18,12 +18,13 @@
 // Numbers whose device has not come back for `retireAfterMs` no longer count against the
 // capacity, but stay in the database: they are never drawn again, and a device that does
 // come back later still has its own.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { mkdir, open as openFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { open as openLmdb, type Database, type RootDatabase } from 'lmdb';
+import { readIfThere, writeFileAtomic } from '../src/platform/node/files';
+import { randomHex } from '../src/random_hex';
 import { sameHex, secretDigest } from './credentials';
-import { readIfThere, writeFileAtomic } from './files';
 import { NumberFiles } from './numbers_files';
 import { refuse } from './refusal';
 
@@ -566,7 +567,7 @@ async function create(folder: string, options: NumbersOptions): Promise<LmdbTabl
   const paths = numberPaths(folder);
   await mkdir(paths.database, { recursive: true, mode: 0o700 });
   const table = LmdbTable.open(folder);
-  const id = randomBytes(8).toString('hex');
+  const id = randomHex(8);
   table.seal(id);
   await writeFileAtomic(paths.id, `${id}\n`);
   options.warn?.(`a new set of device numbers (${id}) in ${paths.database}`);
@@ -592,7 +593,7 @@ async function migrate(folder: string, options: NumbersOptions): Promise<LmdbTab
       if (batch.length >= 50_000) flush();
     }
     flush();
-    const id = randomBytes(8).toString('hex');
+    const id = randomHex(8);
     table.seal(id);
     await writeFileAtomic(paths.id, `${id}\n`);
     await setAside(folder);

@@ -17,8 +17,8 @@
 import { randomInt } from 'node:crypto';
 import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { readIfThere, removeStaleTemporaries, syncFolder, writeFileAtomic } from '../src/platform/node/files';
 import { sameHex, secretDigest } from './credentials';
-import { readIfThere, removeStaleTemporaries, syncFolder, writeFileAtomic } from './files';
 
 interface Assignment {
   number: string;

@@ -1,6 +1,6 @@
 // The store of one process: everything in maps of this process, numbers in the data folder.
 // Waits are promises woken directly; expiry is timers.
-import { randomBytes } from 'node:crypto';
+import { randomHex } from '../src/random_hex';
 import { addressTag, sameHex, secretDigest } from './credentials';
 import { HeldNumbers } from './held_numbers';
 import type { ServerLimits } from './limits';
@@ -62,7 +62,7 @@ export class MemoryStore implements ServerStore {
 
   /** New numbers until their devices come back. */
   private readonly held: HeldNumbers;
-  private readonly tagKey = randomBytes(32).toString('hex');
+  private readonly tagKey = randomHex(32);
 
   constructor(
     private readonly numbers: DeviceNumbers,
@@ -236,13 +236,13 @@ export class MemoryStore implements ServerStore {
     if (this.roomsPerAddress.get(address) >= this.limits.maxRoomsPerAddress)
       throw refuse.tooMany('too many rooms from this address');
     let id: string;
-    do id = randomBytes(16).toString('hex');
+    do id = randomHex(16);
     while (this.rooms.has(id));
     const record: RoomRecord = {
       id,
       number,
       address,
-      tickets: { host: randomBytes(32).toString('hex'), viewer: randomBytes(32).toString('hex') },
+      tickets: { host: randomHex(32), viewer: randomHex(32) },
       admitted: { host: false, viewer: false },
       waiting: true,
       deadline: Date.now() + this.limits.roomJoinMs,

@@ -8,8 +8,8 @@
 // through pub/sub: one pattern subscription per instance, dispatched here to the local waits.
 // While Redis is away every call fails with 503 and ioredis reconnects on its own; waits
 // then time out as they would, and nothing is answered as success.
-import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { randomHex } from '../src/random_hex';
 import { addressTag, sameHex, secretDigest } from './credentials';
 import type { ServerLimits } from './limits';
 import { drawNumber } from './numbers';
@@ -453,9 +453,9 @@ export class RedisStore implements ServerStore {
       await redis.connect();
       await subscriber.connect();
       await subscriber.psubscribe(...WAKE_UPS);
-      const made = (await redis.set(key.mark, randomBytes(16).toString('hex'), 'NX')) === 'OK';
+      const made = (await redis.set(key.mark, randomHex(16), 'NX')) === 'OK';
       store.mark = (await redis.get(key.mark)) ?? '';
-      await redis.set(key.tagKey, randomBytes(32).toString('hex'), 'NX');
+      await redis.set(key.tagKey, randomHex(32), 'NX');
       store.tagKey = (await redis.get(key.tagKey)) ?? '';
       if (made && (await redis.hlen(key.byNumber)) === 0)
         warn(`redis at ${shown} holds no device numbers yet: starting a new set`);
@@ -544,7 +544,7 @@ export class RedisStore implements ServerStore {
 
   async waitPresence(number: string, lease: string, cancellation?: Cancellation): Promise<boolean> {
     if (this.closed) throw refuse.busy('server is shutting down');
-    const id = randomBytes(8).toString('hex');
+    const id = randomHex(8);
     const { limits } = this;
     let settle: (outcome: 'requested' | 'ended' | 'timeout') => void = () => undefined;
     const outcome = new Promise<'requested' | 'ended' | 'timeout'>((resolve) => (settle = resolve));
@@ -600,7 +600,7 @@ export class RedisStore implements ServerStore {
 
   async holdViewer(number: string, address: string, cancellation?: Cancellation): Promise<Invitation> {
     if (this.closed) throw refuse.busy('server is shutting down');
-    const id = randomBytes(12).toString('hex');
+    const id = randomHex(12);
     const { limits } = this;
     let settle: (outcome: Invitation | 'timeout' | 'cancelled' | 'closed') => void = () => undefined;
     const outcome = new Promise<Invitation | 'timeout' | 'cancelled' | 'closed'>((resolve) => (settle = resolve));
@@ -689,8 +689,8 @@ export class RedisStore implements ServerStore {
     if (this.closed) throw refuse.busy('server is shutting down');
     const { limits } = this;
     for (let attempt = 0; attempt < 8; attempt += 1) {
-      const id = randomBytes(16).toString('hex');
-      const tickets = { host: randomBytes(32).toString('hex'), viewer: randomBytes(32).toString('hex') };
+      const id = randomHex(16);
+      const tickets = { host: randomHex(32), viewer: randomHex(32) };
       const answer = await this.call(
         'createRoom',
         key.room(id),

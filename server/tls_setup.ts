@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { issueServerCertificate, loadAuthority, makeAuthority, type Authority } from '../certs/local';
-import { readIfThere, removeStaleTemporaries, writeFileAtomic, writeFileExclusive } from './files';
+import { readIfThere, removeStaleTemporaries, writeFileAtomic, writeFileExclusive } from '../src/platform/node/files';
 
 export interface TlsIdentity {
   cert: string;
@@ -77,8 +77,8 @@ async function localIdentity(dataDir: string, names: { dns: string[]; ip: string
     authority = await makeAuthority();
     // Key first: a certificate on disk always has its key beside it. Neither replaces a file
     // that appeared meanwhile.
-    await writeFileExclusive(files.authorityKey, authority.privateKeyPem, 0o600);
-    await writeFileExclusive(files.authorityCert, authority.certificatePem, 0o644);
+    await writeFileExclusive(files.authorityKey, authority.privateKeyPem, { mode: 0o600 });
+    await writeFileExclusive(files.authorityCert, authority.certificatePem, { mode: 0o644 });
   } else {
     // A new authority would lock out every client that trusts the old one, and its key
     // would replace the one that is left: the operator decides.
@@ -97,8 +97,8 @@ async function localIdentity(dataDir: string, names: { dns: string[]; ip: string
     return { ...stored, authorityPem: authority.certificatePem, authorityPath: files.authorityCert };
   }
   const server = await issueServerCertificate(authority, names);
-  await writeFileAtomic(files.serverKey, server.privateKeyPem, 0o600);
-  await writeFileAtomic(files.serverCert, server.certificatePem, 0o644);
+  await writeFileAtomic(files.serverKey, server.privateKeyPem, { mode: 0o600 });
+  await writeFileAtomic(files.serverCert, server.certificatePem, { mode: 0o644 });
   return {
     cert: server.certificatePem,
     key: server.privateKeyPem,

@@ -4,9 +4,10 @@
 // letters, digits, ".", "_" and "-" that does not start with a dot, as JSON or as an Android
 // package; a folder is never listed and no path leads out of it.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../src/platform/node/files';
 import { openPlainFile, sendFile, sendText as plain } from './plain_files';
 
 /** Where the files are served; the folder's files lie directly under it. */
@@ -90,23 +91,6 @@ export function demoPackage(version: string, size = 1_200_000): Buffer {
   return bytes;
 }
 
-async function writeAtomic(path: string, folder: string, data: Uint8Array | string): Promise<void> {
-  const temporary = join(folder, `.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'wx', 0o644);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 /** Writes `bytes` as the package of `versionCode` and then the manifest that offers it, its
  *  address relative to the update server ("/downloads/android/<file>"). */
 export async function publishRelease(
@@ -116,7 +100,7 @@ export async function publishRelease(
   const fileName = release.fileName ?? `tarvisk-${release.versionCode}.apk`;
   if (!FILE_NAME.test(fileName) || extensionOf(fileName) !== '.apk') throw new Error(`not a package name: ${fileName}`);
   await mkdir(folder, { recursive: true });
-  await writeAtomic(join(folder, fileName), folder, release.bytes);
+  await writeFileAtomic(join(folder, fileName), release.bytes, { mode: 0o644 });
   const sha256 = createHash('sha256').update(release.bytes).digest('hex');
   const manifest = {
     versionCode: release.versionCode,
@@ -125,7 +109,7 @@ export async function publishRelease(
     sha256,
     url: `${DOWNLOADS_PREFIX}${fileName}`,
   };
-  await writeAtomic(join(folder, MANIFEST_NAME), folder, `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeFileAtomic(join(folder, MANIFEST_NAME), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o644 });
   return {
     versionCode: release.versionCode,
     version: release.version,

@@ -17,7 +17,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildIfStale } from '../build_if_stale';
+import { buildIfStale } from '../../server/build_if_stale';
 import { PROJECT_ROOT, type DemoServerInfo } from '../demo';
 import type { DemoDeviceInfo, DemoPart } from '../demo_part';
 import { PROCESS_NODE_OPTIONS } from '../node_options';

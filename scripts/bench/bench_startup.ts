@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PROJECT_ROOT, launchBrowser } from '../../e2e/harness';
-import { buildIfStale } from '../build_if_stale';
+import { buildIfStale } from '../../server/build_if_stale';
 
 const { values } = parseArgs({
   options: { dev: { type: 'boolean', default: false }, quick: { type: 'boolean', default: false } },

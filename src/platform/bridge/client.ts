@@ -5,6 +5,7 @@
 import { TimeoutError } from '../../errors';
 import { WorkerBusyError } from '../errors';
 import type { Notices } from '../notices';
+import type { AnswerOf, ArgsOf, OperationName } from './operations';
 import {
   BRIDGE_PATH,
   KIND_ATTACHMENT,
@@ -199,11 +200,11 @@ export class BridgeClient {
     this.sinks.delete(handle);
   }
 
-  /** Runs `op` on the device; resolves with its result. */
-  call<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+  /** Runs `op` on the device; resolves with its answer. */
+  call<Op extends OperationName>(op: Op, args: ArgsOf<Op>): Promise<AnswerOf<Op>> {
     if (this.closed) return Promise.reject(new Error(BRIDGE_CLOSED));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<AnswerOf<Op>>((resolve, reject) => {
       this.calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
         this.sendControl({ t: 'call', id, op, args: {} }, args);
@@ -215,7 +216,7 @@ export class BridgeClient {
   }
 
   /** Runs `op` on the device without waiting for it. */
-  notify(op: string, args: Record<string, unknown>): void {
+  notify<Op extends OperationName>(op: Op, args: ArgsOf<Op>): void {
     if (this.closed) return;
     this.sendControl({ t: 'call', id: 0, op, args: {} }, args);
   }
@@ -254,7 +255,7 @@ export class BridgeClient {
     this.drop();
   }
 
-  private sendControl(message: PageMessage, args: Record<string, unknown>): void {
+  private sendControl(message: PageMessage, args: ArgsOf<OperationName>): void {
     const attachments: Uint8Array[] = [];
     const encoded = { ...message, args: encodeValue(args, attachments) };
     // The device drops a page that sends more; such a call fails here instead.

@@ -2,12 +2,8 @@
 // (redirects never followed); a response's body streams back on a handle of its own.
 import type { HttpClient, HttpClientOptions, HttpProvider, HttpRequest, HttpResponse } from '../types';
 import { BRIDGE_CLOSED, type BridgeClient } from './client';
+import type { ResponseHead } from './operations';
 import { StreamQueue } from './streams';
-
-interface ResponseHead {
-  status: number;
-  headers: Record<string, string>;
-}
 
 class BridgeHttpResponse implements HttpResponse {
   readonly status: number;
@@ -78,7 +74,7 @@ class BridgeHttpClient implements HttpClient {
       dropped: () => queue.end(new Error(BRIDGE_CLOSED)),
     });
     try {
-      const head = await client.call<ResponseHead>('http.request', {
+      const head = await client.call('http.request', {
         h: this.handle,
         r: handle,
         method: request.method,

@@ -36,7 +36,7 @@ class BridgeWorker implements WorkerProvider {
   constructor(private readonly client: BridgeClient) {}
 
   run<T = unknown>(job: string, input: unknown): Promise<T> {
-    return this.client.call<T>('worker.run', { job, input });
+    return this.client.call('worker.run', { job, input }) as Promise<T>;
   }
 }
 
@@ -44,7 +44,7 @@ class BridgeNative implements MethodChannel {
   constructor(private readonly client: BridgeClient) {}
 
   invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
-    return this.client.call<T>('native.invoke', { method, args: args ?? null });
+    return this.client.call('native.invoke', { method, args: args ?? null }) as Promise<T>;
   }
 }
 
@@ -88,7 +88,7 @@ export async function connectBridge(options: BridgeOptions): Promise<BridgePlatf
     worker: new BridgeWorker(client),
     native: new BridgeNative(client),
     async deviceSettings() {
-      const { settings } = await client.call<{ settings: Settings | null }>('device.info');
+      const { settings } = await client.call('device.info', {});
       return settings ?? undefined;
     },
     onClose: (listener) => client.onClose(listener),

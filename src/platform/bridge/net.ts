@@ -5,6 +5,7 @@ import { NoticeSource } from '../notices';
 import { pumpThrough } from '../pump';
 import type { LoopbackNet, Pump, PumpEnd, PumpRules, TcpListener, TcpSocket, WebSocketConnection } from '../types';
 import { Forget, byteStreamSink, chunkBytes, type BridgeClient, type ByteStreamSink } from './client';
+import type { Ports } from './operations';
 import { WINDOW } from './protocol';
 import { StreamQueue } from './streams';
 import { BridgeWebSocketConnection } from './websocket';
@@ -14,11 +15,6 @@ const PUMP_ENDS: readonly PumpEnd[] = ['closed', 'socket', 'refused', 'failed'];
 /** What takes a socket over (the TLS layer, a pump) and must go down with it. */
 export interface SocketOwner {
   destroy(): void;
-}
-
-interface Ports {
-  localPort: number;
-  remotePort: number;
 }
 
 export class BridgeTcpSocket extends NoticeSource implements TcpSocket {
@@ -105,9 +101,7 @@ class BridgeTcpListener implements TcpListener {
   accept(): Promise<TcpSocket> {
     if (this.accepting) return this.accepting;
     if (this.closing) return Promise.reject(new Error('listener is closed'));
-    this.accepting = openSocket(this.client, (h) =>
-      this.client.call<Ports>('listener.accept', { h: this.handle, socket: h }),
-    );
+    this.accepting = openSocket(this.client, (h) => this.client.call('listener.accept', { h: this.handle, socket: h }));
     return this.accepting;
   }
 
@@ -151,12 +145,12 @@ export class BridgeLoopbackNet implements LoopbackNet {
 
   async listen(): Promise<TcpListener> {
     const handle = this.client.handle();
-    const { port } = await this.client.call<{ port: number }>('net.listen', { h: handle });
+    const { port } = await this.client.call('net.listen', { h: handle });
     return new BridgeTcpListener(this.client, handle, port);
   }
 
   connect(port: number): Promise<TcpSocket> {
-    return openSocket(this.client, (h) => this.client.call<Ports>('net.connect', { h, port }));
+    return openSocket(this.client, (h) => this.client.call('net.connect', { h, port }));
   }
 
   /** The device joins the two where they live; only the end comes back here. */

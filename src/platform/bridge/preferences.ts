@@ -3,9 +3,7 @@
 // stored the value.
 import type { Preferences, PreferencesProvider } from '../types';
 import type { BridgeClient } from './client';
-
-export type PreferenceValue = string | number | boolean;
-export type PreferenceType = 'string' | 'int' | 'bool';
+import type { PreferenceType, PreferenceValue } from './operations';
 
 class BridgePreferences implements Preferences {
   private readonly values: Map<string, PreferenceValue>;
@@ -45,7 +43,7 @@ class BridgePreferences implements Preferences {
   }
 
   private async write(key: string, type: PreferenceType, value: PreferenceValue): Promise<boolean> {
-    let stored: unknown;
+    let stored: boolean;
     try {
       stored = await this.client.call('prefs.set', { key, type, value });
     } catch {
@@ -65,7 +63,7 @@ export class BridgePreferencesProvider implements PreferencesProvider {
   open(): Promise<Preferences> {
     if (!this.opening) {
       this.opening = this.client
-        .call<{ values: Record<string, PreferenceValue> }>('prefs.open')
+        .call('prefs.open', {})
         .then(({ values }) => new BridgePreferences(this.client, values));
       // A failed open may be tried again.
       this.opening.catch(() => {

@@ -4,6 +4,7 @@
 // big-endian handle, one kind byte, then the bytes, so that pictures never pass through JSON
 // or base64. Byte values inside a control message (a certificate, a request body, a native
 // result) go ahead of it as attachments on handle 0 and are referred to by position.
+import type { OperationName } from './operations';
 
 /** Stream bytes: a socket's or TLS connection's data, an HTTP body, a binary WebSocket message. */
 export const KIND_DATA = 0;
@@ -57,11 +58,11 @@ export interface WireError {
   busy?: boolean;
 }
 
-/** Page → device: an operation; `id` 0 asks for no reply. */
+/** Page → device: an operation of the table in operations.ts; `id` 0 asks for no reply. */
 export interface CallMessage {
   t: 'call';
   id: number;
-  op: string;
+  op: OperationName;
   args: Wire;
 }
 
@@ -143,10 +144,6 @@ export function unpackData(message: Uint8Array): DataMessage {
   if (message.byteLength < HEADER_BYTES) throw new Error('bridge data message too short');
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
   return { handle: view.getUint32(0), kind: message[4]!, bytes: message.subarray(HEADER_BYTES) };
-}
-
-export function isHandle(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 0xffff_ffff;
 }
 
 // ---------------------------------------------------------------------------------------

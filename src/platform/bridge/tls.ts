@@ -133,22 +133,31 @@ export class BridgeTlsProvider implements TlsProvider {
   constructor(private readonly client: BridgeClient) {}
 
   connect(socket: TcpSocket, options: TlsClientOptions): Promise<TlsConnection> {
-    return this.start(socket, 'tls.connect', { serverName: options.serverName }, (der) =>
-      options.checkCertificate(der),
+    return this.start(
+      socket,
+      (h, below, consumed) =>
+        this.client.call('tls.connect', { h, socket: below, consumed, serverName: options.serverName }),
+      (der) => options.checkCertificate(der),
     );
   }
 
   serve(socket: TcpSocket, options: TlsServerOptions): Promise<TlsConnection> {
-    return this.start(socket, 'tls.serve', {
-      certificatePem: options.certificatePem,
-      privateKeyPem: options.privateKeyPem,
-    });
+    return this.start(socket, (h, below, consumed) =>
+      this.client.call('tls.serve', {
+        h,
+        socket: below,
+        consumed,
+        certificatePem: options.certificatePem,
+        privateKeyPem: options.privateKeyPem,
+      }),
+    );
   }
 
+  /** `open` asks the device for TLS as handle `h` over the socket `below`, of which the page
+   *  has read `consumed`. */
   private async start(
     socket: TcpSocket,
-    op: string,
-    args: Record<string, unknown>,
+    open: (h: number, below: number, consumed: number) => Promise<{ peer: Uint8Array | null }>,
     check?: (der: Uint8Array) => boolean | Promise<boolean>,
   ): Promise<TlsConnection> {
     const below = bridgedSocket(socket, this.client);
@@ -157,12 +166,7 @@ export class BridgeTlsProvider implements TlsProvider {
     const consumed = below.takeOver(connection);
     this.client.register(handle, { ...connection.sink, check });
     try {
-      const { peer } = await this.client.call<{ peer: Uint8Array | null }>(op, {
-        ...args,
-        h: handle,
-        socket: below.handle,
-        consumed,
-      });
+      const { peer } = await open(handle, below.handle, consumed);
       connection.established(peer ?? undefined);
     } catch (error) {
       // The device has dropped the connection and the socket below; their notices follow.

@@ -1,7 +1,7 @@
 // The preferences store: a JSON file in the data folder, and an in-memory store for tests.
 import { promises as fs } from 'node:fs';
 import type { Preferences, PreferencesProvider } from '../types';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from './files';
 
 type Value = string | number | boolean;
 type Values = Record<string, Value>;
@@ -136,7 +136,7 @@ export class FilePreferences implements PreferencesProvider {
   }
 
   private save(values: Values): Promise<void> {
-    return writeFileAtomic(this.file, JSON.stringify(values, null, 2) + '\n');
+    return writeFileAtomic(this.file, JSON.stringify(values, null, 2) + '\n', { temporary: 'own' });
   }
 }
 
