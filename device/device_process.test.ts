@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../scripts/demo';
 import { connectBridge, type BridgePlatform } from '../src/platform/bridge/index';
 import { WorkerBusyError } from '../src/platform/errors';
+import { PROJECT_ROOT } from '../test/demo';
 import { PAGE_ORIGIN, socketFrom } from '../test/device';
 import type { DevicePartInfo } from '../test/parts/device_part';
 

@@ -4,9 +4,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServedApp } from '../test/demo';
+import { serveBuilt } from '../test/serve_built';
 import { buildIfStale, inputsDigest } from './build_if_stale';
-import type { ServedApp } from './demo';
-import { serveBuilt } from './serve_built';
 
 let root: string;
 let served: ServedApp;

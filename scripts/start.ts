@@ -5,11 +5,11 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { groupDigits } from '../src/main/format';
+import { PROJECT_ROOT, serveWithVite } from '../test/demo';
+import { serveBuilt } from '../test/serve_built';
 import { buildIfStale } from './build_if_stale';
-import { PROJECT_ROOT, serveWithVite } from './demo';
 import { startDemoProcesses, type DemoProcesses } from './demo_processes';
 import { PartFailed } from './part_process';
-import { serveBuilt } from './serve_built';
 
 const DEFAULT_SERVER_PORT = 8443;
 

@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PROJECT_ROOT, launchBrowser } from '../../e2e/harness';
+import { PROJECT_ROOT, launchBrowser } from '../../test/browser';
 import { buildIfStale } from '../build_if_stale';
 
 const { values } = parseArgs({
