@@ -119,7 +119,13 @@ const TONE_LOOK: Record<StatusTone, { icon: string; color: string; text: string 
 };
 
 function StatusRow({ state, compact = false }: { state: _HomeState; compact?: boolean }): ReactNode {
-  const { text, tone } = homeStatusLine(state.status, state.sessionActive, state.hosting, state.incomingStatus);
+  const { text, tone } = homeStatusLine(
+    state.status,
+    state.statusCode,
+    state.sessionActive,
+    state.hosting,
+    state.incomingStatus,
+  );
   const look = TONE_LOOK[tone];
   return (
     <View

@@ -24,7 +24,7 @@ function outOfFocusOrder(node: unknown): void {
 export function HomeContent({ state }: { state: _HomeState }): ReactNode {
   const scroll = state.scrollController;
   const active = state.sessionActive;
-  const badNumber = numberFieldInError(state.status, active, state.numberController.text);
+  const badNumber = numberFieldInError(state.statusCode, active, state.numberController.text);
   const { width, height } = useWindowDimensions();
   const wide = width > height && width >= WIDE_MIN_WIDTH;
   const intro = (

@@ -23,6 +23,7 @@ import { filterNumberText } from './format';
 import { IncomingController, type HomeHost, type IncomingHooks } from './incoming';
 import { PasswordController, type PasswordHooks } from './passwords';
 import { PreferenceController, type PreferenceHooks } from './preferences';
+import { STATUS_CODES } from './status_tone';
 import { READY, STORE_UNREADABLE } from './texts';
 
 export interface HomeDependencies {
@@ -41,6 +42,8 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
   scrollController = new ScrollController();
   store: DeviceStore | undefined = undefined;
   status = READY;
+  /** The code of `status`, which the screen's logic goes by. */
+  statusCode: string = STATUS_CODES.ready;
   inForeground = true;
   /** The phone's control settings are being opened (it takes the phone a few seconds). */
   phoneSettingsOpening = false;
@@ -192,7 +195,12 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
     try {
       store = await DeviceStore.load(this.platform.preferences);
     } catch {
-      if (this.mounted) this.setState(() => (this.status = STORE_UNREADABLE));
+      if (this.mounted) {
+        this.setState(() => {
+          this.status = STORE_UNREADABLE;
+          this.statusCode = STATUS_CODES.storeUnreadable;
+        });
+      }
       return;
     }
     if (!this.mounted) return;

@@ -1,5 +1,6 @@
 // The session's wire protocol, shared by the app, the desktop and the relay server.
 export * from './constants';
+export { PROTOCOL_ERROR_TEXTS, type ProtocolErrorCode } from './errors';
 export { Frames, decodeJson, encodeJson, writeFrame } from './framing';
 export type {
   CommandsMessage,
