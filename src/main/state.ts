@@ -2,8 +2,9 @@
 // session, the phone's hosts, the controllers and timers) and holds the home screen's fields.
 // Each concern (connecting, passwords, preferences, incoming requests, updates) is a
 // controller that owns its fields and reaches the screen through a narrow hooks interface,
-// which this class fills; the class is their one entry point and shows their fields under
-// the screen's names.
+// which this class fills. The screen's components use the controllers through the hooks of
+// `home_hooks.ts`; the fields and operations below stay under the screen's names for the
+// units and tests that drive the screen as one.
 import { DeviceStore } from '../devices/store';
 import { PhoneHost } from '../phone_host';
 import { showPhoneControlSettings } from '../phone_page';
