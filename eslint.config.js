@@ -225,6 +225,29 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
+    // The browser tests and the tools stand side by side: what both need lives in test/.
+    files: ['e2e/**', 'scripts/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './e2e',
+              from: './scripts',
+              message: 'Browser tests do not import the tools; share through test/.',
+            },
+            {
+              target: './scripts',
+              from: './e2e',
+              message: 'The tools do not import the browser tests; share through test/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],
     // React's act() returns a thenable even for synchronous work, which tests drop on purpose.
     rules: { 'no-empty': 'off', '@typescript-eslint/no-floating-promises': 'off' },

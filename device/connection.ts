@@ -33,7 +33,7 @@ const EMPTY = new Uint8Array(0);
 
 function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof TimeoutError) return { message, timeout: true };
+  if (error instanceof TimeoutError) return { message, timeout: true, code: error.code };
   return error instanceof WorkerBusyError ? { message, busy: true } : { message };
 }
 

@@ -2,7 +2,7 @@
 // vault encrypted in IndexedDB under a key no script can read, both kept across a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadPage, openEntry, type BrowserSession } from './harness';
+import { loadPage, openEntry, type BrowserSession } from '../test/browser';
 import type { StorageTest } from './storage_page';
 
 let session: BrowserSession & { errors: string[] };

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServedApp } from '../scripts/demo';
-import { serveBuilt } from '../scripts/serve_built';
 import { DEVICE_UNREACHABLE, NO_DEVICE } from '../src/web/launcher';
-import { PROJECT_ROOT, launchBrowser, saveScreenshot, type LaunchedBrowser } from './harness';
+import { PROJECT_ROOT, launchBrowser, saveScreenshot, type LaunchedBrowser } from '../test/browser';
+import type { ServedApp } from '../test/demo';
+import { serveBuilt } from '../test/serve_built';
 
 let outDir: string;
 let served: ServedApp;

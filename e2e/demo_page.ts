@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopConfig } from '../desktop/config';
 import { runDesktopViewer, type DesktopViewer, type DesktopViewerOptions } from '../desktop/viewer';
-import { startDemo, type Demo } from '../scripts/demo';
-import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type PageReady } from './harness';
+import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type PageReady } from '../test/browser';
+import { startDemo, type Demo } from '../test/demo';
 
 export interface DemoPage {
   readonly dir: string;

@@ -3,7 +3,7 @@
 // refusal line, not the line for a lost connection.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Demo } from '../scripts/demo';
+import type { Demo } from '../test/demo';
 import { openDemoPage, type DemoPage } from './demo_page';
 
 const REFUSED = 'Bağlantı reddedildi veya şifre yanlış.';

@@ -4,9 +4,9 @@
 // remembered for the next connection. Screenshots go to e2e/.artifacts/.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Demo } from '../scripts/demo';
+import { saveScreenshot } from '../test/browser';
+import type { Demo } from '../test/demo';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { saveScreenshot } from './harness';
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../package.json';
-import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
+import { ARTIFACTS, openEntry, type BrowserSession } from '../test/browser';
 
 let session: BrowserSession & { errors: string[] };
 

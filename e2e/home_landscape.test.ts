@@ -4,8 +4,8 @@
 // e2e/.artifacts/.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveScreenshot } from '../test/browser';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { saveScreenshot } from './harness';
 import { touchTargets } from './targets';
 
 const PORTRAIT = { width: 412, height: 915 };

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../package.json';
-import { ARTIFACTS, openEntry, type BrowserSession } from './harness';
+import { ARTIFACTS, openEntry, type BrowserSession } from '../test/browser';
 import { menuOpened, touchTargets } from './targets';
 
 let session: BrowserSession & { errors: string[] };

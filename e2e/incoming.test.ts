@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEW_SCRIPT, runDesktopViewer, type DesktopViewer } from '../desktop/viewer';
-import type { Demo } from '../scripts/demo';
 import { groupDigits } from '../src/main/format';
+import { ARTIFACTS } from '../test/browser';
+import type { Demo } from '../test/demo';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { ARTIFACTS } from './harness';
 
 const WAITING = 'Bilgisayardan bağlantı bekleniyor.';
 

@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopViewer } from '../desktop/viewer';
+import { saveScreenshot } from '../test/browser';
 import { openDemoPage, watchDemoPhone, type DemoPage } from './demo_page';
-import { saveScreenshot } from './harness';
 import { touchTargets } from './targets';
 
 const PORTRAIT = { width: 412, height: 915 };

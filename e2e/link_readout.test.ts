@@ -4,8 +4,9 @@
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot } from './harness';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { saveScreenshot } from '../test/browser';
+import { desktopPicture } from '../test/jpeg';
+import { openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const ORIENTATIONS = [
   ['portrait', { width: 412, height: 915 }],

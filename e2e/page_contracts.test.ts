@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { Platform } from '../src/platform/types';
 import { RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX } from '../src/protocol';
+import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type ServedEntry } from '../test/browser';
 import { describeHttpContract } from '../test/http_contract';
 import {
   startHttpsTestServer,
@@ -19,7 +20,6 @@ import { nodeServeOverPageSocket } from '../test/page_platform';
 import { describePumpContract } from '../test/pump_contract';
 import { describeTlsContract } from '../test/tls_contract';
 import { describeWebSocketContract } from '../test/websocket_contract';
-import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type ServedEntry } from './harness';
 import { PageLink, pageHttp, pageNet, pageTls, pageWebSocket } from './page_link';
 
 let served: ServedEntry;

@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
+import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type ServedEntry } from '../test/browser';
 import { replayedCertificateKey } from '../test/page_platform';
-import { launchBrowser, loadPage, serveEntry, type LaunchedBrowser, type ServedEntry } from './harness';
 
 interface Arrival {
   path: string;

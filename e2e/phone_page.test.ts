@@ -15,10 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../desktop/host';
 import { X11Screens } from '../desktop/x11/screen';
 import type { RunningServer } from '../server/index';
+import { PROJECT_ROOT, launchBrowser, loadPage, saveScreenshot, type LaunchedBrowser } from '../test/browser';
 import { startDesktopStack, type DesktopStack } from '../test/stack';
 import { TestWindow } from '../test/x11_window';
 import { startXvfb, type Xvfb } from '../test/xvfb';
-import { PROJECT_ROOT, launchBrowser, loadPage, saveScreenshot, type LaunchedBrowser } from './harness';
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };

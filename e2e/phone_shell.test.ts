@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
 import { RELAY_PROTOCOL, RELAY_TICKET_PROTOCOL_PREFIX } from '../src/protocol';
+import { launchBrowser, loadPage, type LaunchedBrowser } from '../test/browser';
 import { call, hex } from '../test/server_clients';
 import { buildShellFixture, type ShellFixture } from '../test/shell_fixture';
-import { launchBrowser, loadPage, type LaunchedBrowser } from './harness';
 
 let fixture: ShellFixture;
 let newer: ShellFixture;

@@ -1,7 +1,8 @@
 // A tap followed, within the double-tap window, by another gesture: the tap still clicks, and
 // the gesture after it does what it does alone. Real touch events in Chromium.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { desktopPicture } from '../test/jpeg';
+import { openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 /** Longer than every recogniser's window (double-tap delay, long-press time). */
 const SETTLE_MS = 800;

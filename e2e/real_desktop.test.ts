@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT, launchBrowser, loadPage, type LaunchedBrowser } from '../test/browser';
 import { TestWindow } from '../test/x11_window';
 import { startXvfb, type Xvfb } from '../test/xvfb';
-import { PROJECT_ROOT, launchBrowser, loadPage, type LaunchedBrowser } from './harness';
 
 const WIDTH = 1280;
 const HEIGHT = 720;

@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Demo } from '../scripts/demo';
+import { ARTIFACTS } from '../test/browser';
+import type { Demo } from '../test/demo';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { ARTIFACTS } from './harness';
 
 let opened: DemoPage | undefined;
 let demo: Demo | undefined;

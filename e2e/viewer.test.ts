@@ -1,6 +1,7 @@
 // The viewer in Chromium with real touch input: gestures become the right queued commands.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { desktopPicture } from '../test/jpeg';
+import { openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const CENTRE = { x: 200, y: 350 }; // of the 400 × 700 page; the 1920 × 1080 picture is 400 × 225
 /** Longer than every recogniser's window (double-tap delay, long-press time). */

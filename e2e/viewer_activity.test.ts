@@ -1,7 +1,8 @@
 // Activity on the viewer screen in Chromium: with the idle banner up, a touch on an entry of
 // the quality menu (drawn outside the screen) counts, and the banner goes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { desktopPicture } from '../test/jpeg';
+import { openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const BANNER = /^Hareketsizlik: \d+ saniye sonra kapanacak/;
 

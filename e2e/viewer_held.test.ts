@@ -3,9 +3,10 @@
 // Screenshots go to e2e/.artifacts/.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot } from './harness';
+import { saveScreenshot } from '../test/browser';
+import { desktopPicture } from '../test/jpeg';
 import { contrast } from './targets';
-import { desktopPicture, openViewerPage, wholeOnScreen as onScreen, type ViewerPageDriver } from './viewer_page';
+import { openViewerPage, wholeOnScreen as onScreen, type ViewerPageDriver } from './viewer_page';
 
 const ORIENTATIONS = [
   ['portrait', { width: 412, height: 915 }],

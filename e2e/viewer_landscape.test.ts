@@ -3,8 +3,9 @@
 // scrolls, and the keyboard bar leaves the picture room. Screenshots go to e2e/.artifacts/.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot } from './harness';
-import { desktopPicture, openViewerPage, wholeOnScreen as onScreen, type ViewerPageDriver } from './viewer_page';
+import { saveScreenshot } from '../test/browser';
+import { desktopPicture } from '../test/jpeg';
+import { openViewerPage, wholeOnScreen as onScreen, type ViewerPageDriver } from './viewer_page';
 
 const LANDSCAPE = { width: 915, height: 412 };
 const PORTRAIT = { width: 412, height: 915 };

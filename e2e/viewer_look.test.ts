@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS } from './harness';
+import { ARTIFACTS } from '../test/browser';
+import { desktopPicture } from '../test/jpeg';
 import { contrast, luminance, menuOpened, touchTargets } from './targets';
-import { desktopPicture, openViewerPage, type ViewerPageDriver } from './viewer_page';
+import { openViewerPage, type ViewerPageDriver } from './viewer_page';
 
 const PHONE = { width: 412, height: 915 };
 

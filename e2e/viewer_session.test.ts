@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../desktop/host';
+import { saveScreenshot } from '../test/browser';
 import { openDemoPage, type DemoPage } from './demo_page';
-import { saveScreenshot } from './harness';
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };

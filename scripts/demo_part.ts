@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DesktopConfig } from '../desktop/config';
 import { displayFolderName } from '../desktop/data_lock';
 import type { Release } from '../server/updates';
-import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo } from './demo';
+import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo } from '../test/demo';
 import { servePart } from './part_process';
 
 export type DemoPart =

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge } from '../src/platform/bridge/index';
 import { AppUpdates, VERIFIED_TEXT } from '../src/updates';
+import { startDemo, versionName } from '../test/demo';
 import { socketFrom } from '../test/device';
-import { startDemo, versionName } from './demo';
 
 const PAGE = 'http://127.0.0.1:1';
 

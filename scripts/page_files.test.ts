@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, serveWithVite, type ServedApp } from './demo';
+import { PROJECT_ROOT, serveWithVite, type ServedApp } from '../test/demo';
 import { pageMayServe } from './page_files';
 
 /** Raw request targets, sent as they are (no URL normalisation on the way). */

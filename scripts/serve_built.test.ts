@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIfStale, inputsDigest } from '../server/build_if_stale';
-import type { ServedApp } from './demo';
-import { serveBuilt } from './serve_built';
+import type { ServedApp } from '../test/demo';
+import { serveBuilt } from '../test/serve_built';
 
 let root: string;
 let served: ServedApp;

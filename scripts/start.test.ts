@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDesktopViewer } from '../desktop/viewer';
+import { PROJECT_ROOT } from '../test/demo';
 import { startXvfb } from '../test/xvfb';
-import { PROJECT_ROOT } from './demo';
 
 const cleanup: Array<() => Promise<void>> = [];
 

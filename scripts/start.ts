@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildIfStale } from '../server/build_if_stale';
 import { groupDigits } from '../src/main/format';
-import { PROJECT_ROOT, serveWithVite } from './demo';
+import { PROJECT_ROOT, serveWithVite } from '../test/demo';
+import { serveBuilt } from '../test/serve_built';
 import { startDemoProcesses, type DemoProcesses } from './demo_processes';
 import { PartFailed } from './part_process';
-import { serveBuilt } from './serve_built';
 
 const DEFAULT_SERVER_PORT = 8443;
 

@@ -16,11 +16,10 @@ import { fitSize, markerPosition } from './remote_surface/geometry';
 import { MovementTracker, TOUCH_SLOP } from './remote_surface/gestures';
 import { pictureSize, type Size } from './remote_surface/jpeg_size';
 import { PictureView } from './remote_surface/picture';
-import { RemoteSurfaceState, type TouchMode } from './remote_surface/state';
+import { RemoteSurfaceState, type SurfaceHandle, type TouchMode } from './remote_surface/state';
 import type { MobileSession } from './session';
 import { useScreenState } from './ui/state';
 import { appTheme, withAlpha } from './ui/theme';
-import type { SurfaceHandle } from './viewer/state';
 
 export { RemoteSurfaceState } from './remote_surface/state';
 export type { TouchMode } from './remote_surface/state';

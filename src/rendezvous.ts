@@ -39,6 +39,14 @@ export interface RendezvousCall {
   readonly headSeconds?: number;
 }
 
+/** The codes of a failed request, whoever words it. */
+export const RENDEZVOUS_ERROR_CODES = Object.freeze({
+  status: 'rendezvous-status',
+  tooLarge: 'rendezvous-answer-too-large',
+  malformed: 'rendezvous-answer-malformed',
+  field: 'rendezvous-field-invalid',
+});
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const encoder = new TextEncoder();
 
@@ -72,14 +80,15 @@ export class RendezvousClient {
     if (Object.keys(headers).length > 0) request.headers = headers;
     const response = await withTimeout(client.request(request), headSeconds ?? this.limits.headSeconds);
     try {
-      if (response.status !== 200) throw new HttpError(this.texts.status(response.status), response.status);
+      if (response.status !== 200)
+        throw new HttpError(this.texts.status(response.status), response.status, RENDEZVOUS_ERROR_CODES.status);
       const bytes = await readResponseBody(
         response.body,
         this.limits.answerBytes,
         this.limits.bodyIdleSeconds,
-        () => new FormatError(this.texts.tooLarge),
+        () => new FormatError(this.texts.tooLarge, RENDEZVOUS_ERROR_CODES.tooLarge),
       );
-      return serverAnswer(bytes, () => new FormatError(this.texts.malformed));
+      return serverAnswer(bytes, () => new FormatError(this.texts.malformed, RENDEZVOUS_ERROR_CODES.malformed));
     } finally {
       response.cancel();
     }
@@ -87,9 +96,15 @@ export class RendezvousClient {
 }
 
 /** The answer's `key` when it is a string of exactly `digits` hexadecimal digits; anything
- *  else fails with the format error `invalid`. */
-export function hexField(answer: ServerAnswer, key: string, digits: number, invalid: string): string {
+ *  else fails with the format error `invalid`, coded `code`. */
+export function hexField(
+  answer: ServerAnswer,
+  key: string,
+  digits: number,
+  invalid: string,
+  code: string = RENDEZVOUS_ERROR_CODES.field,
+): string {
   const value = answer.get(key);
-  if (!isHex(value, digits)) throw new FormatError(invalid);
+  if (!isHex(value, digits)) throw new FormatError(invalid, code);
   return value;
 }

@@ -8,6 +8,22 @@ export { MAX_TOOL_MESSAGE, type ToolMessage } from './protocol';
 const OUTBOX_LIMIT = 64;
 const MAX_CHAT_UNITS = 2000;
 
+/** The tools' failures by code, with the text the user reads for each. */
+export const TOOL_ERROR_TEXTS = Object.freeze({
+  'cover-permission-invalid': 'Geçersiz ekran örtüsü izni.',
+  'tool-message-too-large': 'Oturum iletisi çok büyük.',
+  'tool-message-invalid': 'Geçersiz oturum iletisi.',
+  'cover-reply-invalid': 'Geçersiz örtü yanıtı.',
+  'file-offer-invalid': 'Geçersiz dosya isteği.',
+  'chat-invalid': 'Geçersiz mesaj.',
+  'tool-message-unsupported': 'Desteklenmeyen oturum iletisi.',
+  'tool-outbox-full': 'Oturum ileti kuyruğu dolu.',
+});
+
+export type ToolErrorCode = keyof typeof TOOL_ERROR_TEXTS;
+
+const toolError = (code: ToolErrorCode): FormatError => new FormatError(TOOL_ERROR_TEXTS[code], code);
+
 const coverStatus: Record<string, string> = {
   on: 'Ekran örtüsü açık',
   off: 'Uzak bilgisayarın ekranı görünür',
@@ -25,17 +41,17 @@ export class SessionTools {
 
   configure(collaboration: boolean, control: boolean, privacy: boolean): void {
     if (privacy && (!collaboration || !control)) {
-      throw new FormatError('Geçersiz ekran örtüsü izni.');
+      throw toolError('cover-permission-invalid');
     }
     this.active = collaboration;
     this.coverAllowed = privacy;
   }
 
   receive(bytes: Uint8Array): void {
-    if (bytes.length > MAX_TOOL_MESSAGE) throw new FormatError('Oturum iletisi çok büyük.');
+    if (bytes.length > MAX_TOOL_MESSAGE) throw toolError('tool-message-too-large');
     const message = decodeJson(bytes);
     if (!isObject(message) || typeof message.Kind !== 'string') {
-      throw new FormatError('Geçersiz oturum iletisi.');
+      throw toolError('tool-message-invalid');
     }
     switch (message.Kind) {
       case 'none':
@@ -44,7 +60,7 @@ export class SessionTools {
       case 'privacy-status': {
         const text = message.Text;
         if (!this.coverAllowed || typeof text !== 'string' || !Object.hasOwn(coverStatus, text)) {
-          throw new FormatError('Geçersiz örtü yanıtı.');
+          throw toolError('cover-reply-invalid');
         }
         this.coverOn = text === 'on';
         this.coverPending = false;
@@ -53,19 +69,19 @@ export class SessionTools {
       }
       case 'offer': {
         const id = message.Id;
-        if (!isHex(id, 32)) throw new FormatError('Geçersiz dosya isteği.');
+        if (!isHex(id, 32)) throw toolError('file-offer-invalid');
         this.enqueue({ Kind: 'cancel', Id: id });
         this.status = 'Mobil dosya alımı bu sürümde desteklenmiyor.';
         return;
       }
       case 'chat': {
         const text = message.Text;
-        if (typeof text !== 'string' || text.length > MAX_CHAT_UNITS) throw new FormatError('Geçersiz mesaj.');
+        if (typeof text !== 'string' || text.length > MAX_CHAT_UNITS) throw toolError('chat-invalid');
         this.status = `Karşı taraf: ${text}`;
         return;
       }
       default:
-        throw new FormatError('Desteklenmeyen oturum iletisi.');
+        throw toolError('tool-message-unsupported');
     }
   }
 
@@ -90,7 +106,7 @@ export class SessionTools {
   }
 
   private enqueue(message: ToolMessage): void {
-    if (this.outbox.length >= OUTBOX_LIMIT) throw new FormatError('Oturum ileti kuyruğu dolu.');
+    if (this.outbox.length >= OUTBOX_LIMIT) throw toolError('tool-outbox-full');
     this.outbox.push(message);
   }
 }

@@ -42,6 +42,15 @@ export const TOO_LARGE = 'Yanıt çok büyük.';
 export const BAD_INFO = 'Güncelleme bilgisi geçersiz.';
 export const BAD_ADDRESS = 'Güncelleme adresi geçersiz.';
 export const NOT_AN_OBJECT = 'Güncelleme bilgisi bir JSON nesnesi değil.';
+/** The codes of a failed check, beside the texts above. */
+export const UPDATE_ERROR_CODES = Object.freeze({
+  checkFailed: 'update-check-failed',
+  tooLarge: 'update-answer-too-large',
+  badInfo: 'update-info-invalid',
+  badAddress: 'update-address-invalid',
+  notAnObject: 'update-info-not-an-object',
+});
+const codes = UPDATE_ERROR_CODES;
 export const PERMISSION_TEXT =
   'Android ayarlarında bu uygulama için yüklemeye izin verin, ardından Güncelle’ye tekrar dokunun.';
 export const VERIFIED_TEXT = 'Güncelleme doğrulandı. Android kurulum ekranında Güncelle seçeneğini onaylayın.';
@@ -92,14 +101,15 @@ export class UpdateOffer {
     if (!isInteger(offered) || !(offered > installedCode)) return undefined;
 
     const { version, size, sha256, url } = manifest;
-    if (typeof version !== 'string' || version.length > UPDATE_LIMITS.versionLength) throw new FormatError(BAD_INFO);
+    if (typeof version !== 'string' || version.length > UPDATE_LIMITS.versionLength)
+      throw new FormatError(BAD_INFO, codes.badInfo);
     if (!isInteger(size) || size < UPDATE_LIMITS.minSize || size > UPDATE_LIMITS.maxSize)
-      throw new FormatError(BAD_INFO);
-    if (!isHex(sha256, 64)) throw new FormatError(BAD_INFO);
-    if (typeof url !== 'string') throw new FormatError(BAD_INFO);
+      throw new FormatError(BAD_INFO, codes.badInfo);
+    if (!isHex(sha256, 64)) throw new FormatError(BAD_INFO, codes.badInfo);
+    if (typeof url !== 'string') throw new FormatError(BAD_INFO, codes.badInfo);
 
     const resolved = resolvePackageUrl(url, updateBase);
-    if (resolved === undefined) throw new FormatError(BAD_ADDRESS);
+    if (resolved === undefined) throw new FormatError(BAD_ADDRESS, codes.badAddress);
     return new UpdateOffer(version, resolved, sha256.toLowerCase(), offered, size);
   }
 }
@@ -133,9 +143,9 @@ function decodeManifest(bytes: Uint8Array): Record<string, unknown> {
   try {
     value = JSON.parse(utf8.decode(bytes));
   } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : NOT_AN_OBJECT);
+    throw new FormatError(error instanceof Error ? error.message : NOT_AN_OBJECT, codes.notAnObject);
   }
-  if (!isObject(value)) throw new FormatError(NOT_AN_OBJECT);
+  if (!isObject(value)) throw new FormatError(NOT_AN_OBJECT, codes.notAnObject);
   return value;
 }
 
@@ -170,17 +180,17 @@ export class AppUpdates {
       );
       if (response.status !== 200) {
         response.cancel();
-        throw new HttpError(CHECK_FAILED, response.status);
+        throw new HttpError(CHECK_FAILED, response.status, codes.checkFailed);
       }
       const body = await readResponseBody(
         response.body,
         UPDATE_LIMITS.manifestBytes,
         UPDATE_LIMITS.chunkSeconds,
-        () => new FormatError(TOO_LARGE),
+        () => new FormatError(TOO_LARGE, codes.tooLarge),
       ).finally(() => response.cancel());
       const manifest = decodeManifest(body);
       const installed = isObject(info) ? info.versionCode : undefined;
-      if (!isInteger(installed)) throw new FormatError(BAD_INFO);
+      if (!isInteger(installed)) throw new FormatError(BAD_INFO, codes.badInfo);
       return UpdateOffer.parse(manifest, installed, this.settings.updateBase);
     } finally {
       client.close();

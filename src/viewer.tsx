@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Menu, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { RemoteSurface } from './remote_surface';
+import type { SurfaceHandle } from './remote_surface/state';
 import { TextKeyboard } from './text_keyboard';
 import { useEnvironment } from './ui/context';
 import { SvgIcon } from './ui/icons';
@@ -21,7 +22,6 @@ import {
   QUALITY_TOOLTIP,
   _RemoteViewerState,
   type RemoteViewerProps,
-  type SurfaceHandle,
   type ToolbarAction,
 } from './viewer/state';
 import {

@@ -5,7 +5,7 @@ import { _HomeState } from '../src/main';
 import type { HomeHost } from '../src/main/incoming';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
 import type { Platform, PlatformCapabilities } from '../src/platform/types';
-import { MobileSession, closedError, type AskPassword } from '../src/session';
+import { MobileSession, closedError, viewerLineCode, type AskPassword, type StatusReport } from '../src/session';
 import { settingsFor, type Settings } from '../src/settings';
 import type { UpdateRunner } from '../src/update_state';
 
@@ -14,7 +14,10 @@ export interface RunCall {
   readonly number: string;
   readonly wantControl: boolean;
   readonly askPassword: AskPassword;
+  /** Reports a line in the run's way: one of its own texts gets its code. */
   readonly onStatus: (text: string) => void;
+  /** Reports a line with the code given, whatever its words. */
+  readonly report: StatusReport;
   readonly onImage: (bytes: Uint8Array) => void;
   /** Resolves when the session is closed. */
   readonly whenClosed: Promise<void>;
@@ -40,7 +43,7 @@ export class ScriptedSession extends MobileSession {
     deviceNumber: string,
     wantControl: boolean,
     askPassword: AskPassword,
-    onStatus: (text: string) => void,
+    onStatus: StatusReport,
     onImage: (bytes: Uint8Array) => void,
   ): Promise<void> {
     this.runs++;
@@ -50,7 +53,9 @@ export class ScriptedSession extends MobileSession {
         number: deviceNumber,
         wantControl,
         askPassword,
-        onStatus,
+        // As the session does: its own lines with their codes.
+        onStatus: (text) => onStatus(text, viewerLineCode(text)),
+        report: onStatus,
         onImage,
         whenClosed: this.whenClosed,
       });

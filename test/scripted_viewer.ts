@@ -3,6 +3,7 @@
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from '../desktop/channel';
 import { RendezvousClient, hexOf } from '../desktop/rendezvous';
 import type { RunningServer } from '../server/index';
+import { errorCode } from '../src/errors';
 import { MAX_FRAME, PROTOCOL_VERSION, decodeJson, type Invitation } from '../src/protocol';
 
 export type { Invitation };
@@ -87,7 +88,7 @@ export class ScriptedViewer {
       await this.channel.frames.read(MAX_FRAME);
       return false;
     } catch (error) {
-      return (error as Error).message === 'Bağlantı kapandı.';
+      return errorCode(error) === 'stream-ended';
     }
   }
 

@@ -23,7 +23,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { issueServerCertificate, makeAuthority, makeSelfSigned, type CertificateMaterial } from '../../certs/local';
-import { PROJECT_ROOT, launchBrowser, loadPage, serveEntry } from '../../e2e/harness';
+import { PROJECT_ROOT, launchBrowser, loadPage, serveEntry } from '../../test/browser';
 import { pageLibraryAliases } from '../page_aliases';
 
 const { values } = parseArgs({

@@ -10,8 +10,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PROJECT_ROOT, launchBrowser } from '../../e2e/harness';
 import { buildIfStale } from '../../server/build_if_stale';
+import { PROJECT_ROOT, launchBrowser } from '../../test/browser';
 
 const { values } = parseArgs({
   options: { dev: { type: 'boolean', default: false }, quick: { type: 'boolean', default: false } },

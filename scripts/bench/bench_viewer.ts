@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
-import { PROJECT_ROOT, launchBrowser, serveEntry } from '../../e2e/harness';
-import { desktopPicture } from '../../e2e/viewer_page';
+import { PROJECT_ROOT, launchBrowser, serveEntry } from '../../test/browser';
+import { desktopPicture } from '../../test/jpeg';
 
 const ENTRY = 'e2e/viewer_page.html';
 const DISTINCT_PICTURES = 24;

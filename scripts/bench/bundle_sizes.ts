@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, type Plugin } from 'vite';
-import { PROJECT_ROOT } from '../demo';
+import { PROJECT_ROOT } from '../../test/demo';
 
 const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
 const SHOWN = values.quick ? 5 : 15;

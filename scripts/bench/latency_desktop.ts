@@ -2,7 +2,7 @@
 // message with a pointer move was applied and when each picture went out, with its size.
 // Times are milliseconds since the epoch, on the clock every process of the machine shares.
 import type { DesktopConfig } from '../../desktop/config';
-import { startDemoDesktop, type DemoServerInfo } from '../demo';
+import { startDemoDesktop, type DemoServerInfo } from '../../test/demo';
 import { servePart, tellParent } from '../part_process';
 
 export interface LatencyDesktopData {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, loadPage, PROJECT_ROOT, type LaunchedBrowser } from '../../e2e/harness';
+import { launchBrowser, loadPage, PROJECT_ROOT, type LaunchedBrowser } from '../../test/browser';
 import { pageLibraryAliases } from '../page_aliases';
 
 export interface PageFigure {

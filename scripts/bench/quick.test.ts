@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../demo';
+import { PROJECT_ROOT } from '../../test/demo';
 
 /** Each benchmark's program and a figure its quick run prints. */
 const BENCHMARKS: Array<[string, string, RegExp]> = [

@@ -1,19 +1,15 @@
 // Connecting from the home screen: one viewer attempt from the number field to its end.
 import { DeviceStore } from '../devices/store';
+import { isFormatError } from '../errors';
 import type { Platform } from '../platform/types';
 import { PictureFeed } from '../remote_surface/feed';
-import {
-  CONNECTED_VIEW_ONLY,
-  CONNECTED_WITH_CONTROL,
-  WAITING_FOR_REPLY,
-  normalizeNumber,
-  type MobileSession,
-} from '../session';
+import { normalizeNumber, type MobileSession, type ViewerLineCode } from '../session';
 import type { TextController } from '../ui/controllers';
 import { dismissKeyboard } from '../ui/keys';
 import { showNotice } from '../ui/notices';
-import { failureLine } from './format';
+import { failureStatus } from './format';
 import type { PasswordController } from './passwords';
+import { STATUS_CODES } from './status_tone';
 import { BAD_NUMBER, ENDED, HISTORY_NOT_SAVED, STOPPED } from './texts';
 
 /** What an attempt needs of the home screen. */
@@ -23,6 +19,8 @@ export interface ConnectHooks {
   /** The device store; loaded here when a first picture finds none. */
   store: DeviceStore | undefined;
   status: string;
+  /** The code of `status`, which the screen's logic goes by (`STATUS_CODES`). */
+  statusCode: string;
   readonly idleMinutes: number;
   readonly wantControl: boolean;
   /** True while the phone serves an incoming request; no attempt starts then. */
@@ -34,16 +32,20 @@ export interface ConnectHooks {
   setState(change: () => void): void;
 }
 
-/** The session's lines that stand only while it runs: once it has ended they give way to
- *  `ENDED`. Error texts and end reasons stay. */
-const RUNNING_LINES: ReadonlySet<string> = new Set([CONNECTED_WITH_CONTROL, CONNECTED_VIEW_ONLY, WAITING_FOR_REPLY]);
-
 export interface ConnectDependencies {
   readonly preferences: Platform['preferences'];
   /** Makes the session of one attempt. */
   readonly createSession: () => MobileSession;
   readonly passwords: PasswordController;
 }
+
+/** The session's lines that stand only while it runs: once it has ended they give way to
+ *  `ENDED`. Error texts and end reasons stay. */
+const RUNNING_LINES: ReadonlySet<string> = new Set<ViewerLineCode>([
+  'connected-with-control',
+  'connected-view-only',
+  'waiting-for-reply',
+]);
 
 export class ConnectController {
   /** The session of the last attempt; it stays here after its end until the next one. */
@@ -67,7 +69,10 @@ export class ConnectController {
     try {
       number = normalizeNumber(home.numberController.text);
     } catch {
-      home.setState(() => (home.status = BAD_NUMBER));
+      home.setState(() => {
+        home.status = BAD_NUMBER;
+        home.statusCode = STATUS_CODES.badNumber;
+      });
       return;
     }
     dismissKeyboard();
@@ -85,14 +90,27 @@ export class ConnectController {
     // No incoming requests are taken while the phone is a viewer.
     home.pauseIncoming();
     const current = (): boolean => home.mounted && this.session === session;
+    // Whether the user left the password prompt without an answer, which ends the attempt
+    // as their own choice rather than as a failure.
+    let promptLeft = false;
+    const askPassword = async (): Promise<string | undefined> => {
+      const answer = await passwords.passwordFor(number);
+      promptLeft = !answer;
+      return answer;
+    };
     try {
       await session.run(
         number,
         home.wantControl,
-        () => passwords.passwordFor(number),
-        (text) => {
+        askPassword,
+        (text, code) => {
+          const statusCode = code ?? STATUS_CODES.sessionLine;
           // The connected line comes again with every picture; redraw only for a new line.
-          if (current() && home.status !== text) home.setState(() => (home.status = text));
+          if (!current() || (home.status === text && home.statusCode === statusCode)) return;
+          home.setState(() => {
+            home.status = text;
+            home.statusCode = statusCode;
+          });
         },
         (bytes) => {
           if (!current()) return;
@@ -110,7 +128,13 @@ export class ConnectController {
     } catch (error) {
       if (current()) {
         home.setState(() => {
-          home.status = session.closed && !this.sessionActive ? (session.endReason ?? STOPPED) : failureLine(error);
+          if (session.closed && !this.sessionActive) {
+            this.showEnd(session);
+            return;
+          }
+          const failure = failureStatus(error);
+          home.status = failure.text;
+          home.statusCode = promptLeft && isFormatError(error) ? STATUS_CODES.passwordCancelled : failure.code;
         });
       }
     }
@@ -120,7 +144,10 @@ export class ConnectController {
       home.setState(() => {
         this.sessionActive = false;
         this.frame = undefined;
-        if (RUNNING_LINES.has(home.status)) home.status = ENDED;
+        if (RUNNING_LINES.has(home.statusCode)) {
+          home.status = ENDED;
+          home.statusCode = STATUS_CODES.ended;
+        }
       });
     }
     void home.startIncoming();
@@ -134,8 +161,15 @@ export class ConnectController {
     home.setState(() => {
       this.sessionActive = false;
       this.frame = undefined;
-      home.status = session?.endReason ?? STOPPED;
+      this.showEnd(session);
     });
+  }
+
+  /** The line of a session its owner ended: the reason it was given, else `STOPPED`. */
+  private showEnd(session: MobileSession | undefined): void {
+    const reason = session?.endReason;
+    this.home.status = reason ?? STOPPED;
+    this.home.statusCode = reason === undefined ? STATUS_CODES.stopped : STATUS_CODES.endReason;
   }
 
   async recordDevice(number: string): Promise<void> {

@@ -1,5 +1,6 @@
 // What the home screen shows of numbers, durations and failures: pure, free of React.
 import { isFormatError, isTimeoutError } from '../errors';
+import { STATUS_CODES } from './status_tone';
 import { FAILED, TIMED_OUT } from './texts';
 
 export const IDLE_CHOICES = [0, 5, 15, 30] as const;
@@ -20,9 +21,21 @@ export function idleLabel(minutes: number): string {
   return minutes === 0 ? 'Kapalı' : `${minutes} dakika`;
 }
 
-/** The status line for a failed run, by the kind of error. */
+/** A status line and its code. */
+export interface StatusChange {
+  readonly text: string;
+  readonly code: string;
+}
+
+/** The status line for a failed run, by the kind of error; a format error's message is
+ *  shown as it is, under the error's code. */
+export function failureStatus(error: unknown): StatusChange {
+  if (isTimeoutError(error)) return { text: TIMED_OUT, code: STATUS_CODES.timedOut };
+  if (isFormatError(error)) return { text: error.message, code: error.code };
+  return { text: FAILED, code: STATUS_CODES.failed };
+}
+
+/** The status line's text for a failed run. */
 export function failureLine(error: unknown): string {
-  if (isTimeoutError(error)) return TIMED_OUT;
-  if (isFormatError(error)) return error.message;
-  return FAILED;
+  return failureStatus(error).text;
 }

@@ -11,70 +11,86 @@ import { UpdateBanner, UpdateCheckAction } from '../update_banner';
 import { RemoteViewer, loadViewer } from '../viewer/lazy';
 import { APP_NAME, APP_VERSION } from './app_info';
 import { HomeContent } from './home_content';
+import { HomeProvider, useConnecting, useHome, useIncoming, useUpdates } from './home_hooks';
 import type { _HomeState } from './state';
 import { homeStatusLine, type StatusTone } from './status_tone';
 
 export function Home({ state }: { state: _HomeState }): ReactNode {
   useScreenState(state);
+  return (
+    <HomeProvider value={state}>
+      <HomeScreen />
+    </HomeProvider>
+  );
+}
+
+function HomeScreen(): ReactNode {
+  const connecting = useConnecting();
+  const incoming = useIncoming();
+  const updates = useUpdates();
+  const home = useHome();
   const { width, height } = useWindowDimensions();
   const sideways = width > height;
   useEffect(() => {
     void loadViewer().catch(() => undefined); // fetched now, so the first picture need not wait
   }, []);
   useBackGuard(
-    () => !state.sessionActive,
-    () => state.stop(),
+    () => !connecting.sessionActive,
+    () => connecting.stop(),
   );
 
-  if (state.frame && state.session) {
+  if (connecting.frame && connecting.session) {
     return (
       <View style={styles.page}>
         <RemoteViewer
-          image={state.frame}
-          pictures={state.pictures}
-          session={state.session}
-          onDisconnect={() => state.stop()}
-          statusLine={state.status}
+          image={connecting.frame}
+          pictures={connecting.pictures}
+          session={connecting.session}
+          onDisconnect={() => connecting.stop()}
+          statusLine={home.status}
         />
       </View>
     );
   }
   const banner = (
     <UpdateBanner
-      offer={state.updateOffer}
-      message={state.updateMessage}
-      installing={state.updateInstalling}
-      busy={state.sessionActive || state.hosting}
+      offer={updates.updateOffer}
+      message={updates.updateMessage}
+      installing={updates.updateInstalling}
+      busy={connecting.sessionActive || incoming.hosting}
       compact={sideways}
-      onInstall={() => void state.installUpdate()}
+      onInstall={() => void updates.installUpdate()}
     />
   );
   return (
     <View style={styles.page}>
-      <HomeAppBar state={state} compact={sideways} />
+      <HomeAppBar compact={sideways} />
       {sideways ? (
         // Held sideways the height is scarce and the width plenty: the status line and the
         // banner share one row, so the page below keeps most of the screen.
         <View style={styles.sideBySide}>
-          <StatusRow state={state} compact />
+          <StatusRow compact />
           {banner}
         </View>
       ) : (
         <>
           {banner}
-          <StatusRow state={state} />
+          <StatusRow />
         </>
       )}
-      <HomeContent state={state} />
+      <HomeContent />
     </View>
   );
 }
 
-function HomeAppBar({ state, compact }: { state: _HomeState; compact: boolean }): ReactNode {
+function HomeAppBar({ compact }: { compact: boolean }): ReactNode {
+  const home = useHome();
+  const connecting = useConnecting();
+  const updates = useUpdates();
   return (
     <Appbar.Header elevated style={[styles.appBar, compact && styles.appBarCompact]} statusBarHeight={0}>
       <TouchableRipple
-        onPress={() => state.tapTitle()}
+        onPress={() => home.tapTitle()}
         style={styles.titleTouch}
         accessibilityRole="header"
         testID="app-title"
@@ -86,23 +102,23 @@ function HomeAppBar({ state, compact }: { state: _HomeState; compact: boolean })
             accessibilityIgnoresInvertColors
           />
           <Text variant="titleLarge" numberOfLines={1} adjustsFontSizeToFit style={styles.titleText}>
-            {`${APP_NAME} · ${state.updates.installedVersion ?? APP_VERSION}`}
+            {`${APP_NAME} · ${updates.installedVersion ?? APP_VERSION}`}
           </Text>
         </View>
       </TouchableRipple>
-      {state.platform.capabilities.install && (
+      {home.platform.capabilities.install && (
         <UpdateCheckAction
-          offerSet={state.updateOffer !== undefined}
-          checking={state.updates.updateChecking}
-          onCheck={() => void state.checkUpdates()}
+          offerSet={updates.updateOffer !== undefined}
+          checking={updates.updateChecking}
+          onCheck={() => void updates.checkUpdates()}
         />
       )}
-      {state.sessionActive && (
+      {connecting.sessionActive && (
         <Tooltip title="Bağlantıyı kes">
           <IconButton
             icon="close"
             accessibilityLabel="Bağlantıyı kes"
-            onPress={() => state.stop()}
+            onPress={() => connecting.stop()}
             style={styles.action}
             testID="appbar-disconnect"
           />
@@ -118,8 +134,17 @@ const TONE_LOOK: Record<StatusTone, { icon: string; color: string; text: string 
   neutral: { icon: 'circle-small', color: colors.grey, text: appTheme.colors.onSurfaceVariant },
 };
 
-function StatusRow({ state, compact = false }: { state: _HomeState; compact?: boolean }): ReactNode {
-  const { text, tone } = homeStatusLine(state.status, state.sessionActive, state.hosting, state.incomingStatus);
+function StatusRow({ compact = false }: { compact?: boolean }): ReactNode {
+  const home = useHome();
+  const connecting = useConnecting();
+  const incoming = useIncoming();
+  const { text, tone } = homeStatusLine(
+    home.status,
+    home.statusCode,
+    connecting.sessionActive,
+    incoming.hosting,
+    incoming.incomingStatus,
+  );
   const look = TONE_LOOK[tone];
   return (
     <View
@@ -131,7 +156,7 @@ function StatusRow({ state, compact = false }: { state: _HomeState; compact?: bo
       <Text variant="bodyMedium" style={[styles.statusText, { color: look.text }]} testID="status-text">
         {text}
       </Text>
-      {state.sessionActive && (
+      {connecting.sessionActive && (
         // Connecting takes as long as the network and the other side take: an indeterminate bar.
         <View style={styles.statusProgress} testID="connect-progress">
           <ProgressBar indeterminate />

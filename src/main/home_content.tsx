@@ -7,8 +7,8 @@ import { DeviceList } from '../devices/list';
 import { AnchoredMenu } from '../ui/menu';
 import { appTheme } from '../ui/theme';
 import { IDLE_CHOICES, idleLabel } from './format';
+import { useConnecting, useHome, useIncoming, usePreferences } from './home_hooks';
 import { IncomingControls, PhoneCard } from './phone_card';
-import type { _HomeState } from './state';
 import { numberFieldInError } from './status_tone';
 
 const DIMMED_OUTLINE = { dark: false };
@@ -21,10 +21,14 @@ function outOfFocusOrder(node: unknown): void {
   (node as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inert', '');
 }
 
-export function HomeContent({ state }: { state: _HomeState }): ReactNode {
-  const scroll = state.scrollController;
-  const active = state.sessionActive;
-  const badNumber = numberFieldInError(state.status, active, state.numberController.text);
+export function HomeContent(): ReactNode {
+  const home = useHome();
+  const connecting = useConnecting();
+  const incoming = useIncoming();
+  const preferences = usePreferences();
+  const scroll = home.scrollController;
+  const active = connecting.sessionActive;
+  const badNumber = numberFieldInError(home.statusCode, active, home.numberController.text);
   const { width, height } = useWindowDimensions();
   const wide = width > height && width >= WIDE_MIN_WIDTH;
   const intro = (
@@ -39,8 +43,8 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
   );
   const phone = (
     <>
-      <PhoneCard state={state} />
-      <IncomingControls state={state} />
+      <PhoneCard />
+      <IncomingControls />
     </>
   );
   const form = (
@@ -51,9 +55,9 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
         placeholder="123 456 789"
         keyboardType="numeric"
         inputMode="numeric"
-        value={state.numberController.text}
-        onChangeText={(text) => state.changeNumberText(text)}
-        onSubmitEditing={() => void state.connect()}
+        value={home.numberController.text}
+        onChangeText={(text) => home.changeNumberText(text)}
+        onSubmitEditing={() => void connecting.connect()}
         returnKeyType="go"
         disabled={active}
         error={badNumber}
@@ -68,13 +72,13 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
 
       {/* The whole row is the switch's touch target, label included. */}
       <TouchableRipple
-        onPress={() => void state.changeWantControl(!state.wantControl)}
+        onPress={() => void preferences.changeWantControl(!preferences.wantControl)}
         disabled={active}
         role="switch"
         accessibilityRole="switch"
         accessibilityLabel="Fare ve klavye kontrolü"
-        accessibilityState={{ checked: state.wantControl, disabled: active }}
-        aria-checked={state.wantControl}
+        accessibilityState={{ checked: preferences.wantControl, disabled: active }}
+        aria-checked={preferences.wantControl}
         style={styles.switchRow}
         testID="control-switch"
       >
@@ -83,18 +87,18 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
             Fare ve klavye kontrolü
           </Text>
           <View pointerEvents="none" aria-hidden ref={outOfFocusOrder}>
-            <Switch value={state.wantControl} disabled={active} />
+            <Switch value={preferences.wantControl} disabled={active} />
           </View>
         </View>
       </TouchableRipple>
 
-      <IdleDropDown state={state} />
+      <IdleDropDown />
 
       <Button
         mode="contained"
         icon="arrow-right"
-        disabled={active || state.hosting}
-        onPress={() => void state.connect()}
+        disabled={active || incoming.hosting}
+        onPress={() => void connecting.connect()}
         style={styles.connect}
         contentStyle={styles.connectContent}
         labelStyle={styles.connectLabel}
@@ -103,7 +107,7 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
         {active ? 'Bağlanıyor…' : 'Bağlan'}
       </Button>
       {active && (
-        <Button mode="text" onPress={() => state.stop()} contentStyle={styles.target} testID="cancel-button">
+        <Button mode="text" onPress={() => connecting.stop()} contentStyle={styles.target} testID="cancel-button">
           Vazgeç
         </Button>
       )}
@@ -115,11 +119,11 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
       gerekir.
     </Text>
   );
-  const list = state.store && (
-    <DeviceList store={state.store} enabled={!active} onConnect={(number) => state.connectTo(number)} />
+  const list = home.store && (
+    <DeviceList store={home.store} enabled={!active} onConnect={(number) => connecting.connectTo(number)} />
   );
   // Without a phone to share, there is no button above for the note to point at.
-  const phoneNote = state.incoming.canHost && (
+  const phoneNote = incoming.canHost && (
     <Text variant="bodySmall" style={styles.note}>
       Android telefon ekranını paylaşmak için yukarıdaki telefon bağlantısı düğmesini kullanın.
     </Text>
@@ -164,12 +168,14 @@ export function HomeContent({ state }: { state: _HomeState }): ReactNode {
   );
 }
 
-function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
+function IdleDropDown(): ReactNode {
+  const preferences = usePreferences();
+  const connecting = useConnecting();
   const [open, setOpen] = useState(false);
-  const active = state.sessionActive;
+  const active = connecting.sessionActive;
   const choose = (minutes: number): void => {
     setOpen(false);
-    void state.changeIdleMinutes(minutes);
+    void preferences.changeIdleMinutes(minutes);
   };
   return (
     <AnchoredMenu
@@ -192,7 +198,7 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
                 Hareketsizlikte bağlantıyı kes
               </Text>
               <Text variant="bodyLarge" style={active && styles.disabledText}>
-                {idleLabel(state.idleMinutes)}
+                {idleLabel(preferences.idleMinutes)}
               </Text>
             </View>
             <Icon
@@ -209,8 +215,8 @@ function IdleDropDown({ state }: { state: _HomeState }): ReactNode {
           key={minutes}
           title={idleLabel(minutes)}
           // Every entry keeps the icon's place, so the labels line up whether checked or not.
-          leadingIcon={minutes === state.idleMinutes ? 'check' : 'blank'}
-          accessibilityState={{ selected: minutes === state.idleMinutes }}
+          leadingIcon={minutes === preferences.idleMinutes ? 'check' : 'blank'}
+          accessibilityState={{ selected: minutes === preferences.idleMinutes }}
           style={styles.menuEntry}
           onPress={() => choose(minutes)}
         />

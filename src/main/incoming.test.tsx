@@ -261,6 +261,38 @@ describe('approval', () => {
     await flush();
   });
 
+  it.each([
+    [
+      'whatever words the host waited in',
+      ['Onayınızı bekliyoruz (başka sözler).'],
+      'Telefon ekranı paylaşılıyor · Kontrol açık',
+    ],
+    [
+      'a newer line that came while the question was open',
+      ['Gelen bağlantı için onayınız bekleniyor.', 'Masaüstü vazgeçti.'],
+      'Masaüstü vazgeçti.',
+    ],
+  ])('after the answer the card follows the order of its lines: %s', async (_case, lines, shown) => {
+    const answered = deferred<void>();
+    const asked = deferred<void>();
+    const fixture = await started({
+      cycle: async (call) => {
+        call.onStatus(lines[0]!);
+        const answer = call.approve(true);
+        asked.resolve();
+        for (const later of lines.slice(1)) call.onStatus(later);
+        await answer;
+        await answered.promise;
+      },
+    });
+    await asked.promise;
+    fixture.state.approvalContext!.close(true);
+    await flush();
+    expect(fixture.state.incomingStatus).toBe(shown);
+    answered.resolve();
+    await flush();
+  });
+
   it('pausing while the dialog is open closes it with false', async () => {
     const answers: boolean[] = [];
     const fixture = await started({ cycle: approvingCycle(answers) });

@@ -2,7 +2,7 @@
 // lets the phone take requests, and the approval of every incoming connection.
 import type { ReactNode } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { APPROVAL_WAITING, sharingLine } from '../host';
+import { sharingLine } from '../host';
 import type { Platform } from '../platform/types';
 import { normalizeNumber } from '../session';
 import { DIALOG_ACTION, showDialog, type DialogHandle } from '../ui/dialogs';
@@ -57,7 +57,9 @@ export interface IncomingDependencies {
 export class IncomingController {
   /** The phone's own number, once known. */
   phoneNumber = '';
-  incomingStatus = IDENTITY_PREPARING;
+  private line = IDENTITY_PREPARING;
+  /** Counts the card's lines, so that a step can tell whether a newer one came meanwhile. */
+  private lines = 0;
   identityLoading = false;
   /** The host that loads the phone's number; it lives as long as the home screen. */
   readonly identityHost: HomeHost;
@@ -78,6 +80,16 @@ export class IncomingController {
       this.incomingEnabled = false;
       this.incomingStatus = HOST_NEEDS_APP;
     }
+  }
+
+  /** The card's line. */
+  get incomingStatus(): string {
+    return this.line;
+  }
+
+  set incomingStatus(text: string) {
+    this.line = text;
+    this.lines++;
   }
 
   get canHost(): boolean {
@@ -200,6 +212,8 @@ export class IncomingController {
     )
       return false;
     home.setState(() => (this.hosting = true));
+    // While no newer line comes, the card says that the host waits for this answer.
+    const lineAtQuestion = this.lines;
     const handle = showDialog<boolean>((close) => <ApprovalDialog canControl={canControl} close={close} />, {
       dismissable: false,
     });
@@ -217,7 +231,7 @@ export class IncomingController {
     const approved = answer === true;
     // The question is answered: the card says what follows at once, not after the host's next
     // step (starting the capture, or telling a refused desktop and ending the cycle).
-    if (home.mounted && this.incomingStatus === APPROVAL_WAITING) {
+    if (home.mounted && this.lines === lineAtQuestion) {
       home.setState(() => (this.incomingStatus = approved ? sharingLine(canControl) : INCOMING_RENEWING));
     }
     return approved;

@@ -6,23 +6,24 @@ import { copyText } from '../ui/clipboard';
 import { showNotice } from '../ui/notices';
 import { appTheme } from '../ui/theme';
 import { groupDigits } from './format';
-import type { _HomeState } from './state';
+import { useHome, useIncoming, useUpdates } from './home_hooks';
 
-export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
-  if (!state.incoming.canHost) {
+export function PhoneCard(): ReactNode {
+  const incoming = useIncoming();
+  if (!incoming.canHost) {
     // Where the phone's screen cannot be shared the phone has no number to give: one line
     // says where sharing is to be had.
     return (
       <Card mode="contained" style={styles.card} testID="phone-card">
         <Card.Content>
           <Text variant="bodyMedium" style={styles.caption} testID="incoming-status">
-            {state.incomingStatus}
+            {incoming.incomingStatus}
           </Text>
         </Card.Content>
       </Card>
     );
   }
-  const number = state.phoneNumber;
+  const number = incoming.phoneNumber;
   const copy = (): void => {
     copyText(number).catch(() => showNotice('Numara kopyalanamadı.'));
   };
@@ -36,11 +37,11 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
           {number === '' ? '— — —' : groupDigits(number)}
         </Text>
         <View style={styles.statusLine}>
-          {state.identityLoading && (
+          {incoming.identityLoading && (
             <ActivityIndicator size={14} style={styles.statusProgress} testID="phone-number-progress" />
           )}
           <Text variant="bodySmall" style={styles.status} testID="incoming-status">
-            {state.incomingStatus}
+            {incoming.incomingStatus}
           </Text>
         </View>
         <View style={styles.row}>
@@ -54,11 +55,11 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
           >
             Kopyala
           </Button>
-          {!state.identityLoading && (
+          {!incoming.identityLoading && (
             <Button
               mode="text"
               icon="refresh"
-              onPress={() => void state.loadIdentity()}
+              onPress={() => void incoming.loadIdentity()}
               contentStyle={styles.target}
               testID="refresh-number"
             >
@@ -71,25 +72,28 @@ export function PhoneCard({ state }: { state: _HomeState }): ReactNode {
   );
 }
 
-export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
-  if (!state.incoming.canHost) return null;
+export function IncomingControls(): ReactNode {
+  const home = useHome();
+  const incoming = useIncoming();
+  const updates = useUpdates();
+  if (!incoming.canHost) return null;
   return (
     <View style={styles.controls}>
       <Button
         mode="outlined"
-        icon={state.incomingEnabled ? 'pause' : 'play'}
-        disabled={state.updateInstalling}
-        onPress={() => state.toggleIncoming()}
+        icon={incoming.incomingEnabled ? 'pause' : 'play'}
+        disabled={updates.updateInstalling}
+        onPress={() => incoming.toggleIncoming()}
         contentStyle={styles.target}
         testID="incoming-toggle"
       >
-        {state.incomingEnabled ? 'İstek alımını duraklat' : 'İstek alımını başlat'}
+        {incoming.incomingEnabled ? 'İstek alımını duraklat' : 'İstek alımını başlat'}
       </Button>
-      {state.hosting && (
+      {incoming.hosting && (
         <Button
           mode="contained-tonal"
           icon="close"
-          onPress={() => state.pauseIncoming()}
+          onPress={() => incoming.pauseIncoming()}
           style={styles.gap}
           contentStyle={styles.target}
           testID="hosting-stop"
@@ -99,9 +103,9 @@ export function IncomingControls({ state }: { state: _HomeState }): ReactNode {
       )}
       <Button
         mode="text"
-        disabled={state.hosting}
-        loading={state.phoneSettingsOpening}
-        onPress={() => void state.openPhoneControlSettings()}
+        disabled={incoming.hosting}
+        loading={home.phoneSettingsOpening}
+        onPress={() => void home.openPhoneControlSettings()}
         style={styles.gap}
         contentStyle={styles.target}
         testID="phone-control"

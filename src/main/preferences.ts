@@ -2,6 +2,7 @@
 import { DeviceStore } from '../devices/store';
 import type { Platform, Preferences } from '../platform/types';
 import { DEFAULT_IDLE_MINUTES, IDLE_CHOICES } from './format';
+import { STATUS_CODES } from './status_tone';
 import { CONTROL_NOT_SAVED, IDLE_NOT_SAVED } from './texts';
 
 /** What the choices need of the home screen. */
@@ -11,6 +12,7 @@ export interface PreferenceHooks {
   readonly store: DeviceStore | undefined;
   /** The status line, which says when a choice could not be stored. */
   status: string;
+  statusCode: string;
   setState(change: () => void): void;
 }
 
@@ -61,6 +63,11 @@ export class PreferenceController {
     } catch {
       stored = false; // a failed write reads as a refused one
     }
-    if (!stored && home.mounted) home.setState(() => (home.status = failureLine));
+    if (!stored && home.mounted) {
+      home.setState(() => {
+        home.status = failureLine;
+        home.statusCode = STATUS_CODES.preferenceNotSaved;
+      });
+    }
   }
 }

@@ -2,8 +2,9 @@
 // session, the phone's hosts, the controllers and timers) and holds the home screen's fields.
 // Each concern (connecting, passwords, preferences, incoming requests, updates) is a
 // controller that owns its fields and reaches the screen through a narrow hooks interface,
-// which this class fills; the class is their one entry point and shows their fields under
-// the screen's names.
+// which this class fills. The screen's components use the controllers through the hooks of
+// `home_hooks.ts`; the fields and operations below stay under the screen's names for the
+// units and tests that drive the screen as one.
 import { DeviceStore } from '../devices/store';
 import { PhoneHost } from '../host';
 import { showPhoneControlSettings } from '../phone_page';
@@ -23,6 +24,7 @@ import { filterNumberText } from './format';
 import { IncomingController, type HomeHost, type IncomingHooks } from './incoming';
 import { PasswordController, type PasswordHooks } from './passwords';
 import { PreferenceController, type PreferenceHooks } from './preferences';
+import { STATUS_CODES } from './status_tone';
 import { READY, STORE_UNREADABLE } from './texts';
 
 export interface HomeDependencies {
@@ -41,6 +43,8 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
   scrollController = new ScrollController();
   store: DeviceStore | undefined = undefined;
   status = READY;
+  /** The code of `status`, which the screen's logic goes by. */
+  statusCode: string = STATUS_CODES.ready;
   inForeground = true;
   /** The phone's control settings are being opened (it takes the phone a few seconds). */
   phoneSettingsOpening = false;
@@ -192,7 +196,12 @@ export class _HomeState extends StateHolder implements ConnectHooks, IncomingHoo
     try {
       store = await DeviceStore.load(this.platform.preferences);
     } catch {
-      if (this.mounted) this.setState(() => (this.status = STORE_UNREADABLE));
+      if (this.mounted) {
+        this.setState(() => {
+          this.status = STORE_UNREADABLE;
+          this.statusCode = STATUS_CODES.storeUnreadable;
+        });
+      }
       return;
     }
     if (!this.mounted) return;

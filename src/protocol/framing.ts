@@ -1,9 +1,9 @@
 // Framing on the secure channel: a 4-byte big-endian length, then that many payload bytes,
 // either one UTF-8 JSON message or one JPEG picture.
-import { ConnectionError, FormatError } from '../errors';
 import type { ByteSink, ChunkSource } from '../platform/types';
 import { withTimeout } from '../timeouts';
 import { MAX_FRAME } from './constants';
+import { protocolFormatError, streamEnded } from './errors';
 
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -26,7 +26,7 @@ export class Frames {
     while (filled < n) {
       if (this.offset >= this.chunk.length) {
         const next = await this.input.next();
-        if (next.done) throw new ConnectionError('Bağlantı kapandı.');
+        if (next.done) throw streamEnded();
         this.chunk = next.value;
         this.offset = 0;
         continue;
@@ -43,7 +43,7 @@ export class Frames {
     const header = await this.exact(4);
     const length = ((header[0]! << 24) >>> 0) + (header[1]! << 16) + (header[2]! << 8) + header[3]!;
     if (length === 0 || length > maximum || length > MAX_FRAME) {
-      throw new FormatError('Geçersiz paket boyutu.');
+      throw protocolFormatError('frame-size');
     }
     return this.exact(length);
   }
@@ -73,11 +73,11 @@ export function decodeJson(bytes: Uint8Array): unknown {
   try {
     text = utf8.decode(bytes);
   } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : 'Geçersiz UTF-8.');
+    throw protocolFormatError('bad-utf8', error instanceof Error ? error.message : undefined);
   }
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : 'Geçersiz JSON.');
+    throw protocolFormatError('bad-json', error instanceof Error ? error.message : undefined);
   }
 }

@@ -12,6 +12,7 @@ export {
   type RequestCheck,
   type RequestProblem,
 } from './handshake';
+export { PROTOCOL_ERROR_TEXTS, type ProtocolErrorCode } from './errors';
 export { Frames, decodeJson, encodeJson, writeFrame } from './framing';
 export type {
   CommandsMessage,

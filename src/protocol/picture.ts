@@ -1,12 +1,12 @@
 // The picture check: what the viewer accepts as a picture of the remote screen.
-import { FormatError } from '../errors';
 import { MAX_PICTURE_HEIGHT, MAX_PICTURE_WIDTH } from './constants';
+import { protocolFormatError } from './errors';
 
 /** Accepts only baseline JPEG pictures whose frame header comes before the first scan and
  *  whose size is within 1920 × 1080. */
 export function validateJpeg(bytes: Uint8Array): void {
   const len = bytes.length;
-  if (len < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new FormatError('Geçersiz görüntü.');
+  if (len < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw protocolFormatError('bad-picture');
   let pos = 2;
   for (;;) {
     if (pos + 4 > len || bytes[pos] !== 0xff) break;
@@ -28,5 +28,5 @@ export function validateJpeg(bytes: Uint8Array): void {
     }
     pos = next;
   }
-  throw new FormatError('Desteklenmeyen görüntü boyutu.');
+  throw protocolFormatError('unsupported-picture');
 }

@@ -25,6 +25,12 @@ export function readTouchMode(stored: string | undefined): TouchMode {
   return stored === 'direct' ? 'direct' : 'touchpad';
 }
 
+/** The live surface state, while the surface is shown; the viewer holds it to reach the
+ *  surface's zoom and pan. */
+export interface SurfaceHandle {
+  current: RemoteSurfaceState | undefined;
+}
+
 export class RemoteSurfaceState extends StateHolder {
   pointer: Point = { x: 0.5, y: 0.5 };
   lastFocal: Point = { x: 0, y: 0 };

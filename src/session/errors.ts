@@ -1,5 +1,46 @@
-import { ConnectionError, TimeoutError } from '../errors';
-import { NO_NEW_PICTURE, SESSION_CLOSED } from './texts';
+// The session's failures by code; the texts they carry are the session's own (`texts.ts`).
+import { ConnectionError, FormatError, HandshakeError, TimeoutError } from '../errors';
+import {
+  ANSWER_NOT_SENT,
+  BAD_INVITATION,
+  BAD_NUMBER,
+  COMPUTER_UNVERIFIED,
+  INCOMPATIBLE_REPLY,
+  LOCAL_BRIDGE_UNVERIFIED,
+  NO_NEW_PICTURE,
+  PASSWORD_CANCELLED,
+  REFUSED,
+  SESSION_CLOSED,
+} from './texts';
 
-export const closedError = (): ConnectionError => new ConnectionError(SESSION_CLOSED);
-export const staleError = (): TimeoutError => new TimeoutError(NO_NEW_PICTURE);
+/** Each code of the session's failures with the text the user reads for it. */
+export const SESSION_ERROR_TEXTS = Object.freeze({
+  'bad-number': BAD_NUMBER,
+  'session-closed': SESSION_CLOSED,
+  'no-new-picture': NO_NEW_PICTURE,
+  'password-cancelled': PASSWORD_CANCELLED,
+  refused: REFUSED,
+  'incompatible-reply': INCOMPATIBLE_REPLY,
+  'answer-not-sent': ANSWER_NOT_SENT,
+  'local-bridge-unverified': LOCAL_BRIDGE_UNVERIFIED,
+  'computer-unverified': COMPUTER_UNVERIFIED,
+  'bad-invitation': BAD_INVITATION,
+});
+
+export type SessionErrorCode = keyof typeof SESSION_ERROR_TEXTS;
+
+const text = (code: SessionErrorCode): string => SESSION_ERROR_TEXTS[code];
+
+export const closedError = (): ConnectionError => new ConnectionError(text('session-closed'), 'session-closed');
+export const staleError = (): TimeoutError => new TimeoutError(text('no-new-picture'), 'no-new-picture');
+export const badNumberError = (): FormatError => new FormatError(text('bad-number'), 'bad-number');
+export const passwordCancelledError = (): FormatError =>
+  new FormatError(text('password-cancelled'), 'password-cancelled');
+export const refusedError = (): FormatError => new FormatError(text('refused'), 'refused');
+export const incompatibleReplyError = (): FormatError =>
+  new FormatError(text('incompatible-reply'), 'incompatible-reply');
+export const answerNotSentError = (): TimeoutError => new TimeoutError(text('answer-not-sent'), 'answer-not-sent');
+export const localBridgeError = (): ConnectionError =>
+  new ConnectionError(text('local-bridge-unverified'), 'local-bridge-unverified');
+export const computerUnverifiedError = (): HandshakeError =>
+  new HandshakeError(text('computer-unverified'), 'computer-unverified');

@@ -1,6 +1,6 @@
 // The `session` unit: `MobileSession`, the device number, and the wire pieces a session uses.
 export { MobileSession } from './mobile_session';
-export type { AskPassword, SecurityContext } from './types';
+export type { AskPassword, SecurityContext, StatusReport } from './types';
 export { normalizeNumber } from './number';
 // The session's lines that the home screen names.
 export {
@@ -8,9 +8,12 @@ export {
   CONNECTED_VIEW_ONLY,
   CONNECTED_WITH_CONTROL,
   PASSWORD_CANCELLED,
+  VIEWER_LINES,
   WAITING_FOR_REPLY,
+  viewerLineCode,
+  type ViewerLineCode,
 } from './texts';
-export { closedError } from './errors';
+export { SESSION_ERROR_TEXTS, closedError, type SessionErrorCode } from './errors';
 export { SessionTransport, type TransportOwner } from './transport';
 export {
   Frames,

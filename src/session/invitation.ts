@@ -3,6 +3,7 @@ import type { HttpClient, Platform } from '../platform/types';
 import type { Invitation } from '../protocol';
 import { RendezvousClient, hexField, type RendezvousTexts } from '../rendezvous';
 import type { Settings } from '../settings';
+import type { SessionErrorCode } from './errors';
 import { SESSION_LIMITS } from './limits';
 import { BAD_INVITATION, BAD_SERVER_ANSWER, unreachable } from './texts';
 
@@ -16,6 +17,8 @@ export interface InvitationOwner {
   readonly closed: boolean;
   inviteClient: HttpClient | undefined;
 }
+
+const INVITATION_CODE: SessionErrorCode = 'bad-invitation';
 
 const INVITATION_TEXTS: RendezvousTexts = {
   status: unreachable,
@@ -37,9 +40,9 @@ export async function fetchInvitation(session: InvitationOwner, number: string):
   if (session.closed) client.close();
   const answer = await rendezvous.request(client, { method: 'GET', path: `devices/${number}/invitation` });
   return {
-    roomid: hexField(answer, 'roomid', 32, BAD_INVITATION),
-    ticket: hexField(answer, 'ticket', 64, BAD_INVITATION),
-    fingerprint: hexField(answer, 'fingerprint', 64, BAD_INVITATION),
-    token: hexField(answer, 'token', 32, BAD_INVITATION),
+    roomid: hexField(answer, 'roomid', 32, BAD_INVITATION, INVITATION_CODE),
+    ticket: hexField(answer, 'ticket', 64, BAD_INVITATION, INVITATION_CODE),
+    fingerprint: hexField(answer, 'fingerprint', 64, BAD_INVITATION, INVITATION_CODE),
+    token: hexField(answer, 'token', 32, BAD_INVITATION, INVITATION_CODE),
   };
 }

@@ -14,8 +14,9 @@ import type { Settings } from '../settings';
 import { closedError } from './errors';
 import * as input from './input_queue';
 import { LinkStats } from './link_stats';
+import { viewerLineCode } from './texts';
 import { SessionTransport } from './transport';
-import type { AskPassword, SecurityContext } from './types';
+import type { AskPassword, SecurityContext, StatusReport } from './types';
 import { runViewer } from './viewer_run';
 
 export class MobileSession {
@@ -127,10 +128,11 @@ export class MobileSession {
     deviceNumber: string,
     wantControl: boolean,
     askPassword: AskPassword,
-    onStatus: (text: string) => void,
+    onStatus: StatusReport,
     onImage: (bytes: Uint8Array) => void,
   ): Promise<void> {
-    return runViewer(this, deviceNumber, wantControl, askPassword, onStatus, onImage);
+    const report = (text: string) => onStatus(text, viewerLineCode(text));
+    return runViewer(this, deviceNumber, wantControl, askPassword, report, onImage);
   }
 
   /** Ends the session at once; safe to call any number of times from anywhere. */

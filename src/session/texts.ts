@@ -1,5 +1,5 @@
 // The session's own lines: the status lines the run reports and the messages of its errors.
-// Other units name them from here (the home screen compares status lines with them).
+// Other units name them from here and go by their codes.
 
 /** Status lines of a viewer run, in their order. */
 export const FINDING_COMPUTER = 'Bilgisayar bulunuyor…';
@@ -10,6 +10,28 @@ export const CONNECTED_VIEW_ONLY = 'Bağlı · Yalnızca izleme';
 export const WAITING_FOR_REPLY = 'Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.';
 /** No picture for 15 s; the session ends. */
 export const CONNECTION_LOST = 'Bağlantı koptu · 15 saniyedir yeni görüntü alınamadı.';
+
+/** The run's lines by code: a viewer of the session goes by the code, the user reads the text. */
+export const VIEWER_LINES = Object.freeze({
+  'finding-computer': FINDING_COMPUTER,
+  'awaiting-approval': AWAITING_APPROVAL,
+  'connected-with-control': CONNECTED_WITH_CONTROL,
+  'connected-view-only': CONNECTED_VIEW_ONLY,
+  'waiting-for-reply': WAITING_FOR_REPLY,
+  'connection-lost': CONNECTION_LOST,
+});
+
+export type ViewerLineCode = keyof typeof VIEWER_LINES;
+
+const LINE_CODES: ReadonlyMap<string, ViewerLineCode> = new Map(
+  Object.entries(VIEWER_LINES).map(([code, text]) => [text, code as ViewerLineCode]),
+);
+
+/** The code of one of the run's own lines, as it reports them (text only), at the one place
+ *  where the session hands them on. */
+export function viewerLineCode(text: string): ViewerLineCode | undefined {
+  return LINE_CODES.get(text);
+}
 
 /** The connected line for a session with or without control. */
 export function connectedLine(control: boolean): string {

@@ -1,12 +1,10 @@
 // The session's transport: the relay connection bridged into a loopback socket pair, TLS
 // over the pair's local end (pinned client for the viewer, server for the phone as host).
-import { ConnectionError, HandshakeError } from '../errors';
 import type { Platform, TcpListener, TcpSocket, TlsConnection, WebSocketConnection } from '../platform/types';
 import { MAX_RELAY_MESSAGE, SESSION_SERVER_NAME, toHex } from '../protocol';
 import { withTimeout } from '../timeouts';
-import { closedError } from './errors';
+import { closedError, computerUnverifiedError, localBridgeError } from './errors';
 import { SESSION_LIMITS } from './limits';
-import { COMPUTER_UNVERIFIED, LOCAL_BRIDGE_UNVERIFIED } from './texts';
 import type { SecurityContext } from './types';
 
 /** What the transport needs of the session that owns it: whether it is closed, and its close. */
@@ -56,7 +54,7 @@ export class SessionTransport {
     this.relayEnd = relayEnd;
     await listener.close();
     if (this.listener === listener) this.listener = undefined;
-    if (relayEnd.remotePort !== localEnd.localPort) throw new ConnectionError(LOCAL_BRIDGE_UNVERIFIED);
+    if (relayEnd.remotePort !== localEnd.localPort) throw localBridgeError();
     this.pump(relayEnd, relay);
   }
 
@@ -100,7 +98,7 @@ export class SessionTransport {
       SESSION_LIMITS.tlsClientHandshakeSeconds,
     );
     const peer = channel.peerCertificate();
-    if (!peer || !(await matches(peer))) throw new HandshakeError(COMPUTER_UNVERIFIED);
+    if (!peer || !(await matches(peer))) throw computerUnverifiedError();
     if (this.owner.closed) throw closedError();
   }
 

@@ -3,9 +3,9 @@
 import type { Point } from '../remote_surface/geometry';
 import type { Size } from '../remote_surface/jpeg_size';
 import type { RemoteSurfaceState } from '../remote_surface/state';
+import type { SurfaceHandle } from '../remote_surface/state';
 import type { LinkPace, LinkStats } from '../session/link_stats';
 import { StateHolder } from '../ui/state';
-import type { SurfaceHandle } from './state';
 
 /** The readout's box, fixed so that its place is known before it is drawn. */
 export const READOUT_SIZE: Size = { width: 76, height: 36 };

@@ -4,11 +4,11 @@
 // only while the toolbar menu is open.
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { SurfaceHandle } from '../remote_surface/state';
 import type { MobileSession } from '../session';
 import { useScreenState } from '../ui/state';
 import { appTheme, colors, withAlpha } from '../ui/theme';
 import { LinkReadoutState, READOUT_MARGIN, READOUT_SIZE } from './link_readout';
-import type { SurfaceHandle } from './state';
 
 export interface LinkReadoutProps {
   session: MobileSession;

@@ -3,7 +3,7 @@
 import { FormatError } from '../errors';
 import type { PreferencesProvider } from '../platform/types';
 import type { PictureFeed } from '../remote_surface/feed';
-import { TOUCH_MODE_KEY, readTouchMode, type RemoteSurfaceState, type TouchMode } from '../remote_surface/state';
+import { TOUCH_MODE_KEY, readTouchMode, type SurfaceHandle, type TouchMode } from '../remote_surface/state';
 import type { MobileSession } from '../session';
 import { StateHolder } from '../ui/state';
 import { IDLE_END_REASON, IDLE_TICK_MS, idleVerdict } from './idle';
@@ -25,11 +25,6 @@ export interface ViewerServices {
   notify(text: string): void;
   /** Takes input focus away, so the phone's keyboard closes. */
   dismissKeyboard(): void;
-}
-
-/** The live surface state, while the surface is shown. */
-export interface SurfaceHandle {
-  current: RemoteSurfaceState | undefined;
 }
 
 /** One toolbar button: its icon, its tooltip and, when enabled, what it does. */

@@ -3,8 +3,8 @@
 // pointer is where the box would cover it.
 import { markerPosition } from '../remote_surface/geometry';
 import type { RemoteSurfaceState } from '../remote_surface/state';
+import type { SurfaceHandle } from '../remote_surface/state';
 import { StateHolder } from '../ui/state';
-import type { SurfaceHandle } from './state';
 
 export const TOOL_STATUS_TOP = 65;
 /** One line of text and the box's padding, in logical pixels. */

@@ -3,7 +3,7 @@
 // handle that the page chose; notices, stream ends and certificate questions arrive for the
 // handle they name. When the bridge drops, every call in flight fails and every stream ends.
 import { TimeoutError } from '../../errors';
-import { WorkerBusyError } from '../errors';
+import { PLATFORM_ERROR_CODES, WorkerBusyError } from '../errors';
 import type { Notices } from '../notices';
 import type { AnswerOf, ArgsOf, OperationName } from './operations';
 import {
@@ -118,7 +118,7 @@ const OPEN = 1;
 /** The platform's error as the page shows it: time-outs and refused jobs keep their kind,
  *  others are plain. */
 export function errorFromWire(error: WireError | undefined): Error {
-  if (error?.timeout) return new TimeoutError(error.message);
+  if (error?.timeout) return new TimeoutError(error.message, error.code);
   if (error?.busy) return new WorkerBusyError(error.message);
   return new Error(error?.message ?? 'the device reported a failure');
 }
@@ -161,7 +161,7 @@ export class BridgeClient {
     socket.binaryType = 'arraybuffer';
     return new Promise<BridgeClient>((resolve, reject) => {
       const timer = setTimeout(() => {
-        fail(new TimeoutError('the device did not answer'));
+        fail(new TimeoutError('the device did not answer', PLATFORM_ERROR_CODES.bridgeNoAnswer));
         socket.close();
       }, timeoutSeconds * 1000);
       const fail = (error: Error) => {

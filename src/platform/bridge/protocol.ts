@@ -56,6 +56,8 @@ export interface WireError {
   timeout?: boolean;
   /** Refused while as many background jobs as allowed run or wait (`WorkerBusyError`). */
   busy?: boolean;
+  /** The time-out's code, so that it reads the same on both sides. */
+  code?: string;
 }
 
 /** Page → device: an operation of the table in operations.ts; `id` 0 asks for no reply. */

@@ -4,6 +4,7 @@
 // tell the connection made from the answer begun either: the connect time-out bounds the
 // wait for the response head, which every caller bounds no shorter itself.
 import { TimeoutError } from '../../errors';
+import { PLATFORM_ERROR_CODES } from '../errors';
 import type { HttpClient, HttpClientOptions, HttpProvider, HttpRequest, HttpResponse } from '../types';
 
 /** What a redirect reads as: some 3xx, the page is not told which. */
@@ -106,7 +107,8 @@ class PageHttpClient implements HttpClient {
       return new PageHttpResponse(response, finished);
     } catch (error) {
       finished();
-      if (abort.signal.reason instanceof ConnectTimeout) throw new TimeoutError();
+      if (abort.signal.reason instanceof ConnectTimeout)
+        throw new TimeoutError('', PLATFORM_ERROR_CODES.connectTimeout);
       throw failureOf(error);
     } finally {
       clearTimeout(timer);

@@ -2,6 +2,7 @@
 import { Agent, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { TimeoutError } from '../../errors';
+import { PLATFORM_ERROR_CODES } from '../errors';
 import type { HttpClient, HttpClientOptions, HttpProvider, HttpRequest, HttpResponse } from '../types';
 import { plainBytes } from './queue';
 
@@ -127,7 +128,7 @@ class NodeHttpClient implements HttpClient {
       });
       return new NodeHttpResponse(data);
     } catch (error) {
-      if (isConnectTimeout(error)) throw new TimeoutError();
+      if (isConnectTimeout(error)) throw new TimeoutError('', PLATFORM_ERROR_CODES.connectTimeout);
       throw error;
     } finally {
       this.inFlight.delete(abort);

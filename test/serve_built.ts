@@ -6,8 +6,8 @@ import { realpath } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
+import { servedFile } from '../scripts/served_file';
 import type { ServedApp } from './demo';
-import { servedFile } from './served_file';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
