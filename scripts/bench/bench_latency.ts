@@ -13,7 +13,7 @@
 // the clock that the page and every process of the machine share. Figures are min/median/max
 // over the steps.
 //
-//   npm run bench:latency [-- --quick] [-- --fps 10] [-- --steps 40] [-- --trace drag.json]
+//   npm run bench:latency [-- --quick] [-- --fps 30] [-- --steps 40] [-- --trace drag.json]
 import { randomInt } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,8 +37,8 @@ const { values } = parseArgs({
   },
 });
 const STEPS = Number(values.steps ?? (values.quick ? 15 : 40));
-/** The demo desktop's own picture rate unless one is given. */
-const FPS = values.fps === undefined ? undefined : Number(values.fps);
+/** Pictures a second at the desktop: 30 (a moving screen at full pace) unless one is given. */
+const FPS = Number(values.fps ?? 30);
 const VIEWPORT = { width: 412, height: 915 };
 
 /** Watches the page's touches and paints: the touch events as they reach the page, and for
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
       dataDir,
       port: 0,
     } satisfies DemoPart);
-    const config = { width: 1920, height: 1080, ...(FPS === undefined ? {} : { fps: FPS }) };
+    const config = { width: 1920, height: 1080, fps: FPS };
     const [desktop, device] = await Promise.all([
       part<{ number: string }>('desktop', join(import.meta.dirname, 'latency_desktop.ts'), {
         dataDir,
