@@ -126,7 +126,7 @@ const TURNAROUND = `(() => {
     if (type !== 'message') return listen.call(this, type, listener, ...rest);
     return listen.call(this, type, function (event) {
       const at = performance.now();
-      if (!turn.arrived) turn.arrived = at;
+      turn.arrived = at;
       const result = listener.call(this, event);
       turn.handling.push(performance.now() - at);
       return result;
