@@ -16,6 +16,7 @@ import { fitSize, markerPosition } from './remote_surface/geometry';
 import { MovementTracker, TOUCH_SLOP } from './remote_surface/gestures';
 import { pictureSize, type Size } from './remote_surface/jpeg_size';
 import { PictureView } from './remote_surface/picture';
+import { followRawMoves } from './remote_surface/raw_moves';
 import { RemoteSurfaceState, type SurfaceHandle, type TouchMode } from './remote_surface/state';
 import type { MobileSession } from './session';
 import { useScreenState } from './ui/state';
@@ -76,6 +77,7 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
       onEnd: () => undefined,
     });
     return {
+      movement,
       touches: {
         onTouchesDown: (event: GestureTouchEvent) => {
           for (const touch of event.changedTouches) movement.down(touch);
@@ -121,12 +123,13 @@ function useSurfaceGesture(state: RemoteSurfaceState) {
       },
     };
   }, [state]);
+  const movement = configs.movement;
   const touches = useManualGesture(configs.touches);
   const doubleTap = useTapGesture(configs.doubleTap);
   const tap = useTapGesture(configs.tap);
   const longPress = useLongPressGesture(configs.longPress);
   const taps = useExclusiveGestures(doubleTap, tap);
-  return useSimultaneousGestures(touches, longPress, taps);
+  return { gesture: useSimultaneousGestures(touches, longPress, taps), movement };
 }
 
 export function RemoteSurface({
@@ -169,14 +172,16 @@ export function RemoteSurface({
   const display = fitSize(natural, box);
   state.displayRect = display;
   state.box = box;
-  const gesture = useSurfaceGesture(state);
+  const { gesture, movement } = useSurfaceGesture(state);
+  const surface = useRef<View>(null);
+  useEffect(() => followRawMoves(surface.current, (place) => movement.moveSole(place)), [movement]);
 
   const marker = session.control ? markerPosition(box, display, state.pointer, state.scale, state.pan) : undefined;
   const transform = [{ translateX: state.pan.x }, { translateY: state.pan.y }, { scale: state.scale }];
 
   return (
     <GestureDetector gesture={gesture} touchAction="none" userSelect="none" enableContextMenu={false}>
-      <View testID={SURFACE_TEST_ID} style={styles.surface} onLayout={onLayout}>
+      <View ref={surface} testID={SURFACE_TEST_ID} style={styles.surface} onLayout={onLayout}>
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, { transform }]} testID="remote-picture-frame">
           <PictureView
             image={image}

@@ -6,14 +6,16 @@
 //                    message that carries the pointer's move,
 //   touch → painted: from the touch to the first animation frame after the page drew the
 //                    first picture the desktop sent once it had applied that move,
+// with where the time before the command goes (the touch reaching the page's handlers and its
+// raw-move listener, the wait for the next answer, the answer's way to the desktop),
 // beside the interval between the desktop's pictures, since one picture is in flight at a
 // time and the viewer answers each picture with the input queued meanwhile. Times come from
 // the clock that the page and every process of the machine share. Figures are min/median/max
 // over the steps.
 //
-//   npm run bench:latency [-- --quick] [-- --fps 10] [-- --steps 40]
+//   npm run bench:latency [-- --quick] [-- --fps 30] [-- --steps 40] [-- --trace drag.json]
 import { randomInt } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -31,18 +33,19 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     fps: { type: 'string' },
     steps: { type: 'string' },
+    trace: { type: 'string' },
   },
 });
 const STEPS = Number(values.steps ?? (values.quick ? 15 : 40));
-/** The demo desktop's own picture rate unless one is given. */
-const FPS = values.fps === undefined ? undefined : Number(values.fps);
+/** Pictures a second at the desktop: 30 (a moving screen at full pace) unless one is given. */
+const FPS = Number(values.fps ?? 30);
 const VIEWPORT = { width: 412, height: 915 };
 
 /** Watches the page's touches and paints: the touch events as they reach the page, and for
  *  every picture drawn onto a canvas, its size and the next animation frame. */
 const INSTRUMENT = `(() => {
   const origin = performance.timeOrigin;
-  const bench = (window.__bench = { touches: [], handled: [], sent: [], paints: [] });
+  const bench = (window.__bench = { touches: [], handled: [], raw: {}, sent: [], paints: [] });
   addEventListener(
     'touchmove',
     (event) => {
@@ -51,6 +54,19 @@ const INSTRUMENT = `(() => {
     },
     { capture: true, passive: true },
   );
+  // When the page's own raw-move listeners run (where the browser has raw updates), by the
+  // time stamp of the touch they follow.
+  bench.raw = {};
+  const listen = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, ...rest) {
+    if (type !== 'pointerrawupdate' || typeof listener !== 'function') return listen.call(this, type, listener, ...rest);
+    const timed = function (event) {
+      const at = origin + event.timeStamp;
+      if (!(at in bench.raw)) bench.raw[at] = origin + performance.now();
+      return listener.call(this, event);
+    };
+    return listen.call(this, type, timed, ...rest);
+  };
   // Every binary message the page sends on its bridge (its answers among them).
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
@@ -75,6 +91,20 @@ const INSTRUMENT = `(() => {
     return result;
   };
 })();`;
+
+/** What a trace of the drag records (`--trace FILE`, for Chromium's own trace viewer). */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'input',
+  'latencyInfo',
+  'benchmark',
+  'toplevel',
+  'blink',
+  'cc',
+  'v8.execute',
+].join(',');
 
 interface PagePaint {
   drawn: number;
@@ -141,7 +171,7 @@ async function main(): Promise<void> {
       dataDir,
       port: 0,
     } satisfies DemoPart);
-    const config = { width: 1920, height: 1080, ...(FPS === undefined ? {} : { fps: FPS }) };
+    const config = { width: 1920, height: 1080, fps: FPS };
     const [desktop, device] = await Promise.all([
       part<{ number: string }>('desktop', join(import.meta.dirname, 'latency_desktop.ts'), {
         dataDir,
@@ -191,6 +221,11 @@ async function main(): Promise<void> {
     );
     const ready = performance.now();
 
+    const trace: unknown[] = [];
+    if (values.trace !== undefined) {
+      page.on('Tracing.dataCollected', (params) => trace.push(...(params.value as unknown[])));
+      await page.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    }
     // One finger down in the middle, then steps left and right at random moments.
     const surface = await centre(page, 'remote-pointer-surface');
     await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...surface, id: 0 }] });
@@ -202,14 +237,26 @@ async function main(): Promise<void> {
     }
     await sleep(400); // the last step's picture reaches the page
     await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const seen = await page.evaluate<{ touches: number[]; handled: number[]; sent: number[]; paints: PagePaint[] }>(
-      'window.__bench',
-    );
+    if (values.trace !== undefined) {
+      const complete = new Promise<void>((resolve) => page.on('Tracing.tracingComplete', () => resolve()));
+      await page.send('Tracing.end');
+      await complete;
+      await writeFile(values.trace, JSON.stringify({ traceEvents: trace }));
+      console.log(`trace of the drag written to ${values.trace}`);
+    }
+    const seen = await page.evaluate<{
+      touches: number[];
+      handled: number[];
+      raw: Record<string, number>;
+      sent: number[];
+      paints: PagePaint[];
+    }>('window.__bench');
 
     // The first step only starts the drag (past the touch slop); every later one moves.
     const toCommand: number[] = [];
     const toPainted: number[] = [];
     const toHandler: number[] = [];
+    const toRaw: number[] = [];
     const toAnswer: number[] = [];
     const answerToDesktop: number[] = [];
     const pageSent = seen.sent;
@@ -218,9 +265,13 @@ async function main(): Promise<void> {
       const applied = firstAfter(moves, touched);
       if (!applied) continue;
       toCommand.push(applied.at - touched);
-      const handled = seen.handled[index]!;
-      toHandler.push(handled - touched);
-      // The answer that carried the move: the page's last message out before it was applied.
+      const handler = seen.handled[index]!;
+      toHandler.push(handler - touched);
+      const raw = seen.raw[String(touched)];
+      if (raw !== undefined) toRaw.push(raw - touched);
+      // The page's first sight of the move, then the answer that carried it: the page's last
+      // message out before it was applied.
+      const handled = Math.min(handler, raw ?? Infinity);
       const answer = pageSent.find((at) => at > handled && at < applied.at);
       if (answer !== undefined) {
         toAnswer.push(answer - handled);
@@ -243,7 +294,8 @@ async function main(): Promise<void> {
     console.log(`  touch → painted in Chromium:       ${spread(toPainted)} (${toPainted.length} steps)`);
     console.log('  where touch → command goes:');
     console.log(`    touch event → its handler:       ${spread(toHandler)}`);
-    console.log(`    handler → the answer leaves:     ${spread(toAnswer)}`);
+    console.log(`    touch event → raw-move listener: ${spread(toRaw)} (${toRaw.length} steps)`);
+    console.log(`    first seen → the answer leaves:  ${spread(toAnswer)}`);
     console.log(`    answer → applied at the desktop: ${spread(answerToDesktop)}`);
     const over = median(toCommand) - interval;
     console.log(

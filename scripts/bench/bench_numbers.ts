@@ -8,6 +8,7 @@
 // 4.6 million numbers, so it is filled to at most `--old-max` (1 million unless given).
 //
 //   npm run bench:numbers [-- --quick] [-- --count 10000000 --rounds 3 --old-max 1000000]
+//                         [-- --folder DIR --count N]   (a database filled before, opened only)
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -34,6 +35,7 @@ interface Opened {
   rssAnonMb: number;
   rssAfterLookupsMb: number;
   rssAnonAfterLookupsMb: number;
+  databaseAfterLookupsMb: number;
   lookupsPerSecond: number;
 }
 
@@ -42,11 +44,22 @@ const BATCH = 1_000;
 
 const secretOf = (index: number) => createHash('sha256').update(`bench-secret-${index}`).digest('hex');
 
-/** Resident memory of this process in MB: in all, and what is not a mapped file's pages. */
-function resident(): { rss: number; anon: number } {
-  const status = readFileSync('/proc/self/status', 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
-  return { rss: field('VmRSS'), anon: field('RssAnon') };
+/** Resident memory of this process in MB: in all, its own (anonymous) memory, and the pages
+ *  of mapped files (the database's among them), which the kernel takes back when memory is
+ *  short: they count in the resident figure but are not the process's own. */
+function resident(): { rss: number; anon: number; file: number; database: number } {
+  const rollup = readFileSync('/proc/self/smaps_rollup', 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
+  const rss = field('Rss');
+  const anon = field('Anonymous');
+  // The database's own pages: the resident part of every mapping of an LMDB file.
+  let database = 0;
+  let inDatabase = false;
+  for (const line of readFileSync('/proc/self/smaps', 'utf8').split('\n')) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inDatabase = line.endsWith('.mdb');
+    else if (inDatabase && line.startsWith('Rss:')) database += Number(/(\d+) kB/.exec(line)?.[1] ?? 0) / 1024;
+  }
+  return { rss, anon, file: rss - anon, database };
 }
 
 interface Store {
@@ -96,6 +109,7 @@ async function runJob(job: Job): Promise<Filled | Opened> {
     rssAnonMb: opened.anon,
     rssAfterLookupsMb: after.rss,
     rssAnonAfterLookupsMb: after.anon,
+    databaseAfterLookupsMb: after.database,
     lookupsPerSecond: LOOKUPS / lookupSeconds,
   };
 }
@@ -127,6 +141,8 @@ async function main(): Promise<void> {
       count: { type: 'string' },
       rounds: { type: 'string' },
       'old-max': { type: 'string' },
+      /** A database folder filled before (with `--count` numbers): opened only, kept. */
+      folder: { type: 'string' },
       job: { type: 'string' },
     },
   });
@@ -139,11 +155,15 @@ async function main(): Promise<void> {
   const rounds = Number(values.rounds ?? (values.quick ? 3 : 5));
   const oldMax = Number(values['old-max'] ?? 1_000_000);
   console.log(`device numbers: min / median / max over ${rounds} opens; ${LOOKUPS} lookups each`);
-  for (const kind of ['files', 'database'] as const) {
+  const given = values.folder;
+  for (const kind of given === undefined ? (['files', 'database'] as const) : (['database'] as const)) {
     const size = kind === 'files' ? Math.min(count, oldMax) : count;
-    const folder = await mkdtemp(join(tmpdir(), `tarvisk-bench-numbers-${kind}-`));
+    const folder = given ?? (await mkdtemp(join(tmpdir(), `tarvisk-bench-numbers-${kind}-`)));
     try {
-      const filled = await inChild<Filled>({ role: 'fill', kind, folder, count: size });
+      const filled =
+        given === undefined
+          ? await inChild<Filled>({ role: 'fill', kind, folder, count: size })
+          : { seconds: NaN, rssMb: NaN };
       const opens: Opened[] = [];
       for (let round = 0; round < rounds; round += 1)
         opens.push(await inChild<Opened>({ role: 'open', kind, folder, count: size }));
@@ -154,12 +174,12 @@ async function main(): Promise<void> {
           `  fill         ${(size / filled.seconds).toFixed(0)} numbers/s (${filled.seconds.toFixed(1)} s, ${filled.rssMb.toFixed(0)} MB resident at the end)`,
           `  open         ${spread(of('openMs'))} ms`,
           `  resident     ${spread(of('rssMb'))} MB after opening (${spread(of('rssAnonMb'))} MB not file pages)`,
-          `               ${spread(of('rssAfterLookupsMb'))} MB after the lookups (${spread(of('rssAnonAfterLookupsMb'))} MB not file pages)`,
+          `               ${spread(of('rssAfterLookupsMb'))} MB after the lookups (${spread(of('rssAnonAfterLookupsMb'))} MB not file pages, ${spread(of('databaseAfterLookupsMb'))} MB the database file's)`,
           `  lookups      ${spread(of('lookupsPerSecond'))} a second`,
         ].join('\n'),
       );
     } finally {
-      await rm(folder, { recursive: true, force: true });
+      if (given === undefined) await rm(folder, { recursive: true, force: true });
     }
   }
 }

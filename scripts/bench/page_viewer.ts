@@ -110,6 +110,45 @@ function selfTimes(profile: {
   return { tlsMs, busyMs };
 }
 
+/** TARVISK_BENCH_PAGE_TURNAROUND=1: the page's turn-around of each picture, from the relay
+ *  message that completed it to the answer's message out, and the time its message handlers
+ *  take, printed after each view. */
+const TURNAROUND = `(() => {
+  const turn = (window.__turn = { arrived: 0, turnarounds: [], handling: [] });
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (turn.arrived) turn.turnarounds.push(performance.now() - turn.arrived);
+    turn.arrived = 0;
+    return send.call(this, data);
+  };
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, ...rest) {
+    if (type !== 'message') return listen.call(this, type, listener, ...rest);
+    return listen.call(this, type, function (event) {
+      const at = performance.now();
+      turn.arrived = at;
+      const result = listener.call(this, event);
+      turn.handling.push(performance.now() - at);
+      return result;
+    }, ...rest);
+  };
+})();`;
+
+async function printTurnaround(page: Page): Promise<void> {
+  const { turnarounds, handling } = await page.evaluate(() => {
+    const turn = (window as unknown as { __turn: { turnarounds: number[]; handling: number[] } }).__turn;
+    const taken = { turnarounds: turn.turnarounds.splice(0), handling: turn.handling.splice(0) };
+    return taken;
+  });
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+    return `${at(0).toFixed(2)}/${at(0.5).toFixed(2)}/${at(0.9).toFixed(2)}/${(sorted.at(-1) ?? NaN).toFixed(2)} ms`;
+  };
+  console.log(`    page turn-around (min/median/90 %/max): ${spread(turnarounds)} over ${turnarounds.length} answers`);
+  console.log(`    page message handlers: ${spread(handling)} over ${handling.length} messages`);
+}
+
 /** What is taken at the first and at the last counted picture. */
 export type Moment = 'first' | 'last';
 
@@ -131,6 +170,7 @@ export class PageViewer {
     const launched = await launchBrowser({ trustedKeys: [keyDigest] });
     try {
       const page = launched.context.pages()[0] ?? (await launched.newPage());
+      if (process.env.TARVISK_BENCH_PAGE_TURNAROUND) await page.addInitScript(TURNAROUND);
       await loadPage(page, `${origin}/`, (loaded) =>
         loaded
           .waitForFunction(() => window.tarviskSession !== undefined, undefined, { timeout: 30_000 })
@@ -190,6 +230,7 @@ export class PageViewer {
         seconds,
       ] as const);
       const cpuMs = ((tasks.last ?? 0) - (tasks.first ?? 0)) * 1000;
+      if (process.env.TARVISK_BENCH_PAGE_TURNAROUND) await printTurnaround(this.page);
       return profile ? { ...viewed, cpuMs, ...selfTimes(profile) } : { ...viewed, cpuMs };
     } finally {
       this.onMoment = undefined;

@@ -177,4 +177,25 @@ describe('MovementTracker', () => {
     expect(events.at(-1)).toEqual(['end']);
     expect(tracker.pointers).toBe(0);
   });
+
+  it('follows the sole finger from early places, and a place seen again changes nothing', () => {
+    const { tracker, events } = tracked();
+    tracker.moveSole({ x: 50, y: 50 }); // no finger down
+    tracker.down({ id: 3, x: 100, y: 100 });
+    tracker.moveSole({ x: 140, y: 100 });
+    // The same move reported later by the recognisers, then a real one.
+    tracker.move([{ id: 3, x: 140, y: 100 }]);
+    tracker.move([{ id: 3, x: 150, y: 100 }]);
+    tracker.down({ id: 4, x: 300, y: 100 });
+    const withTwo = events.length;
+    tracker.moveSole({ x: 10, y: 10 });
+    expect(events.length).toBe(withTwo);
+    expect(events.slice(0, withTwo)).toEqual([
+      ['start', { x: 100, y: 100 }],
+      ['update', { x: 140, y: 100 }, 1, 1],
+      ['update', { x: 150, y: 100 }, 1, 1],
+      ['end'],
+      ['start', { x: 225, y: 100 }],
+    ]);
+  });
 });

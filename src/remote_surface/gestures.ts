@@ -77,14 +77,17 @@ export class MovementTracker {
   }
 
   move(changed: readonly TouchPoint[]): void {
-    let known = false;
+    let moved = false;
     for (const touch of changed) {
-      if (!this.touches.has(touch.id)) continue;
+      const was = this.touches.get(touch.id);
+      if (!was) continue;
+      if (was.x === touch.x && was.y === touch.y) continue;
       this.touches.set(touch.id, { x: touch.x, y: touch.y });
-      known = true;
+      moved = true;
     }
+    // A report of places already known (the same move seen twice) changes nothing.
     const sequence = this.current;
-    if (!known || !sequence || sequence.claimed) return;
+    if (!moved || !sequence || sequence.claimed) return;
     const focal = this.focal();
     const span = this.span(focal);
     if (!this.active) {
@@ -94,6 +97,13 @@ export class MovementTracker {
       this.begin();
     }
     this.listener.onUpdate(focal, this.originSpan >= 1 ? span / this.originSpan : 1, this.touches.size);
+  }
+
+  /** The one finger touching now went to `place` (nothing while none or several touch). */
+  moveSole(place: Point): void {
+    if (this.touches.size !== 1) return;
+    const [id] = this.touches.keys();
+    this.move([{ id: id!, x: place.x, y: place.y }]);
   }
 
   up(id: number): void {

@@ -40,11 +40,23 @@ export function nodePump(socket: PumpedSocket, webSocket: PumpedWebSocket, rules
     end: () => raw.end(),
   });
 
+  // The messages that one read of the relay brings (a picture's pieces) go to the socket in
+  // one write at the end of the turn instead of one write each.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    raw.uncork();
+  };
   const deliver = (bytes: Uint8Array, isBinary: boolean): void => {
     if (done) return;
     if (!isBinary || bytes.length < 1 || bytes.length > rules.maxMessageBytes) {
       stop('refused');
       return;
+    }
+    if (!corked) {
+      corked = true;
+      raw.cork();
+      process.nextTick(uncork);
     }
     if (!raw.write(bytes) && raw.writableLength > HIGH_WATER && !ws.isPaused) {
       ws.pause();
