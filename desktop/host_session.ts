@@ -45,6 +45,7 @@ export interface HostContext {
   readonly config: DesktopConfig;
   /** Told of what the viewer sends; nothing is kept of it without one. */
   readonly observer: HostObserver | undefined;
+  /** Changes to what the session sends, for viewers that must refuse it. */
   readonly faults: HostFaults | undefined;
   /** Asks the person at the desktop about a viewer that passed the other checks; without
    *  it, viewers are let in as configured. `cancel` aborts when the viewer has gone. */
@@ -341,8 +342,12 @@ export class HostSession {
       if (this.toolsActive() && !fault?.withoutTool) {
         this.channel.send(this.answers.shift() ?? context.outbox.shift() ?? { Kind: 'none' });
       }
-      const sent = fault ? await fault.send(this.pictureStep()) : (await this.sendPicture(), true);
-      if (context.stopped()) break;
+      let sent = true;
+      if (fault) {
+        sent = await fault.send(this.pictureStep());
+        // A fault may wait before its picture, past the host's stop.
+        if (context.stopped()) break;
+      } else await this.sendPicture();
       await this.channel.flush();
       this.record.pictures++;
       context.changed();
