@@ -16,6 +16,9 @@ const CHILD = join(import.meta.dirname, '..', 'test', 'heap_desktop.ts');
 const GUESSES = 20;
 /** Bounds each answer of the desktop's process, a snapshot of a loaded machine included. */
 const ANSWER_MS = 60_000;
+/** Twenty viewers each cost the desktop a certificate of its own: more than a test's usual
+ *  bound on a loaded machine. */
+const TEST_MS = 240_000;
 
 let server: RunningServer;
 let folder: string;
@@ -82,51 +85,55 @@ describe('the passwords a desktop keeps', () => {
   it.each([
     ['a desktop as people start it holds none of them', false],
     ['a desktop with the test record holds every one', true],
-  ])(`after ${GUESSES} wrong passwords, %s`, async (_name, recorded) => {
-    const right = `doğru-${randomBytes(8).toString('hex')}`;
-    const wrong = Array.from({ length: GUESSES }, (_, index) => `yanlış-${randomBytes(8).toString('hex')}-${index}`);
-    const dataDir = await mkdtemp(join(folder, 'desktop-'));
-    const desktop = new HeapDesktop(fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
-    try {
-      const { number } = await desktop.ask(
-        {
-          kind: 'start',
-          rendezvousBase: server.rendezvousBase,
-          relayBase: server.relayBase,
-          ca: server.authorityPem!,
-          dataDir,
-          // Only the shared pace slows these guesses, at a rate that keeps the test short.
-          config: {
-            width: 320,
-            height: 200,
-            password: right,
-            passwordGuessesPerMinute: 60_000,
-            passwordFreeFailures: GUESSES,
-            passwordLockoutFailures: GUESSES + 1,
+  ])(
+    `after ${GUESSES} wrong passwords, %s`,
+    async (_name, recorded) => {
+      const right = `doğru-${randomBytes(8).toString('hex')}`;
+      const wrong = Array.from({ length: GUESSES }, (_, index) => `yanlış-${randomBytes(8).toString('hex')}-${index}`);
+      const dataDir = await mkdtemp(join(folder, 'desktop-'));
+      const desktop = new HeapDesktop(fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+      try {
+        const { number } = await desktop.ask(
+          {
+            kind: 'start',
+            rendezvousBase: server.rendezvousBase,
+            relayBase: server.relayBase,
+            ca: server.authorityPem!,
+            dataDir,
+            // Only the shared pace slows these guesses, at a rate that keeps the test short.
+            config: {
+              width: 320,
+              height: 200,
+              password: right,
+              passwordGuessesPerMinute: 60_000,
+              passwordFreeFailures: GUESSES,
+              passwordLockoutFailures: GUESSES + 1,
+            },
+            recorded,
           },
-          recorded,
-        },
-        'ready',
-      );
-      for (const password of wrong) {
-        const viewer = await ScriptedViewer.join(server, number);
-        try {
-          expect(await viewer.handshake({ Collaboration: false })).toMatchObject({ PasswordRequired: true });
-          await viewer.send({ Password: password, RequestApproval: false });
-          expect(await viewer.json(512)).toMatchObject({ Allowed: false, PasswordRequired: false });
-          // The desktop closes the channel once it is done with the viewer's handshake.
-          expect(await viewer.ended()).toBe(true);
-        } finally {
-          viewer.close();
+          'ready',
+        );
+        for (const password of wrong) {
+          const viewer = await ScriptedViewer.join(server, number);
+          try {
+            expect(await viewer.handshake({ Collaboration: false })).toMatchObject({ PasswordRequired: true });
+            await viewer.send({ Password: password, RequestApproval: false });
+            expect(await viewer.json(512)).toMatchObject({ Allowed: false, PasswordRequired: false });
+            // The desktop closes the channel once it is done with the viewer's handshake.
+            expect(await viewer.ended()).toBe(true);
+          } finally {
+            viewer.close();
+          }
         }
+        const strings = await desktop.heapStrings(join(dataDir, 'heap.heapsnapshot'));
+        // The desktop's own password is in its configuration: the snapshot holds what it keeps.
+        expect(strings.some((text) => text.includes(right))).toBe(true);
+        const held = wrong.filter((password) => strings.some((text) => text.includes(password)));
+        expect(held).toEqual(recorded ? wrong : []);
+      } finally {
+        await desktop.stop();
       }
-      const strings = await desktop.heapStrings(join(dataDir, 'heap.heapsnapshot'));
-      // The desktop's own password is in its configuration: the snapshot holds what it keeps.
-      expect(strings.some((text) => text.includes(right))).toBe(true);
-      const held = wrong.filter((password) => strings.some((text) => text.includes(password)));
-      expect(held).toEqual(recorded ? wrong : []);
-    } finally {
-      await desktop.stop();
-    }
-  });
+    },
+    TEST_MS,
+  );
 });
