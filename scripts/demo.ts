@@ -18,7 +18,7 @@ import { PhoneHost } from '../src/phone_host';
 import { createNodePlatform, type WorkerJobs } from '../src/platform/node/index';
 import type { MethodChannel } from '../src/platform/types';
 import type { Settings } from '../src/settings';
-import { startRiggedHost, type RiggedDesktopHost } from '../test/desktop_rig';
+import type { RiggedDesktopHost } from '../test/desktop_rig';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -274,6 +274,9 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     const server = await startDemoServer(options.dataDir, options.serverPort ?? 0);
     steps.push(() => server.close());
     log(serverLine(server));
+    // The tests read what the desktop was told; `npm start`'s desktop (demo_part.ts) keeps
+    // nothing of it, and loads none of the test rig.
+    const { startRiggedHost } = await import('../test/desktop_rig');
     const { desktop, stop } = await startDemoDesktop(options.dataDir, server, options.desktop, options.screens, {
       start: startRiggedHost,
     });
