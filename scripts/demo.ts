@@ -185,7 +185,7 @@ export async function startDemoDesktop<H extends DesktopHost = DesktopHost>(
   options: { folder?: string; log?: (line: string) => void; observer?: HostObserver; start?: StartHost<H> } = {},
 ): Promise<{ desktop: H; stop(): Promise<void> }> {
   const folder = join(dataDir, options.folder ?? 'desktop');
-  const start = options.start ?? (startPlainHost as StartHost<DesktopHost> as StartHost<H>);
+  const start = options.start ?? (startPlainHost as StartHost<H>);
   const lock = await lockDataFolder(folder);
   let desktop: H | undefined;
   const stop = async () => {
