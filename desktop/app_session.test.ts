@@ -6,7 +6,7 @@ import { validateJpeg } from '../src/protocol';
 import { MobileSession } from '../src/session';
 import type { Settings } from '../src/settings';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
-import type { DesktopConfig } from './config';
+import type { DesktopConfig } from '../test/stack';
 
 let stack: Stack;
 let settings: Settings;

@@ -1,37 +1,6 @@
-// What a simulated desktop host does, as a mutable object: every viewer reads it afresh, so a
-// change applies to the next viewer (and, for pacing, tools and faults, to the next picture).
-import type { HandshakeReply, InputCommand, ToolMessage } from '../src/protocol';
-
-/** A deliberate protocol fault, applied to one picture (or to every picture with `repeat`). */
-export type Fault =
-  /** A progressive JPEG in place of the picture. */
-  | { kind: 'progressive' }
-  /** A baseline JPEG of 1921 × 1080. */
-  | { kind: 'oversize' }
-  /** Only the first `keep` bytes of the picture (default 100, inside its header segments). */
-  | { kind: 'truncated'; keep?: number }
-  /** A picture holding nothing but start and end of image. */
-  | { kind: 'empty' }
-  /** A frame header announcing 0 bytes, nothing after it. */
-  | { kind: 'zeroLength' }
-  /** A frame header announcing `length` bytes (default 2,097,153), nothing after it. */
-  | { kind: 'overLimit'; length?: number }
-  /** No tool message before the picture, though tools are active. */
-  | { kind: 'missingTool' }
-  /** No picture for `seconds`, then the picture. */
-  | { kind: 'stall'; seconds: number }
-  /** The header and half of the picture, then the connection is dropped. */
-  | { kind: 'closeMidFrame' }
-  /** Exactly these bytes in place of the picture: as one frame's payload, or as they are
-   *  (no header) with `framed: false`. */
-  | { kind: 'raw'; bytes: Uint8Array; framed?: boolean };
-
-export type ScheduledFault = Fault & {
-  /** The picture of a session (1 for the first) from which on it applies; default: the next one. */
-  atPicture?: number;
-  /** Keep applying it to every later picture; otherwise it is used up by one picture. */
-  repeat?: boolean;
-};
+// What a desktop host does, as a mutable object: every viewer reads it afresh, so a change
+// applies to the next viewer (and, for pacing and tools, to the next picture).
+import type { HandshakeReply, ToolMessage } from '../src/protocol';
 
 /** How the desktop answers a viewer's screen cover request. */
 export type CoverAnswer = 'apply' | 'denied' | 'failed';
@@ -72,11 +41,6 @@ export interface DesktopConfig {
   coverAnswer: CoverAnswer;
   /** Send a prepared picture of exactly this many bytes instead of the rendered desktop; 0 renders. */
   fixedPictureBytes: number;
-  /** Post the fingerprint of another certificate than the one the session presents. */
-  certificateMismatch: boolean;
-  /** Keys written over the final handshake reply as it is sent, for replies a viewer must refuse. */
-  replyPatch: Record<string, unknown> | undefined;
-  fault: ScheduledFault | undefined;
   /** How long to wait for each commands and tool message of the viewer. */
   answerSeconds: number;
   /** Viewers that have not yet proven themselves (password, approval) served at once, in
@@ -114,9 +78,6 @@ export function defaultConfig(): DesktopConfig {
     privacy: true,
     coverAnswer: 'apply',
     fixedPictureBytes: 0,
-    certificateMismatch: false,
-    replyPatch: undefined,
-    fault: undefined,
     answerSeconds: 20,
     pendingViewers: 6,
     pendingViewersPerTag: 2,
@@ -144,45 +105,4 @@ export interface SessionRecord {
   viewer?: string;
   /** The viewer's address as the server saw it, when the server gave it. */
   address?: string;
-}
-
-/** Records keep at most this many entries each; the oldest go first, so a desktop that
- *  runs for days keeps its memory. */
-export const RECORD_LIMIT = 10_000;
-
-/** Appends to a record, dropping its oldest entries beyond RECORD_LIMIT. */
-export function keepRecent<T>(list: T[], ...items: T[]): void {
-  list.push(...items);
-  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
-}
-
-/** Everything the host received from viewers, in arrival order, over all sessions (the
- *  latest RECORD_LIMIT entries of each). */
-export interface Received {
-  handshakes: Record<string, unknown>[];
-  passwords: string[];
-  /** Commands messages as decoded (objects in the object form, arrays in the bare form). */
-  commandsMessages: unknown[];
-  /** The input commands of all commands messages, flattened. */
-  commands: InputCommand[];
-  /** The quality profile each commands message carried (object form only). */
-  qualities: number[];
-  tools: ToolMessage[];
-  /** Ids the viewer cancelled. */
-  cancels: string[];
-  /** "on" and "off" of every privacy request. */
-  coverRequests: string[];
-}
-
-export function emptyReceived(): Received {
-  return {
-    handshakes: [],
-    passwords: [],
-    commandsMessages: [],
-    commands: [],
-    qualities: [],
-    tools: [],
-    cancels: [],
-    coverRequests: [],
-  };
 }

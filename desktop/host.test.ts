@@ -5,11 +5,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandshakeError } from '../src/errors';
 import { validateJpeg } from '../src/protocol';
+import type { RiggedConfig } from '../test/desktop_rig';
 import { ScriptedViewer, appRequest } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
 import type { DesktopConfig } from './config';
 import { startDesktopHost } from './host';
 import { grantFor } from './host_session';
+import { SimulatedScreens } from './simulated_screen';
 
 let stack: Stack;
 
@@ -21,9 +23,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const FAST: Partial<DesktopConfig> = { width: 320, height: 200, fps: 0 };
+const FAST: RiggedConfig = { width: 320, height: 200, fps: 0 };
 
-async function connected(config: Partial<DesktopConfig> = {}) {
+async function connected(config: RiggedConfig = {}) {
   const host = await stack.host({ ...FAST, ...config });
   const viewer = await ScriptedViewer.join(stack.server, host.number);
   return { host, viewer };
@@ -79,6 +81,7 @@ describe('desktop host over the real server and relay', () => {
       relayBase: stack.server.relayBase,
       ca: stack.server.authorityPem,
       dataDir,
+      screens: (config: DesktopConfig) => new SimulatedScreens(config),
     };
     try {
       const first = await startDesktopHost(options);
@@ -309,13 +312,13 @@ describe('desktop host over the real server and relay', () => {
 });
 
 describe('fault modes', () => {
-  async function firstPicture(config: Partial<DesktopConfig>) {
+  async function firstPicture(config: RiggedConfig) {
     const { host, viewer } = await connected(config);
     await viewer.handshake({ Collaboration: false });
     return { host, viewer, read: viewer.channel.frames.read(4_000_000) };
   }
 
-  it.each<[DesktopConfig['fault'], string]>([
+  it.each<[RiggedConfig['fault'], string]>([
     [{ kind: 'progressive' }, 'Desteklenmeyen görüntü boyutu.'],
     [{ kind: 'oversize' }, 'Desteklenmeyen görüntü boyutu.'],
     [{ kind: 'truncated' }, 'Desteklenmeyen görüntü boyutu.'],
@@ -328,7 +331,7 @@ describe('fault modes', () => {
     viewer.close();
   });
 
-  it.each<[DesktopConfig['fault'], string]>([
+  it.each<[RiggedConfig['fault'], string]>([
     [{ kind: 'zeroLength' }, 'Geçersiz paket boyutu.'],
     [{ kind: 'overLimit' }, 'Geçersiz paket boyutu.'],
     [{ kind: 'closeMidFrame' }, 'Bağlantı kapandı.'],
@@ -342,7 +345,7 @@ describe('fault modes', () => {
     const { host, viewer, read } = await firstPicture({ fault: { kind: 'raw', bytes: new Uint8Array([1, 2, 3]) } });
     expect([...(await read)]).toEqual([1, 2, 3]);
     await viewer.send({ Commands: [], Quality: 1 });
-    host.config.fault = { kind: 'raw', bytes: new Uint8Array([0, 0, 0, 2, 9, 8]), framed: false };
+    host.faults.fault = { kind: 'raw', bytes: new Uint8Array([0, 0, 0, 2, 9, 8]), framed: false };
     expect([...(await viewer.picture())]).toEqual([9, 8]);
     viewer.close();
   });

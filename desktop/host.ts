@@ -5,26 +5,17 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
-import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
+import { makeSelfSigned } from '../certs/local';
 import { TimeoutError } from '../src/errors';
 import { writeFileExclusive } from '../src/platform/node/files';
 import { randomHex } from '../src/random_hex';
 import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
-import {
-  defaultConfig,
-  emptyReceived,
-  keepRecent,
-  type DesktopConfig,
-  type Received,
-  type SessionRecord,
-  type ToolMessage,
-} from './config';
+import { defaultConfig, type DesktopConfig, type SessionRecord, type ToolMessage } from './config';
+import type { HostFaults, HostObserver } from './host_hooks';
 import type { HostScreen, ScreenSource } from './host_screen';
 import { HostSession, type Approval, type ApprovalRequest, type HostContext } from './host_session';
 import { PasswordGuard } from './password_guard';
 import { RendezvousClient, hexOf } from './rendezvous';
-import type { DesktopScreen } from './screen';
-import { SimulatedScreens } from './simulated_screen';
 
 export interface DesktopHostOptions {
   /** https://…/ ending in "/". */
@@ -36,32 +27,23 @@ export interface DesktopHostOptions {
   /** Keeps the host secret, so the number stays the same between runs. */
   dataDir: string;
   config?: Partial<DesktopConfig>;
-  /** The screen each viewer gets; the simulated desktop's when not given. */
-  screens?: ScreenSource;
+  /** Where each viewer's screen comes from, or how to make that source from the host's
+   *  configuration (which a simulated screen reads afresh). */
+  screens: ScreenSource | ((config: DesktopConfig) => ScreenSource);
   /** Asks the person at the desktop about each viewer (see `HostContext.approve`). */
   approve?: (request: ApprovalRequest, cancel: AbortSignal) => Promise<Approval>;
   /** Progress lines (never secrets). */
   log?: (line: string) => void;
+  /** Told of what viewers send and of the host's failures; nothing is kept without it. */
+  observer?: HostObserver;
+  /** Changes to what sessions send, for viewers that must refuse it. */
+  faults?: HostFaults;
 }
 
 /** starting: before the first presence; present: waiting for a viewer; connecting: taking
  *  one or more viewers in (room, channel, password, approval) while still present; session: a
  *  proven viewer has the screen. */
 export type HostPhase = 'starting' | 'present' | 'connecting' | 'session' | 'retrying' | 'stopped';
-
-export interface DesktopState {
-  phase: HostPhase;
-  width: number;
-  height: number;
-  pointer: { x: number; y: number };
-  buttons: number[];
-  clicks: { x: number; y: number; button: number }[];
-  scroll: number;
-  keysHeld: number[];
-  lastChord: number[];
-  text: string;
-  coverOn: boolean;
-}
 
 const SECRET_FILE = 'host_secret';
 const RETRY_MS = 1_000;
@@ -106,18 +88,12 @@ async function readSecret(path: string): Promise<string | undefined> {
 
 export class DesktopHost {
   readonly config: DesktopConfig;
-  readonly received: Received = emptyReceived();
-  /** Every viewer so far, the current one last. */
-  readonly sessions: SessionRecord[] = [];
-  /** Failures of the host's own steps (server requests, relay, TLS), newest last. */
-  readonly errors: string[] = [];
-  /** Ids of the file offers sent. */
-  readonly offers: string[] = [];
   phase: HostPhase = 'starting';
   number = '';
 
-  private readonly simulated: SimulatedScreens | undefined;
   private readonly screens: ScreenSource;
+  /** The screen opened for the viewers of now, while it is open. */
+  private shared: HostScreen | undefined;
   private readonly passwords: PasswordGuard;
   private readonly outbox: ToolMessage[] = [];
   private readonly client: RendezvousClient;
@@ -141,35 +117,10 @@ export class DesktopHost {
 
   constructor(private readonly options: DesktopHostOptions) {
     this.config = { ...defaultConfig(), ...options.config };
-    this.simulated = options.screens ? undefined : new SimulatedScreens(this.config);
-    this.screens = options.screens ?? this.simulated!;
+    this.screens = typeof options.screens === 'function' ? options.screens(this.config) : options.screens;
     this.client = new RendezvousClient(options.rendezvousBase, options.ca);
     this.presenceClient = new RendezvousClient(options.rendezvousBase, options.ca);
     this.passwords = new PasswordGuard(() => this.config);
-  }
-
-  /** The simulated desktop's screen; a new size in the config gives a new, fresh screen. */
-  get screen(): DesktopScreen {
-    if (!this.simulated) throw new Error('this host shares another screen than the simulated one');
-    return this.simulated.screen;
-  }
-
-  /** The screen's state as plain values, for comparing in one go. */
-  get state(): DesktopState {
-    const screen = this.screen;
-    return {
-      phase: this.phase,
-      width: screen.width,
-      height: screen.height,
-      pointer: { ...screen.pointer },
-      buttons: [...screen.buttons],
-      clicks: screen.clicks.map((mark) => ({ ...mark })),
-      scroll: screen.scroll,
-      keysHeld: [...screen.keysHeld],
-      lastChord: [...screen.lastChord],
-      text: screen.text,
-      coverOn: screen.coverOn,
-    };
   }
 
   /** The number in groups of three, as people read it. */
@@ -202,7 +153,7 @@ export class DesktopHost {
   /** Offers a file; returns its Id. */
   offer(): string {
     const id = randomHex(16);
-    keepRecent(this.offers, id);
+    this.options.observer?.offer?.(id);
     this.sendTool({ Kind: 'offer', Id: id });
     return id;
   }
@@ -213,7 +164,7 @@ export class DesktopHost {
 
   /** The cover changed on the desktop itself; a viewer allowed to know is told. */
   setCover(on: boolean): void {
-    this.screen.setCover(on);
+    this.shared?.setCover(on);
     this.current.session?.reportCover(on);
     this.changed();
   }
@@ -232,7 +183,7 @@ export class DesktopHost {
   }
 
   /** Resolves once `predicate` holds, checked after every change; a time-out otherwise. */
-  waitFor(predicate: (host: DesktopHost) => boolean, seconds = 20): Promise<void> {
+  waitFor(predicate: (host: this) => boolean, seconds = 20): Promise<void> {
     if (predicate(this)) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const check = () => {
@@ -318,7 +269,7 @@ export class DesktopHost {
 
   private fail(step: string, error: unknown): void {
     const text = `${step}: ${describeError(error)}`;
-    keepRecent(this.errors, text);
+    this.options.observer?.error?.(text);
     this.log(text);
     this.changed();
   }
@@ -331,9 +282,11 @@ export class DesktopHost {
         // No presence without a screen to share: viewers see the desktop away meanwhile.
         const screen = await this.openScreen();
         if (!screen) break;
+        this.shared = screen;
         try {
           await this.receiveViewers(screen);
         } finally {
+          this.shared = undefined;
           // Nothing the viewer pressed stays down, however the session ended.
           await screen.close();
         }
@@ -457,7 +410,8 @@ export class DesktopHost {
   private context(label: string): HostContext {
     return {
       config: this.config,
-      received: this.received,
+      observer: this.options.observer,
+      faults: this.options.faults,
       approve: this.options.approve,
       outbox: this.outbox,
       changed: () => this.changed(),
@@ -479,7 +433,7 @@ export class DesktopHost {
       pictureBytes: 0,
       end: '',
     };
-    keepRecent(this.sessions, record);
+    this.options.observer?.session?.(record);
     this.changed();
     try {
       const certificate = await makeSelfSigned();
@@ -506,7 +460,7 @@ export class DesktopHost {
       );
       secured.catch(() => undefined); // awaited below, unless the attempt ends first
       const token = randomHex(16);
-      const posted: CertificateMaterial = this.config.certificateMismatch ? await makeSelfSigned() : certificate;
+      const posted = (await this.options.faults?.postedCertificate?.(certificate)) ?? certificate;
       const handed = await this.client.call('POST', `devices/${this.number}/invitation`, {
         secret: this.secret,
         body: { RoomId: roomid, Ticket: viewerTicket, Fingerprint: posted.fingerprint, Token: token },

@@ -1,10 +1,10 @@
 // Who gets in while others try: the desktop stays reachable while viewers that have not proven
 // themselves hold it, and its session's own steps are bounded and counted against the viewer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RiggedDesktopHost } from '../test/desktop_rig';
 import { ScriptedViewer, appRequest } from '../test/scripted_viewer';
 import { startDesktopStack, type DesktopStack } from '../test/stack';
 import type { DesktopConfig } from './config';
-import type { DesktopHost } from './host';
 import type { ApprovalRequest } from './host_session';
 import { RendezvousClient } from './rendezvous';
 
@@ -22,7 +22,7 @@ afterAll(async () => {
 const FAST: Partial<DesktopConfig> = { width: 320, height: 200, fps: 0 };
 
 /** Resolves once the host has taken in `count` viewers that sent their request. */
-function requestsSeen(host: DesktopHost, count: number): Promise<void> {
+function requestsSeen(host: RiggedDesktopHost, count: number): Promise<void> {
   return host.waitFor((it) => it.sessions.filter((session) => session.request !== undefined).length >= count);
 }
 

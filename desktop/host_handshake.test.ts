@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../src/errors';
 import { PhoneHost } from '../src/host';
 import { MAX_HANDSHAKE_REQUEST } from '../src/protocol';
+import type { RiggedDesktopHost } from '../test/desktop_rig';
 import { startPhoneStack, until, type PhoneStack } from '../test/phone';
 import { ScriptedViewer, appRequest } from '../test/scripted_viewer';
 import { startDesktopStack, type DesktopStack } from '../test/stack';
-import type { DesktopHost } from './host';
 
 let desktops: DesktopStack;
 let phones: PhoneStack;
-let desktop: DesktopHost;
+let desktop: RiggedDesktopHost;
 
 beforeAll(async () => {
   [desktops, phones] = await Promise.all([startDesktopStack(), startPhoneStack()]);

@@ -13,7 +13,6 @@ import {
   isQuality,
   MAX_COMMANDS,
   MAX_COMMANDS_MESSAGE as COMMANDS_MAX,
-  MAX_FRAME,
   MAX_HANDSHAKE_REQUEST as REQUEST_MAX,
   MAX_PASSWORD_ANSWER as PASSWORD_ANSWER_MAX,
   MAX_TOOL_MESSAGE,
@@ -21,18 +20,10 @@ import {
   requestedQuality,
 } from '../src/protocol';
 import type { SecureChannel } from './channel';
-import {
-  keepRecent,
-  type DesktopConfig,
-  type HandshakeReply,
-  type Received,
-  type ScheduledFault,
-  type SessionRecord,
-  type ToolMessage,
-} from './config';
+import type { DesktopConfig, HandshakeReply, SessionRecord, ToolMessage } from './config';
+import type { HostFaults, HostObserver, PictureStep } from './host_hooks';
 import type { HostScreen } from './host_screen';
 import type { PasswordGuard } from './password_guard';
-import { EMPTY_PICTURE, baselinePicture, progressivePicture } from './pictures';
 import { commandProblem } from './screen';
 
 /** What the person at the desktop says to a viewer: in with control, in to watch only, or
@@ -56,7 +47,10 @@ export type ProofOutcome =
 
 export interface HostContext {
   readonly config: DesktopConfig;
-  readonly received: Received;
+  /** Told of what the viewer sends; nothing is kept of it without one. */
+  readonly observer: HostObserver | undefined;
+  /** Changes to what the session sends, for viewers that must refuse it. */
+  readonly faults: HostFaults | undefined;
   /** Asks the person at the desktop about a viewer that passed the other checks; without
    *  it, viewers are let in as configured. `cancel` aborts when the viewer has gone. */
   approve?(request: ApprovalRequest, cancel: AbortSignal): Promise<Approval>;
@@ -210,7 +204,7 @@ export class HostSession {
   }
 
   private async reply(reply: HandshakeReply): Promise<void> {
-    const patched = { ...reply, ...this.context.config.replyPatch } as HandshakeReply;
+    const patched = this.context.faults?.reply?.(reply) ?? reply;
     this.record.replies.push(patched);
     this.context.changed();
     this.channel.send(patched);
@@ -223,11 +217,11 @@ export class HostSession {
   }
 
   private async handshake(): Promise<ProofOutcome> {
-    const { config, received } = this.context;
+    const { config, observer } = this.context;
     const request = decodeJson(await this.channel.frames.read(REQUEST_MAX, { seconds: config.requestSeconds }));
     if (!isObject(request)) throw new ViewerFault('handshake request is not an object');
     this.record.request = request;
-    keepRecent(received.handshakes, request);
+    observer?.handshake?.(request);
     this.context.changed();
     if (!checkRequest(request, this.token).ok) {
       await this.refuse('wrong version or token');
@@ -266,14 +260,14 @@ export class HostSession {
 
   /** The password step; undefined when the right password was given. */
   private async checkPassword(): Promise<ProofOutcome | undefined> {
-    const { config, received } = this.context;
+    const { config, observer } = this.context;
     await this.reply(refusal(offerOf(config), true));
     const answer = decodeJson(
       await this.channel.frames.read(PASSWORD_ANSWER_MAX, { seconds: config.passwordAnswerSeconds }),
     );
     if (!isObject(answer) || typeof answer.Password !== 'string')
       throw new ViewerFault('password answer without a password');
-    keepRecent(received.passwords, answer.Password);
+    observer?.password?.(answer.Password);
     this.context.changed();
     const guard = this.context.passwords;
     const viewer = this.record.viewer;
@@ -331,19 +325,22 @@ export class HostSession {
         due = Math.max(due + 1000 / fps, performance.now());
       }
       if (context.stopped()) break;
-      const fault = this.takeFault();
-      if (this.toolsActive() && fault?.kind !== 'missingTool') {
+      const fault = context.faults?.picture?.(this.record.pictures + 1);
+      if (this.toolsActive() && !fault?.withoutTool) {
         this.channel.send(this.answers.shift() ?? context.outbox.shift() ?? { Kind: 'none' });
       }
-      if (fault?.kind === 'stall') await context.sleep(fault.seconds * 1000);
-      if (context.stopped()) break;
-      const sent = await this.sendPicture(fault);
+      let sent = true;
+      if (fault) {
+        sent = await fault.send(this.pictureStep());
+        // A fault may wait before its picture, past the host's stop.
+        if (context.stopped()) break;
+      } else await this.sendPicture();
       await this.channel.flush();
       this.record.pictures++;
       context.changed();
       if (!sent) {
         this.channel.close();
-        this.end(`fault: ${fault?.kind}`);
+        this.end(`fault: ${fault?.name}`);
         return;
       }
       await this.readCommands();
@@ -351,59 +348,27 @@ export class HostSession {
     }
   }
 
-  private takeFault(): ScheduledFault | undefined {
-    const { config } = this.context;
-    const fault = config.fault;
-    if (!fault || (fault.atPicture ?? 1) > this.record.pictures + 1) return undefined;
-    if (!fault.repeat) config.fault = undefined;
-    return fault;
-  }
-
-  /** Writes this cycle's picture; false when the fault dropped the connection midway. */
-  private async sendPicture(fault: ScheduledFault | undefined): Promise<boolean> {
-    const { screen } = this;
-    switch (fault?.kind) {
-      case 'progressive':
-        this.channel.sendBytes(await progressivePicture(screen.width, screen.height));
-        return true;
-      case 'oversize':
-        this.channel.sendBytes(await baselinePicture(1921, 1080));
-        return true;
-      case 'empty':
-        this.channel.sendBytes(EMPTY_PICTURE);
-        return true;
-      case 'zeroLength':
-        this.channel.writeRaw(new Uint8Array(4));
-        return true;
-      case 'overLimit': {
-        const header = new Uint8Array(4);
-        new DataView(header.buffer).setUint32(0, fault.length ?? MAX_FRAME + 1);
-        this.channel.writeRaw(header);
-        return true;
-      }
-      case 'raw':
-        if (fault.framed === false) this.channel.writeRaw(fault.bytes);
-        else this.channel.sendBytes(fault.bytes);
-        return true;
-      default:
-        break;
-    }
+  /** Writes this cycle's picture. */
+  private async sendPicture(): Promise<void> {
     const picture = await this.picture();
-    if (fault?.kind === 'truncated') {
-      this.channel.sendBytes(picture.subarray(0, Math.max(0, Math.min(picture.length, fault.keep ?? 100))));
-      return true;
-    }
-    if (fault?.kind === 'closeMidFrame') {
-      const header = new Uint8Array(4);
-      new DataView(header.buffer).setUint32(0, picture.length);
-      this.channel.writeRaw(header);
-      this.channel.writeRaw(picture.subarray(0, picture.length >> 1));
-      await this.channel.flush();
-      return false;
-    }
     this.channel.sendBytes(picture);
     this.record.pictureBytes = picture.length;
-    return true;
+  }
+
+  /** This cycle's picture step as a fault takes it. */
+  private pictureStep(): PictureStep {
+    const { channel, context, screen } = this;
+    return {
+      width: screen.width,
+      height: screen.height,
+      render: () => this.picture(),
+      sendPicture: () => this.sendPicture(),
+      sendFrame: (payload) => channel.sendBytes(payload),
+      writeRaw: (bytes) => channel.writeRaw(bytes),
+      flush: () => channel.flush(),
+      sleep: (ms) => context.sleep(ms),
+      stopped: () => context.stopped(),
+    };
   }
 
   private picture(): Promise<Uint8Array> {
@@ -411,9 +376,9 @@ export class HostSession {
   }
 
   private async readCommands(): Promise<void> {
-    const { received, config } = this.context;
+    const { observer, config } = this.context;
     const message = decodeJson(await this.channel.frames.read(COMMANDS_MAX, { seconds: config.answerSeconds }));
-    keepRecent(received.commandsMessages, message);
+    observer?.commandsMessage?.(message);
     this.context.changed();
     let list: unknown;
     if (this.granted?.QualityProfiles) {
@@ -421,7 +386,7 @@ export class HostSession {
         throw new ViewerFault('commands message is not {"Commands","Quality"}');
       if (!isQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
       this.quality = message.Quality;
-      keepRecent(received.qualities, message.Quality);
+      observer?.quality?.(message.Quality);
       list = message.Commands;
     } else list = message;
     if (!Array.isArray(list)) throw new ViewerFault('commands are not a list');
@@ -432,30 +397,30 @@ export class HostSession {
       if (problem) throw new ViewerFault(problem);
     }
     const commands = list as InputCommand[];
-    keepRecent(received.commands, ...commands);
+    observer?.commands?.(commands);
     await this.screen.apply(commands);
     this.context.changed();
   }
 
   private async readTool(): Promise<void> {
-    const { received, config } = this.context;
+    const { observer, config } = this.context;
     const message = decodeJson(await this.channel.frames.read(MAX_TOOL_MESSAGE, { seconds: config.answerSeconds }));
     if (!isObject(message) || typeof message.Kind !== 'string') throw new ViewerFault('tool message without a "Kind"');
-    keepRecent(received.tools, message as ToolMessage);
+    observer?.tool?.(message as ToolMessage);
     this.context.changed();
     switch (message.Kind) {
       case 'none':
         return;
       case 'cancel':
         if (!isHex(message.Id, 32)) throw new ViewerFault('cancel without a valid "Id"');
-        keepRecent(received.cancels, message.Id);
+        observer?.cancel?.(message.Id);
         this.context.changed();
         return;
       case 'privacy-request': {
         if (!this.granted?.Privacy) throw new ViewerFault('privacy request without the cover grant');
         if (message.Text !== 'on' && message.Text !== 'off')
           throw new ViewerFault(`privacy request ${JSON.stringify(message.Text)}`);
-        keepRecent(received.coverRequests, message.Text);
+        observer?.coverRequest?.(message.Text);
         let answer: string = config.coverAnswer;
         if (config.coverAnswer === 'apply')
           answer = this.screen.setCover(message.Text === 'on') ? message.Text : 'failed';

@@ -2,17 +2,14 @@
 // sharing the simulated screen for tests, benchmarks and the demo, or a real X11 display.
 export {
   defaultConfig,
-  RECORD_LIMIT,
   type CoverAnswer,
   type DesktopConfig,
-  type Fault,
   type HandshakeReply,
-  type Received,
-  type ScheduledFault,
   type SessionRecord,
   type ToolMessage,
 } from './config';
-export { DesktopHost, startDesktopHost, type DesktopHostOptions, type DesktopState, type HostPhase } from './host';
+export { DesktopHost, startDesktopHost, type DesktopHostOptions, type HostPhase } from './host';
+export type { HostFaults, HostObserver, PictureFault, PictureStep } from './host_hooks';
 export type { HostScreen, ScreenSource } from './host_screen';
 export type { Approval, ApprovalRequest } from './host_session';
 export { DesktopRenderer, jpegQualityFor } from './render';

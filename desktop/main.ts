@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import type { DesktopConfig } from './config';
 import { FolderInUseError, displayFolderName, lockDataFolder, lockFreeFolder, type DataLock } from './data_lock';
 import { describeError, startDesktopHost, type DesktopHost } from './host';
+import { SimulatedScreens } from './simulated_screen';
 import { APPROVAL_SECONDS, DesktopTerminal } from './terminal';
 import { VIEW_SCRIPT, jpegSize, runDesktopViewer } from './viewer';
 import { parseMonitorChoice } from './x11/monitors';
@@ -256,15 +257,21 @@ async function main(): Promise<void> {
     const access = [password ? 'give the password' : '', values.approve ? 'are approved in this terminal' : ''];
     log(`Sharing display ${display}: viewers ${access.filter(Boolean).join(' and ')}`);
   }
+  const chat = values.chat || undefined;
   host = await startDesktopHost({
     rendezvousBase,
     relayBase,
     ca,
     dataDir: lock.dir,
     config,
-    screens: display !== undefined ? new X11Screens({ display, monitor, dataDir: lock.dir, log }) : undefined,
+    screens:
+      display !== undefined
+        ? new X11Screens({ display, monitor, dataDir: lock.dir, log })
+        : (shared) => new SimulatedScreens(shared),
     approve: values.approve ? (request, cancel) => terminal.approve(request, cancel) : undefined,
     log,
+    // Each viewer taken in is greeted with the chat line, if one was given.
+    observer: chat === undefined ? undefined : { session: () => host?.chat(chat) },
   }).catch(async (error: unknown) => {
     await lock.release();
     if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') {
@@ -273,16 +280,6 @@ async function main(): Promise<void> {
     throw error;
   });
   process.stdout.write(`Desktop number: ${host.groupedNumber}\n`);
-  if (values.chat) {
-    const line = values.chat;
-    let greeted = 0;
-    host.subscribe(() => {
-      if (host.sessions.length > greeted) {
-        greeted = host.sessions.length;
-        host.chat(line);
-      }
-    });
-  }
   const running = host;
   const stop = () => {
     terminal.close();

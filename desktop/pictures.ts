@@ -1,5 +1,5 @@
-// Pictures that are not the rendered desktop: the refused kinds that fault modes send, and
-// fixed-size pictures for benchmarks. Each is made once and kept.
+// Pictures that are not the rendered desktop: fixed-size pictures for benchmarks. Each is made
+// once and kept.
 import sharp from 'sharp';
 
 const made = new Map<string, Promise<Uint8Array>>();
@@ -21,28 +21,6 @@ function scene(width: number, height: number): Buffer {
     <circle cx="${(width * 3) / 4}" cy="${(height * 2) / 3}" r="${Math.min(width, height) / 6}" fill="#e67e22"/>
   </svg>`);
 }
-
-/** A progressive JPEG (frame marker 0xC2), which viewers refuse. */
-export function progressivePicture(width: number, height: number): Promise<Uint8Array> {
-  return once(
-    `progressive:${width}x${height}`,
-    async () => new Uint8Array(await sharp(scene(width, height)).jpeg({ quality: 70, progressive: true }).toBuffer()),
-  );
-}
-
-/** A baseline JPEG of any size, e.g. one larger than 1920 × 1080. */
-export function baselinePicture(width: number, height: number): Promise<Uint8Array> {
-  return once(
-    `baseline:${width}x${height}`,
-    async () =>
-      new Uint8Array(
-        await sharp(scene(width, height)).jpeg({ quality: 70, progressive: false, mozjpeg: false }).toBuffer(),
-      ),
-  );
-}
-
-/** Start and end of image only: a "JPEG" without any frame. */
-export const EMPTY_PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
 const COMMENT_MAX = 65_533;
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, HandshakeError } from '../src/errors';
 import { validateJpeg } from '../src/protocol';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
-import type { DesktopConfig } from './config';
+import type { DesktopConfig } from '../test/stack';
 import { commandsOf, runDesktopViewer, type DesktopViewerOptions } from './viewer';
 
 let stack: Stack;

@@ -12,7 +12,6 @@ import {
 } from '../src/protocol';
 import { normalizeNumber } from '../src/session';
 import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
-import { keepRecent } from './config';
 import { RendezvousClient, hexOf } from './rendezvous';
 
 /** One scripted answer: its commands, or a step that becomes commands. Positions are
@@ -27,6 +26,10 @@ export type ScriptStep =
 
 /** What the viewer does with control: taps the phone's text field, types, taps a list row,
  *  scrolls the list down and taps again. */
+/** Commands messages a viewer keeps of what it sent, so that one that runs for days keeps its
+ *  memory. */
+const SENT_KEPT = 10_000;
+
 export const VIEW_SCRIPT: ScriptStep[] = [
   { tap: { x: 0.5, y: 0.175 } },
   { text: 'Merhaba telefon' },
@@ -122,7 +125,7 @@ export class DesktopViewer {
   /** The latest pictures, oldest first. */
   readonly pictures: Uint8Array[] = [];
   pictureCount = 0;
-  /** The commands messages sent (the latest RECORD_LIMIT). */
+  /** The commands messages sent (the latest SENT_KEPT). */
   readonly sent: InputCommand[][] = [];
   result: ViewerResult | undefined;
   readonly done: Promise<ViewerResult>;
@@ -260,7 +263,8 @@ export class DesktopViewer {
         if (step) carried = commandsOf(step);
       }
       const commands = carried.splice(0, MAX_COMMANDS);
-      keepRecent(this.sent, commands);
+      this.sent.push(commands);
+      if (this.sent.length > SENT_KEPT) this.sent.shift();
       this.changed();
       channel.send(commands);
       await channel.flush(10);

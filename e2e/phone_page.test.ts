@@ -12,10 +12,10 @@ import { connect } from 'node:tls';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../desktop/host';
 import { X11Screens } from '../desktop/x11/screen';
 import type { RunningServer } from '../server/index';
 import { PROJECT_ROOT, launchBrowser, loadPage, saveScreenshot, type LaunchedBrowser } from '../test/browser';
+import type { RiggedDesktopHost } from '../test/desktop_rig';
 import { startDesktopStack, type DesktopStack } from '../test/stack';
 import { TestWindow } from '../test/x11_window';
 import { startXvfb, type Xvfb } from '../test/xvfb';
@@ -32,9 +32,9 @@ const FAILED = 'Bağlantı kurulamadı veya sona erdi. Bilgisayarın çevrimiçi
 let pageDir: string;
 let stack: DesktopStack;
 let server: RunningServer;
-let simulated: DesktopHost;
-let real: DesktopHost;
-let impostor: DesktopHost;
+let simulated: RiggedDesktopHost;
+let real: RiggedDesktopHost;
+let impostor: RiggedDesktopHost;
 let xvfb: Xvfb;
 let window: TestWindow;
 let browser: LaunchedBrowser;
@@ -107,7 +107,7 @@ async function pictureShown(): Promise<void> {
 }
 
 /** Types the number and presses "Bağlan" on the home screen. */
-async function connectTo(host: DesktopHost): Promise<void> {
+async function connectTo(host: RiggedDesktopHost): Promise<void> {
   await host.waitFor((current) => current.phase === 'present', 30);
   await page.getByTestId('number-field').fill(host.groupedNumber);
   await page.getByText('Bağlan', { exact: true }).click();

@@ -3,8 +3,8 @@
 // that carries it, with no touch needed to bring it up.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopHost } from '../desktop/host';
 import { saveScreenshot } from '../test/browser';
+import type { RiggedDesktopHost } from '../test/desktop_rig';
 import { openDemoPage, type DemoPage } from './demo_page';
 
 const PORTRAIT = { width: 412, height: 915 };
@@ -13,7 +13,7 @@ const LANDSCAPE = { width: 915, height: 412 };
 const SHOWN_WITHIN_MS = 1000;
 
 let opened: DemoPage | undefined;
-let desktop: DesktopHost;
+let desktop: RiggedDesktopHost;
 let page: Page;
 
 const shot = (name: string) => saveScreenshot(page, name);

@@ -4,16 +4,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from '../desktop/host';
 import { ConnectionError } from '../src/errors';
 import { createNodePlatform } from '../src/platform/node/index';
 import { MobileSession, validateJpeg } from '../src/session';
 import { clusterUnavailable, startCluster, type Cluster } from '../test/cluster';
+import { startRiggedHost, type RiggedDesktopHost } from '../test/desktop_rig';
 
 const unavailable = clusterUnavailable();
 
 let cluster: Cluster;
-let desktop: DesktopHost;
+let desktop: RiggedDesktopHost;
 let folder: string;
 
 if (unavailable) {
@@ -32,7 +32,7 @@ if (unavailable) {
       },
     });
     folder = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
-    desktop = await startDesktopHost({
+    desktop = await startRiggedHost({
       rendezvousBase: cluster.view.rendezvousBase,
       relayBase: cluster.view.relayBase,
       ca: cluster.view.authorityPem,

@@ -7,8 +7,10 @@ import { join, resolve } from 'node:path';
 import { LOCAL_UPDATE_HOST } from '../certs/local';
 import type { DesktopConfig } from '../desktop/config';
 import { lockDataFolder } from '../desktop/data_lock';
-import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../desktop/host';
+import type { HostObserver } from '../desktop/host_hooks';
 import type { ScreenSource } from '../desktop/host_screen';
+import { SimulatedScreens } from '../desktop/simulated_screen';
 import { startDevice, type RunningDevice } from '../device/server';
 import { startServer, type RunningServer } from '../server/index';
 import { demoPackage, publishRelease, type Release } from '../server/updates';
@@ -16,6 +18,7 @@ import { PhoneHost } from '../src/host';
 import { createNodePlatform, type WorkerJobs } from '../src/platform/node/index';
 import type { MethodChannel } from '../src/platform/types';
 import type { Settings } from '../src/settings';
+import type { RiggedDesktopHost } from '../test/desktop_rig';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -44,7 +47,8 @@ export interface DemoOptions {
 
 export interface Demo {
   readonly server: RunningServer;
-  readonly desktop: DesktopHost;
+  /** The desktop with a record of what it is told, for the tests to read. */
+  readonly desktop: RiggedDesktopHost;
   readonly device: RunningDevice;
   readonly settings: Settings;
   /** The demo release the update server offers: one version code above the device's. */
@@ -161,24 +165,35 @@ export function serverLine(server: DemoServerInfo): string {
   return `Server: ${server.origin}${server.authorityPath ? ` (local certificate authority: ${server.authorityPath})` : ''}`;
 }
 
+/** How a demo desktop is started: the simulated screen unless `screens` is given. */
+export type StartHost<H extends DesktopHost> = (
+  options: Omit<DesktopHostOptions, 'screens'> & { screens?: ScreenSource },
+) => Promise<H>;
+
+/** A desktop as `npm run desktop` starts it. */
+const startPlainHost: StartHost<DesktopHost> = (options) =>
+  startDesktopHost({ ...options, screens: options.screens ?? ((shared) => new SimulatedScreens(shared)) });
+
 /** The demo desktop in `dataDir`/`folder` (desktop/ by default), ready for a viewer. The
- *  folder holds its number, so it is locked against `npm run desktop` while the desktop runs. */
-export async function startDemoDesktop(
+ *  folder holds its number, so it is locked against `npm run desktop` while the desktop runs.
+ *  `start` makes the host (a plain one by default). */
+export async function startDemoDesktop<H extends DesktopHost = DesktopHost>(
   dataDir: string,
   server: DemoServerInfo,
   config?: Partial<DesktopConfig>,
   screens?: ScreenSource,
-  options: { folder?: string; log?: (line: string) => void } = {},
-): Promise<{ desktop: DesktopHost; stop(): Promise<void> }> {
+  options: { folder?: string; log?: (line: string) => void; observer?: HostObserver; start?: StartHost<H> } = {},
+): Promise<{ desktop: H; stop(): Promise<void> }> {
   const folder = join(dataDir, options.folder ?? 'desktop');
+  const start = options.start ?? (startPlainHost as StartHost<H>);
   const lock = await lockDataFolder(folder);
-  let desktop: DesktopHost | undefined;
+  let desktop: H | undefined;
   const stop = async () => {
     await desktop?.stop();
     await lock.release();
   };
   try {
-    desktop = await startDesktopHost({
+    desktop = await start({
       rendezvousBase: server.rendezvousBase,
       relayBase: server.relayBase,
       ca: server.authorityPem,
@@ -186,6 +201,7 @@ export async function startDemoDesktop(
       config,
       screens,
       log: options.log,
+      observer: options.observer,
     });
     await desktop.ready();
   } catch (error) {
@@ -258,7 +274,12 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     const server = await startDemoServer(options.dataDir, options.serverPort ?? 0);
     steps.push(() => server.close());
     log(serverLine(server));
-    const { desktop, stop } = await startDemoDesktop(options.dataDir, server, options.desktop, options.screens);
+    // The tests read what the desktop was told; `npm start`'s desktop (demo_part.ts) keeps
+    // nothing of it, and loads none of the test rig.
+    const { startRiggedHost } = await import('../test/desktop_rig');
+    const { desktop, stop } = await startDemoDesktop(options.dataDir, server, options.desktop, options.screens, {
+      start: startRiggedHost,
+    });
     steps.push(stop);
     const app = await (options.serveApp ?? (() => serveWithVite(options.appPort)))();
     steps.push(() => app.close());

@@ -3,25 +3,25 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopConfig } from '../desktop/config';
-import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../desktop/host';
 import { startServer, type RunningServer, type ServerOptions } from '../server/index';
 import type { ServerLimits } from '../server/limits';
 import { createNodePlatform, type NodePlatformOptions } from '../src/platform/node/index';
 import type { Platform } from '../src/platform/types';
 import type { Settings } from '../src/settings';
+import { startRiggedHost, type RiggedConfig, type RiggedDesktopHost, type RiggedHostOptions } from './desktop_rig';
 import { ONE_ADDRESS_LIMITS } from './one_address_limits';
 
-export type { DesktopConfig };
+/** A desktop's configuration with the faults it starts with. */
+export type DesktopConfig = RiggedConfig;
 
 export interface DesktopStack {
   server: RunningServer;
-  /** A desktop host with its own data folder (so its own number), ready for a viewer; the
-   *  simulated screen unless `options` gives another. */
+  /** A desktop host with its own data folder (so its own number), ready for a viewer, with
+   *  a record of what it is told; the simulated screen unless `options` gives another. */
   host(
-    config?: Partial<DesktopConfig>,
-    options?: Pick<DesktopHostOptions, 'screens' | 'approve' | 'log'>,
-  ): Promise<DesktopHost>;
+    config?: RiggedConfig,
+    options?: Pick<RiggedHostOptions, 'screens' | 'approve' | 'log'>,
+  ): Promise<RiggedDesktopHost>;
   /** Stops every host and the server, removes the folders. */
   close(): Promise<void>;
 }
@@ -34,14 +34,14 @@ export async function startDesktopStack(
   serverOptions: Omit<ServerOptions, 'port' | 'limits'> = {},
 ): Promise<DesktopStack> {
   const server = await startServer({ ...serverOptions, port: 0, limits: { ...ONE_ADDRESS_LIMITS, ...limits } });
-  const hosts: DesktopHost[] = [];
+  const hosts: RiggedDesktopHost[] = [];
   const folders: string[] = [];
   return {
     server,
     async host(config, options) {
       const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-desktop-'));
       folders.push(dataDir);
-      const host = await startDesktopHost({
+      const host = await startRiggedHost({
         rendezvousBase: server.rendezvousBase,
         relayBase: server.relayBase,
         ca: server.authorityPem,
@@ -64,7 +64,7 @@ export async function startDesktopStack(
 /** The app's view of the stack: one desktop host and the Node platform that trusts the server. */
 export interface Stack {
   server: RunningServer;
-  desktop: DesktopHost;
+  desktop: RiggedDesktopHost;
   platform: Platform;
   settings: Settings;
   close(): Promise<void>;
@@ -74,12 +74,9 @@ export function settingsOf(server: RunningServer): Settings {
   return { rendezvousBase: server.rendezvousBase, relayBase: server.relayBase, updateBase: server.rendezvousBase };
 }
 
-export async function startStack(
-  config: Partial<DesktopConfig> = {},
-  platformOptions: NodePlatformOptions = {},
-): Promise<Stack> {
+export async function startStack(config: RiggedConfig = {}, platformOptions: NodePlatformOptions = {}): Promise<Stack> {
   const stack = await startDesktopStack();
-  let desktop: DesktopHost;
+  let desktop: RiggedDesktopHost;
   try {
     desktop = await stack.host(config);
   } catch (error) {

@@ -4,11 +4,11 @@
 // next tap still arrive.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RiggedDesktopHost } from '../../test/desktop_rig';
 import { startDesktopStack, type DesktopStack } from '../../test/stack';
 import { watchSession } from '../../test/watched_session';
 import { OTHER_PATTERN, TestWindow } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
-import type { DesktopHost } from '../host';
 import { X11Screens } from './screen';
 
 const WIDTH = 640;
@@ -18,7 +18,7 @@ const LONGER_THAN_EVERY_WAIT_MS = 32_000;
 
 let xvfb: Xvfb;
 let stack: DesktopStack;
-let host: DesktopHost;
+let host: RiggedDesktopHost;
 
 beforeAll(async () => {
   xvfb = await startXvfb({ width: WIDTH, height: HEIGHT });

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXED_SHORTCUTS } from '../../src/control_panel/keys';
 import { validateJpeg } from '../../src/protocol';
 import { _TextKeyboardState } from '../../src/text_keyboard/state';
+import type { RiggedDesktopHost } from '../../test/desktop_rig';
 import { startDesktopStack, type DesktopStack } from '../../test/stack';
 import { watchSession, type WatchedSession } from '../../test/watched_session';
 import { TestWindow, type ReceivedEvent } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
-import type { DesktopHost } from '../host';
 import { X11Screens } from './screen';
 
 const WIDTH = 1280;
@@ -18,7 +18,7 @@ const BOX = { x: 200, y: 150, width: 400, height: 300 };
 
 let xvfb: Xvfb;
 let stack: DesktopStack;
-let host: DesktopHost;
+let host: RiggedDesktopHost;
 let window: TestWindow;
 const logged: string[] = [];
 

@@ -9,6 +9,7 @@ import type { DesktopConfig } from '../../desktop/config';
 import { startDesktopHost } from '../../desktop/host';
 import { DesktopRenderer } from '../../desktop/render';
 import { DesktopScreen } from '../../desktop/screen';
+import { SimulatedScreens } from '../../desktop/simulated_screen';
 import { runDesktopViewer } from '../../desktop/viewer';
 import { startServer } from '../../server/index';
 import type { InputCommand } from '../../src/protocol';
@@ -59,6 +60,7 @@ async function streamFigures(): Promise<void> {
         ca: server.authorityPem,
         dataDir,
         config: { fps: 0, ...config },
+        screens: (shared) => new SimulatedScreens(shared),
       });
       await host.ready();
       const pictures = QUICK ? 30 : 300;

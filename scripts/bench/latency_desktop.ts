@@ -1,7 +1,8 @@
 // The demo desktop as `npm start` runs it, telling the latency benchmark when each commands
 // message with a pointer move was applied and when each picture went out, with its size.
 // Times are milliseconds since the epoch, on the clock every process of the machine shares.
-import type { DesktopConfig } from '../../desktop/config';
+import type { DesktopConfig, SessionRecord } from '../../desktop/config';
+import type { HostObserver } from '../../desktop/host_hooks';
 import { startDemoDesktop, type DemoServerInfo } from '../../test/demo';
 import { servePart, tellParent } from '../part_process';
 
@@ -16,18 +17,18 @@ export type DesktopEvent = { kind: 'moved'; at: number } | { kind: 'picture'; at
 const now = () => performance.timeOrigin + performance.now();
 
 await servePart<LatencyDesktopData, { number: string }>(async (data) => {
-  const { desktop, stop } = await startDemoDesktop(data.dataDir, data.server, data.config);
-  let message: unknown;
-  let pictures = 0;
-  const unsubscribe = desktop.subscribe(() => {
-    const last = desktop.received.commandsMessages.at(-1);
-    if (last !== message) {
-      message = last;
-      const commands = (last as { Commands?: unknown } | undefined)?.Commands ?? last;
+  let session: SessionRecord | undefined;
+  const observer: HostObserver = {
+    commandsMessage(message) {
+      const commands = (message as { Commands?: unknown } | undefined)?.Commands ?? message;
       if (Array.isArray(commands) && commands.some((command) => (command as { Kind?: string }).Kind === 'move'))
         tellParent({ kind: 'moved', at: now() } satisfies DesktopEvent);
-    }
-    const session = desktop.sessions.at(-1);
+    },
+    session: (record) => (session = record),
+  };
+  const { desktop, stop } = await startDemoDesktop(data.dataDir, data.server, data.config, undefined, { observer });
+  let pictures = 0;
+  const unsubscribe = desktop.subscribe(() => {
     if (session && session.pictures !== pictures) {
       pictures = session.pictures;
       tellParent({ kind: 'picture', at: now(), bytes: session.pictureBytes } satisfies DesktopEvent);

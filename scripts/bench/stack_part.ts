@@ -50,7 +50,10 @@ await servePart<StackPart, unknown>(async (part) => {
       };
     }
     case 'desktop': {
-      const { startDesktopHost } = await import('../../desktop/host');
+      const [{ startDesktopHost }, { SimulatedScreens }] = await Promise.all([
+        import('../../desktop/host'),
+        import('../../desktop/simulated_screen'),
+      ]);
       const { running, stop } = await inFolder('desktop', async (dataDir) => {
         const host = await startDesktopHost({
           rendezvousBase: part.rendezvousBase,
@@ -58,6 +61,7 @@ await servePart<StackPart, unknown>(async (part) => {
           ca: part.ca,
           dataDir,
           config: { fps: part.fps ?? 0, fixedPictureBytes: part.pictureBytes, collaboration: false },
+          screens: (shared) => new SimulatedScreens(shared),
         });
         await host.ready();
         return host;

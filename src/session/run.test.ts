@@ -545,8 +545,8 @@ describe('the picture watchdog', () => {
         (line) => statuses.push(line),
         () => {
           images++;
-          if (images === 1) desktop.config.fault = { kind: 'stall', seconds: 2 };
-          if (images === 2) desktop.config.fault = { kind: 'stall', seconds: 600 };
+          if (images === 1) desktop.faults.fault = { kind: 'stall', seconds: 2 };
+          if (images === 2) desktop.faults.fault = { kind: 'stall', seconds: 600 };
           if (images === 2) release();
         },
       )
