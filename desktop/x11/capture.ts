@@ -306,14 +306,19 @@ export class RootCapture {
    *  would mostly find nothing changed yet. */
   private async grab(slot: number, force: boolean): Promise<Pixels | undefined> {
     if (this.connection.lost) throw this.connection.lost;
+    const { render, connection } = this;
+    if (this.damage !== 0 && !this.dirty && !force && !this.resized && this.target) {
+      // A change the server has made may be reported in a message not read yet: one round
+      // trip brings it in, still far cheaper than a copy. A new size comes the same way, so
+      // the objects are made for the size known after it.
+      await connection.sync();
+      if (!this.dirty) return undefined;
+    }
+    // The objects of a new size are always filled: their first copy is never skipped, even
+    // when a copy into the old ones took the change the server reported.
     if (this.resized || !this.target) await this.setUp();
     const target = this.target!;
-    const { render, connection } = this;
     if (this.damage !== 0) {
-      // A change the server has made may be reported in a message not read yet: one round
-      // trip brings it in, still far cheaper than a copy.
-      if (!this.dirty && !force) await connection.sync();
-      if (!this.dirty && !force) return undefined;
       this.dirty = false;
       // Changes from here on are reported again, and taken by the copy below or the next one.
       this.damageExtension!.Subtract(this.damage, 0, 0);
