@@ -119,8 +119,8 @@ interface Slot {
   picture: number;
   segment: ShmSegment | undefined;
   inSegment: boolean;
-  /** Settles once the picture last made from the slot's pixels is encoded: until then the
-   *  slot is neither grabbed into again nor freed. */
+  /** For a segment: settles once the picture last made from its pixels is encoded; until
+   *  then it is neither grabbed into again nor freed. */
   busy: Promise<unknown>;
 }
 
@@ -182,8 +182,8 @@ export class RootCapture {
   private grabs: Promise<unknown> = Promise.resolve();
   private grabCount = 0;
   private closed = false;
-  /** Settles once every segment of an earlier size is freed. */
-  private freeing: Promise<unknown>[] = [];
+  /** Segments dropped and not yet freed, each settling once it is. */
+  private readonly freeing = new Set<Promise<unknown>>();
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -339,8 +339,13 @@ export class RootCapture {
     if (this.resized || !this.target) await this.setUp();
     const target = this.target!;
     const place = target.slots[slot % target.slots.length]!;
-    // The slot is this grab's, and then its picture's encoder's, until `done`: neither grabbed
-    // into again nor freed before. Its last picture may still be in the encoder.
+    // Pixels from the socket are a buffer of their own each time.
+    if (!place.segment) {
+      const pixels = await this.copy(target, place, force);
+      return pixels ? { encoded: encode(pixels, quality) } : undefined;
+    }
+    // The segment is this grab's, and then its picture's encoder's, until `done`: neither
+    // grabbed into again nor freed before. Its last picture may still be in the encoder.
     const before = place.busy;
     let done!: () => void;
     place.busy = new Promise<void>((resolve) => (done = resolve));
@@ -489,7 +494,11 @@ export class RootCapture {
       if (!segment) continue;
       // The server's side goes at once; its mapping of the memory is its own.
       if (!connection.lost) segment.detach();
-      this.freeing.push(busy.then(() => freeMapped(segment.buffer)));
+      const freed = busy.then(() => {
+        freeMapped(segment.buffer);
+        this.freeing.delete(freed);
+      });
+      this.freeing.add(freed);
     }
   }
 
@@ -504,7 +513,7 @@ export class RootCapture {
     }
     // A grab under way stops at its next step and frees what it made.
     this.closing ??= this.grabs.then(async () => {
-      await Promise.all(this.freeing);
+      await Promise.all([...this.freeing]);
     });
     return this.closing;
   }

@@ -5,7 +5,10 @@
 // one. The server, the desktop, the painter and ffmpeg are processes of their own; the app's
 // session runs in this one.
 //
-//   npm run bench:x11 [-- --quick]
+//   npm run bench:x11 [-- --quick] [-- --segments mapped|copied]
+//
+// --segments copied makes the desktop copy each picture out of its shared segments, as the X
+// library does, instead of mapping them (the default where the mapping can be had).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -19,7 +22,10 @@ import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
 
-const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, segments: { type: 'string', default: 'mapped' } },
+});
+if (values.segments !== 'mapped' && values.segments !== 'copied') throw new Error('--segments is mapped or copied');
 const ROUNDS = values.quick ? 1 : 3;
 const CHANGING_SECONDS = values.quick ? 1.5 : 2.5;
 const IDLE_SECONDS = values.quick ? 1 : 1.5;
@@ -37,6 +43,8 @@ interface Figure {
   seconds: number;
   /** CPU of the measured programs, ms. */
   cpuMs: number;
+  /** CPU of the desktop alone (none for ffmpeg), ms. */
+  desktopCpuMs: number;
   /** CPU of the X server meanwhile, ms. */
   serverCpuMs: number;
 }
@@ -92,6 +100,7 @@ async function viaStack(
   seconds: number,
   xvfb: Xvfb,
   programs: number[],
+  desktopPid: number,
 ): Promise<Figure> {
   const stackCpu = () => ownCpu() + programs.reduce((sum, pid) => sum + processCpu(pid), 0);
   const session = new MobileSession(createNodePlatform({ trustedCertificates: [ca] }), settings);
@@ -99,6 +108,7 @@ async function viaStack(
   let pictures = 0;
   let started = 0;
   let cpu = 0;
+  let desktopCpu = 0;
   let serverCpu = 0;
   let last: Uint8Array | undefined;
   let figure: Figure | undefined;
@@ -114,6 +124,7 @@ async function viaStack(
         if (!started) {
           started = performance.now();
           cpu = stackCpu();
+          desktopCpu = processCpu(desktopPid);
           serverCpu = processCpu(xvfb.process.pid!);
         } else if (!changing || !sameBytes(picture, last!)) pictures++;
         last = picture;
@@ -123,6 +134,7 @@ async function viaStack(
             pictures,
             seconds: elapsed,
             cpuMs: stackCpu() - cpu,
+            desktopCpuMs: processCpu(desktopPid) - desktopCpu,
             serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
           };
           setTimeout(() => session.close(), 0);
@@ -193,6 +205,7 @@ async function viaFfmpeg(display: string, qscale: number, seconds: number, xvfb:
     pictures: frames,
     seconds: Number(bench[3]),
     cpuMs: (Number(bench[1]) + Number(bench[2])) * 1000,
+    desktopCpuMs: 0,
     serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
   };
 }
@@ -303,6 +316,10 @@ function report(name: string, figures: Figure[]): void {
   console.log(`  ${name}`);
   console.log(`    pictures/s                     ${spread(figures, perSecond)}`);
   console.log(`    CPU a picture (ms)             ${spread(figures, cpuPer, 2)}`);
+  if (figures.some((f) => f.desktopCpuMs > 0))
+    console.log(
+      `    desktop CPU a picture (ms)     ${spread(figures, (f) => f.desktopCpuMs / Math.max(1, f.pictures), 2)}`,
+    );
   console.log(
     `    X server CPU a picture (ms)    ${spread(figures, (f) => f.serverCpuMs / Math.max(1, f.pictures), 2)}`,
   );
@@ -314,12 +331,13 @@ const xvfb = await startXvfb({ width: WIDTH, height: HEIGHT });
 const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string }>({ role: 'server' });
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
-const desktop = await startPart<{ number: string }>({
+const desktop = await startPart<{ number: string; segments: string }>({
   role: 'desktop',
   rendezvousBase,
   relayBase,
   ca: authorityPem,
   display: xvfb.display,
+  segments: values.segments,
 });
 const programs = [server.pid, desktop.pid];
 const figures = {
@@ -341,7 +359,7 @@ try {
     }
     for (let round = 0; round < ROUNDS; round++) {
       figures.stackChanging.push(
-        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs),
+        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs, desktop.pid),
       );
       if (withFfmpeg) figures.ffmpegChanging.push(await viaFfmpeg(xvfb.display, qscale, CHANGING_SECONDS, xvfb));
     }
@@ -349,7 +367,9 @@ try {
     await stopPainter(painter);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    figures.stackIdle.push(await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs));
+    figures.stackIdle.push(
+      await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs, desktop.pid),
+    );
     if (withFfmpeg) figures.ffmpegIdle.push(await viaFfmpeg(xvfb.display, qscale, IDLE_SECONDS, xvfb));
   }
 } finally {
@@ -358,7 +378,9 @@ try {
   await xvfb.stop();
 }
 
-console.log(`${WIDTH} × ${HEIGHT}, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}`);
+console.log(
+  `${WIDTH} × ${HEIGHT}, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}; the desktop's ${desktop.info.segments}`,
+);
 console.log('changing screen (new pictures only)');
 report('whole stack (app session, server, X11 desktop: their processes)', figures.stackChanging);
 if (withFfmpeg) report('ffmpeg x11grab → MJPEG (its own CPU)', figures.ffmpegChanging);
@@ -368,7 +390,7 @@ if (withFfmpeg) report('ffmpeg x11grab → MJPEG', figures.ffmpegIdle);
 console.log('targets');
 if (withFfmpeg) {
   const ratio = median(figures.stackChanging, perSecond) / median(figures.ffmpegChanging, perSecond);
-  console.log(`  changing: stack ${ratio.toFixed(2)}× ffmpeg's rate (target ≥ 0.6)`);
+  console.log(`  changing: stack ${ratio.toFixed(2)}× ffmpeg's rate (target ≥ 0.8)`);
 }
 const idleGain = median(figures.stackIdle, perCpuSecond) / median(figures.stackChanging, perCpuSecond);
 console.log(`  idle: ${idleGain.toFixed(1)}× the pictures per CPU-second of a changing screen (target ≥ 5)`);
