@@ -45,6 +45,8 @@ interface Figure {
   cpuMs: number;
   /** CPU of the desktop alone (none for ffmpeg), ms. */
   desktopCpuMs: number;
+  /** How long the desktop's main thread was busy (none for ffmpeg), ms. */
+  desktopBusyMs: number;
   /** CPU of the X server meanwhile, ms. */
   serverCpuMs: number;
 }
@@ -52,6 +54,8 @@ interface Figure {
 interface Part<T> {
   info: T;
   pid: number;
+  /** How long the part's main thread has been busy so far, ms. */
+  busy(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -68,6 +72,13 @@ function startPart<T>(part: Record<string, unknown>): Promise<Part<T>> {
       resolve({
         info,
         pid: child.pid!,
+        busy: () => {
+          const answer = new Promise<number>((resolve) =>
+            child.once('message', (reply: { busyMs: number }) => resolve(reply.busyMs)),
+          );
+          child.send('busy');
+          return answer;
+        },
         stop: async () => {
           if (child.exitCode !== null) return;
           const exited = once(child, 'exit');
@@ -100,7 +111,7 @@ async function viaStack(
   seconds: number,
   xvfb: Xvfb,
   programs: number[],
-  desktopPid: number,
+  desktop: Part<unknown>,
 ): Promise<Figure> {
   const stackCpu = () => ownCpu() + programs.reduce((sum, pid) => sum + processCpu(pid), 0);
   const session = new MobileSession(createNodePlatform({ trustedCertificates: [ca] }), settings);
@@ -109,6 +120,8 @@ async function viaStack(
   let started = 0;
   let cpu = 0;
   let desktopCpu = 0;
+  let desktopBusy: Promise<number> | undefined;
+  let desktopBusyEnd: Promise<number> | undefined;
   let serverCpu = 0;
   let last: Uint8Array | undefined;
   let figure: Figure | undefined;
@@ -124,7 +137,8 @@ async function viaStack(
         if (!started) {
           started = performance.now();
           cpu = stackCpu();
-          desktopCpu = processCpu(desktopPid);
+          desktopCpu = processCpu(desktop.pid);
+          desktopBusy = desktop.busy();
           serverCpu = processCpu(xvfb.process.pid!);
         } else if (!changing || !sameBytes(picture, last!)) pictures++;
         last = picture;
@@ -134,15 +148,18 @@ async function viaStack(
             pictures,
             seconds: elapsed,
             cpuMs: stackCpu() - cpu,
-            desktopCpuMs: processCpu(desktopPid) - desktopCpu,
+            desktopCpuMs: processCpu(desktop.pid) - desktopCpu,
+            desktopBusyMs: 0,
             serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
           };
+          desktopBusyEnd = desktop.busy();
           setTimeout(() => session.close(), 0);
         }
       },
     )
     .catch(() => undefined);
   if (!figure) throw new Error('the session ended before the measurement did');
+  figure.desktopBusyMs = (await desktopBusyEnd!) - (await desktopBusy!);
   return figure;
 }
 
@@ -206,6 +223,7 @@ async function viaFfmpeg(display: string, qscale: number, seconds: number, xvfb:
     seconds: Number(bench[3]),
     cpuMs: (Number(bench[1]) + Number(bench[2])) * 1000,
     desktopCpuMs: 0,
+    desktopBusyMs: 0,
     serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
   };
 }
@@ -316,10 +334,14 @@ function report(name: string, figures: Figure[]): void {
   console.log(`  ${name}`);
   console.log(`    pictures/s                     ${spread(figures, perSecond)}`);
   console.log(`    CPU a picture (ms)             ${spread(figures, cpuPer, 2)}`);
-  if (figures.some((f) => f.desktopCpuMs > 0))
+  if (figures.some((f) => f.desktopCpuMs > 0)) {
     console.log(
       `    desktop CPU a picture (ms)     ${spread(figures, (f) => f.desktopCpuMs / Math.max(1, f.pictures), 2)}`,
     );
+    console.log(
+      `    desktop main thread a picture  ${spread(figures, (f) => f.desktopBusyMs / Math.max(1, f.pictures), 2)} ms (busy ${spread(figures, (f) => (100 * f.desktopBusyMs) / (f.seconds * 1000), 0)} %)`,
+    );
+  }
   console.log(
     `    X server CPU a picture (ms)    ${spread(figures, (f) => f.serverCpuMs / Math.max(1, f.pictures), 2)}`,
   );
@@ -359,7 +381,7 @@ try {
     }
     for (let round = 0; round < ROUNDS; round++) {
       figures.stackChanging.push(
-        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs, desktop.pid),
+        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs, desktop),
       );
       if (withFfmpeg) figures.ffmpegChanging.push(await viaFfmpeg(xvfb.display, qscale, CHANGING_SECONDS, xvfb));
     }
@@ -368,7 +390,7 @@ try {
   }
   for (let round = 0; round < ROUNDS; round++) {
     figures.stackIdle.push(
-      await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs, desktop.pid),
+      await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs, desktop),
     );
     if (withFfmpeg) figures.ffmpegIdle.push(await viaFfmpeg(xvfb.display, qscale, IDLE_SECONDS, xvfb));
   }

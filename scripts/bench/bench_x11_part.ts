@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startDesktopHost } from '../../desktop/host';
 import { chooseSegments, type SegmentAccess } from '../../desktop/x11/mapped_segments';
 import { X11Screens } from '../../desktop/x11/screen';
@@ -50,6 +51,8 @@ if (part.role === 'server') {
   };
   tell({ number: host.number, segments });
 }
-process.once('message', () => {
-  void stop().then(() => process.exit(0));
+// "busy": how long the main thread has been busy so far, ms; anything else stops the part.
+process.on('message', (message) => {
+  if (message === 'busy') tell({ busyMs: performance.eventLoopUtilization().active });
+  else void stop().then(() => process.exit(0));
 });
