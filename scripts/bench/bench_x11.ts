@@ -13,10 +13,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { jpegQualityFor } from '../../desktop/render';
+import { RootCapture } from '../../desktop/x11/capture';
+import { XConnection } from '../../desktop/x11/connection';
+import type { SegmentAccess } from '../../desktop/x11/mapped_segments';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
@@ -228,6 +232,34 @@ async function viaFfmpeg(display: string, qscale: number, seconds: number, xvfb:
   };
 }
 
+interface CopyFigure {
+  /** The X server's CPU a copy of the still screen, ms. */
+  serverMs: number;
+  /** This process's main thread a copy and its encoding, ms. */
+  mainMs: number;
+}
+
+/** The desktop's capture in this process, copying the still screen again and again (each
+ *  picture at another quality than the last needs the pixels anew): what one copy costs the X
+ *  server, beside what ffmpeg's grab of an idle screen costs it, and the main thread here. */
+async function copies(display: string, xvfb: Xvfb, count: number): Promise<CopyFigure> {
+  const connection = await XConnection.open(display, undefined, values.segments as SegmentAccess);
+  const capture = await RootCapture.start(connection, { monitor: 'all' });
+  try {
+    await capture.picture(0);
+    const server = processCpu(xvfb.process.pid!);
+    const main = performance.eventLoopUtilization();
+    for (let i = 0; i < count; i++) await capture.picture(1 + (i % 2));
+    return {
+      serverMs: (processCpu(xvfb.process.pid!) - server) / count,
+      mainMs: performance.eventLoopUtilization(main).active / count,
+    };
+  } finally {
+    await capture.close();
+    await connection.close();
+  }
+}
+
 /** The mean step of a JPEG's first (luma) quantisation table. */
 function lumaStep(jpeg: Uint8Array): number {
   for (let at = 2; at + 4 < jpeg.length; at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!)) {
@@ -362,6 +394,7 @@ const desktop = await startPart<{ number: string; segments: string }>({
   segments: values.segments,
 });
 const programs = [server.pid, desktop.pid];
+const copyFigures: CopyFigure[] = [];
 const figures = {
   stackChanging: [] as Figure[],
   ffmpegChanging: [] as Figure[],
@@ -393,6 +426,7 @@ try {
       await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs, desktop),
     );
     if (withFfmpeg) figures.ffmpegIdle.push(await viaFfmpeg(xvfb.display, qscale, IDLE_SECONDS, xvfb));
+    copyFigures.push(await copies(xvfb.display, xvfb, values.quick ? 10 : 40));
   }
 } finally {
   await desktop.stop();
@@ -409,6 +443,13 @@ if (withFfmpeg) report('ffmpeg x11grab → MJPEG (its own CPU)', figures.ffmpegC
 console.log('idle screen');
 report('whole stack', figures.stackIdle);
 if (withFfmpeg) report('ffmpeg x11grab → MJPEG', figures.ffmpegIdle);
+const copySpread = (of: (f: CopyFigure) => number) => {
+  const sorted = copyFigures.map(of).sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(2)} / ${sorted[sorted.length >> 1]!.toFixed(2)} / ${sorted.at(-1)!.toFixed(2)}`;
+};
+console.log('one copy of the still screen by the desktop’s capture (this process)');
+console.log(`    X server CPU a copy (ms)       ${copySpread((f) => f.serverMs)}`);
+console.log(`    main thread a copy (ms)        ${copySpread((f) => f.mainMs)}`);
 console.log('targets');
 if (withFfmpeg) {
   const ratio = median(figures.stackChanging, perSecond) / median(figures.ffmpegChanging, perSecond);
