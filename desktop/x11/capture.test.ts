@@ -66,6 +66,10 @@ describe('pictures of displays of several kinds', () => {
     windows.push(await TestWindow.open(xvfb.display, box));
     const screen = await screens.open();
     expect(logged.join('\n')).toContain(said);
+    // How the shared segments' pixels come here is said when they are used.
+    expect(logged.some((line) => line.endsWith('shared segments mapped into the desktop, no copy a picture'))).toBe(
+      said !== 'the socket',
+    );
     expect([screen.width, screen.height]).toEqual([display.width, display.height]);
     const size = pictureSize(display.width, display.height);
 
