@@ -1,13 +1,24 @@
 // An X display reached over TCP, as a remote one is: a loopback port of the tests' own that
 // passes every byte on to a local server's socket. A client on it cannot hand the server
-// descriptors, so MIT-SHM is listed but no segment attaches.
+// descriptors, so MIT-SHM is listed but no segment attaches. The requests of its clients can
+// be held back for a while, so that a test decides what the server does first.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
 const X_TCP_BASE = 6000;
 
+/** Requests held back at the proxy until `release`. */
+export interface HeldRequests {
+  /** Resolves once a client has sent something while held. */
+  readonly held: Promise<void>;
+  /** Passes on what was held, in order, and every request from then on. */
+  release(): void;
+}
+
 export interface TcpDisplay {
   /** "127.0.0.1:N", the display's name over TCP. */
   readonly display: string;
+  /** Holds back every client's requests from now until the answer's `release`. */
+  holdRequests(): HeldRequests;
   close(): Promise<void>;
 }
 
@@ -26,13 +37,22 @@ function listen(server: Server, port: number): Promise<boolean> {
 export async function tcpDisplay(local: string): Promise<TcpDisplay> {
   const socketPath = `/tmp/.X11-unix/X${local.replace(/^:/, '').split('.')[0]}`;
   const sockets = new Set<Socket>();
+  let holding: { queue: [Socket, Buffer][]; sent: () => void } | undefined;
   const server = createServer((client) => {
     const upstream = createConnection(socketPath);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
     }
-    client.pipe(upstream).pipe(client);
+    client.on('data', (chunk: Buffer) => {
+      if (!holding) {
+        upstream.write(chunk);
+        return;
+      }
+      holding.queue.push([upstream, chunk]);
+      holding.sent();
+    });
+    upstream.pipe(client);
     client.once('error', () => upstream.destroy());
     upstream.once('error', () => client.destroy());
     client.once('close', () => upstream.destroy());
@@ -42,6 +62,21 @@ export async function tcpDisplay(local: string): Promise<TcpDisplay> {
     if (await listen(server, X_TCP_BASE + number)) {
       return {
         display: `127.0.0.1:${number}`,
+        holdRequests: () => {
+          if (holding) throw new Error('requests are held already');
+          let sent!: () => void;
+          const held = new Promise<void>((resolve) => (sent = resolve));
+          const current = { queue: [] as [Socket, Buffer][], sent };
+          holding = current;
+          return {
+            held,
+            release: () => {
+              if (holding !== current) return;
+              holding = undefined;
+              for (const [upstream, chunk] of current.queue) upstream.write(chunk);
+            },
+          };
+        },
         close: () =>
           new Promise<void>((resolve) => {
             for (const socket of sockets) socket.destroy();

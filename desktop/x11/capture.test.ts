@@ -1,15 +1,17 @@
 // Pictures of real X displays of other kinds than the usual: larger than a picture may be,
 // without shared memory, without DAMAGE. Each shows the test window where it is, sends the
 // same bytes while nothing changes and a new picture once something does.
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { validateJpeg } from '../../src/protocol';
+import { holdThreadPool } from '../../test/thread_pool';
 import { tcpDisplay } from '../../test/x11_proxy';
 import { OTHER_PATTERN, TestWindow, type WindowBox } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
 import { RootCapture, pictureSize } from './capture';
 import { XConnection } from './connection';
+import type { SegmentAccess } from './mapped_segments';
 import { X11Screens } from './screen';
 
 interface XRes {
@@ -64,6 +66,10 @@ describe('pictures of displays of several kinds', () => {
     windows.push(await TestWindow.open(xvfb.display, box));
     const screen = await screens.open();
     expect(logged.join('\n')).toContain(said);
+    // How the shared segments' pixels come here is said when they are used.
+    expect(logged.some((line) => line.endsWith('shared segments mapped into the desktop, no copy a picture'))).toBe(
+      said !== 'the socket',
+    );
     expect([screen.width, screen.height]).toEqual([display.width, display.height]);
     const size = pictureSize(display.width, display.height);
 
@@ -149,52 +155,95 @@ describe('the capture paths a server may leave', () => {
 });
 
 describe('what the capture holds', () => {
-  /** Descriptors of this process open on shared segments. */
-  function segmentDescriptors(): number {
-    return readdirSync('/proc/self/fd').filter((fd) => {
+  /** Descriptors and mappings of this process on shared segments. */
+  function segmentsHeld(): { descriptors: number; mappings: number } {
+    const descriptors = readdirSync('/proc/self/fd').filter((fd) => {
       try {
         return readlinkSync(`/proc/self/fd/${fd}`).includes('/dev/shm/');
       } catch {
         return false; // closed meanwhile
       }
     }).length;
+    const mappings = readFileSync('/proc/self/maps', 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('/dev/shm/')).length;
+    return { descriptors, mappings };
   }
 
-  it('frees its pixmaps, pictures, DAMAGE object and shared segments at close', async () => {
+  it.each<SegmentAccess>(['mapped', 'copied'])(
+    'frees its pixmaps, pictures, DAMAGE object and %s shared segments at close, pictures in the making too',
+    async (access) => {
+      xvfb = await startXvfb({ width: 800, height: 600 });
+      const connection = await XConnection.open(xvfb.display, undefined, access);
+      const observer = await XConnection.open(xvfb.display);
+      try {
+        const res = await observer.extension<XRes>('res');
+        const names = new Map<number, string>();
+        const held = async () => {
+          const types = await observer.request<{ resourceType: number; count: number }[]>((callback) =>
+            res.QueryClientResources(connection.client.AllocID(), callback),
+          );
+          const counts: Record<string, number> = {};
+          for (const { resourceType, count } of types) {
+            if (!names.has(resourceType))
+              names.set(
+                resourceType,
+                await observer.request<string>((callback) => observer.client.GetAtomName(resourceType, callback)),
+              );
+            counts[names.get(resourceType)!] = count;
+          }
+          return ['PIXMAP', 'PICTURE', 'DamageExt', 'ShmSeg'].map((name) => counts[name] ?? 0);
+        };
+        const before = segmentsHeld();
+        const capture = await RootCapture.start(connection);
+        expect(capture.segments?.access).toBe(access);
+        await capture.picture(1);
+        await connection.sync();
+        expect((await held()).every((count) => count > 0)).toBe(true);
+        const during = segmentsHeld();
+        // Mapped, the memory is held by its mappings; copied, by descriptors to read it through.
+        if (access === 'mapped') expect(during.mappings).toBeGreaterThan(before.mappings);
+        else expect(during.descriptors).toBeGreaterThan(before.descriptors);
+        // Closed at once after a picture made afresh: those made ahead of it are still being
+        // grabbed and encoded.
+        capture.forget();
+        await capture.picture(1);
+        await capture.close();
+        await connection.sync();
+        expect(await held()).toEqual([0, 0, 0, 0]);
+        expect(segmentsHeld()).toEqual(before);
+      } finally {
+        await observer.close();
+        await connection.close();
+      }
+    },
+  );
+
+  it('gives a whole picture whose encoding had not begun when the capture closed', async () => {
     xvfb = await startXvfb({ width: 800, height: 600 });
+    const box = { x: 100, y: 80, width: 200, height: 160 };
+    windows.push(await TestWindow.open(xvfb.display, box));
     const connection = await XConnection.open(xvfb.display);
-    const observer = await XConnection.open(xvfb.display);
+    const capture = await RootCapture.start(connection);
+    expect(capture.segments?.access).toBe('mapped');
+    await capture.picture(1);
+    const pool = holdThreadPool();
     try {
-      const res = await observer.extension<XRes>('res');
-      const names = new Map<number, string>();
-      const held = async () => {
-        const types = await observer.request<{ resourceType: number; count: number }[]>((callback) =>
-          res.QueryClientResources(connection.client.AllocID(), callback),
-        );
-        const counts: Record<string, number> = {};
-        for (const { resourceType, count } of types) {
-          if (!names.has(resourceType))
-            names.set(
-              resourceType,
-              await observer.request<string>((callback) => observer.client.GetAtomName(resourceType, callback)),
-            );
-          counts[names.get(resourceType)!] = count;
-        }
-        return ['PIXMAP', 'PICTURE', 'DamageExt', 'ShmSeg'].map((name) => counts[name] ?? 0);
-      };
-      const before = segmentDescriptors();
-      const capture = await RootCapture.start(connection);
-      await capture.picture(1);
-      await capture.picture(1);
-      await connection.sync();
-      expect((await held()).every((count) => count > 0)).toBe(true);
-      expect(segmentDescriptors()).toBeGreaterThan(before);
-      capture.close();
-      await connection.sync();
-      expect(await held()).toEqual([0, 0, 0, 0]);
-      expect(segmentDescriptors()).toBe(before);
+      // Another quality copies the screen at once (behind the grabs made ahead, one round
+      // trip each); its encoding waits for the pool.
+      const taken = capture.picture(2);
+      // Round trips enough for those grabs and the copy: its pixels are with the encoder.
+      for (let i = 0; i < 8; i++) await connection.sync();
+      const closed = capture.close();
+      await pool.release();
+      const picture = await taken;
+      validateJpeg(picture);
+      expect(near(await colourAt(picture, box.x + 50, box.y + 40), windows[0]!.colourAt(box.x + 50, box.y + 40))).toBe(
+        true,
+      );
+      await closed;
     } finally {
-      await observer.close();
+      await pool.release();
       await connection.close();
     }
   });

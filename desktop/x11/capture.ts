@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { XEvent } from 'x11';
 import { MAX_HEIGHT, MAX_WIDTH, jpegQualityFor } from '../render';
 import { DisplayError, type XConnection } from './connection';
+import { freeMapped, holdMapped, type SegmentAccess } from './mapped_segments';
 import {
   SCREEN_CHANGE_MASK,
   chooseRegion,
@@ -118,6 +119,9 @@ interface Slot {
   picture: number;
   segment: ShmSegment | undefined;
   inSegment: boolean;
+  /** For a segment: settles once the picture last made from its pixels is encoded; until
+   *  then it is neither grabbed into again nor freed. */
+  busy: Promise<unknown>;
 }
 
 /** The server-side objects of one screen size: the root's picture (scaling, if needed) and
@@ -134,6 +138,11 @@ interface Pixels {
   data: Buffer;
   width: number;
   height: number;
+}
+
+/** A grab's picture, wrapped so that the grab need not wait for its encoding. */
+interface Grabbed {
+  encoded: Promise<Uint8Array>;
 }
 
 interface Made {
@@ -173,6 +182,9 @@ export class RootCapture {
   private grabs: Promise<unknown> = Promise.resolve();
   private grabCount = 0;
   private closed = false;
+  /** Segments dropped and not yet freed, each settling once it is. */
+  private readonly freeing = new Set<Promise<unknown>>();
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly connection: XConnection,
@@ -197,6 +209,8 @@ export class RootCapture {
     // Monitors set or moved without a change of the root's size are told only this way.
     randr?.SelectInput(connection.root, SCREEN_CHANGE_MASK);
     connection.onEvent((event) => this.event(event));
+    // Mapped segments are this process's memory: they go when the display does.
+    connection.onLost(() => this.dropTarget());
   }
 
   get width(): number {
@@ -246,6 +260,11 @@ export class RootCapture {
     return { sharedMemory: this.shm !== undefined, damage: this.damage !== 0 };
   }
 
+  /** How the pixels of the shared segments come here, when they are used. */
+  get segments(): { access: SegmentAccess; line: string } | undefined {
+    return this.shm ? this.connection.segments : undefined;
+  }
+
   private event(event: XEvent): void {
     if (event.name === 'DamageNotify' && event.damage === this.damage) this.dirty = true;
     else if (event.name === 'ConfigureNotify' && event.wid === this.connection.root) {
@@ -286,11 +305,11 @@ export class RootCapture {
     const previous = this.lastMade;
     const slot = this.grabCount++ % SLOTS;
     // Another quality needs the pixels again, changed or not.
-    const grabbed = this.grabs.then(() => this.grab(slot, previous?.quality !== quality));
+    const grabbed = this.grabs.then(() => this.grab(slot, previous?.quality !== quality, quality));
     this.grabs = grabbed.catch(() => undefined); // the picture that needed it fails instead
     const made: Made = {
       quality,
-      picture: grabbed.then((pixels) => (pixels ? encode(pixels, quality) : previous!.picture)),
+      picture: grabbed.then((result) => (result ? result.encoded : previous!.picture)),
       done: false,
     };
     made.picture.then(
@@ -301,25 +320,61 @@ export class RootCapture {
     return made;
   }
 
-  /** Copies the screen into the pixel buffer of `slot`; undefined when nothing changed since
-   *  the last grab (and `force` is not set). One grab at a time: a grab right behind another
-   *  would mostly find nothing changed yet. */
-  private async grab(slot: number, force: boolean): Promise<Pixels | undefined> {
+  /** Copies the screen into the pixel buffer of `slot` and starts encoding it; undefined when
+   *  nothing changed since the last grab (and `force` is not set). One grab at a time: a grab
+   *  right behind another would mostly find nothing changed yet. */
+  private async grab(slot: number, force: boolean, quality: number): Promise<Grabbed | undefined> {
     if (this.connection.lost) throw this.connection.lost;
+    if (this.closed) throw new DisplayError(`the capture of display ${this.connection.name} is closed`);
+    const { connection } = this;
+    if (this.damage !== 0 && !this.dirty && !force && !this.resized && this.target) {
+      // A change the server has made may be reported in a message not read yet: one round
+      // trip brings it in, still far cheaper than a copy. A new size comes the same way, so
+      // the objects are made for the size known after it.
+      await connection.sync();
+      if (!this.dirty) return undefined;
+    }
+    // The objects of a new size are always filled: their first copy is never skipped, even
+    // when a copy into the old ones took the change the server reported.
     if (this.resized || !this.target) await this.setUp();
     const target = this.target!;
+    const place = target.slots[slot % target.slots.length]!;
+    // Pixels from the socket are a buffer of their own each time.
+    if (!place.segment) {
+      const pixels = await this.copy(target, place, force);
+      return pixels ? { encoded: encode(pixels, quality) } : undefined;
+    }
+    // The segment is this grab's, and then its picture's encoder's, until `done`: neither
+    // grabbed into again nor freed before. Its last picture may still be in the encoder.
+    const before = place.busy;
+    let done!: () => void;
+    place.busy = new Promise<void>((resolve) => (done = resolve));
+    let encoded: Promise<Uint8Array> | undefined;
+    try {
+      await before;
+      const pixels = await this.copy(target, place, force);
+      if (!pixels) return undefined;
+      encoded = encode(pixels, quality);
+      return { encoded };
+    } finally {
+      if (encoded) void encoded.then(done, done);
+      else done();
+    }
+  }
+
+  /** The grab's copy into `place`: the pixels, or undefined when they are the last grab's. */
+  private async copy(target: Target, place: Slot, force: boolean): Promise<Pixels | undefined> {
     const { render, connection } = this;
+    const closed = () => {
+      if (this.closed) throw new DisplayError(`the capture of display ${connection.name} is closed`);
+    };
+    closed();
     if (this.damage !== 0) {
-      // A change the server has made may be reported in a message not read yet: one round
-      // trip brings it in, still far cheaper than a copy.
-      if (!this.dirty && !force) await connection.sync();
-      if (!this.dirty && !force) return undefined;
       this.dirty = false;
       // Changes from here on are reported again, and taken by the copy below or the next one.
       this.damageExtension!.Subtract(this.damage, 0, 0);
     }
     const { width, height } = target;
-    const place = target.slots[slot % target.slots.length]!;
     render.Composite(render.PictOp.Src, target.source, 0, place.picture, 0, 0, 0, 0, 0, 0, width, height);
     const segment = place.segment;
     let data: Buffer;
@@ -338,6 +393,7 @@ export class RootCapture {
       );
       data = image.data;
     }
+    closed();
     // Without DAMAGE, the pixels tell; the last grab's stay in their slot until it comes round.
     const same = this.damage === 0 && !force && this.previous?.equals(data) === true;
     this.previous = data;
@@ -358,10 +414,10 @@ export class RootCapture {
     const client = connection.client;
     const { x, y } = this.region;
     const size = pictureSize(this.region.width, this.region.height);
-    const source = client.AllocID();
     const rootFormat = render.findVisualFormat(connection.screen.root_visual);
     if (rootFormat === undefined)
       throw new DisplayError(`display ${connection.name}: the root's picture format is unknown`);
+    const source = client.AllocID();
     render.CreatePicture(source, connection.root, rootFormat, { subwindowMode: INCLUDE_INFERIORS });
     // The picture's pixel (u, v) shows the root's (x + u / scale, y + v / scale).
     if (size.scale < 1 || x !== 0 || y !== 0) {
@@ -370,58 +426,96 @@ export class RootCapture {
       if (size.scale < 1) render.SetPictureFilter(source, 'bilinear');
     }
     const target: Target = { width: size.width, height: size.height, source, slots: [] };
-    this.target = target;
     const picture = (pixmap: number) => {
       const id = client.AllocID();
       render.CreatePicture(id, pixmap, this.rgbFormat, {});
       return id;
     };
+    const idle = Promise.resolve();
     const shm = this.shm;
     if (!shm) {
       const pixmap = client.AllocID();
       client.CreatePixmap(pixmap, connection.root, 32, size.width, size.height);
-      target.slots.push({ pixmap, picture: picture(pixmap), segment: undefined, inSegment: false });
+      target.slots.push({ pixmap, picture: picture(pixmap), segment: undefined, inSegment: false, busy: idle });
+      this.target = target;
       return;
     }
     // One slot for each picture that may be in the making at once.
     const bytes = size.width * size.height * 4;
     let shared: number | undefined;
-    for (let i = 0; i < SLOTS; i++) {
-      const segment = await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback));
-      if (shm.sharedPixmaps) {
-        const pixmap = client.AllocID();
-        shm.CreatePixmap(pixmap, connection.root, size.width, size.height, 32, segment.shmseg, 0);
-        target.slots.push({ pixmap, picture: picture(pixmap), segment, inSegment: true });
-      } else {
-        if (shared === undefined) {
-          shared = client.AllocID();
-          client.CreatePixmap(shared, connection.root, 32, size.width, size.height);
+    try {
+      for (let i = 0; i < SLOTS; i++) {
+        const segment = await connection.request<ShmSegment>((callback) => shm.createSegment(bytes, callback));
+        holdMapped(segment.buffer);
+        // Closed while waiting: this one is freed with the rest below.
+        const slot: Slot = { pixmap: 0, picture: 0, segment, inSegment: false, busy: idle };
+        target.slots.push(slot);
+        if (this.closed || connection.lost) throw connection.lost ?? new DisplayError('the capture is closed');
+        if (shm.sharedPixmaps) {
+          slot.pixmap = client.AllocID();
+          shm.CreatePixmap(slot.pixmap, connection.root, size.width, size.height, 32, segment.shmseg, 0);
+          slot.picture = picture(slot.pixmap);
+          slot.inSegment = true;
+        } else {
+          if (shared === undefined) {
+            shared = client.AllocID();
+            client.CreatePixmap(shared, connection.root, 32, size.width, size.height);
+          }
+          slot.pixmap = shared;
+          slot.picture = target.slots[0]!.picture || picture(shared);
         }
-        const first = target.slots[0];
-        target.slots.push({ pixmap: shared, picture: first?.picture ?? picture(shared), segment, inSegment: false });
       }
+    } catch (error) {
+      this.freeTarget(target);
+      throw error;
     }
+    this.target = target;
   }
 
   private dropTarget(): void {
     const target = this.target;
-    if (!target) return;
     this.target = undefined;
-    if (this.connection.lost) return;
-    this.render.FreePicture(target.source);
-    for (const picture of new Set(target.slots.map((slot) => slot.picture))) this.render.FreePicture(picture);
-    for (const pixmap of new Set(target.slots.map((slot) => slot.pixmap))) this.connection.client.FreePixmap(pixmap);
-    for (const slot of target.slots) slot.segment?.detach();
+    // It may lie in a segment about to be freed.
+    this.previous = undefined;
+    if (target) this.freeTarget(target);
   }
 
-  /** Frees what the capture holds at the server. Idempotent. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue = [];
-    this.dropTarget();
-    if (this.connection.lost) return;
-    if (this.damage !== 0) this.damageExtension!.Destroy(this.damage);
+  /** Frees a target's objects at the server at once, and its mapped segments once no picture
+   *  is being made from them. */
+  private freeTarget(target: Target): void {
+    const { connection, render } = this;
+    if (!connection.lost) {
+      render.FreePicture(target.source);
+      for (const picture of new Set(target.slots.map((slot) => slot.picture))) if (picture) render.FreePicture(picture);
+      for (const pixmap of new Set(target.slots.map((slot) => slot.pixmap)))
+        if (pixmap) connection.client.FreePixmap(pixmap);
+    }
+    for (const { segment, busy } of target.slots) {
+      if (!segment) continue;
+      // The server's side goes at once; its mapping of the memory is its own.
+      if (!connection.lost) segment.detach();
+      const freed = busy.then(() => {
+        freeMapped(segment.buffer);
+        this.freeing.delete(freed);
+      });
+      this.freeing.add(freed);
+    }
+  }
+
+  /** Frees what the capture holds at the server at once, and its own memory once the pictures
+   *  being made are encoded (which the promise waits for). Idempotent. */
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.queue = [];
+      this.dropTarget();
+      if (!this.connection.lost && this.damage !== 0) this.damageExtension!.Destroy(this.damage);
+    }
+    // A grab under way stops at its next step and frees what it made.
+    this.closing ??= this.grabs.then(async () => {
+      await Promise.all([...this.freeing]);
+    });
+    return this.closing;
   }
 }
 

@@ -1,6 +1,7 @@
 // One connection to an X display: opened within a bounded wait, every request with a reply
 // bounded too and failed at once when the display goes away, closed once.
 import x11, { type XClient, type XDisplay, type XEvent, type XScreen } from 'x11';
+import { chooseSegments, type SegmentAccess, type SegmentChoice } from './mapped_segments';
 
 /** The display is not there, refused us, or went away. */
 export class DisplayError extends Error {
@@ -21,6 +22,8 @@ export class XConnection {
     /** The display's name, e.g. ":0". */
     readonly name: string,
     readonly display: XDisplay,
+    /** How the pixels of shared segments come to this side. */
+    readonly segments: SegmentChoice,
   ) {
     const client = display.client;
     const end = () => this.markLost(new DisplayError(`the connection to display ${name} ended`));
@@ -34,7 +37,8 @@ export class XConnection {
     });
   }
 
-  static open(name: string, seconds = OPEN_SECONDS): Promise<XConnection> {
+  static async open(name: string, seconds = OPEN_SECONDS, segments: SegmentAccess = 'mapped'): Promise<XConnection> {
+    const chosen = await chooseSegments(segments);
     return new Promise<XConnection>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
@@ -42,12 +46,12 @@ export class XConnection {
         client.stream?.destroy();
         reject(new DisplayError(`display ${name} did not answer within ${seconds} s`));
       }, seconds * 1000);
-      const client = x11.createClient({ display: name }, (error, display) => {
+      const client = x11.createClient({ display: name, shm: chosen.provider }, (error, display) => {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
         if (error) reject(new DisplayError(`cannot open display ${name}: ${error.message}`));
-        else resolve(new XConnection(name, display));
+        else resolve(new XConnection(name, display, chosen));
       });
       // Before setup ends, failures come through the callback; later ones through 'error'.
       client.on('error', () => undefined);

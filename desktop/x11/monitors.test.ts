@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InputCommand } from '../../src/protocol';
 import { startDesktopProcess } from '../../test/desktop_process';
 import { startDesktopStack } from '../../test/stack';
+import { tcpDisplay, type TcpDisplay } from '../../test/x11_proxy';
 import { ScreenLayout } from '../../test/x11_randr';
 import { OTHER_PATTERN, TestWindow, type ReceivedEvent } from '../../test/x11_window';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
@@ -30,13 +31,16 @@ const motions = (events: ReceivedEvent[]) => events.filter((event) => event.kind
 
 let screens: X11Screens | undefined;
 let screen: HostScreen | undefined;
+let remote: TcpDisplay | undefined;
 const logged: string[] = [];
 
 afterEach(async () => {
   await screen?.close();
   await screens?.close();
+  await remote?.close();
   screen = undefined;
   screens = undefined;
+  remote = undefined;
   logged.length = 0;
 });
 
@@ -170,26 +174,31 @@ describe('a root resized in one dimension', () => {
     window = await TestWindow.open(xvfb.display, { x: 0, y: 0, width: 1280, height: 720 });
   });
 
+  afterEach(async () => {
+    await screen?.close();
+    await screens?.close();
+    screen = undefined;
+    screens = undefined;
+    // Each case starts from the root's first size, whatever the last one left.
+    await layout.resize(1280, 720);
+  });
+
   afterAll(async () => {
     await window?.close();
     await layout?.close();
     await xvfb?.stop();
   });
 
-  // A width-only resize while sharing the whole screen sometimes keeps giving pictures of the
-  // old width (seen in about one full run of three, never alone); until that is found, only the
-  // height case runs here.
-  it.each<[string, number | 'all' | undefined, number, number]>([
+  const cases: [string, number | 'all' | undefined, number, number][] = [
     ['its height, sharing its one monitor', undefined, 1280, 600],
-  ])('gives pictures of the new size and maps the pointer into it: %s', async (_name, choice, width, height) => {
-    const screen = await share(xvfb.display, choice);
-    expect(await sharp(await screen.picture(1)).metadata()).toMatchObject({ width: 1280, height: 720 });
-    await layout.resize(width, height);
-    // Pictures made ahead before the change come first (three at most), and the grabs that
-    // began before the server's word of the change was read: on a busy machine that word can
-    // come a few pictures late, so the change must show within ten, not at a set picture.
+    ['its width, sharing the whole screen', 'all', 1000, 720],
+  ];
+
+  /** Pictures until one of `width` × `height` (at most `most` of them); then one more, which
+   *  must be of that size too. */
+  async function sizesUntil(screen: HostScreen, width: number, height: number, most: number): Promise<string[]> {
     const sizes: string[] = [];
-    while (sizes.length < 10 && sizes.at(-1) !== `${width}×${height}`) {
+    while (sizes.length < most && sizes.at(-1) !== `${width}×${height}`) {
       const { width: w, height: h } = await sharp(await screen.picture(1)).metadata();
       sizes.push(`${w}×${h}`);
     }
@@ -197,11 +206,47 @@ describe('a root resized in one dimension', () => {
     // Once the new size shows, no picture of the old one follows.
     const { width: next } = await sharp(await screen.picture(1)).metadata();
     expect(next).toBe(width);
-    expect(pictureSize(screen.width, screen.height)).toMatchObject({ width, height });
-    window.clear();
-    await screen.apply([command('move', 30000, 30000), command('move', 65535, 65535)]);
-    await window.waitFor((events) => motions(events).length === 2);
-    expect(motions(window.events).at(-1)).toMatchObject({ x: width - 1, y: height - 1 });
-    await layout.resize(1280, 720);
-  });
+    return sizes;
+  }
+
+  it.each(cases)(
+    'gives pictures of the new size and maps the pointer into it: %s',
+    async (_name, choice, width, height) => {
+      const screen = await share(xvfb.display, choice);
+      expect(await sharp(await screen.picture(1)).metadata()).toMatchObject({ width: 1280, height: 720 });
+      await layout.resize(width, height);
+      // Pictures made ahead before the change come first (three at most), and the grabs that
+      // began before the server's word of the change was read: on a busy machine that word can
+      // come a few pictures late, so the change must show within ten, not at a set picture.
+      await sizesUntil(screen, width, height, 10);
+      expect(pictureSize(screen.width, screen.height)).toMatchObject({ width, height });
+      window.clear();
+      await screen.apply([command('move', 30000, 30000), command('move', 65535, 65535)]);
+      await window.waitFor((events) => motions(events).length === 2);
+      expect(motions(window.events).at(-1)).toMatchObject({ x: width - 1, y: height - 1 });
+    },
+  );
+
+  it.each(cases)(
+    'gives the new size when the word of it comes while a grab waits for the server: %s',
+    async (_name, choice, width, height) => {
+      remote = await tcpDisplay(xvfb.display);
+      const screen = await share(remote.display, choice);
+      expect(await sharp(await screen.picture(1)).metadata()).toMatchObject({ width: 1280, height: 720 });
+      // Pictures are taken until a grab asks the server whether anything changed; that
+      // question is held back until the server has resized the root, so the word of the
+      // change arrives while the grab waits for its answer.
+      const hold = remote.holdRequests();
+      const taken: Promise<Uint8Array>[] = [];
+      const asked = hold.held.then(() => true);
+      do taken.push(screen.picture(1));
+      while (!(await Promise.race([asked, taken.at(-1)!.then(() => false)])));
+      await layout.resize(width, height);
+      hold.release();
+      for (const picture of taken) await picture;
+      // Only the pictures made ahead before the change may be of the old size: three at most.
+      await sizesUntil(screen, width, height, 4);
+      expect(pictureSize(screen.width, screen.height)).toMatchObject({ width, height });
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { RootCapture } from './capture';
 import { XConnection } from './connection';
 import { HeldInputFile } from './held_input';
 import { X11Input } from './input';
+import type { SegmentAccess } from './mapped_segments';
 import type { MonitorChoice } from './monitors';
 
 export interface X11ScreensOptions {
@@ -16,6 +17,9 @@ export interface X11ScreensOptions {
   /** The desktop's data folder: what input holds at the display is written down there, so
    *  that the next run can let go of what a killed one held. */
   dataDir?: string;
+  /** How the pixels of shared segments come here: mapped where possible (the default), or
+   *  copied out of them as the X library does. */
+  segments?: SegmentAccess;
   log?: (line: string) => void;
 }
 
@@ -44,7 +48,7 @@ export class X11Screens implements ScreenSource {
 
   private async connect(): Promise<Parts> {
     const { display } = this.options;
-    const connection = await XConnection.open(display);
+    const connection = await XConnection.open(display, undefined, this.options.segments);
     try {
       const log = (line: string) => this.log(line);
       const capture = await RootCapture.start(connection, { monitor: this.options.monitor, log });
@@ -59,6 +63,7 @@ export class X11Screens implements ScreenSource {
       this.log(
         `display ${display}: ${capture.width}×${capture.height}, pixels through ${sharedMemory ? 'shared memory' : 'the socket'}, changes ${damage ? 'reported by the server' : 'found by comparing'}`,
       );
+      if (capture.segments) this.log(`display ${display}: ${capture.segments.line}`);
       this.log(`display ${display}: ${capture.regionLine}`);
       connection.onLost((error) => {
         if (!this.closed) this.log(`display ${display} went away (${error.message}); waiting for it to come back`);
@@ -75,8 +80,9 @@ export class X11Screens implements ScreenSource {
     const parts = await this.parts?.catch(() => undefined);
     this.parts = undefined;
     if (!parts) return;
-    parts.capture.close();
+    const freed = parts.capture.close();
     await parts.connection.close();
+    await freed;
   }
 }
 

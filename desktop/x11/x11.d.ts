@@ -118,6 +118,8 @@ declare module 'x11' {
 
   export interface ClientOptions {
     display?: string;
+    /** A provider of MIT-SHM segments in place of the library's own. */
+    shm?: object;
   }
 
   export function createClient(

@@ -5,21 +5,31 @@
 // one. The server, the desktop, the painter and ffmpeg are processes of their own; the app's
 // session runs in this one.
 //
-//   npm run bench:x11 [-- --quick]
+//   npm run bench:x11 [-- --quick] [-- --segments mapped|copied]
+//
+// --segments copied makes the desktop copy each picture out of its shared segments, as the X
+// library does, instead of mapping them (the default where the mapping can be had).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { jpegQualityFor } from '../../desktop/render';
+import { RootCapture } from '../../desktop/x11/capture';
+import { XConnection } from '../../desktop/x11/connection';
+import type { SegmentAccess } from '../../desktop/x11/mapped_segments';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
 
-const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, segments: { type: 'string', default: 'mapped' } },
+});
+if (values.segments !== 'mapped' && values.segments !== 'copied') throw new Error('--segments is mapped or copied');
 const ROUNDS = values.quick ? 1 : 3;
 const CHANGING_SECONDS = values.quick ? 1.5 : 2.5;
 const IDLE_SECONDS = values.quick ? 1 : 1.5;
@@ -37,6 +47,10 @@ interface Figure {
   seconds: number;
   /** CPU of the measured programs, ms. */
   cpuMs: number;
+  /** CPU of the desktop alone (none for ffmpeg), ms. */
+  desktopCpuMs: number;
+  /** How long the desktop's main thread was busy (none for ffmpeg), ms. */
+  desktopBusyMs: number;
   /** CPU of the X server meanwhile, ms. */
   serverCpuMs: number;
 }
@@ -44,6 +58,8 @@ interface Figure {
 interface Part<T> {
   info: T;
   pid: number;
+  /** How long the part's main thread has been busy so far, ms. */
+  busy(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +76,13 @@ function startPart<T>(part: Record<string, unknown>): Promise<Part<T>> {
       resolve({
         info,
         pid: child.pid!,
+        busy: () => {
+          const answer = new Promise<number>((resolve) =>
+            child.once('message', (reply: { busyMs: number }) => resolve(reply.busyMs)),
+          );
+          child.send('busy');
+          return answer;
+        },
         stop: async () => {
           if (child.exitCode !== null) return;
           const exited = once(child, 'exit');
@@ -92,6 +115,7 @@ async function viaStack(
   seconds: number,
   xvfb: Xvfb,
   programs: number[],
+  desktop: Part<unknown>,
 ): Promise<Figure> {
   const stackCpu = () => ownCpu() + programs.reduce((sum, pid) => sum + processCpu(pid), 0);
   const session = new MobileSession(createNodePlatform({ trustedCertificates: [ca] }), settings);
@@ -99,6 +123,9 @@ async function viaStack(
   let pictures = 0;
   let started = 0;
   let cpu = 0;
+  let desktopCpu = 0;
+  let desktopBusy: Promise<number> | undefined;
+  let desktopBusyEnd: Promise<number> | undefined;
   let serverCpu = 0;
   let last: Uint8Array | undefined;
   let figure: Figure | undefined;
@@ -114,6 +141,8 @@ async function viaStack(
         if (!started) {
           started = performance.now();
           cpu = stackCpu();
+          desktopCpu = processCpu(desktop.pid);
+          desktopBusy = desktop.busy();
           serverCpu = processCpu(xvfb.process.pid!);
         } else if (!changing || !sameBytes(picture, last!)) pictures++;
         last = picture;
@@ -123,14 +152,18 @@ async function viaStack(
             pictures,
             seconds: elapsed,
             cpuMs: stackCpu() - cpu,
+            desktopCpuMs: processCpu(desktop.pid) - desktopCpu,
+            desktopBusyMs: 0,
             serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
           };
+          desktopBusyEnd = desktop.busy();
           setTimeout(() => session.close(), 0);
         }
       },
     )
     .catch(() => undefined);
   if (!figure) throw new Error('the session ended before the measurement did');
+  figure.desktopBusyMs = (await desktopBusyEnd!) - (await desktopBusy!);
   return figure;
 }
 
@@ -193,8 +226,38 @@ async function viaFfmpeg(display: string, qscale: number, seconds: number, xvfb:
     pictures: frames,
     seconds: Number(bench[3]),
     cpuMs: (Number(bench[1]) + Number(bench[2])) * 1000,
+    desktopCpuMs: 0,
+    desktopBusyMs: 0,
     serverCpuMs: processCpu(xvfb.process.pid!) - serverCpu,
   };
+}
+
+interface CopyFigure {
+  /** The X server's CPU a copy of the still screen, ms. */
+  serverMs: number;
+  /** This process's main thread a copy and its encoding, ms. */
+  mainMs: number;
+}
+
+/** The desktop's capture in this process, copying the still screen again and again (each
+ *  picture at another quality than the last needs the pixels anew): what one copy costs the X
+ *  server, beside what ffmpeg's grab of an idle screen costs it, and the main thread here. */
+async function copies(display: string, xvfb: Xvfb, count: number): Promise<CopyFigure> {
+  const connection = await XConnection.open(display, undefined, values.segments as SegmentAccess);
+  const capture = await RootCapture.start(connection, { monitor: 'all' });
+  try {
+    await capture.picture(0);
+    const server = processCpu(xvfb.process.pid!);
+    const main = performance.eventLoopUtilization();
+    for (let i = 0; i < count; i++) await capture.picture(1 + (i % 2));
+    return {
+      serverMs: (processCpu(xvfb.process.pid!) - server) / count,
+      mainMs: performance.eventLoopUtilization(main).active / count,
+    };
+  } finally {
+    await capture.close();
+    await connection.close();
+  }
 }
 
 /** The mean step of a JPEG's first (luma) quantisation table. */
@@ -303,6 +366,14 @@ function report(name: string, figures: Figure[]): void {
   console.log(`  ${name}`);
   console.log(`    pictures/s                     ${spread(figures, perSecond)}`);
   console.log(`    CPU a picture (ms)             ${spread(figures, cpuPer, 2)}`);
+  if (figures.some((f) => f.desktopCpuMs > 0)) {
+    console.log(
+      `    desktop CPU a picture (ms)     ${spread(figures, (f) => f.desktopCpuMs / Math.max(1, f.pictures), 2)}`,
+    );
+    console.log(
+      `    desktop main thread a picture  ${spread(figures, (f) => f.desktopBusyMs / Math.max(1, f.pictures), 2)} ms (busy ${spread(figures, (f) => (100 * f.desktopBusyMs) / (f.seconds * 1000), 0)} %)`,
+    );
+  }
   console.log(
     `    X server CPU a picture (ms)    ${spread(figures, (f) => f.serverCpuMs / Math.max(1, f.pictures), 2)}`,
   );
@@ -314,14 +385,16 @@ const xvfb = await startXvfb({ width: WIDTH, height: HEIGHT });
 const server = await startPart<{ rendezvousBase: string; relayBase: string; authorityPem: string }>({ role: 'server' });
 const { rendezvousBase, relayBase, authorityPem } = server.info;
 const settings: Settings = { rendezvousBase, relayBase, updateBase: rendezvousBase };
-const desktop = await startPart<{ number: string }>({
+const desktop = await startPart<{ number: string; segments: string }>({
   role: 'desktop',
   rendezvousBase,
   relayBase,
   ca: authorityPem,
   display: xvfb.display,
+  segments: values.segments,
 });
 const programs = [server.pid, desktop.pid];
+const copyFigures: CopyFigure[] = [];
 const figures = {
   stackChanging: [] as Figure[],
   ffmpegChanging: [] as Figure[],
@@ -341,7 +414,7 @@ try {
     }
     for (let round = 0; round < ROUNDS; round++) {
       figures.stackChanging.push(
-        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs),
+        await viaStack(settings, authorityPem, desktop.info.number, CHANGING_SECONDS, xvfb, programs, desktop),
       );
       if (withFfmpeg) figures.ffmpegChanging.push(await viaFfmpeg(xvfb.display, qscale, CHANGING_SECONDS, xvfb));
     }
@@ -349,8 +422,11 @@ try {
     await stopPainter(painter);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    figures.stackIdle.push(await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs));
+    figures.stackIdle.push(
+      await viaStack(settings, authorityPem, desktop.info.number, IDLE_SECONDS, xvfb, programs, desktop),
+    );
     if (withFfmpeg) figures.ffmpegIdle.push(await viaFfmpeg(xvfb.display, qscale, IDLE_SECONDS, xvfb));
+    copyFigures.push(await copies(xvfb.display, xvfb, values.quick ? 10 : 40));
   }
 } finally {
   await desktop.stop();
@@ -358,17 +434,26 @@ try {
   await xvfb.stop();
 }
 
-console.log(`${WIDTH} × ${HEIGHT}, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}`);
+console.log(
+  `${WIDTH} × ${HEIGHT}, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}; the desktop's ${desktop.info.segments}`,
+);
 console.log('changing screen (new pictures only)');
 report('whole stack (app session, server, X11 desktop: their processes)', figures.stackChanging);
 if (withFfmpeg) report('ffmpeg x11grab → MJPEG (its own CPU)', figures.ffmpegChanging);
 console.log('idle screen');
 report('whole stack', figures.stackIdle);
 if (withFfmpeg) report('ffmpeg x11grab → MJPEG', figures.ffmpegIdle);
+const copySpread = (of: (f: CopyFigure) => number) => {
+  const sorted = copyFigures.map(of).sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(2)} / ${sorted[sorted.length >> 1]!.toFixed(2)} / ${sorted.at(-1)!.toFixed(2)}`;
+};
+console.log('one copy of the still screen by the desktop’s capture (this process)');
+console.log(`    X server CPU a copy (ms)       ${copySpread((f) => f.serverMs)}`);
+console.log(`    main thread a copy (ms)        ${copySpread((f) => f.mainMs)}`);
 console.log('targets');
 if (withFfmpeg) {
   const ratio = median(figures.stackChanging, perSecond) / median(figures.ffmpegChanging, perSecond);
-  console.log(`  changing: stack ${ratio.toFixed(2)}× ffmpeg's rate (target ≥ 0.6)`);
+  console.log(`  changing: stack ${ratio.toFixed(2)}× ffmpeg's rate (target ≥ 0.8)`);
 }
 const idleGain = median(figures.stackIdle, perCpuSecond) / median(figures.stackChanging, perCpuSecond);
 console.log(`  idle: ${idleGain.toFixed(1)}× the pictures per CPU-second of a changing screen (target ≥ 5)`);

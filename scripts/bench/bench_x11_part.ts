@@ -4,12 +4,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startDesktopHost } from '../../desktop/host';
+import { chooseSegments, type SegmentAccess } from '../../desktop/x11/mapped_segments';
 import { X11Screens } from '../../desktop/x11/screen';
 import { startServer } from '../../server/index';
 
 type Part =
-  { role: 'server' } | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; display: string };
+  | { role: 'server' }
+  | {
+      role: 'desktop';
+      rendezvousBase: string;
+      relayBase: string;
+      ca: string;
+      display: string;
+      segments: SegmentAccess;
+    };
 
 const part = JSON.parse(process.argv[2]!) as Part;
 const tell = (message: unknown) => process.send!(message);
@@ -24,21 +34,25 @@ if (part.role === 'server') {
   });
 } else {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvisk-bench-desktop-'));
+  // What the desktop's connection will choose.
+  const segments = (await chooseSegments(part.segments)).line;
   const host = await startDesktopHost({
     rendezvousBase: part.rendezvousBase,
     relayBase: part.relayBase,
     ca: part.ca,
     dataDir,
     config: { fps: 0 },
-    screens: new X11Screens({ display: part.display }),
+    screens: new X11Screens({ display: part.display, segments: part.segments }),
   });
   await host.ready();
   stop = async () => {
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
   };
-  tell({ number: host.number });
+  tell({ number: host.number, segments });
 }
-process.once('message', () => {
-  void stop().then(() => process.exit(0));
+// "busy": how long the main thread has been busy so far, ms; anything else stops the part.
+process.on('message', (message) => {
+  if (message === 'busy') tell({ busyMs: performance.eventLoopUtilization().active });
+  else void stop().then(() => process.exit(0));
 });
