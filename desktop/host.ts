@@ -5,11 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type WebSocket from 'ws';
 import { makeSelfSigned, type CertificateMaterial } from '../certs/local';
 import { writeFileExclusive } from '../server/files';
 import { TimeoutError } from '../src/errors';
-import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
+import { acceptSecure, openRelay, relayStream, retireRelay, type RelayConnection, type SecureChannel } from './channel';
 import {
   defaultConfig,
   emptyReceived,
@@ -128,7 +127,7 @@ export class DesktopHost {
   private readonly listeners = new Set<() => void>();
   private readonly sleepers = new Set<() => void>();
   /** The session that has the screen. */
-  private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket; stream?: Duplex } = {};
+  private current: { session?: HostSession; channel?: SecureChannel; relay?: RelayConnection; stream?: Duplex } = {};
   /** Viewers being taken in, the proven one among them while it is served. */
   private readonly attempts = new Set<ViewerAttempt>();
   private proven: ViewerAttempt | undefined;
@@ -588,7 +587,7 @@ export class DesktopHost {
 
 /** A viewer being taken in, from its room to the end of its proof (or of its session). */
 class ViewerAttempt {
-  relay: WebSocket | undefined;
+  relay: RelayConnection | undefined;
   stream: Duplex | undefined;
   session: HostSession | undefined;
   viewer: string | undefined;
