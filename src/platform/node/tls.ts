@@ -222,29 +222,23 @@ function serveOver(
   });
 }
 
-/** A stream's handshake also fails on the stream's end (which reaches TLS over a stream only
- *  as 'end') and once the stream is destroyed, so that destroying it aborts the handshake. */
+/** A stream's handshake also fails on the stream's end, which reaches TLS over a stream only
+ *  as 'end'; a failed handshake destroys the stream. (Destroying the stream fails it by
+ *  itself.) */
 function overStream(stream: Duplex, handshaking: Promise<NodeTlsConnection>): Promise<NodeTlsConnection> {
-  let abort: (error: Error) => void = () => undefined;
-  const aborted = new Promise<never>((_, reject) => (abort = reject));
-  const ended = () => abort(new Error('TLS connection ended during the handshake'));
-  const closed = () => abort(new Error('TLS connection closed during the handshake'));
-  stream.once('end', ended);
-  stream.once('close', closed);
-  const settled = Promise.race([handshaking, aborted]);
-  const done = () => {
-    stream.off('end', ended);
-    stream.off('close', closed);
-  };
-  void settled.then(done, () => {
-    done();
-    stream.destroy();
-    // A handshake that completes after all is of no use to anyone.
-    void handshaking.then(
-      (late) => late.destroy(),
-      () => undefined, // its failure is the one reported already
-    );
+  let ended: () => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    ended = () => reject(new Error('TLS connection ended during the handshake'));
   });
+  stream.once('end', ended);
+  const settled = Promise.race([handshaking, aborted]);
+  void settled.then(
+    () => stream.off('end', ended),
+    () => {
+      stream.off('end', ended);
+      stream.destroy();
+    },
+  );
   return settled;
 }
 
