@@ -133,15 +133,20 @@ describe('the host side over a relay', () => {
     await expect(accepting).rejects.toThrow(/TLS handshake/);
   });
 
-  it('retires a relay: it closes once its stream has ended', async () => {
+  it.each([
+    // A clean close (1005: no status sent) once the stream's end has closed the relay.
+    ['closes once its stream has ended', true, 1005],
+    // Dropped (1006) when nothing closes it within its time.
+    ['is dropped when nothing closes it', false, 1006],
+  ])('a retired relay %s', async (_name, endStream, code) => {
     const arrival = wss.nextArrival();
     const relay = await openRelay(`${wss.base}/relay`, 'ab'.repeat(32), wss.authority.certificatePem);
     const far = (await arrival).socket;
-    const closed = new Promise<number>((resolve) => far.once('close', (code) => resolve(code)));
+    const closed = new Promise<number>((resolve) => far.once('close', (closedWith) => resolve(closedWith)));
     const stream = relayStream(relay);
-    stream.destroy();
-    retireRelay(relay);
-    // A clean close (1005: no status sent), not the drop a time-out would give (1006).
-    expect(await closed).toBe(1005);
+    if (endStream) stream.destroy();
+    retireRelay(relay, 0.2);
+    expect(await closed).toBe(code);
   });
+});
 });
