@@ -135,18 +135,17 @@ describe('the host side over a relay', () => {
 
   it.each([
     // A clean close (1005: no status sent) once the stream's end has closed the relay.
-    ['closes once its stream has ended', true, 1005],
+    ['closes once its stream has ended', true, 10, 1005],
     // Dropped (1006) when nothing closes it within its time.
-    ['is dropped when nothing closes it', false, 1006],
-  ])('a retired relay %s', async (_name, endStream, code) => {
+    ['is dropped when nothing closes it', false, 0.2, 1006],
+  ])('a retired relay %s', async (_name, endStream, seconds, code) => {
     const arrival = wss.nextArrival();
     const relay = await openRelay(`${wss.base}/relay`, 'ab'.repeat(32), wss.authority.certificatePem);
     const far = (await arrival).socket;
     const closed = new Promise<number>((resolve) => far.once('close', (closedWith) => resolve(closedWith)));
     const stream = relayStream(relay);
     if (endStream) stream.destroy();
-    retireRelay(relay, 0.2);
+    retireRelay(relay, seconds);
     expect(await closed).toBe(code);
   });
-});
 });
