@@ -162,7 +162,7 @@ export async function acceptSecure(
   }
 }
 
-export function fingerprintOf(der: Uint8Array): string {
+function fingerprintOf(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
