@@ -1,10 +1,13 @@
+import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSigned } from '../certs/local';
-import { MAX_FRAME } from '../src/protocol';
-import { acceptSecure, connectSecure, fingerprintOf, relayStream, type SecureChannel } from './channel';
+import { ConnectionError, TimeoutError } from '../src/errors';
+import { NodeTlsProvider } from '../src/platform/node/index';
+import { MAX_FRAME, SESSION_SERVER_NAME } from '../src/protocol';
+import { startWssTestServer, type WssTestServer } from '../test/https_servers';
+import { SecureChannel, acceptSecure, openRelay, relayStream, retireRelay } from './channel';
 
 const open: SecureChannel[] = [];
 
@@ -19,7 +22,9 @@ async function channelPair(): Promise<{ host: SecureChannel; viewer: SecureChann
   server.close();
   const [host, viewer] = await Promise.all([
     acceptSecure(far, identity.certificatePem, identity.privateKeyPem),
-    connectSecure(dialled, fingerprintOf(identity.der)),
+    new NodeTlsProvider()
+      .connectStream(dialled, { serverName: SESSION_SERVER_NAME, checkCertificate: () => true })
+      .then((connection) => new SecureChannel(connection)),
   ]);
   open.push(host, viewer);
   return { host, viewer };
@@ -54,96 +59,93 @@ describe('SecureChannel writes', () => {
     host.sendBytes(patterned(1_500_000, 1));
     const flushed = host.flush();
     host.close();
-    await expect(flushed).rejects.toThrow();
+    await expect(flushed).rejects.toThrow(ConnectionError);
+    expect(() => host.send({})).toThrow(ConnectionError);
+  });
+
+  it('tells of the end when the other side closes', async () => {
+    const { host, viewer } = await channelPair();
+    const ended = new Promise<void>((resolve) => host.onEnd(resolve));
+    viewer.close();
+    await ended;
   });
 });
 
-/** A relay stream over a real WebSocket on loopback, and the socket at the other end. */
-async function streamPair(): Promise<{ stream: Duplex; far: WebSocket; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1 << 20 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const farSocket = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
-  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
+let wss: WssTestServer;
+/** A plain HTTP server: "/moved" answers the upgrade with a redirect to the WSS server, every
+ *  other path is never answered. */
+let plain: http.Server;
+let plainBase: string;
+const upgrades = new Set<Duplex>();
+
+beforeAll(async () => {
+  wss = await startWssTestServer();
+  plain = http.createServer();
+  plain.on('upgrade', (request, socket) => {
+    upgrades.add(socket);
+    if (request.url === '/moved') socket.end(`HTTP/1.1 302 Found\r\nLocation: ${wss.base}/relay\r\n\r\n`);
+    else socket.on('error', () => undefined);
   });
-  const far = await farSocket;
-  return {
-    stream: relayStream(ws),
-    far,
-    close: async () => {
-      ws.terminate();
-      far.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  plainBase = `ws://127.0.0.1:${(plain.address() as net.AddressInfo).port}`;
+});
 
-describe('relayStream', () => {
-  it('cuts writes into messages of at most 64 KiB and reads messages as bytes, in order', async () => {
-    const pair = await streamPair();
-    try {
-      const sizes: number[] = [];
-      const got = new Promise<Buffer>((resolve) => {
-        const parts: Buffer[] = [];
-        pair.far.on('message', (data: Buffer) => {
-          sizes.push(data.length);
-          parts.push(data);
-          if (parts.reduce((sum, part) => sum + part.length, 0) === 150_000) resolve(Buffer.concat(parts));
-        });
-      });
-      const written = Buffer.from(patterned(150_000, 3));
-      pair.stream.write(written);
-      expect((await got).equals(written)).toBe(true);
-      expect(sizes).toEqual([65_536, 65_536, 18_928]);
+afterAll(async () => {
+  for (const socket of upgrades) socket.destroy();
+  await new Promise((resolve) => plain.close(resolve));
+  await wss.close();
+});
 
-      const read: Buffer[] = [];
-      pair.stream.on('data', (chunk: Buffer) => read.push(chunk));
-      pair.far.send(Buffer.from(patterned(65_536, 1)));
-      pair.far.send(Buffer.from([7]));
-      await expect.poll(() => read.length).toBe(2);
-      expect(read[0]!.equals(Buffer.from(patterned(65_536, 1)))).toBe(true);
-      expect([...read[1]!]).toEqual([7]);
-    } finally {
-      await pair.close();
-    }
+describe('openRelay', () => {
+  it('sends the ticket as a bearer token and opens', async () => {
+    const arrival = wss.nextArrival();
+    const relay = await openRelay(`${wss.base}/ws/room/host`, 'ab'.repeat(32), wss.authority.certificatePem);
+    expect((await arrival).authorization).toBe(`Bearer ${'ab'.repeat(32)}`);
+    relay.terminate();
   });
 
   it.each([
-    ['a text message', (far: WebSocket) => far.send('text')],
-    ['an empty message', (far: WebSocket) => far.send(Buffer.alloc(0))],
-    ['a message of 65,537 bytes', (far: WebSocket) => far.send(Buffer.alloc(65_537))],
-  ])('ends with an error on %s', async (_name, send) => {
-    const pair = await streamPair();
-    try {
-      const failed = new Promise<Error>((resolve) => pair.stream.once('error', resolve));
-      pair.stream.resume();
-      send(pair.far);
-      expect((await failed).message).toMatch(/1 to 65,536 binary bytes/);
-    } finally {
-      await pair.close();
-    }
+    ['a refused upgrade', () => `${wss.base}/refuse`, 'relay refused the connection with HTTP 403'],
+    ['a redirect, which it does not follow', () => `${plainBase}/moved`, 'relay refused the connection with HTTP 302'],
+  ])('fails on %s with the status', async (_name, url, message) => {
+    const opening = openRelay(url(), 'cd'.repeat(32), wss.authority.certificatePem);
+    await expect(opening).rejects.toThrow(new ConnectionError(message));
   });
 
-  it('ends after what was delivered when the relay closes, and closes the relay on its own end', async () => {
-    const pair = await streamPair();
-    try {
-      const read: Buffer[] = [];
-      const ended = new Promise<void>((resolve) => pair.stream.once('end', () => resolve()));
-      pair.stream.on('data', (chunk: Buffer) => read.push(chunk));
-      pair.far.send(Buffer.from([1, 2, 3]));
-      pair.far.close();
-      await ended;
-      expect(Buffer.concat(read)).toEqual(Buffer.from([1, 2, 3]));
+  it('gives up an upgrade that is never answered', async () => {
+    await expect(openRelay(`${plainBase}/hang`, 'ef'.repeat(32), undefined, 0.3)).rejects.toThrow(TimeoutError);
+  });
 
-      const second = await streamPair();
-      const closed = new Promise<void>((resolve) => second.far.once('close', () => resolve()));
-      second.stream.end();
-      await closed;
-      await second.close();
-    } finally {
-      await pair.close();
-    }
+  it('fails on a server whose certificate its authority did not sign', async () => {
+    const other = await makeSelfSigned();
+    await expect(openRelay(`${wss.base}/relay`, 'ab'.repeat(32), other.certificatePem)).rejects.toThrow();
+  });
+});
+
+describe('the host side over a relay', () => {
+  it('gives up the TLS handshake when the relay ends, as a connection error', async () => {
+    const identity = await makeSelfSigned();
+    const arrival = wss.nextArrival();
+    const relay = await openRelay(`${wss.base}/relay`, 'ab'.repeat(32), wss.authority.certificatePem);
+    const accepting = acceptSecure(relayStream(relay), identity.certificatePem, identity.privateKeyPem);
+    (await arrival).socket.close();
+    await expect(accepting).rejects.toThrow(ConnectionError);
+    await expect(accepting).rejects.toThrow(/TLS handshake/);
+  });
+
+  it.each([
+    // A clean close (1005: no status sent) once the stream's end has closed the relay.
+    ['closes once its stream has ended', true, 10, 1005],
+    // Dropped (1006) when nothing closes it within its time.
+    ['is dropped when nothing closes it', false, 0.2, 1006],
+  ])('a retired relay %s', async (_name, endStream, seconds, code) => {
+    const arrival = wss.nextArrival();
+    const relay = await openRelay(`${wss.base}/relay`, 'ab'.repeat(32), wss.authority.certificatePem);
+    const far = (await arrival).socket;
+    const closed = new Promise<number>((resolve) => far.once('close', (closedWith) => resolve(closedWith)));
+    const stream = relayStream(relay);
+    if (endStream) stream.destroy();
+    retireRelay(relay, seconds);
+    expect(await closed).toBe(code);
   });
 });

@@ -4,12 +4,11 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type WebSocket from 'ws';
 import { makeSelfSigned } from '../certs/local';
 import { TimeoutError } from '../src/errors';
 import { writeFileExclusive } from '../src/platform/node/files';
 import { randomHex } from '../src/random_hex';
-import { acceptSecure, openRelay, relayStream, retireRelay, type SecureChannel } from './channel';
+import { acceptSecure, openRelay, relayStream, retireRelay, type RelayConnection, type SecureChannel } from './channel';
 import { defaultConfig, type DesktopConfig, type SessionRecord, type ToolMessage } from './config';
 import type { HostFaults, HostObserver } from './host_hooks';
 import type { HostScreen, ScreenSource } from './host_screen';
@@ -100,7 +99,7 @@ export class DesktopHost {
   private readonly listeners = new Set<() => void>();
   private readonly sleepers = new Set<() => void>();
   /** The session that has the screen. */
-  private current: { session?: HostSession; channel?: SecureChannel; relay?: WebSocket; stream?: Duplex } = {};
+  private current: { session?: HostSession; channel?: SecureChannel; relay?: RelayConnection; stream?: Duplex } = {};
   /** Viewers being taken in, the proven one among them while it is served. */
   private readonly attempts = new Set<ViewerAttempt>();
   private proven: ViewerAttempt | undefined;
@@ -538,7 +537,7 @@ export class DesktopHost {
 
 /** A viewer being taken in, from its room to the end of its proof (or of its session). */
 class ViewerAttempt {
-  relay: WebSocket | undefined;
+  relay: RelayConnection | undefined;
   stream: Duplex | undefined;
   session: HostSession | undefined;
   viewer: string | undefined;

@@ -1,12 +1,11 @@
 // A viewer that takes the desktop's invitation and never comes must not keep the desktop from
 // the next viewer: the server ends the room soon, the host's cycle ends and it waits again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../server/limits';
 import { ConnectionError, TimeoutError } from '../src/errors';
 import { ScriptedViewer } from '../test/scripted_viewer';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
-import { bounded, openRelay } from './channel';
+import { bounded, openRelay, type RelayConnection } from './channel';
 import type { DesktopConfig } from './config';
 import { describeError } from './host';
 
@@ -38,7 +37,7 @@ describe('an invitation that is never followed', () => {
 
 describe('a viewer that joins and says nothing', () => {
   // It takes the invitation and joins the relay with its ticket, then stays silent.
-  async function squat(server: Stack['server'], number: string): Promise<WebSocket> {
+  async function squat(server: Stack['server'], number: string): Promise<RelayConnection> {
     const invitation = await ScriptedViewer.invitation(server, number);
     return openRelay(
       new URL(`${invitation.roomid}/viewer`, server.relayBase).href,

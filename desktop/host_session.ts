@@ -114,8 +114,7 @@ export class HostSession {
     readonly record: SessionRecord,
   ) {
     const ended = () => this.gone.abort();
-    channel.socket.once('end', ended);
-    channel.socket.once('close', ended);
+    channel.onEnd(ended);
   }
 
   /** Aborts when the viewer has gone. */

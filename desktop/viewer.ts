@@ -5,13 +5,25 @@ import { ConnectionError, FormatError, HttpError, TimeoutError } from '../src/er
 import {
   MAX_COMMANDS,
   MAX_FRAME,
-  PROTOCOL_VERSION,
+  MAX_REPLY,
+  clickCommands,
   decodeJson,
+  handshakeRequest,
+  inputCommand,
+  isObject,
+  judgeReply,
+  moveCommand,
+  passwordAnswer,
+  passwordRequired,
+  pictureAnswer,
+  shortcutCommands,
+  textCommands,
   validateJpeg,
+  wheelCommand,
   type InputCommand,
 } from '../src/protocol';
 import { normalizeNumber } from '../src/session';
-import { connectSecure, openRelay, relaySocket, type SecureChannel } from './channel';
+import { connectViewer, openRelay, type SecureChannel } from './channel';
 import { RendezvousClient, hexOf } from './rendezvous';
 
 /** One scripted answer: its commands, or a step that becomes commands. Positions are
@@ -87,34 +99,21 @@ export interface ViewerResult {
   error?: Error;
 }
 
-/** 0 to 1 as 0 to 65535, halves away from zero; outside values clamp. */
-export function scaled(fraction: number): number {
-  return Math.round((fraction >= 0 ? Math.min(fraction, 1) : 0) * 65535);
-}
-
 /** The input commands of one script step. */
 export function commandsOf(step: ScriptStep): InputCommand[] {
   if (Array.isArray(step)) return step;
-  const move = (x: number, y: number): InputCommand => ({ Kind: 'move', A: scaled(x), B: scaled(y) });
-  if ('tap' in step) {
-    const button = step.right ? 1 : 0;
-    return [move(step.tap.x, step.tap.y), { Kind: 'down', A: button, B: 0 }, { Kind: 'up', A: button, B: 0 }];
-  }
+  if ('tap' in step) return clickCommands(step.tap.x, step.tap.y, step.right === true);
   if ('drag' in step) {
     const { from, to } = step.drag;
     const steps = Math.max(1, Math.min(60, step.drag.steps ?? 8));
     const path = Array.from({ length: steps }, (_, i) =>
-      move(from.x + ((to.x - from.x) * (i + 1)) / steps, from.y + ((to.y - from.y) * (i + 1)) / steps),
+      moveCommand(from.x + ((to.x - from.x) * (i + 1)) / steps, from.y + ((to.y - from.y) * (i + 1)) / steps),
     );
-    return [move(from.x, from.y), { Kind: 'down', A: 0, B: 0 }, ...path, { Kind: 'up', A: 0, B: 0 }];
+    return [moveCommand(from.x, from.y), inputCommand('down'), ...path, inputCommand('up')];
   }
-  if ('wheel' in step) return [{ Kind: 'wheel', A: Math.max(-1200, Math.min(1200, Math.trunc(step.wheel))), B: 0 }];
-  if ('text' in step)
-    return Array.from(step.text, (character) => ({ Kind: 'unicode', A: character.codePointAt(0)!, B: 0 }));
-  return [
-    ...step.keys.map((key): InputCommand => ({ Kind: 'keyDown', A: key, B: 0 })),
-    ...[...step.keys].reverse().map((key): InputCommand => ({ Kind: 'keyUp', A: key, B: 0 })),
-  ];
+  if ('wheel' in step) return [wheelCommand(step.wheel)];
+  if ('text' in step) return textCommands(step.text);
+  return shortcutCommands(step.keys);
 }
 
 export class DesktopViewer {
@@ -208,38 +207,40 @@ export class DesktopViewer {
       relay.terminate();
       return { outcome: 'stopped' };
     }
-    const channel = await connectSecure(await relaySocket(relay), fingerprint);
+    const channel = await connectViewer(relay, fingerprint);
     this.channel = channel;
     if (this.stopped) return { outcome: 'stopped' };
 
-    this.request = {
-      Version: PROTOCOL_VERSION,
-      Token: token,
-      Password: '',
-      Control: options.control,
-      QualityProfiles: false,
-      Quality: 1,
-      PasswordPrompt: options.password !== undefined,
-      Collaboration: false,
-      Privacy: false,
-      DesktopTools: false,
-    };
-    channel.send(this.request);
+    const request = handshakeRequest({
+      token,
+      control: options.control,
+      quality: 1,
+      qualityProfiles: false,
+      passwordPrompt: options.password !== undefined,
+      collaboration: false,
+      privacy: false,
+    });
+    this.request = { ...request };
+    channel.send(request);
     await channel.flush();
     const replySeconds = options.replySeconds ?? 50;
     let reply = await this.readReply(replySeconds);
-    if (reply.PasswordRequired === true) {
+    if (passwordRequired(reply)) {
       if (options.password === undefined) throw new FormatError('the host asks for a password and none was given');
-      channel.send({ Password: options.password, RequestApproval: false });
+      const answer = passwordAnswer(options.password);
+      if (!answer) throw new FormatError('the password is empty or too long to send');
+      channel.send(answer);
       await channel.flush();
       reply = await this.readReply(replySeconds);
     }
     this.reply = reply;
     options.onReply?.(reply);
     this.changed();
-    if (reply.Allowed !== true) return { outcome: 'refused' };
-    const control = reply.Control === true;
-    if (control && !options.control) throw new FormatError('control granted though not asked for');
+    const verdict = judgeReply(reply, options.control);
+    if (verdict.kind === 'refused') return { outcome: 'refused' };
+    if (verdict.kind === 'incompatible') throw new FormatError(verdict.reason);
+    const { grant } = verdict;
+    const control = grant.control;
 
     let carried: InputCommand[] = [];
     while (!this.stopped) {
@@ -266,7 +267,7 @@ export class DesktopViewer {
       this.sent.push(commands);
       if (this.sent.length > SENT_KEPT) this.sent.shift();
       this.changed();
-      channel.send(commands);
+      channel.send(pictureAnswer(grant, commands, 1));
       await channel.flush(10);
     }
     return { outcome: 'stopped' };
@@ -289,10 +290,9 @@ export class DesktopViewer {
   private async readReply(seconds: number): Promise<Record<string, unknown>> {
     const channel = this.channel;
     if (!channel) throw new ConnectionError('no channel');
-    const reply = decodeJson(await channel.frames.read(512, { seconds }));
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
-      throw new FormatError('handshake reply is not an object');
-    return reply as Record<string, unknown>;
+    const reply = decodeJson(await channel.frames.read(MAX_REPLY, { seconds }));
+    if (!isObject(reply)) throw new FormatError('handshake reply is not an object');
+    return reply;
   }
 }
 

@@ -1,28 +1,25 @@
 // Test helpers of the simulated desktop: the app's handshake request, and a viewer whose every
 // message the test writes itself.
-import { connectSecure, openRelay, relaySocket, type SecureChannel } from '../desktop/channel';
+import { connectViewer, openRelay, type SecureChannel } from '../desktop/channel';
 import { RendezvousClient, hexOf } from '../desktop/rendezvous';
 import type { RunningServer } from '../server/index';
 import { errorCode } from '../src/errors';
-import { MAX_FRAME, PROTOCOL_VERSION, decodeJson, type Invitation } from '../src/protocol';
+import { MAX_FRAME, decodeJson, handshakeRequest, type Invitation } from '../src/protocol';
 
 export type { Invitation };
 
 /** The handshake request the app sends, before a test's changes. */
 export function appRequest(token: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    Version: PROTOCOL_VERSION,
-    Token: token,
-    Password: '',
-    Control: true,
-    QualityProfiles: true,
-    Quality: 1,
-    PasswordPrompt: true,
-    Collaboration: true,
-    Privacy: true,
-    DesktopTools: false,
-    ...changes,
-  };
+  const request = handshakeRequest({
+    token,
+    control: true,
+    quality: 1,
+    qualityProfiles: true,
+    passwordPrompt: true,
+    collaboration: true,
+    privacy: true,
+  });
+  return { ...request, ...changes };
 }
 
 /** A viewer driven step by step by the test, over the real server, relay and pinned TLS. */
@@ -56,7 +53,7 @@ export class ScriptedViewer {
       server.authorityPem,
     );
     try {
-      return new ScriptedViewer(invitation, await connectSecure(await relaySocket(relay), invitation.fingerprint));
+      return new ScriptedViewer(invitation, await connectViewer(relay, invitation.fingerprint));
     } catch (error) {
       relay.terminate();
       throw error;

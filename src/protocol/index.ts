@@ -24,5 +24,27 @@ export type {
   PasswordAnswer,
   ToolMessage,
 } from './messages';
+export {
+  MAX_WHEEL,
+  clickCommands,
+  coordinate,
+  inputCommand,
+  moveCommand,
+  shortcutCommands,
+  textCommands,
+  wheelCommand,
+} from './input_commands';
 export { validateJpeg } from './picture';
 export { equalSecret, isHex, isObject, serverAnswer, toHex, type JsonObject, type ServerAnswer } from './values';
+export {
+  MAX_PASSWORD_UNITS,
+  MAX_REPLY,
+  handshakeRequest,
+  judgeReply,
+  passwordAnswer,
+  passwordRequired,
+  pictureAnswer,
+  type Grant,
+  type ReplyVerdict,
+  type ViewerOffer,
+} from './viewer_handshake';

@@ -1,5 +1,6 @@
 // The viewer session's bounded waits and caps, in one place. Durations are seconds unless
 // their names say otherwise, sizes bytes.
+import { MAX_PASSWORD_UNITS, MAX_REPLY, MAX_WHEEL } from '../protocol';
 import type { RendezvousLimits } from '../rendezvous';
 
 export interface SessionLimits {
@@ -42,12 +43,12 @@ export const SESSION_LIMITS: SessionLimits = Object.freeze({
   tlsServerHandshakeSeconds: 90,
   replySeconds: 50,
   passwordPromptSeconds: 80,
-  maxReply: 512,
-  maxPasswordUnits: 128,
+  maxReply: MAX_REPLY,
+  maxPasswordUnits: MAX_PASSWORD_UNITS,
   answerFlushSeconds: 10,
   staleWarningMs: 5_000,
   staleLimitMs: 15_000,
   watchdogTickMs: 1_000,
   queuePointerLimit: 60,
-  maxWheel: 1200,
+  maxWheel: MAX_WHEEL,
 });

@@ -6,14 +6,16 @@ import {
   Frames,
   MAX_FRAME,
   MAX_TOOL_MESSAGE,
-  PROTOCOL_VERSION,
   decodeJson,
+  handshakeRequest,
   isObject,
+  judgeReply,
+  passwordAnswer,
+  passwordRequired,
+  pictureAnswer,
   validateJpeg,
-  type HandshakeRequest,
   type InputCommand,
   type JsonObject,
-  type PasswordAnswer,
 } from '../protocol';
 import type { SessionTools } from '../session_tools';
 import { withTimeout } from '../timeouts';
@@ -53,11 +55,6 @@ export interface ViewerSession extends InvitationOwner {
   close(): void;
 }
 
-/** Only the JSON value true sets a flag. */
-function flag(reply: JsonObject, key: string): boolean {
-  return reply[key] === true;
-}
-
 /** Reads one frame that must hold a JSON object. */
 async function readObject(frames: Frames, maximum: number, seconds: number): Promise<JsonObject> {
   const message = decodeJson(await frames.read(maximum, { seconds }));
@@ -90,37 +87,36 @@ export async function runViewer(
     await session.openTransport(relay, invitation.fingerprint);
     const frames = new Frames(session.channel!.incoming);
 
-    const request: HandshakeRequest = {
-      Version: PROTOCOL_VERSION,
-      Token: invitation.token,
-      Password: '',
-      Control: wantControl,
-      QualityProfiles: true,
-      Quality: session.quality,
-      PasswordPrompt: true,
-      Collaboration: true,
-      Privacy: true,
-      DesktopTools: false,
-    };
-    session.send(request);
+    session.send(
+      handshakeRequest({
+        token: invitation.token,
+        control: wantControl,
+        quality: session.quality,
+        qualityProfiles: true,
+        passwordPrompt: true,
+        collaboration: true,
+        privacy: true,
+      }),
+    );
     onStatus(AWAITING_APPROVAL);
     let reply = await readObject(frames, limits.maxReply, limits.replySeconds);
 
-    if (flag(reply, 'PasswordRequired')) {
+    if (passwordRequired(reply)) {
       const password = await withTimeout(Promise.resolve().then(askPassword), limits.passwordPromptSeconds);
       if (session.closed) throw closedError();
-      if (!password || password.length > limits.maxPasswordUnits) throw new FormatError(PASSWORD_CANCELLED);
-      const answer: PasswordAnswer = { Password: password, RequestApproval: false };
+      const answer = passwordAnswer(password);
+      if (!answer) throw new FormatError(PASSWORD_CANCELLED);
       session.send(answer);
       reply = await readObject(frames, limits.maxReply, limits.replySeconds);
     }
 
-    if (!flag(reply, 'Allowed')) throw new FormatError(REFUSED);
-    session.control = flag(reply, 'Control');
-    session.unicodeInput = session.control && flag(reply, 'UnicodeInput');
-    if ((session.control && !wantControl) || flag(reply, 'DesktopTools')) throw new FormatError(INCOMPATIBLE_REPLY);
-    session.tools.configure(flag(reply, 'Collaboration'), session.control, flag(reply, 'Privacy'));
-    const objectForm = flag(reply, 'QualityProfiles');
+    const verdict = judgeReply(reply, wantControl);
+    if (verdict.kind === 'refused') throw new FormatError(REFUSED);
+    if (verdict.kind === 'incompatible') throw new FormatError(INCOMPATIBLE_REPLY);
+    const { grant } = verdict;
+    session.control = grant.control;
+    session.unicodeInput = grant.unicodeInput;
+    session.tools.configure(grant.collaboration, grant.control, grant.privacy);
 
     onStatus(connectedLine(session.control));
     lastPicture = performance.now();
@@ -151,7 +147,7 @@ export async function runViewer(
       // for the next answer.
       const commands = session.control ? session.pending : [];
       session.pending = [];
-      session.send(objectForm ? { Commands: commands, Quality: session.quality } : commands);
+      session.send(pictureAnswer(grant, commands, session.quality));
       if (session.tools.active) session.send(session.tools.takeNext() ?? { Kind: 'none' });
       const channel = session.channel;
       if (!channel) throw closedError();

@@ -1,9 +1,17 @@
-// TLS over an already connected loopback socket with `node:tls`.
+// TLS over an already connected loopback socket with `node:tls`, or over a stream of this
+// process (a relay stream) where both ends of the carrier live here.
+import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import { NoticeSource } from '../notices';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { NodeTcpSocket } from './net';
 import { HIGH_WATER, ReceiveQueue, byteLength, plainBytes } from './queue';
+
+/** What carries a TLS connection: destroyed with it, and told when it has ended. */
+interface Carrier {
+  destroy(): void;
+  ownerEnded(): void;
+}
 
 interface FlushWaiter {
   target: number;
@@ -21,7 +29,7 @@ export class NodeTlsConnection extends NoticeSource implements TlsConnection {
 
   constructor(
     private readonly socket: tls.TLSSocket,
-    private readonly below: NodeTcpSocket,
+    private readonly below: Carrier,
   ) {
     super();
     this.queue = new ReceiveQueue<Uint8Array>({
@@ -139,68 +147,128 @@ function handshake(tlsSocket: tls.TLSSocket, connection: NodeTlsConnection, reje
   tlsSocket.once('close', () => reject(new Error('TLS connection closed during the handshake')));
 }
 
-export class NodeTlsProvider implements TlsProvider {
-  connect(socket: TcpSocket, options: TlsClientOptions): Promise<TlsConnection> {
-    return new Promise<TlsConnection>((resolve, reject) => {
-      const below = nodeSocket(socket);
-      let connection: NodeTlsConnection | undefined;
-      const raw = below.takeOver({ destroy: () => connection?.destroy(), end: () => connection?.end() });
-      // No authority is trusted and the verdict of chain verification is ignored: the
-      // caller's check on the certificate itself is the only one, and it runs before any
-      // application byte is written.
-      const tlsSocket = tls.connect({
-        socket: raw,
-        servername: options.serverName,
-        rejectUnauthorized: false,
-        ca: [],
-      });
-      connection = new NodeTlsConnection(tlsSocket, below);
-      const established = connection;
-      handshake(tlsSocket, established, reject);
-      tlsSocket.once('secureConnect', () => {
-        established.captureCertificate();
-        const der = established.peerCertificate();
-        const refuse = (error: Error) => {
-          established.destroy();
-          reject(error);
-        };
-        if (!der) {
-          refuse(new Error('the server sent no certificate'));
-          return;
-        }
-        Promise.resolve()
-          .then(() => options.checkCertificate(der))
-          .then(
-            (accepted) => {
-              if (established.isDestroyed) reject(new Error('TLS connection closed during the handshake'));
-              else if (accepted !== true) refuse(new Error('the server certificate was refused'));
-              else resolve(established);
-            },
-            (error: unknown) => refuse(error instanceof Error ? error : new Error(String(error))),
-          );
-      });
+/** A stream below TLS: destroyed with the connection; its end is TLS's own. */
+function streamCarrier(stream: Duplex): Carrier {
+  return { destroy: () => stream.destroy(), ownerEnded: () => undefined };
+}
+
+/** The client handshake over `raw`: resolves once it completed and `checkCertificate` passed. */
+function connectOver(
+  raw: Duplex,
+  below: Carrier,
+  options: TlsClientOptions,
+  made: (connection: NodeTlsConnection) => void = () => undefined,
+): Promise<NodeTlsConnection> {
+  return new Promise<NodeTlsConnection>((resolve, reject) => {
+    // No authority is trusted and the verdict of chain verification is ignored: the
+    // caller's check on the certificate itself is the only one, and it runs before any
+    // application byte is written.
+    const tlsSocket = tls.connect({
+      socket: raw,
+      servername: options.serverName,
+      rejectUnauthorized: false,
+      ca: [],
     });
+    const established = new NodeTlsConnection(tlsSocket, below);
+    made(established);
+    handshake(tlsSocket, established, reject);
+    tlsSocket.once('secureConnect', () => {
+      established.captureCertificate();
+      const der = established.peerCertificate();
+      const refuse = (error: Error) => {
+        established.destroy();
+        reject(error);
+      };
+      if (!der) {
+        refuse(new Error('the server sent no certificate'));
+        return;
+      }
+      Promise.resolve()
+        .then(() => options.checkCertificate(der))
+        .then(
+          (accepted) => {
+            if (established.isDestroyed) reject(new Error('TLS connection closed during the handshake'));
+            else if (accepted !== true) refuse(new Error('the server certificate was refused'));
+            else resolve(established);
+          },
+          (error: unknown) => refuse(error instanceof Error ? error : new Error(String(error))),
+        );
+    });
+  });
+}
+
+/** The server handshake over `raw`. */
+function serveOver(
+  raw: Duplex,
+  below: Carrier,
+  options: TlsServerOptions,
+  made: (connection: NodeTlsConnection) => void = () => undefined,
+): Promise<NodeTlsConnection> {
+  return new Promise<NodeTlsConnection>((resolve, reject) => {
+    const secureContext = tls.createSecureContext({ cert: options.certificatePem, key: options.privateKeyPem });
+    const tlsSocket = new tls.TLSSocket(raw, {
+      isServer: true,
+      secureContext,
+      requestCert: false,
+      rejectUnauthorized: false,
+    });
+    const established = new NodeTlsConnection(tlsSocket, below);
+    made(established);
+    handshake(tlsSocket, established, reject);
+    tlsSocket.once('secure', () => {
+      established.captureCertificate();
+      resolve(established);
+    });
+  });
+}
+
+/** A stream's handshake also fails on the stream's end, which reaches TLS over a stream only
+ *  as 'end'; a failed handshake destroys the stream. (Destroying the stream fails it by
+ *  itself.) */
+function overStream(stream: Duplex, handshaking: Promise<NodeTlsConnection>): Promise<NodeTlsConnection> {
+  let ended: () => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    ended = () => reject(new Error('TLS connection ended during the handshake'));
+  });
+  stream.once('end', ended);
+  const settled = Promise.race([handshaking, aborted]);
+  void settled.then(
+    () => stream.off('end', ended),
+    () => {
+      stream.off('end', ended);
+      stream.destroy();
+    },
+  );
+  return settled;
+}
+
+/** Takes `socket` over for TLS: destroying or ending the socket then reaches the connection. */
+function takeOverFor(socket: TcpSocket): { raw: Duplex; below: Carrier; made(connection: NodeTlsConnection): void } {
+  const below = nodeSocket(socket);
+  let connection: NodeTlsConnection | undefined;
+  const raw = below.takeOver({ destroy: () => connection?.destroy(), end: () => connection?.end() });
+  return { raw, below, made: (made) => (connection = made) };
+}
+
+export class NodeTlsProvider implements TlsProvider {
+  async connect(socket: TcpSocket, options: TlsClientOptions): Promise<NodeTlsConnection> {
+    const { raw, below, made } = takeOverFor(socket);
+    return connectOver(raw, below, options, made);
   }
 
-  serve(socket: TcpSocket, options: TlsServerOptions): Promise<TlsConnection> {
-    return new Promise<TlsConnection>((resolve, reject) => {
-      const below = nodeSocket(socket);
-      const secureContext = tls.createSecureContext({ cert: options.certificatePem, key: options.privateKeyPem });
-      let connection: NodeTlsConnection | undefined;
-      const raw = below.takeOver({ destroy: () => connection?.destroy(), end: () => connection?.end() });
-      const tlsSocket = new tls.TLSSocket(raw, {
-        isServer: true,
-        secureContext,
-        requestCert: false,
-        rejectUnauthorized: false,
-      });
-      connection = new NodeTlsConnection(tlsSocket, below);
-      const established = connection;
-      handshake(tlsSocket, established, reject);
-      tlsSocket.once('secure', () => {
-        established.captureCertificate();
-        resolve(established);
-      });
-    });
+  async serve(socket: TcpSocket, options: TlsServerOptions): Promise<NodeTlsConnection> {
+    const { raw, below, made } = takeOverFor(socket);
+    return serveOver(raw, below, options, made);
+  }
+
+  /** `connect` over a stream of this process; destroying the stream aborts the handshake. */
+  connectStream(stream: Duplex, options: TlsClientOptions): Promise<NodeTlsConnection> {
+    return overStream(stream, connectOver(stream, streamCarrier(stream), options));
+  }
+
+  /** `serve` over a stream of this process (a relay stream); destroying the stream aborts the
+   *  handshake. */
+  serveStream(stream: Duplex, options: TlsServerOptions): Promise<NodeTlsConnection> {
+    return overStream(stream, serveOver(stream, streamCarrier(stream), options));
   }
 }

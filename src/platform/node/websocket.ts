@@ -13,6 +13,8 @@ function messageBytes(data: WebSocket.RawData): Uint8Array {
 export class NodeWebSocketConnection extends NoticeSource implements WebSocketConnection {
   readonly opened: Promise<void>;
   private readonly queue: ReceiveQueue<WebSocketMessage>;
+  /** The HTTP status of a refused upgrade, once the server refused it. */
+  refusedStatus: number | undefined;
   private pinger: ReturnType<typeof setInterval> | undefined;
   private awaitingPong = false;
   private readonly onMessage = (data: WebSocket.RawData, isBinary: boolean) =>
@@ -30,6 +32,13 @@ export class NodeWebSocketConnection extends NoticeSource implements WebSocketCo
       socket.once('open', resolve);
       socket.once('error', reject);
       socket.once('close', () => reject(new Error('WebSocket closed before it opened')));
+      // The refusal keeps the text `ws` gives it; the status is kept for those who ask.
+      socket.once('unexpected-response', (_request, response) => {
+        this.refusedStatus = response.statusCode;
+        reject(new Error(`Unexpected server response: ${response.statusCode}`));
+        response.resume();
+        socket.terminate();
+      });
     });
     // A caller that never waits for the opening must not see it as an unhandled failure.
     this.opened.catch(() => undefined); // callers await `opened` and see its failure there
@@ -79,6 +88,13 @@ export class NodeWebSocketConnection extends NoticeSource implements WebSocketCo
     this.socket.close();
   }
 
+  /** Drops the connection at once, without the closing handshake. Idempotent. */
+  terminate(): void {
+    this.stopPings();
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    this.socket.terminate();
+  }
+
   private ping(): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.awaitingPong) {
@@ -104,7 +120,7 @@ export class NodeWebSocketProvider implements WebSocketProvider {
    *  without them the system's authorities are used. */
   constructor(private readonly trusted?: string[]) {}
 
-  connect(url: string, options: WebSocketOptions = {}): WebSocketConnection {
+  connect(url: string, options: WebSocketOptions = {}): NodeWebSocketConnection {
     const socket = new WebSocket(url, {
       headers: options.headers,
       perMessageDeflate: false,
