@@ -42,6 +42,9 @@ export interface DesktopConfig {
   height: number;
   /** Pictures per second; 0 sends the next picture as soon as the answer is in. */
   fps: number;
+  /** "adaptive": a still screen is sent less often and sharp, the picture's size follows the
+   *  profile and the link; "steady": every picture at the full pace and size. */
+  pace: 'adaptive' | 'steady';
   /** A password the viewer must give; "" for none. */
   password: string;
   /** Passwords compared in a minute over all viewers, evenly spaced; a guess waits its turn. */
@@ -99,6 +102,7 @@ export function defaultConfig(): DesktopConfig {
     width: 1280,
     height: 720,
     fps: 10,
+    pace: 'adaptive',
     password: '',
     passwordGuessesPerMinute: 10,
     passwordFreeFailures: 3,

@@ -26,6 +26,7 @@ import type { HostScreen } from './host_screen';
 import type { PasswordGuard } from './password_guard';
 import { EMPTY_PICTURE, baselinePicture, progressivePicture } from './pictures';
 import { commandProblem } from './screen';
+import { SessionPictures } from './session_pictures';
 
 const REQUEST_MAX = 1024;
 const PASSWORD_ANSWER_MAX = 1024;
@@ -117,6 +118,7 @@ export class HostSession {
   private granted: HandshakeReply | undefined;
   private request: Record<string, unknown> | undefined;
   private shared: HostScreen | undefined;
+  private paced: SessionPictures | undefined;
   /** Cover answers of this session; they go out before the host's own messages. */
   private readonly answers: ToolMessage[] = [];
   /** Aborts once the channel has ended: the viewer has gone, or the desktop closed it. */
@@ -420,7 +422,9 @@ export class HostSession {
   }
 
   private picture(): Promise<Uint8Array> {
-    return this.screen.picture(this.quality);
+    if (this.context.config.pace === 'steady') return this.screen.picture(this.quality);
+    this.paced ??= new SessionPictures(this.screen, this.context);
+    return this.paced.next(this.quality);
   }
 
   private async readCommands(): Promise<void> {
@@ -429,10 +433,12 @@ export class HostSession {
     keepRecent(received.commandsMessages, message);
     this.context.changed();
     let list: unknown;
+    let qualityChanged = false;
     if (this.granted?.QualityProfiles) {
       if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality')
         throw new ViewerFault('commands message is not {"Commands","Quality"}');
       if (!validQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
+      qualityChanged = this.quality !== message.Quality;
       this.quality = message.Quality;
       keepRecent(received.qualities, message.Quality);
       list = message.Commands;
@@ -446,6 +452,7 @@ export class HostSession {
     }
     const commands = list as InputCommand[];
     keepRecent(received.commands, ...commands);
+    this.paced?.answered(commands.length > 0, qualityChanged);
     await this.screen.apply(commands);
     this.context.changed();
   }
