@@ -9,7 +9,16 @@ import { X11Screens } from '../../desktop/x11/screen';
 import { startServer } from '../../server/index';
 
 type Part =
-  { role: 'server' } | { role: 'desktop'; rendezvousBase: string; relayBase: string; ca: string; display: string };
+  | { role: 'server' }
+  | {
+      role: 'desktop';
+      rendezvousBase: string;
+      relayBase: string;
+      ca: string;
+      display: string;
+      fps?: number;
+      pace?: 'adaptive' | 'steady';
+    };
 
 const part = JSON.parse(process.argv[2]!) as Part;
 const tell = (message: unknown) => process.send!(message);
@@ -29,7 +38,8 @@ if (part.role === 'server') {
     relayBase: part.relayBase,
     ca: part.ca,
     dataDir,
-    config: { fps: 0 },
+    // Unless told otherwise, every picture at the full pace: the capture's own rate is measured.
+    config: { fps: part.fps ?? 0, pace: part.pace ?? 'steady' },
     screens: new X11Screens({ display: part.display }),
   });
   await host.ready();
