@@ -23,7 +23,7 @@ export interface PictureChoice {
 /** Sizes a profile may take while the screen changes, largest first. */
 export const PROFILE_SCALES: Readonly<Record<number, readonly number[]>> = {
   [FAST]: [0.5],
-  [BALANCED]: [1, 0.75, 2 / 3],
+  [BALANCED]: [1, 0.75],
   [SHARP]: [1],
 };
 
@@ -91,7 +91,7 @@ async function scale(source: Uint8Array, choice: PictureChoice): Promise<Uint8Ar
   const { width, height } = scaledSize(size.width, size.height, choice.scale);
   const jpeg = await sharp(source)
     .resize(width, height, { fit: 'fill' })
-    .jpeg({ quality: choice.quality, progressive: false, mozjpeg: false, optimiseCoding: true })
+    .jpeg({ quality: choice.quality, progressive: false, mozjpeg: false, optimiseCoding: false })
     .toBuffer();
   return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length);
 }

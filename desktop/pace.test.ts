@@ -13,8 +13,14 @@ describe('a still screen', () => {
     pace.taken(A, 'k', 0);
     pace.taken(A, 'k', 10); // still from here
     const last = STILL_STEPS.at(-1)!;
-    const seen = [0, 499, 500, 1500, 3000, 6000, 60_000].map((t) => pace.interval(10 + t));
-    expect(seen).toEqual([0, 0, 150, 300, 500, 700, last.intervalMs]);
+    const first = STILL_STEPS[0]!.afterMs;
+    const times = [0, first - 1, ...STILL_STEPS.map((step) => step.afterMs), 60_000];
+    expect(times.map((t) => pace.interval(10 + t))).toEqual([
+      0,
+      0,
+      ...STILL_STEPS.map((step) => step.intervalMs),
+      last.intervalMs,
+    ]);
     // The steps only grow.
     for (let i = 1; i < STILL_STEPS.length; i++)
       expect(STILL_STEPS[i]!.intervalMs).toBeGreaterThan(STILL_STEPS[i - 1]!.intervalMs);
@@ -39,10 +45,11 @@ describe('a still screen', () => {
     pace.taken(A, 'k', 0);
     pace.answered(false, false);
     expect(pace.taken(Uint8Array.from(A), 'k', 0)).toBe(false);
-    expect(pace.interval(10_000)).toBe(700);
+    const longest = STILL_STEPS.at(-1)!.intervalMs;
+    expect(pace.interval(60_000)).toBe(longest);
     // Another kind of picture (another size or profile) is no change of the screen.
-    expect(pace.taken(B, 'sharp', 10_000)).toBe(false);
-    expect(pace.interval(10_000)).toBe(700);
+    expect(pace.taken(B, 'sharp', 60_000)).toBe(false);
+    expect(pace.interval(60_000)).toBe(longest);
   });
 });
 
@@ -97,18 +104,20 @@ describe('nextPicture', () => {
     const change = sent.find((s) => s.picture === B)!;
     expect(change.at - changeAt).toBeLessThanOrEqual(LOOK_MS);
     // Bytes of a still minute: at most one picture per last interval after the steps.
-    const late = sent.filter((s) => s.at > 10_000 && s.at < changeAt);
-    expect(late.length).toBeLessThanOrEqual(Math.ceil(10_000 / STILL_STEPS.at(-1)!.intervalMs) + 1);
+    const settled = STILL_STEPS.at(-1)!.afterMs;
+    const late = sent.filter((s) => s.at > settled && s.at < changeAt);
+    expect(late.length).toBeLessThanOrEqual(Math.ceil((changeAt - settled) / STILL_STEPS.at(-1)!.intervalMs) + 1);
   });
 
   it('after input the next picture goes without waiting', async () => {
     const screen = fakeScreen(() => A);
     const pace = new PicturePace();
-    for (let i = 0; i < 400 && pace.interval(screen.now) < 700; i++) {
+    const longest = STILL_STEPS.at(-1)!.intervalMs;
+    for (let i = 0; i < 400 && pace.interval(screen.now) < longest; i++) {
       await nextPicture(pace, screen.hooks, false);
       screen.advance(30);
     }
-    expect(pace.interval(screen.now)).toBe(700);
+    expect(pace.interval(screen.now)).toBe(longest);
     pace.answered(true, false);
     const before = screen.now;
     await nextPicture(pace, screen.hooks, false);

@@ -18,7 +18,8 @@ export const STILL_STEPS: readonly StillStep[] = [
   { afterMs: 500, intervalMs: 150 },
   { afterMs: 1500, intervalMs: 300 },
   { afterMs: 3000, intervalMs: 500 },
-  { afterMs: 6000, intervalMs: 700 },
+  { afterMs: 6000, intervalMs: 800 },
+  { afterMs: 10_000, intervalMs: 1000 },
 ];
 
 /** The pace of today's desktop, kept for comparison: every picture at the full pace. */

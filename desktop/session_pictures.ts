@@ -2,7 +2,7 @@
 // following the link, the sharp one once the screen is still), and when it goes (at once while
 // the screen changes, less and less often while it stands still).
 import type { HostScreen } from './host_screen';
-import { PictureScaler, choiceFor, choiceKind, scalesFor } from './jpeg_profiles';
+import { PictureScaler, choiceFor, choiceKind, scalesFor, type PictureChoice } from './jpeg_profiles';
 import { LinkSizer } from './link_size';
 import { PicturePace, STILL_STEPS, nextPicture, type StillStep } from './pace';
 
@@ -18,6 +18,8 @@ export class SessionPictures {
   private readonly scaler = new PictureScaler();
   private readonly sizers = new Map<number, LinkSizer>();
   private readonly now: () => number;
+  /** A scaled picture made ahead while the last one travels, and how it was chosen. */
+  private ahead: { kind: string; picture: Promise<{ picture: Uint8Array; kind: string }> } | undefined;
   /** The last picture handed out: when, and whether its cycle tells of the link. */
   private out: { at: number; profile: number; sharp: boolean } | undefined;
 
@@ -41,11 +43,9 @@ export class SessionPictures {
     return nextPicture(
       this.pace,
       {
-        take: async (wantSharp) => {
+        take: (wantSharp) => {
           sharp = wantSharp;
-          const choice = choiceFor(profile, this.sizer(profile).scale, wantSharp);
-          const source = await this.screen.picture(choice.source);
-          return { picture: await this.scaler.scaled(source, choice), kind: choiceKind(choice) };
+          return this.take(choiceFor(profile, this.sizer(profile).scale, wantSharp));
         },
         now: this.now,
         sleep: (ms) => this.options.sleep(ms),
@@ -56,6 +56,26 @@ export class SessionPictures {
       this.out = { at: this.now(), profile, sharp };
       return picture;
     });
+  }
+
+  /** A picture as chosen. A scaled one costs an encoding of its own, so the next one is made
+   *  at once, while this one travels and the viewer answers it. */
+  private async take(choice: PictureChoice): Promise<{ picture: Uint8Array; kind: string }> {
+    const kind = choiceKind(choice);
+    const make = async () => {
+      const source = await this.screen.picture(choice.source);
+      return { picture: await this.scaler.scaled(source, choice), kind };
+    };
+    if (choice.scale >= 1) {
+      this.ahead = undefined;
+      return make();
+    }
+    const ready = this.ahead?.kind === kind ? this.ahead.picture : make();
+    const taken = await ready;
+    const next = make();
+    next.catch(() => undefined); // whoever takes it sees the failure
+    this.ahead = { kind, picture: next };
+    return taken;
   }
 
   /** The viewer answered the last picture. */

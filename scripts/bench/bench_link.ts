@@ -101,7 +101,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** A program on the screen, stopped by its process id. */
 async function startProgram(command: string, args: string[], display: string, ready: () => Promise<void>) {
-  const child = spawn(command, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await ready();
   return child;
 }
@@ -116,13 +119,18 @@ async function stopProgram(child: ChildProcess): Promise<void> {
 const XTERM = ['-geometry', '213x72+0+0', '-fn', '9x15', '-bg', 'white', '-fg', 'black', '+sb', '-e', 'bash', '-c'];
 const LISTING = 'ls -la /usr/lib/x86_64-linux-gnu /usr/share/doc /usr/bin';
 
-/** Waits for the screen to show more than the empty root: the program's window is up and drawn. */
+/** Waits for the screen to show the terminal's white page with text on it: the window is up
+ *  and drawn (the empty root is black). */
 async function shownOn(x: XConnection, painted: () => Promise<Buffer>): Promise<void> {
   for (let i = 0; i < 200; i++) {
     const pixels = await painted();
+    let light = 0;
     let dark = 0;
-    for (let at = 0; at < pixels.length; at += 3 * 97) if (pixels[at]! < 100) dark++;
-    if (dark > 200) return;
+    for (let at = 0; at < pixels.length; at += 3 * 97) {
+      if (pixels[at]! > 200) light++;
+      else if (pixels[at]! < 100) dark++;
+    }
+    if (light > 20_000 && dark > 500) return;
     await x.sync();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -198,6 +206,17 @@ async function changing(settings: Settings, ca: string, number: string, profile:
   return figure;
 }
 
+/** Where each measured touch puts the pointer: never where the one before left it. */
+const TARGETS: Array<[number, number]> = [
+  [0.31, 0.62],
+  [0.72, 0.18],
+  [0.45, 0.87],
+  [0.12, 0.33],
+  [0.88, 0.71],
+  [0.57, 0.41],
+];
+let touches = 0;
+
 /** Where the pointer is on the display. */
 function pointer(x: XConnection): Promise<{ x: number; y: number }> {
   return x
@@ -245,7 +264,7 @@ async function still(settings: Settings, ca: string, number: string, profile: nu
         if (at >= STILL_INPUT_S * 1000 && !measuring) {
           // The touch comes at a moment of its own, not right after a picture.
           measuring = new Promise((resolve) => setTimeout(resolve, 97))
-            .then(() => inputDelay(session, x, 0.31, 0.62))
+            .then(() => inputDelay(session, x, ...TARGETS[touches++ % TARGETS.length]!))
             .then(
               (ms) => void (firstInputMs = ms),
               (error: unknown) => void (failed = error),
@@ -265,8 +284,28 @@ async function still(settings: Settings, ca: string, number: string, profile: nu
   };
 }
 
-/** SSIM of the picture a mode makes of `screen` at `width` on the wire, against the screen. */
-async function quality(screen: Buffer, pace: Pace, profile: number, width: number): Promise<{ fitted: number; full: number }> {
+const qualities = new Map<string, Promise<{ fitted: number; full: number }>>();
+
+/** SSIM of the picture a mode makes of `screen` at `width` on the wire, against the screen;
+ *  worked out once for each mode and width. */
+function quality(
+  screen: Buffer,
+  pace: Pace,
+  profile: number,
+  width: number,
+): Promise<{ fitted: number; full: number }> {
+  const key = `${pace}|${profile}|${width}`;
+  let figure = qualities.get(key);
+  if (!figure) qualities.set(key, (figure = measureQuality(screen, pace, profile, width)));
+  return figure;
+}
+
+async function measureQuality(
+  screen: Buffer,
+  pace: Pace,
+  profile: number,
+  width: number,
+): Promise<{ fitted: number; full: number }> {
   const raw = { raw: { width: WIDTH, height: HEIGHT, channels: 3 as const } };
   const encode = async (source: number) =>
     new Uint8Array(
@@ -395,11 +434,8 @@ try {
       }
       // The still text screen, at the default profile, on the first link.
       if (link === LINKS[0]) {
-        const shown = await startProgram(
-          'xterm',
-          [...XTERM, `${LISTING} | head -70; sleep 100000`],
-          xvfb.display,
-          () => shownOn(x, screenNow),
+        const shown = await startProgram('xterm', [...XTERM, `${LISTING} | head -70; sleep 100000`], xvfb.display, () =>
+          shownOn(x, screenNow),
         );
         try {
           for (let round = 0; round < ROUNDS; round++)
@@ -426,7 +462,9 @@ try {
 }
 
 const get = (key: string) => results.get(key) ?? [];
-say(`${WIDTH} × ${HEIGHT} X11 desktop at ${FPS} pictures/s, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}`);
+say(
+  `${WIDTH} × ${HEIGHT} X11 desktop at ${FPS} pictures/s, min / median / max of ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}`,
+);
 say(`SSIM of the text screen's picture against the screen, fitted to ${FITTED.width} × ${FITTED.height} and at 1:1`);
 for (const link of LINKS) {
   say(`link ${link.name}`);
@@ -462,8 +500,7 @@ if (PACES.length === 2) {
       `  ${PROFILE_NAMES[profile]}: text new pictures/s ${ratio('text', 'fresh').toFixed(2)}×, SSIM ${ratio('text', 'ssim').toFixed(3)}×; painter new pictures/s ${ratio('painter', 'fresh').toFixed(2)}×`,
     );
   }
-  const stillRatio =
-    median(get(`${first}|still|1|adaptive|mbits`)) / median(get(`${first}|still|1|steady|mbits`));
+  const stillRatio = median(get(`${first}|still|1|adaptive|mbits`)) / median(get(`${first}|still|1|steady|mbits`));
   say(`  still text screen: ${stillRatio.toFixed(3)}× the steady pace's bytes a minute`);
 }
 console.log(`(${((performance.now() - startedAt) / 1000).toFixed(0)} s)`);

@@ -15,6 +15,7 @@ const BENCHMARKS: Array<[string, string, RegExp]> = [
   ['bench:frames', 'bench_frames.ts', /16 KiB chunks: Frames \d+ MB\/s, chunk list \d+ MB\/s/],
   ['bench:identity', 'bench_identity.ts', /ratio makeCertificate \/ openssl: [\d.]+/],
   ['bench:latency', 'bench_latency.ts', /touch → command median [\d.]+ ms/],
+  ['bench:link', 'bench_link.ts', /still text screen: [\d.]+× the steady pace's bytes a minute/],
   ['bench:numbers', 'bench_numbers.ts', /open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms/],
   ['bench:page-tls', 'bench_page_tls.ts', /platform TLS \(@reclaimprotocol\/tls\) +[\d.]+ \(/],
   ['bench:relay', 'bench_relay.ts', /^ +10 +[\d.]+ +[\d.]+ +[\d.]+$/m],
