@@ -423,7 +423,11 @@ export class HostSession {
 
   private picture(): Promise<Uint8Array> {
     if (this.context.config.pace === 'steady') return this.screen.picture(this.quality);
-    this.paced ??= new SessionPictures(this.screen, this.context);
+    this.paced ??= new SessionPictures(this.screen, {
+      sleep: (ms) => this.context.sleep(ms),
+      // A viewer that left during a long wait is let go at once, not at the next picture.
+      stopped: () => this.context.stopped() || this.gone.signal.aborted,
+    });
     return this.paced.next(this.quality);
   }
 

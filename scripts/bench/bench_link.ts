@@ -8,7 +8,7 @@
 // viewer put it). The desktop's old pace (every picture at the full pace and size) and the
 // adaptive one run side by side, each a desktop process of its own.
 //
-//   npm run bench:link [-- --quick] [-- --pace steady|adaptive|both]
+//   npm run bench:link [-- --quick] [-- --pace steady|adaptive|both] [-- --scenes text,painter,still]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { dirname, join } from 'node:path';
@@ -19,6 +19,7 @@ import { ssim } from 'ssim.js';
 import { PictureScaler, choiceFor, jpegSize } from '../../desktop/jpeg_profiles';
 import { jpegQualityFor } from '../../desktop/render';
 import { XConnection } from '../../desktop/x11/connection';
+import { HttpError } from '../../src/errors';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
@@ -29,8 +30,11 @@ const { values } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     pace: { type: 'string', default: 'both' },
+    scenes: { type: 'string', default: 'text,painter,still' },
+    'desktop-log': { type: 'boolean', default: false },
   },
 });
+const SCENES = new Set(values.scenes.split(','));
 const QUICK = values.quick;
 if (!['steady', 'adaptive', 'both'].includes(values.pace)) throw new Error('--pace is steady, adaptive or both');
 const PACES = (values.pace === 'both' ? ['steady', 'adaptive'] : [values.pace]) as Pace[];
@@ -164,44 +168,64 @@ interface Still {
   firstInputMs: number;
 }
 
-function viewer(settings: Settings, ca: string, profile: number): MobileSession {
-  const session = new MobileSession(createNodePlatform({ trustedCertificates: [ca] }), settings);
-  session.quality = profile;
-  return session;
+/** A viewer's session with every picture handed to `onImage`; a desktop not yet back at the
+ *  server after its last viewer is tried again, as a person would. Gives how the session
+ *  ended. */
+async function view(
+  settings: Settings,
+  ca: string,
+  number: string,
+  profile: number,
+  onImage: (session: MobileSession, picture: Uint8Array) => void,
+): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    const session = new MobileSession(createNodePlatform({ trustedCertificates: [ca] }), settings);
+    session.quality = profile;
+    let pictures = 0;
+    const ended = await session
+      .run(
+        number,
+        true,
+        async () => undefined,
+        () => undefined,
+        (picture) => {
+          pictures++;
+          onImage(session, picture);
+        },
+      )
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    const absent = ended instanceof HttpError && ended.status === 404 && pictures === 0;
+    if (!absent || attempt >= 100) return ended;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** A changing screen for `seconds` after the first picture. */
 async function changing(settings: Settings, ca: string, number: string, profile: number): Promise<Changing> {
-  const session = viewer(settings, ca, profile);
   const figure: Changing = { pictures: 0, fresh: 0, bytes: 0, seconds: 0, widths: [] };
   let started = 0;
   let last: Uint8Array | undefined;
   let done = false;
-  await session
-    .run(
-      number,
-      true,
-      async () => undefined,
-      () => undefined,
-      (picture) => {
-        if (done) return;
-        const now = performance.now();
-        if (!started) started = now;
-        else {
-          figure.pictures++;
-          figure.bytes += picture.length;
-          if (!sameBytes(picture, last!)) figure.fresh++;
-          figure.widths.push(jpegSize(picture)?.width ?? 0);
-        }
-        last = picture;
-        figure.seconds = (now - started) / 1000;
-        if (figure.seconds >= CHANGING_SECONDS) {
-          done = true;
-          setTimeout(() => session.close(), 0);
-        }
-      },
-    )
-    .catch(() => undefined);
+  await view(settings, ca, number, profile, (session, picture) => {
+    if (done) return;
+    const now = performance.now();
+    if (!started) started = now;
+    else {
+      figure.pictures++;
+      figure.bytes += picture.length;
+      if (!sameBytes(picture, last!)) figure.fresh++;
+      figure.widths.push(jpegSize(picture)?.width ?? 0);
+    }
+    last = picture;
+    figure.seconds = (now - started) / 1000;
+    if (figure.seconds >= CHANGING_SECONDS) {
+      done = true;
+      setTimeout(() => session.close(), 0);
+    }
+  });
   if (!done) throw new Error('the session ended before the measurement did');
   return figure;
 }
@@ -239,7 +263,6 @@ async function inputDelay(session: MobileSession, x: XConnection, fx: number, fy
 
 /** The still text screen: its bytes after a still period, then the first input after a longer one. */
 async function still(settings: Settings, ca: string, number: string, profile: number, x: XConnection): Promise<Still> {
-  const session = viewer(settings, ca, profile);
   let started = 0;
   let counted = 0;
   let countedPictures = 0;
@@ -247,36 +270,29 @@ async function still(settings: Settings, ca: string, number: string, profile: nu
   let firstInputMs = NaN;
   let measuring: Promise<void> | undefined;
   let failed: unknown;
-  await session
-    .run(
-      number,
-      true,
-      async () => undefined,
-      () => undefined,
-      (picture) => {
-        const now = performance.now();
-        if (!started) started = now;
-        const at = now - started;
-        if (at >= counting.from && at < counting.to) {
-          counted += picture.length;
-          countedPictures++;
-        }
-        if (at >= STILL_INPUT_S * 1000 && !measuring) {
-          // The touch comes at a moment of its own, not right after a picture.
-          measuring = new Promise((resolve) => setTimeout(resolve, 97))
-            .then(() => inputDelay(session, x, ...TARGETS[touches++ % TARGETS.length]!))
-            .then(
-              (ms) => void (firstInputMs = ms),
-              (error: unknown) => void (failed = error),
-            )
-            .finally(() => setTimeout(() => session.close(), 0));
-        }
-      },
-    )
-    .catch(() => undefined);
+  const ended = await view(settings, ca, number, profile, (session, picture) => {
+    const now = performance.now();
+    if (!started) started = now;
+    const at = now - started;
+    if (at >= counting.from && at < counting.to) {
+      counted += picture.length;
+      countedPictures++;
+    }
+    if (at >= STILL_INPUT_S * 1000 && !measuring) {
+      // The touch comes at a moment of its own, not right after a picture.
+      measuring = new Promise((resolve) => setTimeout(resolve, 97))
+        .then(() => inputDelay(session, x, ...TARGETS[touches++ % TARGETS.length]!))
+        .then(
+          (ms) => void (firstInputMs = ms),
+          (error: unknown) => void (failed = error),
+        )
+        .finally(() => setTimeout(() => session.close(), 0));
+    }
+  });
   await measuring;
   if (failed) throw failed;
-  if (Number.isNaN(firstInputMs)) throw new Error('the session ended before the input was measured');
+  if (Number.isNaN(firstInputMs))
+    throw new Error(`the session ended before the input was measured: ${String(ended)}`, { cause: ended });
   return {
     mbits: (counted * 8) / 1e6 / STILL_COUNTED_S,
     pictureKb: counted / 1024 / Math.max(1, countedPictures),
@@ -335,11 +351,13 @@ async function measureQuality(
 }
 
 const spread = (numbers: number[], digits = 1) => {
+  if (numbers.length === 0) return '–';
   const sorted = [...numbers].sort((a, b) => a - b);
   const text = (n: number) => n.toFixed(digits);
   return `${text(sorted[0]!)} / ${text(sorted[sorted.length >> 1]!)} / ${text(sorted.at(-1)!)}`;
 };
-const median = (numbers: number[]) => [...numbers].sort((a, b) => a - b)[numbers.length >> 1]!;
+const median = (numbers: number[]) =>
+  numbers.length === 0 ? NaN : [...numbers].sort((a, b) => a - b)[numbers.length >> 1]!;
 
 const startedAt = performance.now();
 const xvfb = await startXvfb({ width: WIDTH, height: HEIGHT, seconds: 30 });
@@ -368,6 +386,7 @@ try {
         display: xvfb.display,
         fps: FPS,
         pace,
+        log: values['desktop-log'],
       }),
     );
   const screenNow = () => screenPixels(xvfb.display);
@@ -380,60 +399,64 @@ try {
     };
     try {
       // Scrolling text.
-      const scroller = await startProgram('xterm', [...XTERM, `while :; do ${LISTING}; done`], xvfb.display, () =>
-        shownOn(x, screenNow),
-      );
-      let textScreen: Buffer;
-      try {
-        textScreen = await screenNow();
-        for (let round = 0; round < ROUNDS; round++)
-          for (const profile of PROFILES)
-            for (const pace of PACES) {
-              const figure = await changing(settings, authorityPem, desktops.get(pace)!.info.number, profile);
-              const key = `${link.name}|text|${profile}|${pace}`;
-              keep(`${key}|pps`, figure.pictures / figure.seconds);
-              keep(`${key}|fresh`, figure.fresh / figure.seconds);
-              keep(`${key}|kb`, figure.bytes / 1024 / Math.max(1, figure.pictures));
-              const width = median(figure.widths);
-              const q = await quality(textScreen, pace, profile, width);
-              keep(`${key}|ssim`, q.fitted);
-              keep(`${key}|ssimFull`, q.full);
-              keep(`${key}|width`, width);
-            }
-      } finally {
-        await stopProgram(scroller);
+      if (SCENES.has('text')) {
+        const scroller = await startProgram('xterm', [...XTERM, `while :; do ${LISTING}; done`], xvfb.display, () =>
+          shownOn(x, screenNow),
+        );
+        let textScreen: Buffer;
+        try {
+          textScreen = await screenNow();
+          for (let round = 0; round < ROUNDS; round++)
+            for (const profile of PROFILES)
+              for (const pace of PACES) {
+                const figure = await changing(settings, authorityPem, desktops.get(pace)!.info.number, profile);
+                const key = `${link.name}|text|${profile}|${pace}`;
+                keep(`${key}|pps`, figure.pictures / figure.seconds);
+                keep(`${key}|fresh`, figure.fresh / figure.seconds);
+                keep(`${key}|kb`, figure.bytes / 1024 / Math.max(1, figure.pictures));
+                const width = median(figure.widths);
+                const q = await quality(textScreen, pace, profile, width);
+                keep(`${key}|ssim`, q.fitted);
+                keep(`${key}|ssimFull`, q.full);
+                keep(`${key}|width`, width);
+              }
+        } finally {
+          await stopProgram(scroller);
+        }
       }
       // The painter.
-      const painter = await startProgram(
-        process.execPath,
-        ['--import', 'tsx', join(here, 'x11_painter.ts'), xvfb.display],
-        xvfb.display,
-        async () => {},
-      );
-      try {
-        let said = '';
-        await new Promise<void>((resolve, reject) => {
-          painter.once('exit', (code) => reject(new Error(`the painter exited with ${code}`)));
-          painter.stdout!.on('data', (chunk: Buffer) => {
-            said += chunk.toString();
-            if (said.includes('ready')) resolve();
+      if (SCENES.has('painter')) {
+        const painter = await startProgram(
+          process.execPath,
+          ['--import', 'tsx', join(here, 'x11_painter.ts'), xvfb.display],
+          xvfb.display,
+          async () => {},
+        );
+        try {
+          let said = '';
+          await new Promise<void>((resolve, reject) => {
+            painter.once('exit', (code) => reject(new Error(`the painter exited with ${code}`)));
+            painter.stdout!.on('data', (chunk: Buffer) => {
+              said += chunk.toString();
+              if (said.includes('ready')) resolve();
+            });
           });
-        });
-        for (let round = 0; round < ROUNDS; round++)
-          for (const profile of PROFILES)
-            for (const pace of PACES) {
-              const figure = await changing(settings, authorityPem, desktops.get(pace)!.info.number, profile);
-              const key = `${link.name}|painter|${profile}|${pace}`;
-              keep(`${key}|pps`, figure.pictures / figure.seconds);
-              keep(`${key}|fresh`, figure.fresh / figure.seconds);
-              keep(`${key}|kb`, figure.bytes / 1024 / Math.max(1, figure.pictures));
-            }
-      } finally {
-        painter.removeAllListeners('exit');
-        await stopProgram(painter);
+          for (let round = 0; round < ROUNDS; round++)
+            for (const profile of PROFILES)
+              for (const pace of PACES) {
+                const figure = await changing(settings, authorityPem, desktops.get(pace)!.info.number, profile);
+                const key = `${link.name}|painter|${profile}|${pace}`;
+                keep(`${key}|pps`, figure.pictures / figure.seconds);
+                keep(`${key}|fresh`, figure.fresh / figure.seconds);
+                keep(`${key}|kb`, figure.bytes / 1024 / Math.max(1, figure.pictures));
+              }
+        } finally {
+          painter.removeAllListeners('exit');
+          await stopProgram(painter);
+        }
       }
       // The still text screen, at the default profile, on the first link.
-      if (link === LINKS[0]) {
+      if (link === LINKS[0] && SCENES.has('still')) {
         const shown = await startProgram('xterm', [...XTERM, `${LISTING} | head -70; sleep 100000`], xvfb.display, () =>
           shownOn(x, screenNow),
         );
@@ -468,7 +491,7 @@ say(
 say(`SSIM of the text screen's picture against the screen, fitted to ${FITTED.width} × ${FITTED.height} and at 1:1`);
 for (const link of LINKS) {
   say(`link ${link.name}`);
-  for (const scene of ['text', 'painter']) {
+  for (const scene of ['text', 'painter'].filter((name) => SCENES.has(name))) {
     say(`  ${scene === 'text' ? 'scrolling text (xterm)' : 'painter'}`);
     for (const profile of PROFILES)
       for (const pace of PACES) {
@@ -479,7 +502,7 @@ for (const link of LINKS) {
         say(line);
       }
   }
-  if (link === LINKS[0]) {
+  if (link === LINKS[0] && SCENES.has('still')) {
     say(`  still text screen (Dengeli)`);
     for (const pace of PACES) {
       const key = `${link.name}|still|1|${pace}`;

@@ -18,6 +18,8 @@ type Part =
       display: string;
       fps?: number;
       pace?: 'adaptive' | 'steady';
+      /** Prints the desktop's log lines. */
+      log?: boolean;
     };
 
 const part = JSON.parse(process.argv[2]!) as Part;
@@ -41,6 +43,7 @@ if (part.role === 'server') {
     // Unless told otherwise, every picture at the full pace: the capture's own rate is measured.
     config: { fps: part.fps ?? 0, pace: part.pace ?? 'steady' },
     screens: new X11Screens({ display: part.display }),
+    log: part.log ? (line) => console.log(`desktop: ${line}`) : undefined,
   });
   await host.ready();
   stop = async () => {
