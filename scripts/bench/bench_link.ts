@@ -240,6 +240,8 @@ const TARGETS: Array<[number, number]> = [
   [0.57, 0.41],
 ];
 let touches = 0;
+/** Still sessions that ended before their input was measured. */
+let cutShort = 0;
 
 /** Where the pointer is on the display. */
 function pointer(x: XConnection): Promise<{ x: number; y: number }> {
@@ -291,8 +293,11 @@ async function still(settings: Settings, ca: string, number: string, profile: nu
   });
   await measuring;
   if (failed) throw failed;
-  if (Number.isNaN(firstInputMs))
-    throw new Error(`the session ended before the input was measured: ${String(ended)}`, { cause: ended });
+  if (Number.isNaN(firstInputMs)) {
+    // Said, and the round left out of the input's figure; its bytes still count.
+    console.log(`a still session ended before its input was measured: ${String(ended)}`);
+    cutShort++;
+  }
   return {
     mbits: (counted * 8) / 1e6 / STILL_COUNTED_S,
     pictureKb: counted / 1024 / Math.max(1, countedPictures),
@@ -467,7 +472,7 @@ try {
               const key = `${link.name}|still|1|${pace}`;
               keep(`${key}|mbits`, figure.mbits);
               keep(`${key}|kb`, figure.pictureKb);
-              keep(`${key}|input`, figure.firstInputMs);
+              if (!Number.isNaN(figure.firstInputMs)) keep(`${key}|input`, figure.firstInputMs);
             }
         } finally {
           await stopProgram(shown);
@@ -525,5 +530,7 @@ if (PACES.length === 2) {
   }
   const stillRatio = median(get(`${first}|still|1|adaptive|mbits`)) / median(get(`${first}|still|1|steady|mbits`));
   say(`  still text screen: ${stillRatio.toFixed(3)}× the steady pace's bytes a minute`);
+  if (cutShort > 0)
+    say(`  (${cutShort} still session${cutShort > 1 ? 's' : ''} ended before the input: left out of its figure)`);
 }
 console.log(`(${((performance.now() - startedAt) / 1000).toFixed(0)} s)`);
