@@ -157,7 +157,7 @@ for (const [name, pixels] of screens) {
   const zoomed = await view(pixels, true, true);
   for (const [label, options] of OPTIONS) {
     const times: number[] = [];
-    let jpeg = Buffer.alloc(0);
+    let jpeg: Buffer = Buffer.alloc(0);
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
       jpeg = await sharp(pixels, RAW).jpeg(options).toBuffer();

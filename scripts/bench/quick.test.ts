@@ -14,6 +14,7 @@ const BENCHMARKS: Array<[string, string, RegExp]> = [
   ['bench:desktop', 'bench_desktop.ts', /stream fixed 500 KB: \d+ pictures\/s/],
   ['bench:frames', 'bench_frames.ts', /16 KiB chunks: Frames \d+ MB\/s, chunk list \d+ MB\/s/],
   ['bench:identity', 'bench_identity.ts', /ratio makeCertificate \/ openssl: [\d.]+/],
+  ['bench:jpeg', 'bench_jpeg.ts', /q65 Huffman +\d+ KB .* SSIM fitted [\d.]+ {2}2× [\d.]+/],
   ['bench:latency', 'bench_latency.ts', /touch → command median [\d.]+ ms/],
   ['bench:link', 'bench_link.ts', /still text screen: [\d.]+× the steady pace's bytes a minute/],
   ['bench:numbers', 'bench_numbers.ts', /open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms/],
