@@ -95,3 +95,35 @@ async function scale(source: Uint8Array, choice: PictureChoice): Promise<Uint8Ar
     .toBuffer();
   return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length);
 }
+
+/** The still screen's picture: sent again and again while nothing changes, so it is worth an
+ *  encoding that takes long (trellis quantisation, 150–300 ms for 1920 × 1080) for a quarter
+ *  fewer bytes at the look of "Net" (bench:jpeg: text zoomed in scores better than q85). */
+export const STILL_JPEG = {
+  quality: 75,
+  progressive: false,
+  mozjpeg: false,
+  trellisQuantisation: true,
+  overshootDeringing: true,
+  optimiseCoding: true,
+} as const;
+
+/** Makes the still picture from the screen's "Net" picture, in the background: undefined until
+ *  it is ready; the screen's own picture if it could not be made. */
+export class StillPictures {
+  private current: { source: Uint8Array; picture?: Uint8Array } | undefined;
+
+  encoded(source: Uint8Array): Uint8Array | undefined {
+    if (this.current?.source === source) return this.current.picture;
+    const current: { source: Uint8Array; picture?: Uint8Array } = { source };
+    this.current = current;
+    sharp(source)
+      .jpeg(STILL_JPEG)
+      .toBuffer()
+      .then(
+        (jpeg) => (current.picture = new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length)),
+        () => (current.picture = source), // the screen's own picture is as sharp, only larger
+      );
+    return undefined;
+  }
+}

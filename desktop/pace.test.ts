@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PictureScaler, choiceFor, choiceKind, jpegSize, scalesFor } from './jpeg_profiles';
 import { LinkSizer, SETTLE_CYCLES, TARGET_CYCLE_MS } from './link_size';
 import { LOOK_MS, PicturePace, SHARP_AFTER_MS, STILL_STEPS, nextPicture } from './pace';
+import { SessionPictures } from './session_pictures';
 
 const A = new Uint8Array([1, 2, 3]);
 const B = new Uint8Array([1, 2, 4]);
@@ -205,3 +206,79 @@ describe('profiles', () => {
     expect(await scaler.scaled(source, choiceFor(2, 1, false))).toBe(source);
   });
 });
+
+describe('the pictures of a session', () => {
+  /** A screen whose pictures are real JPEGs of a text-like scene, one per profile, until
+   *  `change()` draws something else. */
+  async function textScreen() {
+    const scene = (label: string) =>
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#fff"/>${Array.from(
+          { length: 16 },
+          (_, i) => `<text x="8" y="${20 + i * 21}" font-size="16">${label} satır ${i} metin metin metin metin</text>`,
+        ).join('')}</svg>`,
+      );
+    const encode = async (label: string, quality: number) =>
+      new Uint8Array(await sharp(scene(label)).jpeg({ quality }).toBuffer());
+    const frames = [
+      { 1: await encode('ilk', 65), 2: await encode('ilk', 85) },
+      { 1: await encode('ikinci', 65), 2: await encode('ikinci', 85) },
+    ];
+    let shown = 0;
+    return {
+      screen: {
+        width: 640,
+        height: 360,
+        coverSupported: false,
+        picture: async (profile: number) => frames[shown]![profile === 2 ? 2 : 1],
+        apply: () => undefined,
+        releaseAll: () => undefined,
+        setCover: () => false,
+        close: async () => undefined,
+      },
+      change: () => (shown = 1),
+      frames,
+    };
+  }
+
+  it('sends the still screen once as a smaller sharp picture, and a change at once after it', async () => {
+    const { screen, change, frames } = await textScreen();
+    let now = 0;
+    const pictures = new SessionPictures(screen, {
+      now: () => now,
+      // Time passes in the waits; the still picture's encoding runs meanwhile for real.
+      sleep: async (ms) => {
+        now += ms;
+        await new Promise((resolve) => setImmediate(resolve));
+      },
+      stopped: () => false,
+    });
+    const sent: Uint8Array[] = [];
+    while (sent.filter((p) => p !== frames[0]![1]).length === 0 && now < 60_000) {
+      sent.push(await pictures.next(1));
+      pictures.answered(false, false);
+      now += 30;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const still = sent.at(-1)!;
+    expect(still).not.toBe(frames[0]![1]);
+    expect(jpegSize(still)).toEqual({ width: 640, height: 360 });
+    // The same look as the screen's "Net" picture (not a lower quality), in fewer bytes.
+    expect(still.length).toBeLessThan(frames[0]![2].length);
+    expect(firstQuantStep(still)).toBeLessThan(firstQuantStep(frames[0]![1]));
+    // Sent again while nothing changes; a change goes out as the next picture.
+    expect(await pictures.next(1)).toBe(still);
+    change();
+    const changedAt = now;
+    const after = await pictures.next(1);
+    expect(after).toBe(frames[1]![1]);
+    expect(now - changedAt).toBeLessThanOrEqual(LOOK_MS);
+  });
+});
+
+function firstQuantStep(jpeg: Uint8Array): number {
+  for (let at = 2; at + 4 < jpeg.length; at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!)) {
+    if (jpeg[at + 1] === 0xdb) return jpeg[at + 5]!;
+  }
+  throw new Error('no quantisation table');
+}

@@ -31,7 +31,7 @@ export const SHARP_AFTER_MS = 300;
 /** How often a stretched interval looks at the screen for a change, ms. */
 export const LOOK_MS = 40;
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
@@ -67,6 +67,11 @@ export class PicturePace {
   sent(kind: string, now: number): void {
     this.sentAt = now;
     this.sentKind = kind;
+  }
+
+  /** The screen changed, as seen some other way than by the pictures taken. */
+  changed(): void {
+    this.stillSince = undefined;
   }
 
   /** The viewer answered: input, or a change of the quality, brings the full pace back. */

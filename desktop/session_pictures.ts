@@ -2,9 +2,17 @@
 // following the link, the sharp one once the screen is still), and when it goes (at once while
 // the screen changes, less and less often while it stands still).
 import type { HostScreen } from './host_screen';
-import { PictureScaler, choiceFor, choiceKind, scalesFor, type PictureChoice } from './jpeg_profiles';
+import {
+  PictureScaler,
+  SHARP,
+  StillPictures,
+  choiceFor,
+  choiceKind,
+  scalesFor,
+  type PictureChoice,
+} from './jpeg_profiles';
 import { LinkSizer } from './link_size';
-import { PicturePace, STILL_STEPS, nextPicture, type StillStep } from './pace';
+import { PicturePace, STILL_STEPS, nextPicture, sameBytes, type StillStep } from './pace';
 
 export interface SessionPicturesOptions {
   sleep(ms: number): Promise<void>;
@@ -16,6 +24,11 @@ export interface SessionPicturesOptions {
 export class SessionPictures {
   private readonly pace: PicturePace;
   private readonly scaler = new PictureScaler();
+  private readonly stills = new StillPictures();
+  /** The screen's "Net" picture the still picture is made from. */
+  private stillSource: Uint8Array | undefined;
+  /** The last picture taken, and how it was made. */
+  private last: { picture: Uint8Array; kind: string } | undefined;
   private readonly sizers = new Map<number, LinkSizer>();
   private readonly now: () => number;
   /** A scaled picture made ahead while the last one travels, and how it was chosen. */
@@ -43,9 +56,26 @@ export class SessionPictures {
     return nextPicture(
       this.pace,
       {
-        take: (wantSharp) => {
-          sharp = wantSharp;
-          return this.take(choiceFor(profile, this.sizer(profile).scale, wantSharp));
+        take: async (wantSharp) => {
+          sharp = false;
+          const plain = () => this.take(choiceFor(profile, this.sizer(profile).scale, false));
+          if (!wantSharp) {
+            this.stillSource = undefined;
+            return (this.last = await plain());
+          }
+          const source = await this.screen.picture(SHARP);
+          const before = this.stillSource;
+          this.stillSource = source;
+          if (before && before !== source && !sameBytes(before, source)) {
+            // The screen changed while it was taken for the still picture.
+            this.pace.changed();
+            return (this.last = await plain());
+          }
+          const still = this.stills.encoded(source);
+          // Until the still picture is made, the viewer keeps what it has.
+          if (!still) return this.last ?? (this.last = await plain());
+          sharp = true;
+          return (this.last = { picture: still, kind: 'still' });
         },
         now: this.now,
         sleep: (ms) => this.options.sleep(ms),

@@ -34,6 +34,10 @@ const OPTIONS: Array<[string, sharp.JpegOptions]> = [
         ['q65 4:4:4', { ...BASE, quality: 65, chromaSubsampling: '4:4:4' }],
         ['q65 trellis+dering', { ...BASE, quality: 65, trellisQuantisation: true, overshootDeringing: true }],
         ['q65 table 3 Huffman', { ...BASE, quality: 65, quantisationTable: 3, optimiseCoding: true }],
+        [
+          'q75 trellis+dering Huffman',
+          { ...BASE, quality: 75, trellisQuantisation: true, overshootDeringing: true, optimiseCoding: true },
+        ],
         ['q85', { ...BASE, quality: 85 }],
         ['q85 Huffman', { ...BASE, quality: 85, optimiseCoding: true }],
         [
