@@ -209,7 +209,7 @@ async function changing(settings: Settings, ca: string, number: string, profile:
   let started = 0;
   let last: Uint8Array | undefined;
   let done = false;
-  await view(settings, ca, number, profile, (session, picture) => {
+  const ended = await view(settings, ca, number, profile, (session, picture) => {
     if (done) return;
     const now = performance.now();
     if (!started) started = now;
@@ -226,7 +226,7 @@ async function changing(settings: Settings, ca: string, number: string, profile:
       setTimeout(() => session.close(), 0);
     }
   });
-  if (!done) throw new Error('the session ended before the measurement did');
+  if (!done) throw new Error(`the session ended before the measurement did: ${String(ended)}`);
   return figure;
 }
 
@@ -376,6 +376,22 @@ const say = (line: string) => {
   lines.push(line);
   console.log(line);
 };
+/** Rounds that failed, said as they fail and counted in the figures' place. */
+let failures = 0;
+async function attempt<T>(name: string, measure: () => Promise<T>): Promise<T | undefined> {
+  try {
+    const figure = await measure();
+    console.log(
+      `${name}: ${JSON.stringify(figure, (_key, value: unknown) => (Array.isArray(value) ? value.length : value))}`,
+    );
+    return figure;
+  } catch (error) {
+    failures++;
+    console.log(`${name} failed: ${String(error)}`);
+    return undefined;
+  }
+}
+
 /** Figures by link, scene, profile and pace. */
 const results = new Map<string, number[]>();
 const keep = (key: string, value: number) => results.set(key, [...(results.get(key) ?? []), value]);
@@ -403,6 +419,27 @@ try {
       updateBase: rendezvousBase,
     };
     try {
+      // The still text screen, at the default profile, on the first link.
+      if (link === LINKS[0] && SCENES.has('still')) {
+        const shown = await startProgram('xterm', [...XTERM, `${LISTING} | head -70; sleep 100000`], xvfb.display, () =>
+          shownOn(x, screenNow),
+        );
+        try {
+          for (let round = 0; round < ROUNDS; round++)
+            for (const pace of PACES) {
+              const figure = await attempt(`${link.name} still ${pace}`, () =>
+                still(settings, authorityPem, desktops.get(pace)!.info.number, 1, x),
+              );
+              if (!figure) continue;
+              const key = `${link.name}|still|1|${pace}`;
+              keep(`${key}|mbits`, figure.mbits);
+              keep(`${key}|kb`, figure.pictureKb);
+              if (!Number.isNaN(figure.firstInputMs)) keep(`${key}|input`, figure.firstInputMs);
+            }
+        } finally {
+          await stopProgram(shown);
+        }
+      }
       // Scrolling text.
       if (SCENES.has('text')) {
         const scroller = await startProgram('xterm', [...XTERM, `while :; do ${LISTING}; done`], xvfb.display, () =>
@@ -414,7 +451,10 @@ try {
           for (let round = 0; round < ROUNDS; round++)
             for (const profile of PROFILES)
               for (const pace of PACES) {
-                const figure = await changing(settings, authorityPem, desktops.get(pace)!.info.number, profile);
+                const figure = await attempt(`${link.name} text ${profile} ${pace}`, () =>
+                  changing(settings, authorityPem, desktops.get(pace)!.info.number, profile),
+                );
+                if (!figure) continue;
                 const key = `${link.name}|text|${profile}|${pace}`;
                 keep(`${key}|pps`, figure.pictures / figure.seconds);
                 keep(`${key}|fresh`, figure.fresh / figure.seconds);
@@ -449,7 +489,10 @@ try {
           for (let round = 0; round < ROUNDS; round++)
             for (const profile of PROFILES)
               for (const pace of PACES) {
-                const figure = await changing(settings, authorityPem, desktops.get(pace)!.info.number, profile);
+                const figure = await attempt(`${link.name} painter ${profile} ${pace}`, () =>
+                  changing(settings, authorityPem, desktops.get(pace)!.info.number, profile),
+                );
+                if (!figure) continue;
                 const key = `${link.name}|painter|${profile}|${pace}`;
                 keep(`${key}|pps`, figure.pictures / figure.seconds);
                 keep(`${key}|fresh`, figure.fresh / figure.seconds);
@@ -458,24 +501,6 @@ try {
         } finally {
           painter.removeAllListeners('exit');
           await stopProgram(painter);
-        }
-      }
-      // The still text screen, at the default profile, on the first link.
-      if (link === LINKS[0] && SCENES.has('still')) {
-        const shown = await startProgram('xterm', [...XTERM, `${LISTING} | head -70; sleep 100000`], xvfb.display, () =>
-          shownOn(x, screenNow),
-        );
-        try {
-          for (let round = 0; round < ROUNDS; round++)
-            for (const pace of PACES) {
-              const figure = await still(settings, authorityPem, desktops.get(pace)!.info.number, 1, x);
-              const key = `${link.name}|still|1|${pace}`;
-              keep(`${key}|mbits`, figure.mbits);
-              keep(`${key}|kb`, figure.pictureKb);
-              if (!Number.isNaN(figure.firstInputMs)) keep(`${key}|input`, figure.firstInputMs);
-            }
-        } finally {
-          await stopProgram(shown);
         }
       }
     } finally {
@@ -533,4 +558,5 @@ if (PACES.length === 2) {
   if (cutShort > 0)
     say(`  (${cutShort} still session${cutShort > 1 ? 's' : ''} ended before the input: left out of its figure)`);
 }
+if (failures > 0) say(`${failures} round${failures > 1 ? 's' : ''} failed (said above) and left out`);
 console.log(`(${((performance.now() - startedAt) / 1000).toFixed(0)} s)`);
