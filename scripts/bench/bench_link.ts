@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { ssim } from 'ssim.js';
 import { PictureScaler, choiceFor, jpegSize } from '../../desktop/jpeg_profiles';
+import { STILL_STEPS } from '../../desktop/pace';
 import { jpegQualityFor } from '../../desktop/render';
 import { XConnection } from '../../desktop/x11/connection';
 import { HttpError } from '../../src/errors';
@@ -240,6 +241,8 @@ const TARGETS: Array<[number, number]> = [
   [0.57, 0.41],
 ];
 let touches = 0;
+/** A still screen's longest interval between pictures, over which touches are spread. */
+const TOUCH_SPREAD_MS = STILL_STEPS.at(-1)!.intervalMs;
 /** Still sessions that ended before their input was measured. */
 let cutShort = 0;
 
@@ -281,8 +284,8 @@ async function still(settings: Settings, ca: string, number: string, profile: nu
       countedPictures++;
     }
     if (at >= STILL_INPUT_S * 1000 && !measuring) {
-      // The touch comes at a moment of its own, not right after a picture.
-      measuring = new Promise((resolve) => setTimeout(resolve, 97))
+      // The touch comes at a moment of its own: anywhere in the longest interval after a picture.
+      measuring = new Promise((resolve) => setTimeout(resolve, Math.random() * TOUCH_SPREAD_MS))
         .then(() => inputDelay(session, x, ...TARGETS[touches++ % TARGETS.length]!))
         .then(
           (ms) => void (firstInputMs = ms),
