@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionError } from '../src/errors';
 import { createNodePlatform } from '../src/platform/node';
 import { validateJpeg } from '../src/protocol';
+import { fitSize, pictureAt } from '../src/remote_surface/geometry';
+import { readJpegSize } from '../src/remote_surface/jpeg_size';
 import { MobileSession } from '../src/session';
 import type { Settings } from '../src/settings';
 import { startDesktopStack as startStack, type DesktopStack as Stack } from '../test/stack';
@@ -151,5 +153,50 @@ describe('the app viewing the desktop', () => {
     // The platform's refusal of the certificate in its check, passed on unchanged.
     expect(error).toEqual(new Error('the server certificate was refused'));
     expect(pictures).toBe(0);
+  });
+  it('taps where the finger is on the picture while the picture changes its size', async () => {
+    // "Hızlı" sends half the size while the screen changes and the full size once it is still.
+    const host = await stack.host({ width: 1280, height: 720, fps: 0 });
+    const box = { width: 412, height: 915 }; // an upright phone's surface
+    const finger = { x: 300, y: 480 };
+    const under = pictureAt(finger, box, fitSize({ width: 1280, height: 720 }, box), 1, { x: 0, y: 0 });
+    const expected = { x: Math.round(under.x * 1279), y: Math.round(under.y * 719) };
+    const session = appSession();
+    session.quality = 0;
+    const tapped: Array<{ size: string; clicks: number }> = [];
+    let closing = false;
+    const run = session.run(
+      host.number,
+      true,
+      async () => undefined,
+      () => undefined,
+      (bytes) => {
+        const size = readJpegSize(bytes)!;
+        const key = `${size.width}×${size.height}`;
+        const last = tapped.at(-1);
+        // One tap at a time: the next once the desktop has the last one.
+        if (last && host.screen.clicks.length < last.clicks) return;
+        if (tapped.length === 2 || closing) {
+          if (!closing) setTimeout(() => session.close(), 0);
+          closing = true;
+          return;
+        }
+        if (tapped.some((tap) => tap.size === key)) return;
+        // What the viewer does with each picture: fit it, and map the finger through its size.
+        const at = pictureAt(finger, box, fitSize(size, box), 1, { x: 0, y: 0 });
+        session.click(at.x, at.y);
+        tapped.push({ size: key, clicks: host.screen.clicks.length + 1 });
+      },
+    );
+    await run.catch((error: Error) => {
+      if (!(closing && error instanceof ConnectionError)) throw error;
+    });
+    expect(tapped.map((tap) => tap.size).sort()).toEqual(['1280×720', '640×360']);
+    const clicks = host.screen.clicks.slice(-2);
+    expect(clicks).toHaveLength(2);
+    for (const click of clicks) {
+      expect(Math.abs(click.x - expected.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(click.y - expected.y)).toBeLessThanOrEqual(1);
+    }
   });
 });

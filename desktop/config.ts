@@ -11,6 +11,9 @@ export interface DesktopConfig {
   height: number;
   /** Pictures per second; 0 sends the next picture as soon as the answer is in. */
   fps: number;
+  /** "adaptive": a still screen is sent less often and sharp, the picture's size follows the
+   *  profile and the link; "steady": every picture at the full pace and size. */
+  pace: 'adaptive' | 'steady';
   /** A password the viewer must give; "" for none. */
   password: string;
   /** Passwords compared in a minute over all viewers, evenly spaced; a guess waits its turn. */
@@ -63,6 +66,7 @@ export function defaultConfig(): DesktopConfig {
     width: 1280,
     height: 720,
     fps: 10,
+    pace: 'adaptive',
     password: '',
     passwordGuessesPerMinute: 10,
     passwordFreeFailures: 3,

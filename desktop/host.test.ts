@@ -174,7 +174,9 @@ describe('desktop host over the real server and relay', () => {
     await viewer.send({ Kind: 'none' });
     expect(await viewer.json()).toEqual({ Kind: 'none' });
     const second = await viewer.picture();
-    expect(firstQuantStep(second)).toBe(20);
+    // "Hızlı" while input comes: half the width and height, coarser than "Net".
+    expect(await sharp(second).metadata()).toMatchObject({ width: 320, height: 180 });
+    expect(firstQuantStep(second)).toBeGreaterThan(5);
 
     expect(host.state).toEqual({
       phase: 'session',

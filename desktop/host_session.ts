@@ -25,6 +25,7 @@ import type { HostFaults, HostObserver, PictureStep } from './host_hooks';
 import type { HostScreen } from './host_screen';
 import type { PasswordGuard } from './password_guard';
 import { commandProblem } from './screen';
+import { SessionPictures } from './session_pictures';
 
 /** What the person at the desktop says to a viewer: in with control, in to watch only, or
  *  not in. */
@@ -102,6 +103,7 @@ export class HostSession {
   private granted: HandshakeReply | undefined;
   private request: Record<string, unknown> | undefined;
   private shared: HostScreen | undefined;
+  private paced: SessionPictures | undefined;
   /** Cover answers of this session; they go out before the host's own messages. */
   private readonly answers: ToolMessage[] = [];
   /** Aborts once the channel has ended: the viewer has gone, or the desktop closed it. */
@@ -371,7 +373,13 @@ export class HostSession {
   }
 
   private picture(): Promise<Uint8Array> {
-    return this.screen.picture(this.quality);
+    if (this.context.config.pace === 'steady') return this.screen.picture(this.quality);
+    this.paced ??= new SessionPictures(this.screen, {
+      sleep: (ms) => this.context.sleep(ms),
+      // A viewer that left during a long wait is let go at once, not at the next picture.
+      stopped: () => this.context.stopped() || this.gone.signal.aborted,
+    });
+    return this.paced.next(this.quality);
   }
 
   private async readCommands(): Promise<void> {
@@ -380,10 +388,12 @@ export class HostSession {
     observer?.commandsMessage?.(message);
     this.context.changed();
     let list: unknown;
+    let qualityChanged = false;
     if (this.granted?.QualityProfiles) {
       if (!isObject(message) || Object.keys(message).join() !== 'Commands,Quality')
         throw new ViewerFault('commands message is not {"Commands","Quality"}');
       if (!isQuality(message.Quality)) throw new ViewerFault(`quality ${JSON.stringify(message.Quality)}`);
+      qualityChanged = this.quality !== message.Quality;
       this.quality = message.Quality;
       observer?.quality?.(message.Quality);
       list = message.Commands;
@@ -397,6 +407,7 @@ export class HostSession {
     }
     const commands = list as InputCommand[];
     observer?.commands?.(commands);
+    this.paced?.answered(commands.length > 0, qualityChanged);
     await this.screen.apply(commands);
     this.context.changed();
   }

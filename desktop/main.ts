@@ -40,6 +40,7 @@ const USAGE = `Usage: npm run desktop [-- options]
   --refuse             refuse every viewer
   --size <W>x<H>       screen size, at most 1920x1080 (default 1280x720)
   --fps <n>            pictures per second, 0 for no pause (default 10; 30 with --display)
+  --steady-pace        every picture at the full pace and size, a still screen too
   --no-tools           no tool messages (chat, file offers, screen cover)
   --no-quality         no quality profiles (bare command lists)
   --chat <text>        send a chat line to each viewer with tools
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
       refuse: { type: 'boolean', default: false },
       size: { type: 'string', default: '1280x720' },
       fps: { type: 'string' },
+      'steady-pace': { type: 'boolean', default: false },
       'no-tools': { type: 'boolean', default: false },
       'no-quality': { type: 'boolean', default: false },
       chat: { type: 'string' },
@@ -230,6 +232,7 @@ async function main(): Promise<void> {
     width: Number(size[1]),
     height: Number(size[2]),
     fps,
+    pace: values['steady-pace'] ? 'steady' : 'adaptive',
     password,
     allow: !values.refuse,
     control: !values['no-control'],

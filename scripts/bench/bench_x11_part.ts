@@ -19,6 +19,10 @@ type Part =
       ca: string;
       display: string;
       segments: SegmentAccess;
+      fps?: number;
+      pace?: 'adaptive' | 'steady';
+      /** Prints the desktop's log lines. */
+      log?: boolean;
     };
 
 const part = JSON.parse(process.argv[2]!) as Part;
@@ -41,8 +45,10 @@ if (part.role === 'server') {
     relayBase: part.relayBase,
     ca: part.ca,
     dataDir,
-    config: { fps: 0 },
+    // Unless told otherwise, every picture at the full pace: the capture's own rate is measured.
+    config: { fps: part.fps ?? 0, pace: part.pace ?? 'steady' },
     screens: new X11Screens({ display: part.display, segments: part.segments }),
+    log: part.log ? (line) => console.log(`desktop: ${line}`) : undefined,
   });
   await host.ready();
   stop = async () => {

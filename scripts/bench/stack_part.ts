@@ -88,12 +88,12 @@ await servePart<StackPart, unknown>(async (part) => {
     }
     case 'proxy': {
       // A delay alone is a link without a rate limit.
-      const { startShapingProxy } = await import('./shaping_proxy');
+      const { startShapingProxy } = await import('../../test/shaping_proxy');
       const proxy = await startShapingProxy(part.targetPort, { delayMs: part.delayMs, bytesPerSecond: Infinity });
       return { info: { port: proxy.port }, stop: () => proxy.close() };
     }
     case 'link': {
-      const { startShapingProxy } = await import('./shaping_proxy');
+      const { startShapingProxy } = await import('../../test/shaping_proxy');
       const link = await startShapingProxy(part.targetPort, part);
       return { info: { port: link.port }, stop: () => link.close() };
     }
