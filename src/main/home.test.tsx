@@ -16,7 +16,10 @@ let picture: Uint8Array;
 
 beforeAll(async () => {
   picture = await makeJpeg({ width: 80, height: 60 });
-});
+  // The app loads the viewer's code lazily; loading it here first keeps its first compilation,
+  // which a busy machine can stretch past the waits below, out of what the tests measure.
+  await import('../viewer');
+}, 60_000);
 
 afterEach(() => {
   closeOverlays();
