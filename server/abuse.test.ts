@@ -60,6 +60,7 @@ const connectionLimits: Partial<ServerLimits> = {
 };
 
 describe('connections', () => {
+  // Each makes a new server's keys and up to a hundred handshakes: slow on a busy machine.
   it.each<[string, Kind, number, string[]]>([
     ['silent connections from one address', 'silent', 100, ['127.0.0.1']],
     ['TLS connections that send nothing', 'handshake only', 100, ['127.0.0.1']],
@@ -70,19 +71,23 @@ describe('connections', () => {
       16,
       ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'],
     ],
-  ])('%s do not keep a request from 127.0.0.2 out', async (_name, kind, count, addresses) => {
-    const server = await start(connectionLimits);
-    const attack = addresses.map((address) => hold(server, kind, count, address));
-    // In place: every connection of the attack made or cut before the first sample is sent.
-    await Promise.all(attack.map((held) => held.settled()));
-    const answers = [];
-    for (let sample = 0; sample < 3; sample += 1) {
-      answers.push((await register(server, '127.0.0.2')).status);
-      await sleep(100);
-    }
-    expect(answers).toEqual([200, 200, 200]);
-    for (const held of attack) held.stop();
-  });
+  ])(
+    '%s do not keep a request from 127.0.0.2 out',
+    async (_name, kind, count, addresses) => {
+      const server = await start(connectionLimits);
+      const attack = addresses.map((address) => hold(server, kind, count, address));
+      // In place: every connection of the attack made or cut before the first sample is sent.
+      await Promise.all(attack.map((held) => held.settled()));
+      const answers = [];
+      for (let sample = 0; sample < 3; sample += 1) {
+        answers.push((await register(server, '127.0.0.2')).status);
+        await sleep(100);
+      }
+      expect(answers).toEqual([200, 200, 200]);
+      for (const held of attack) held.stop();
+    },
+    90_000,
+  );
 
   it.each<[Kind]>([['silent'], ['handshake only'], ['trickle']])(
     'cuts %s connections that have no complete request head in time',

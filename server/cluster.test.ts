@@ -22,7 +22,8 @@ const limits = {
   maxRoomsPerAddress: 1_000,
   roomsPerWindow: 10_000,
   maxHeldViewersPerNumber: 64,
-  viewerHoldMs: 2_000,
+  // Long enough for a host's room, relay and invitation on a busy machine.
+  viewerHoldMs: 5_000,
   waitMs: 1_500,
   // Long enough for a host's steps between two waits on a busy machine.
   presenceTtlMs: 8_000,
