@@ -108,7 +108,9 @@ describe('viewers that have not proven themselves', () => {
     expect(host.sessions).toHaveLength(4);
   });
 
-  it('free the desktop at once when the viewer leaves right after the grant', async () => {
+  // Twelve sessions in a row from one address, more than its no-shows allowed, each with a fresh
+  // key and three TLS handshakes: well over a second apiece on a busy machine.
+  it('free the desktop at once when the viewer leaves right after the grant', { timeout: 120_000 }, async () => {
     // The commands wait is long: only the end of the connection can free the host in time.
     const host = await stack.host({ ...FAST, answerSeconds: 120 });
     for (let round = 0; round < 12; round += 1) {

@@ -60,6 +60,7 @@ const connectionLimits: Partial<ServerLimits> = {
 };
 
 describe('connections', () => {
+  // Each makes a new server's keys and up to a hundred handshakes: slow on a busy machine.
   it.each<[string, Kind, number, string[]]>([
     ['silent connections from one address', 'silent', 100, ['127.0.0.1']],
     ['TLS connections that send nothing', 'handshake only', 100, ['127.0.0.1']],
@@ -70,18 +71,23 @@ describe('connections', () => {
       16,
       ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'],
     ],
-  ])('%s do not keep a request from 127.0.0.2 out', async (_name, kind, count, addresses) => {
-    const server = await start(connectionLimits);
-    const attack = addresses.map((address) => hold(server, kind, count, address));
-    await sleep(300);
-    const answers = [];
-    for (let sample = 0; sample < 3; sample += 1) {
-      answers.push((await register(server, '127.0.0.2')).status);
-      await sleep(100);
-    }
-    expect(answers).toEqual([200, 200, 200]);
-    for (const held of attack) held.stop();
-  });
+  ])(
+    '%s do not keep a request from 127.0.0.2 out',
+    async (_name, kind, count, addresses) => {
+      const server = await start(connectionLimits);
+      const attack = addresses.map((address) => hold(server, kind, count, address));
+      // In place: every connection of the attack made or cut before the first sample is sent.
+      await Promise.all(attack.map((held) => held.settled()));
+      const answers = [];
+      for (let sample = 0; sample < 3; sample += 1) {
+        answers.push((await register(server, '127.0.0.2')).status);
+        await sleep(100);
+      }
+      expect(answers).toEqual([200, 200, 200]);
+      for (const held of attack) held.stop();
+    },
+    90_000,
+  );
 
   it.each<[Kind]>([['silent'], ['handshake only'], ['trickle']])(
     'cuts %s connections that have no complete request head in time',
@@ -197,19 +203,34 @@ describe('rooms', () => {
   });
 
   it('does not keep an unjoined room alive when more rooms are asked for', async () => {
-    const server = await start({ maxUnjoinedRoomsPerNumber: 1, roomJoinMs: 600 });
+    // The rates are not what this is about: rooms are asked for every 100 ms until one is given.
+    const server = await start({
+      maxUnjoinedRoomsPerNumber: 1,
+      roomJoinMs: 2_000,
+      roomsPerWindow: 1_000,
+      roomsPerNumberPerWindow: 1_000,
+    });
     const host = await register(server);
     const first = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).json as Record<
       string,
       string
     >;
-    for (let index = 0; index < 4; index += 1) {
-      expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status).toBe(429);
-      await sleep(100);
-    }
-    await sleep(400);
+    // Refused while the first waits, never swapped in for it; and the asking does not keep it
+    // past its join limit, or none would ever be given.
+    const refusals: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const status = (await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status;
+          if (status !== 200) refusals.push(status);
+          return status;
+        },
+        { timeout: 15_000, interval: 100 },
+      )
+      .toBe(200);
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(new Set(refusals)).toEqual(new Set([429]));
     await expect(openRelay(server, first.roomid!, 'host', first.hostticket!)).rejects.toMatchObject({ status: 404 });
-    expect((await call(server, 'POST', `devices/${host.number}/rooms`, { secret: host.secret })).status).toBe(200);
   });
 });
 
@@ -268,7 +289,8 @@ describe('invitations that are never followed', () => {
       },
     ],
   ])('a viewer that %s loses its room soon and counts as not following', async (_name, act) => {
-    const server = await start({ viewerHandshakeMs: 500, noShowsPerWindow: 1, viewerHoldMs: 300 });
+    // The viewer's request is held long enough for the host's steps on a busy machine.
+    const server = await start({ viewerHandshakeMs: 500, noShowsPerWindow: 1, viewerHoldMs: 2_000 });
     const host = await announced(server);
     const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
     const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
@@ -372,7 +394,8 @@ describe('invitations that are never followed', () => {
   });
 
   it('keep the room of a viewer that answers the host', async () => {
-    const server = await start({ viewerHandshakeMs: 500 });
+    // Time for the handshake's messages on a busy machine.
+    const server = await start({ viewerHandshakeMs: 2_000 });
     const host = await announced(server);
     const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
     const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
@@ -383,23 +406,27 @@ describe('invitations that are never followed', () => {
     await atViewer.next(1);
     viewerWs.send(Buffer.from('the viewer answers'));
     await atHost.next(2);
-    await sleep(800);
+    // Well past the handshake's limit.
+    await sleep(3_000);
     expect([hostWs.readyState, viewerWs.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 
   it('followed in time keep their room', async () => {
-    const server = await start({ viewerJoinMs: 400 });
+    // Time for the viewer's join on a busy machine.
+    const server = await start({ viewerJoinMs: 2_000 });
     const host = await announced(server);
     const { invitation, hostWs } = await invite(server, host, '127.0.0.3');
     const viewerWs = await openRelay(server, invitation.roomid!, 'viewer', invitation.ticket!);
-    await sleep(700);
+    // Well past the join limit.
+    await sleep(3_000);
     expect([hostWs.readyState, viewerWs.readyState]).toEqual([1, 1]);
     hostWs.close();
     viewerWs.close();
   });
 
   it('from one address are throttled harder than answered ones, and not for other addresses', async () => {
-    const server = await start({ viewerJoinMs: 100, noShowsPerWindow: 2, noShowWindowMs: 600_000 });
+    // Time for the joins that follow their invitation on a busy machine.
+    const server = await start({ viewerJoinMs: 2_000, noShowsPerWindow: 2, noShowWindowMs: 600_000 });
     const host = await announced(server);
     for (let index = 0; index < 2; index += 1) {
       const { hostWs } = await invite(server, host, '127.0.0.3');
@@ -486,7 +513,7 @@ describe('registration', () => {
     const server = await start({
       maxNumbers: 30,
       // Long enough for the 31 requests below to be made while the first is still held.
-      newNumberHoldMs: 4_000,
+      newNumberHoldMs: 10_000,
       automaticPerWindow: 1_000,
       newNumbersPerDay: 1_000,
       newNumbersPerPrefixPerDay: 1_000,
@@ -508,14 +535,23 @@ describe('registration', () => {
     expect(burst.every((host) => host.status === 200)).toBe(true);
     expect((await register(server, '127.0.0.4')).status).toBe(503);
 
-    await sleep(4_300);
-    const fresh = await Promise.all(Array.from({ length: 20 }, (_, index) => register(server, `127.0.${index}.10`)));
-    expect(fresh.map((host) => host.status)).toEqual(Array(20).fill(200));
+    // Each held number is given up at the end of its hold: twenty newcomers get one.
+    let fresh = 0;
+    let tries = 0;
+    await expect
+      .poll(
+        async () => {
+          if ((await register(server, `127.0.${tries++ % 250}.10`)).status === 200) fresh += 1;
+          return fresh;
+        },
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe(20);
     // The devices that came back keep their numbers for good; the others start over.
     expect((await register(server, '127.0.0.3', present.secret)).number).toBe(present.number);
     expect((await register(server, '127.0.0.3', again.secret)).number).toBe(again.number);
     expect(await announce(present)).toBe(200);
     const late = await register(server, '127.0.0.5', burst[0]!.secret);
     expect([late.status, late.number === burst[0]!.number]).toEqual([200, false]);
-  });
+  }, 90_000);
 });

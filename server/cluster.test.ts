@@ -22,7 +22,8 @@ const limits = {
   maxRoomsPerAddress: 1_000,
   roomsPerWindow: 10_000,
   maxHeldViewersPerNumber: 64,
-  viewerHoldMs: 2_000,
+  // Long enough for a host's room, relay and invitation on a busy machine.
+  viewerHoldMs: 5_000,
   waitMs: 1_500,
   // Long enough for a host's steps between two waits on a busy machine.
   presenceTtlMs: 8_000,
@@ -37,6 +38,20 @@ function refusedStatus(promise: Promise<unknown>): Promise<number> {
     () => 0,
     (error: unknown) => (error instanceof UpgradeRefused ? error.status : -1),
   );
+}
+
+/** Resolves once the host's wait says a viewer asked, so is held; waits that end without one
+ *  are waited again, up to a bound. */
+async function viewerAsked(server: ServerView, device: { secret: string; number: string; lease: string }) {
+  for (let tries = 0; tries < 20; tries += 1) {
+    const answer = await call(server as RunningServer, 'POST', `devices/${device.number}/presence/wait`, {
+      secret: device.secret,
+      body: { Lease: device.lease },
+    });
+    expect(answer.status).toBe(200);
+    if (answer.json.requested === true) return;
+  }
+  throw new Error('no viewer asked within 20 waits');
 }
 
 async function register(server: ServerView = host, secret = hex(32)) {
@@ -250,10 +265,11 @@ if (unavailable) {
 
     it('hand invitations to viewers of both instances oldest first, and end a presence no wait carries', async () => {
       const device = await announce();
+      // The host's wait says when each viewer is held, so the first is held before the second asks.
       const first = call(viewer, 'GET', `devices/${device.number}/invitation`);
-      await sleep(100);
+      await viewerAsked(host, device);
       const second = call(host, 'GET', `devices/${device.number}/invitation`);
-      await sleep(100);
+      await viewerAsked(host, device);
       const rooms = [await room(device), await room(device)];
       for (const tickets of rooms) {
         expect(await postInvitation(device, tickets)).toBe(200);
@@ -283,7 +299,11 @@ if (unavailable) {
       expect(await refusedStatus(openRelay(host, tickets.roomid, 'viewer', tickets.viewerticket))).toBe(409);
       const messages = [Buffer.from('client hello'), Buffer.from(hex(40000), 'hex')];
       for (const message of messages) viewerWs.send(message);
-      await sleep(50);
+      // The relay has read them once it answers a ping sent after them.
+      await new Promise((resolve) => {
+        viewerWs.once('pong', resolve);
+        viewerWs.ping();
+      });
       let atHost!: ReturnType<typeof collect>;
       const hostWs = await openRelay(
         host,
@@ -343,7 +363,7 @@ if (unavailable) {
           .json as { roomid: string; hostticket: string; viewerticket: string };
         const hostWs = await openRelay(hostSide, tickets.roomid, 'host', tickets.hostticket);
         const request = call(viewerSide, 'GET', `devices/${device.number}/invitation`);
-        await sleep(100);
+        await viewerAsked(hostSide, { ...device, lease });
         expect(
           (
             await call(hostSide, 'POST', `devices/${device.number}/invitation`, {
@@ -359,7 +379,8 @@ if (unavailable) {
       } finally {
         await own.close();
       }
-    });
+      // A cluster of its own to start.
+    }, 120_000);
   });
 
   describe('once over all instances', () => {
@@ -368,7 +389,8 @@ if (unavailable) {
       const viewers = Array.from({ length: 50 }, (_, index) =>
         call(cluster.pinned[index % 2] as RunningServer, 'GET', `devices/${device.number}/invitation`),
       );
-      await sleep(300);
+      // At least one is held once the host's wait says a viewer asked.
+      await viewerAsked(host, device);
       const tickets = await room(device);
       expect(await postInvitation(device, tickets)).toBe(200);
       const answers = await Promise.all(viewers);

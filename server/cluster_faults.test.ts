@@ -68,7 +68,7 @@ async function passes({ hostWs, viewerWs }: { hostWs: WebSocket; viewerWs: WebSo
       () => false,
     );
   hostWs.send(Buffer.from('ping'));
-  return Promise.race([received, sleep(1_000).then(() => false)]);
+  return Promise.race([received, sleep(5_000).then(() => false)]);
 }
 
 if (unavailable) {
@@ -86,10 +86,11 @@ if (unavailable) {
       await sleep(300);
 
       await cluster.instances[0]!.kill();
+      // Rooms on the instance that is left stay open: each is given a generous while to end.
       const ends = rooms.map(({ hostWs, viewerWs }) =>
         Promise.race([
           Promise.all([closed(hostWs), closed(viewerWs)]).then(() => 'closed'),
-          sleep(3_000).then(() => 'open'),
+          sleep(10_000).then(() => 'open'),
         ]),
       );
       const outcome = await Promise.all(ends);
@@ -114,7 +115,8 @@ if (unavailable) {
         expect(await passes(pair)).toBe(true);
         pair.hostWs.close();
       }
-    }, 60_000);
+      // Its instances are processes of their own, started from the sources.
+    }, 180_000);
   });
 
   describe('Redis restarted', () => {

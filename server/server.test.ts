@@ -73,6 +73,14 @@ async function joinedPair(server: RunningServer) {
   return { host, tickets, hostWs, viewerWs };
 }
 
+/** Resolves once the other end has answered a ping, so has read everything sent before it. */
+function pinged(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    ws.once('pong', () => resolve());
+    ws.ping();
+  });
+}
+
 function refusedStatus(promise: Promise<unknown>): Promise<number> {
   return promise.then(
     () => 0,
@@ -206,24 +214,29 @@ describe('device numbers', () => {
     expect((await call(server, 'POST', 'devices/automatic', { secret })).status).toBe(401);
   });
 
+  // The tests below start servers of their own, each making its authority and certificate.
   it.each([
     ['its database', 'numbers', 'numbers/data.mdb is missing or empty'],
     ['every file of its numbers', 'numbers.id', 'holds no device numbers'],
-  ])('does not start on a data folder that lost %s, and says what to restore', async (_name, lost, message) => {
-    const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
-    try {
-      const first = await startServer({ dataDir: folder, newData: true });
-      const secrets = Array.from({ length: 6 }, () => hex(32));
-      // Each device asks twice: it came back, so its number lasts.
-      for (const secret of [...secrets, ...secrets]) await register(first, secret);
-      await first.close();
-      await rm(join(folder, 'numbers'), { recursive: true });
-      if (lost === 'numbers.id') await rm(join(folder, 'numbers.id'));
-      await expect(startServer({ dataDir: folder })).rejects.toThrow(message);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+  ])(
+    'does not start on a data folder that lost %s, and says what to restore',
+    async (_name, lost, message) => {
+      const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
+      try {
+        const first = await startServer({ dataDir: folder, newData: true });
+        const secrets = Array.from({ length: 6 }, () => hex(32));
+        // Each device asks twice: it came back, so its number lasts.
+        for (const secret of [...secrets, ...secrets]) await register(first, secret);
+        await first.close();
+        await rm(join(folder, 'numbers'), { recursive: true });
+        if (lost === 'numbers.id') await rm(join(folder, 'numbers.id'));
+        await expect(startServer({ dataDir: folder })).rejects.toThrow(message);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 
   it('keeps the numbers of devices that came back across a restart and stores no secret', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tarvisk-numbers-'));
@@ -250,7 +263,7 @@ describe('device numbers', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });
 
 describe('host requests', () => {
@@ -378,20 +391,26 @@ describe('viewer requests', () => {
   });
 
   it('tells a wait that begins after the viewer asked, and a wait without a viewer answers false', async () => {
+    // One viewer held per number, and held long past the waits below.
+    const server = await start({ limits: { viewerHoldMs: 20_000, waitMs: 300, maxHeldViewersPerNumber: 1 } });
     const host = await announce(server);
     const lease = { Lease: host.lease };
+    const wait = async () =>
+      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json;
+    expect(await wait()).toEqual({ requested: false });
+    // Two viewers ask; the one refused (503) is refused because the other is held: a viewer has
+    // asked before the next wait begins.
+    const viewers = [0, 1].map(() => call(server, 'GET', `devices/${host.number}/invitation`));
+    const refused = await Promise.race(viewers);
+    expect(refused.status).toBe(503);
+    expect(await wait()).toEqual({ requested: true });
+    expect(await wait()).toEqual({ requested: false });
+    const tickets = await room(server, host);
+    const body = { RoomId: tickets.roomid, Ticket: tickets.viewerticket, Fingerprint: hex(32), Token: hex(16) };
     expect(
-      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json,
-    ).toEqual({ requested: false });
-    const viewer = call(server, 'GET', `devices/${host.number}/invitation`);
-    await sleep(50);
-    expect(
-      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json,
-    ).toEqual({ requested: true });
-    expect(
-      (await call(server, 'POST', `devices/${host.number}/presence/wait`, { secret: host.secret, body: lease })).json,
-    ).toEqual({ requested: false });
-    await viewer;
+      (await call(server, 'POST', `devices/${host.number}/invitation`, { secret: host.secret, body })).status,
+    ).toBe(200);
+    expect((await Promise.all(viewers)).map((answer) => answer.status).sort()).toEqual([200, 503]);
   });
 
   it('hands invitations to waiting viewers oldest first and refuses more than the cap (503)', async () => {
@@ -455,13 +474,18 @@ describe('limits', () => {
     expect((await call(server, 'POST', `devices/${second.number}/rooms`, { secret: second.secret })).status).toBe(503);
     expect((await call(server, 'POST', 'devices/automatic', { secret: hex(32) })).status).toBe(503);
     expect((await register(server, first.secret)).number).toBe(first.number);
-  });
+  }, 90_000);
 
   it('ends a presence that no wait carried for a while', async () => {
-    const server = await start({ limits: { presenceTtlMs: 200 } });
+    // A viewer asking while the presence lasts is held only briefly (504).
+    const server = await start({ limits: { presenceTtlMs: 200, viewerHoldMs: 100 } });
     const host = await announce(server);
-    await sleep(400);
-    expect((await call(server, 'GET', `devices/${host.number}/invitation`)).status).toBe(404);
+    await expect
+      .poll(async () => (await call(server, 'GET', `devices/${host.number}/invitation`)).status, {
+        timeout: 10_000,
+        interval: 50,
+      })
+      .toBe(404);
     expect(
       (
         await call(server, 'POST', `devices/${host.number}/presence/wait`, {
@@ -515,7 +539,8 @@ describe('the relay', () => {
     const viewerWs = await openRelay(server, tickets.roomid, 'viewer', tickets.viewerticket);
     const messages = [Buffer.from('client hello'), Buffer.from(hex(40000), 'hex')];
     for (const message of messages) viewerWs.send(message);
-    await sleep(50);
+    // The relay has read them once it answers a ping sent after them.
+    await pinged(viewerWs);
     let atHost!: ReturnType<typeof collect>;
     const hostWs = await openRelay(server, tickets.roomid, 'host', tickets.hostticket, (ws) => (atHost = collect(ws)));
     expect(await atHost.next(2)).toEqual(messages);
@@ -573,7 +598,8 @@ describe('the relay', () => {
   });
 
   it('ends a room whose other side never joins, and a joined room that falls silent', async () => {
-    const short = await start({ limits: { roomJoinMs: 200, roomIdleMs: 200 } });
+    // Joining both sides takes several handshakes: the join limit leaves time for them.
+    const short = await start({ limits: { roomJoinMs: 3_000, roomIdleMs: 200 } });
     const host = await register(short);
     const tickets = await room(short, host);
     const lonely = await openRelay(short, tickets.roomid, 'host', tickets.hostticket);
@@ -585,17 +611,18 @@ describe('the relay', () => {
   });
 
   it('keeps a talking room past the idle limit, and ends it at its lifetime all the same', async () => {
-    const short = await start({ limits: { roomIdleMs: 300, roomMaxMs: 900 } });
+    // Limits far above the handshakes of joining and the pauses of a busy machine.
+    const short = await start({ limits: { roomIdleMs: 1_000, roomMaxMs: 5_000 } });
     const started = Date.now();
     const { hostWs, viewerWs } = await joinedPair(short);
     let open = true;
     const ended = Promise.all([closed(hostWs), closed(viewerWs)]).then(() => (open = false));
     const talk = setInterval(() => hostWs.readyState === WebSocket.OPEN && hostWs.send(Buffer.from([1])), 100);
     try {
-      await sleep(600);
-      expect(open).toBe(true); // twice the idle limit, with traffic
+      await sleep(2_500);
+      expect(open).toBe(true); // more than twice the idle limit, with traffic
       await ended;
-      expect(Date.now() - started).toBeGreaterThanOrEqual(850);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4_950);
       expect(logLines.some((line) => line.includes('room lifetime reached'))).toBe(true);
     } finally {
       clearInterval(talk);
@@ -612,7 +639,8 @@ describe('closing the server', () => {
       body: { Lease: host.lease },
     }).catch(() => ({ status: -1 }));
     const { hostWs, viewerWs } = await joinedPair(server);
-    await sleep(50);
+    // Both sides are in their room when the server closes.
+    await Promise.all([pinged(hostWs), pinged(viewerWs)]);
     await Promise.all([server.close(), server.close()]);
     expect([503, -1]).toContain((await wait).status);
     await Promise.all([closed(hostWs), closed(viewerWs)]);

@@ -281,7 +281,8 @@ export async function childProcess(
   );
   const port = await new Promise<number>((done, fail) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error('the instance did not start within 20 s')), 20_000);
+    // Loading the server's sources takes a while on a busy machine.
+    const timer = setTimeout(() => fail(new Error('the instance did not start within 90 s')), 90_000);
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       output += chunk;

@@ -147,6 +147,8 @@ export type Kind = 'silent' | 'handshake only' | 'trickle';
 
 export interface HeldConnections {
   readonly sockets: Socket[];
+  /** Resolves once every connection is either made (TLS: its handshake done) or cut. */
+  settled(): Promise<void>;
   stop(): void;
   /** How many of them the other side has cut so far. */
   cut(): number;
@@ -156,6 +158,7 @@ export interface HeldConnections {
  *  and nothing after it, or a request head sent one byte every 200 ms. */
 export function holdConnections(server: ServerView, kind: Kind, count: number, localAddress: string): HeldConnections {
   const sockets: Socket[] = [];
+  const made: Promise<void>[] = [];
   const timers: ReturnType<typeof setInterval>[] = [];
   let cut = 0;
   const head = `GET /devices/123456789/invitation HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(4000)}`;
@@ -166,6 +169,12 @@ export function holdConnections(server: ServerView, kind: Kind, count: number, l
     tcp.on('error', () => undefined);
     socket.on('error', () => undefined);
     socket.once('close', () => (cut += 1));
+    made.push(
+      new Promise((resolve) => {
+        socket.once(kind === 'silent' ? 'connect' : 'secureConnect', () => resolve());
+        socket.once('close', () => resolve());
+      }),
+    );
     if (kind === 'trickle') {
       let sent = 0;
       socket.once('secureConnect', () => {
@@ -182,5 +191,5 @@ export function holdConnections(server: ServerView, kind: Kind, count: number, l
     for (const timer of timers) clearInterval(timer);
     for (const socket of sockets) socket.destroy();
   };
-  return { sockets, stop, cut: () => cut };
+  return { sockets, settled: () => Promise.all(made).then(() => undefined), stop, cut: () => cut };
 }
