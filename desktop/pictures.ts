@@ -4,7 +4,8 @@ import sharp from 'sharp';
 
 const made = new Map<string, Promise<Uint8Array>>();
 
-function once(key: string, make: () => Promise<Uint8Array>): Promise<Uint8Array> {
+/** The picture made for `key`, made by `make` the first time (a failed making is forgotten). */
+export function madeOnce(key: string, make: () => Promise<Uint8Array>): Promise<Uint8Array> {
   let picture = made.get(key);
   if (!picture) {
     picture = make();
@@ -54,7 +55,7 @@ function padded(picture: Uint8Array, bytes: number): Uint8Array {
 export function fixedSizePicture(bytes: number): Promise<Uint8Array> {
   if (!Number.isInteger(bytes) || bytes < 32_768 || bytes > 2_097_152)
     throw new RangeError(`fixed picture size ${bytes}`);
-  return once(`fixed:${bytes}`, async () => {
+  return madeOnce(`fixed:${bytes}`, async () => {
     const width = 1280;
     const height = 720;
     const noise = await sharp({

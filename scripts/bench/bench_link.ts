@@ -26,6 +26,7 @@ import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { startShapingProxy, type LinkShape } from '../../test/shaping_proxy';
 import { startXvfb } from '../../test/xvfb';
+import { startPart, type Part } from './x11_parts';
 
 const { values } = parseArgs({
   options: {
@@ -67,35 +68,6 @@ const LINKS: Link[] = [
 ];
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
-
-interface Part<T> {
-  info: T;
-  stop(): Promise<void>;
-}
-
-function startPart<T>(part: Record<string, unknown>): Promise<Part<T>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench_x11_part.ts'), JSON.stringify(part)], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the ${String(part.role)} exited with ${code}`)));
-    child.once('message', (info: T) => {
-      child.removeAllListeners('exit');
-      resolve({
-        info,
-        stop: async () => {
-          if (child.exitCode !== null) return;
-          const exited = once(child, 'exit');
-          child.send('stop');
-          await exited;
-        },
-      });
-    });
-  });
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return (

@@ -25,6 +25,7 @@ import { createNodePlatform } from '../../src/platform/node/index';
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { startXvfb, type Xvfb } from '../../test/xvfb';
+import { startPart, type Part } from './x11_parts';
 
 const { values } = parseArgs({
   options: { quick: { type: 'boolean', default: false }, segments: { type: 'string', default: 'mapped' } },
@@ -53,45 +54,6 @@ interface Figure {
   desktopBusyMs: number;
   /** CPU of the X server meanwhile, ms. */
   serverCpuMs: number;
-}
-
-interface Part<T> {
-  info: T;
-  pid: number;
-  /** How long the part's main thread has been busy so far, ms. */
-  busy(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-function startPart<T>(part: Record<string, unknown>): Promise<Part<T>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench_x11_part.ts'), JSON.stringify(part)], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the ${String(part.role)} exited with ${code}`)));
-    child.once('message', (info: T) => {
-      child.removeAllListeners('exit');
-      resolve({
-        info,
-        pid: child.pid!,
-        busy: () => {
-          const answer = new Promise<number>((resolve) =>
-            child.once('message', (reply: { busyMs: number }) => resolve(reply.busyMs)),
-          );
-          child.send('busy');
-          return answer;
-        },
-        stop: async () => {
-          if (child.exitCode !== null) return;
-          const exited = once(child, 'exit');
-          child.send('stop');
-          await exited;
-        },
-      });
-    });
-  });
 }
 
 const ownCpu = () => {

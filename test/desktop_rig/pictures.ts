@@ -1,17 +1,6 @@
 // Pictures that viewers refuse, for the desktop's picture faults. Each is made once and kept.
 import sharp from 'sharp';
-
-const made = new Map<string, Promise<Uint8Array>>();
-
-function once(key: string, make: () => Promise<Uint8Array>): Promise<Uint8Array> {
-  let picture = made.get(key);
-  if (!picture) {
-    picture = make();
-    picture.catch(() => made.delete(key));
-    made.set(key, picture);
-  }
-  return picture;
-}
+import { madeOnce } from '../../desktop/pictures';
 
 function scene(width: number, height: number): Buffer {
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
@@ -22,7 +11,7 @@ function scene(width: number, height: number): Buffer {
 
 /** A progressive JPEG (frame marker 0xC2), which viewers refuse. */
 export function progressivePicture(width: number, height: number): Promise<Uint8Array> {
-  return once(
+  return madeOnce(
     `progressive:${width}x${height}`,
     async () => new Uint8Array(await sharp(scene(width, height)).jpeg({ quality: 70, progressive: true }).toBuffer()),
   );
@@ -30,7 +19,7 @@ export function progressivePicture(width: number, height: number): Promise<Uint8
 
 /** A baseline JPEG of any size, e.g. one larger than 1920 × 1080. */
 export function baselinePicture(width: number, height: number): Promise<Uint8Array> {
-  return once(
+  return madeOnce(
     `baseline:${width}x${height}`,
     async () =>
       new Uint8Array(
