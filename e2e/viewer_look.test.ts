@@ -107,7 +107,7 @@ describe('viewer toolbar on a phone', () => {
     await reload(true, light);
     await viewer.page.evaluate(() => {
       window.viewerPage.session.tools.status = 'Ekran örtüsü açık.';
-      window.viewerPage.setStatus('Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.');
+      window.viewerPage.setStatus('Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.', 'waiting-for-reply');
     });
     await viewer.page.evaluate(() => window.viewerPage.showIdleCountdown(12));
     const banner = viewer.page.getByRole('button', { name: /saniye sonra kapanacak\. Devam et$/ });

@@ -24,6 +24,7 @@ session.unicodeInput = true;
 session.idleMinutes = 0;
 
 let statusLine = 'Bağlı · Fare ve klavye kontrolü';
+let statusCode = 'connected-with-control';
 let image: Uint8Array | undefined;
 // As on the home screen: the first picture draws the viewer, the later ones go to the feed.
 const pictures = new PictureFeed();
@@ -43,6 +44,7 @@ function draw(): void {
           session={session}
           onDisconnect={() => disconnects++}
           statusLine={statusLine}
+          statusCode={statusCode}
         />
       </UiRoot>
     </EnvironmentContext>,
@@ -164,7 +166,7 @@ export interface ViewerPage {
   /** Hands in a new picture, as the home screen does with every image. */
   show(bytes: Uint8Array): void;
   showBase64(base64: string): void;
-  setStatus(line: string): void;
+  setStatus(line: string, code: string): void;
   pending(): InputCommand[];
   clear(): void;
   disconnects(): number;
@@ -201,8 +203,9 @@ const page: ViewerPage = {
   showBase64(base64) {
     page.show(bytesOf(base64));
   },
-  setStatus(line) {
+  setStatus(line, code) {
     statusLine = line;
+    statusCode = code;
     draw();
   },
   pending: () => session.pending.map((command) => ({ ...command })),

@@ -43,6 +43,7 @@ describe('error codes', () => {
     ['password-cancelled', 'Şifre girişi iptal edildi.', SESSION_ERROR_TEXTS],
     ['refused', 'Bağlantı reddedildi veya şifre yanlış.', SESSION_ERROR_TEXTS],
     ['incompatible-reply', 'Uyumsuz oturum yanıtı.', SESSION_ERROR_TEXTS],
+    ['reply-not-an-object', 'Oturum yanıtı bir JSON nesnesi değil.', SESSION_ERROR_TEXTS],
     ['answer-not-sent', 'Uzak bilgisayara yanıt gönderilemedi.', SESSION_ERROR_TEXTS],
     ['local-bridge-unverified', 'Yerel aktarım doğrulanamadı.', SESSION_ERROR_TEXTS],
     ['computer-unverified', 'Bilgisayar kimliği doğrulanamadı.', SESSION_ERROR_TEXTS],
@@ -69,7 +70,7 @@ describe('error codes', () => {
     const tables = [PROTOCOL_ERROR_TEXTS, SESSION_ERROR_TEXTS, TOOL_ERROR_TEXTS, VIEWER_LINES];
     const codes = tables.flatMap((table) => Object.keys(table));
     expect(new Set(codes).size).toBe(codes.length);
-    expect(codes).toHaveLength(30);
+    expect(codes).toHaveLength(31);
   });
 
   it.each([

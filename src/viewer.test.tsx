@@ -25,21 +25,37 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount({ control = true, statusLine = 'Bağlı', preferences = new MemoryPreferences() } = {}) {
+function mount({
+  control = true,
+  statusLine = 'Bağlı',
+  statusCode = 'connected-with-control',
+  preferences = new MemoryPreferences(),
+} = {}) {
   const session = new MobileSession({} as Platform, settingsFor('https://127.0.0.1:9'));
   session.control = control;
   const onDisconnect = vi.fn();
   const platform = { preferences } as unknown as Platform;
   const environment = { platform, settings: settingsFor('https://127.0.0.1:9') };
-  const view = (line: string) => (
+  const view = (line: string, code: string) => (
     <EnvironmentContext value={environment}>
       <UiRoot>
-        <RemoteViewer image={picture} session={session} onDisconnect={onDisconnect} statusLine={line} />
+        <RemoteViewer
+          image={picture}
+          session={session}
+          onDisconnect={onDisconnect}
+          statusLine={line}
+          statusCode={code}
+        />
       </UiRoot>
     </EnvironmentContext>
   );
-  const result = render(view(statusLine));
-  return { session, onDisconnect, preferences, rerender: (line: string) => result.rerender(view(line)) };
+  const result = render(view(statusLine, statusCode));
+  return {
+    session,
+    onDisconnect,
+    preferences,
+    rerender: (line: string, code = 'connected-with-control') => result.rerender(view(line, code)),
+  };
 }
 
 const buttonNamed = (name: string) => screen.queryByLabelText(name);
@@ -146,10 +162,25 @@ describe('RemoteViewer toolbar', () => {
 
 describe('RemoteViewer banners', () => {
   it('shows the waiting banner only while the status line waits', () => {
-    const { rerender } = mount({ statusLine: 'Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.' });
+    const { rerender } = mount({
+      statusLine: 'Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.',
+      statusCode: 'waiting-for-reply',
+    });
     expect(screen.getByText('Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.')).toBeTruthy();
     rerender('Bağlı · Fare ve klavye kontrolü');
     expect(screen.queryByText(/bekleniyor/)).toBeNull();
+  });
+
+  // The banner goes by the line's code: other words under a waiting code show it, the waiting
+  // words under another code do not.
+  it.each([
+    ['Yanıt gelmedi, görüntü eski olabilir.', 'waiting-for-reply', true],
+    ['Onay gelmedi.', 'awaiting-approval', true],
+    ['Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.', 'connected-view-only', false],
+    ['Bağlantı yanıtı bekleniyor… Görüntü güncel olmayabilir.', 'session-line', false],
+  ])('with %j coded %s shows the waiting banner: %s', (line, code, shown) => {
+    mount({ statusLine: line, statusCode: code });
+    expect(screen.queryByText(line) !== null).toBe(shown);
   });
 
   it('cuts the tool status at three lines', () => {

@@ -21,6 +21,7 @@ import {
   QUALITY_CHOICES,
   QUALITY_TOOLTIP,
   _RemoteViewerState,
+  waitingBannerShown,
   type RemoteViewerProps,
   type ToolbarAction,
 } from './viewer/state';
@@ -220,7 +221,7 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
   // their own handlers run.
   useEffect(() => onAnyPointerDown(() => state.activity()), [state]);
 
-  const { image, session, statusLine } = props;
+  const { image, session, statusLine, statusCode } = props;
   const toolStatus = state.toolStatus;
   const activity = () => state.activity();
   // Key events and wheel turns only count as activity; they go on to their own receivers.
@@ -271,7 +272,7 @@ export function RemoteViewer(props: RemoteViewerProps): ReactNode {
             onHide={() => state.hideToolStatus()}
           />
         )}
-        {statusLine.includes('bekleniyor') && (
+        {waitingBannerShown(statusCode) && (
           <View style={styles.waitingBanner} pointerEvents="none">
             <Text style={styles.waitingText}>{statusLine}</Text>
           </View>

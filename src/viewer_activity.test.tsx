@@ -44,6 +44,7 @@ function mount() {
           session={session}
           onDisconnect={onDisconnect}
           statusLine="Bağlı · Fare ve klavye kontrolü"
+          statusCode="connected-with-control"
         />
       </UiRoot>
     </EnvironmentContext>,

@@ -5,7 +5,14 @@ import { _HomeState } from '../src/main';
 import type { HomeHost } from '../src/main/incoming';
 import { MemoryPreferences, ScriptedChannel, createNodePlatform } from '../src/platform/node';
 import type { Platform, PlatformCapabilities } from '../src/platform/types';
-import { MobileSession, closedError, viewerLineCode, type AskPassword, type StatusReport } from '../src/session';
+import {
+  MobileSession,
+  VIEWER_LINES,
+  closedError,
+  type AskPassword,
+  type StatusReport,
+  type ViewerLineCode,
+} from '../src/session';
 import { settingsFor, type Settings } from '../src/settings';
 import type { UpdateRunner } from '../src/update_state';
 
@@ -24,6 +31,11 @@ export interface RunCall {
 }
 
 export type RunScript = (call: RunCall) => Promise<void>;
+
+/** The code of one of the run's own lines, for scripts that report lines by their text. */
+function lineCode(text: string): ViewerLineCode | undefined {
+  return (Object.keys(VIEWER_LINES) as ViewerLineCode[]).find((code) => VIEWER_LINES[code] === text);
+}
 
 /** A viewer session that runs a test's script instead of the network. */
 export class ScriptedSession extends MobileSession {
@@ -54,7 +66,7 @@ export class ScriptedSession extends MobileSession {
         wantControl,
         askPassword,
         // As the session does: its own lines with their codes.
-        onStatus: (text) => onStatus(text, viewerLineCode(text)),
+        onStatus: (text) => onStatus(text, lineCode(text)),
         report: onStatus,
         onImage,
         whenClosed: this.whenClosed,

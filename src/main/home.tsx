@@ -48,6 +48,7 @@ function HomeScreen(): ReactNode {
           session={connecting.session}
           onDisconnect={() => connecting.stop()}
           statusLine={home.status}
+          statusCode={home.statusCode}
         />
       </View>
     );

@@ -10,6 +10,7 @@ import {
   NO_NEW_PICTURE,
   PASSWORD_CANCELLED,
   REFUSED,
+  REPLY_NOT_AN_OBJECT,
   SESSION_CLOSED,
 } from './texts';
 
@@ -21,6 +22,7 @@ export const SESSION_ERROR_TEXTS = Object.freeze({
   'password-cancelled': PASSWORD_CANCELLED,
   refused: REFUSED,
   'incompatible-reply': INCOMPATIBLE_REPLY,
+  'reply-not-an-object': REPLY_NOT_AN_OBJECT,
   'answer-not-sent': ANSWER_NOT_SENT,
   'local-bridge-unverified': LOCAL_BRIDGE_UNVERIFIED,
   'computer-unverified': COMPUTER_UNVERIFIED,
@@ -39,6 +41,10 @@ export const passwordCancelledError = (): FormatError =>
 export const refusedError = (): FormatError => new FormatError(text('refused'), 'refused');
 export const incompatibleReplyError = (): FormatError =>
   new FormatError(text('incompatible-reply'), 'incompatible-reply');
+/** A handshake reply that is JSON but no object. The home screen shows it as a failed attempt,
+ *  not as a message of its own, so it is no format error. */
+export const replyNotObjectError = (): ConnectionError =>
+  new ConnectionError(text('reply-not-an-object'), 'reply-not-an-object');
 export const answerNotSentError = (): TimeoutError => new TimeoutError(text('answer-not-sent'), 'answer-not-sent');
 export const localBridgeError = (): ConnectionError =>
   new ConnectionError(text('local-bridge-unverified'), 'local-bridge-unverified');

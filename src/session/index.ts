@@ -10,7 +10,7 @@ export {
   PASSWORD_CANCELLED,
   VIEWER_LINES,
   WAITING_FOR_REPLY,
-  viewerLineCode,
+  type ViewerLine,
   type ViewerLineCode,
 } from './texts';
 export { SESSION_ERROR_TEXTS, closedError, type SessionErrorCode } from './errors';

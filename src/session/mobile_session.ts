@@ -14,10 +14,9 @@ import type { Settings } from '../settings';
 import { closedError } from './errors';
 import * as input from './input_queue';
 import { LinkStats } from './link_stats';
-import { viewerLineCode } from './texts';
 import { SessionTransport } from './transport';
 import type { AskPassword, SecurityContext, StatusReport } from './types';
-import { runViewer } from './viewer_run';
+import { ViewerRun, type ViewerRunOwner } from './viewer_run';
 
 export class MobileSession {
   tools = new SessionTools();
@@ -25,7 +24,6 @@ export class MobileSession {
   readonly link = new LinkStats();
   idleMinutes = 15;
   endReason: string | undefined = undefined;
-  inviteClient: HttpClient | undefined = undefined;
   closed = false;
   control = false;
   quality = 1;
@@ -33,12 +31,19 @@ export class MobileSession {
   pending: InputCommand[] = [];
   /** The relay, the loopback pair and the TLS channel; `close` ends them. */
   private readonly transport: SessionTransport;
+  /** The viewer run, with its own state; `close` ends it too. */
+  private viewer: ViewerRun | undefined = undefined;
 
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
   ) {
     this.transport = new SessionTransport(platform, this);
+  }
+
+  /** The client of the run's invitation request, kept until `close`. */
+  get inviteClient(): HttpClient | undefined {
+    return this.viewer?.inviteClient;
   }
 
   get relay(): WebSocketConnection | undefined {
@@ -131,8 +136,58 @@ export class MobileSession {
     onStatus: StatusReport,
     onImage: (bytes: Uint8Array) => void,
   ): Promise<void> {
-    const report = (text: string) => onStatus(text, viewerLineCode(text));
-    return runViewer(this, deviceNumber, wantControl, askPassword, report, onImage);
+    const viewer = new ViewerRun(this.platform, this.settings, this.viewerOwner(), {
+      status: (line) => onStatus(line.text, line.code),
+      granted: (grant) => {
+        this.control = grant.control;
+        this.unicodeInput = grant.unicodeInput;
+      },
+      picture: onImage,
+    });
+    this.viewer = viewer;
+    return viewer.run(deviceNumber, wantControl, askPassword);
+  }
+
+  /** What the run may use of this session; it reads and calls, and sets none of its fields. */
+  private viewerOwner(): ViewerRunOwner {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read the fields as they stand
+    const session = this;
+    return {
+      get closed() {
+        return session.closed;
+      },
+      get quality() {
+        return session.quality;
+      },
+      get tools() {
+        return session.tools;
+      },
+      link: this.link,
+      takeInput: () => {
+        // Without control the queue is dropped: nothing queued then may reach the remote side.
+        const commands = this.control ? this.pending : [];
+        this.pending = [];
+        return commands;
+      },
+      connectRelay: (url, ticket) => {
+        const relay = this.platform.webSocket.connect(url, { headers: { Authorization: `Bearer ${ticket}` } });
+        this.relay = relay;
+        return relay;
+      },
+      openTransport: async (relay, fingerprint) => {
+        await this.openTransport(relay, fingerprint);
+        const channel = this.channel;
+        if (!channel) throw closedError();
+        return channel.incoming;
+      },
+      send: (message) => this.send(message),
+      flush: () => {
+        const channel = this.channel;
+        if (!channel) throw closedError();
+        return channel.flush();
+      },
+      close: () => this.close(),
+    };
   }
 
   /** Ends the session at once; safe to call any number of times from anywhere. */
@@ -141,8 +196,7 @@ export class MobileSession {
     this.tools.clear();
     this.control = false;
     this.pending = [];
-    this.inviteClient?.close();
-    this.inviteClient = undefined;
+    this.viewer?.close();
     this.transport.close();
   }
 }

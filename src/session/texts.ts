@@ -23,19 +23,21 @@ export const VIEWER_LINES = Object.freeze({
 
 export type ViewerLineCode = keyof typeof VIEWER_LINES;
 
-const LINE_CODES: ReadonlyMap<string, ViewerLineCode> = new Map(
-  Object.entries(VIEWER_LINES).map(([code, text]) => [text, code as ViewerLineCode]),
-);
-
-/** The code of one of the run's own lines, as it reports them (text only), at the one place
- *  where the session hands them on. */
-export function viewerLineCode(text: string): ViewerLineCode | undefined {
-  return LINE_CODES.get(text);
+/** A status line of the run: the code a viewer of the session goes by, and the text the user
+ *  reads. */
+export interface ViewerLine {
+  readonly code: ViewerLineCode;
+  readonly text: string;
 }
 
-/** The connected line for a session with or without control. */
-export function connectedLine(control: boolean): string {
-  return control ? CONNECTED_WITH_CONTROL : CONNECTED_VIEW_ONLY;
+/** The run's line for `code`. */
+export function viewerLine(code: ViewerLineCode): ViewerLine {
+  return { code, text: VIEWER_LINES[code] };
+}
+
+/** The connected line's code for a session with or without control. */
+export function connectedCode(control: boolean): ViewerLineCode {
+  return control ? 'connected-with-control' : 'connected-view-only';
 }
 
 /** Error messages. */

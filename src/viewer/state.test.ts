@@ -21,7 +21,7 @@ function viewer({ idleMinutes = 15, control = true, preferences = new MemoryPref
   const notify = vi.fn();
   const dismissKeyboard = vi.fn();
   const state = new _RemoteViewerState(
-    { image: new Uint8Array(), session, onDisconnect, statusLine: '' },
+    { image: new Uint8Array(), session, onDisconnect, statusLine: '', statusCode: 'ready' },
     { preferences, notify, dismissKeyboard },
   );
   return { session, state, onDisconnect, notify, dismissKeyboard, preferences };

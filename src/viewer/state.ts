@@ -4,7 +4,7 @@ import { FormatError } from '../errors';
 import type { PreferencesProvider } from '../platform/types';
 import type { PictureFeed } from '../remote_surface/feed';
 import { TOUCH_MODE_KEY, readTouchMode, type SurfaceHandle, type TouchMode } from '../remote_surface/state';
-import type { MobileSession } from '../session';
+import type { MobileSession, ViewerLineCode } from '../session';
 import { StateHolder } from '../ui/state';
 import { IDLE_END_REASON, IDLE_TICK_MS, idleVerdict } from './idle';
 
@@ -14,8 +14,19 @@ export interface RemoteViewerProps {
   session: MobileSession;
   onDisconnect: () => void;
   statusLine: string;
+  /** The code of `statusLine`, which the screen goes by; the line itself is only shown. */
+  statusCode: string;
   /** Pictures after `image`, which the surface paints without the screen being drawn again. */
   pictures?: PictureFeed;
+}
+
+/** The session's lines shown in the waiting banner: the remote side has not answered yet, so
+ *  the picture on screen may be old. */
+const WAITING_LINES: ReadonlySet<string> = new Set<ViewerLineCode>(['awaiting-approval', 'waiting-for-reply']);
+
+/** Whether the status line with this code goes in the waiting banner. */
+export function waitingBannerShown(statusCode: string): boolean {
+  return WAITING_LINES.has(statusCode);
 }
 
 /** What the viewer needs from its surroundings. */
