@@ -1,7 +1,9 @@
-// The link's recent pace, for the viewer's readout: the round trip of the last cycle (from the
-// answer leaving the phone to the next picture being read) and the pictures per second. The
-// run loop reports each picture and each answer with a clock reading; nothing else is kept, so
-// a picture costs two subtractions.
+// The link's recent pace, for the viewer's readout: the round trip (from the answer leaving the
+// phone to the next picture being read) and the pictures per second. A desktop may hold its
+// next picture back to keep its pace, and far longer while its screen is still; only an answer
+// that carries input is answered at once. So the round trip shown is that of the last cycle
+// that followed input, and before any input the shortest cycle so far. The run loop reports
+// each picture and each answer with a clock reading; nothing else is kept.
 
 /** Pictures are counted over windows of at least this long. */
 const WINDOW_MS = 1000;
@@ -17,12 +19,20 @@ export class LinkStats {
   private roundTrip: number | undefined = undefined;
   private rate: number | undefined = undefined;
   private answerAt: number | undefined = undefined;
+  private answerCarriedInput = false;
+  private inputTimed = false;
   private windowStart: number | undefined = undefined;
   private windowPictures = 0;
 
   /** A picture was read at `now` (milliseconds of a monotonic clock). */
   pictureArrived(now: number): void {
-    if (this.answerAt !== undefined) this.roundTrip = now - this.answerAt;
+    if (this.answerAt !== undefined) {
+      const cycle = now - this.answerAt;
+      if (this.answerCarriedInput) {
+        this.roundTrip = cycle;
+        this.inputTimed = true;
+      } else if (!this.inputTimed) this.roundTrip = Math.min(this.roundTrip ?? cycle, cycle);
+    }
     this.answerAt = undefined;
     if (this.windowStart === undefined) {
       this.windowStart = now;
@@ -37,9 +47,10 @@ export class LinkStats {
     }
   }
 
-  /** The answer to the last picture left at `now`. */
-  answerSent(now: number): void {
+  /** The answer to the last picture left at `now`, with input in it or not. */
+  answerSent(now: number, carriedInput = false): void {
     this.answerAt = now;
+    this.answerCarriedInput = carriedInput;
   }
 
   /** The pace as of `now`: while no picture comes, the rate falls with the time waited. */

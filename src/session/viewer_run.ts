@@ -170,10 +170,11 @@ export class ViewerRun implements InvitationOwner {
 
       // The queue is handed over whole and replaced, so input queued from now on waits
       // for the next answer.
-      owner.send(pictureAnswer(grant, owner.takeInput(), owner.quality));
+      const input = owner.takeInput();
+      owner.send(pictureAnswer(grant, input, owner.quality));
       if (tools.active) owner.send(tools.takeNext() ?? { Kind: 'none' });
       await withTimeout(owner.flush(), limits.answerFlushSeconds, answerNotSentError);
-      owner.link.answerSent(performance.now());
+      owner.link.answerSent(performance.now(), input.length > 0);
     }
   }
 
