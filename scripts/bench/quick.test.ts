@@ -15,7 +15,11 @@ const BENCHMARKS: Array<[string, string, RegExp]> = [
   ['bench:frames', 'bench_frames.ts', /16 KiB chunks: Frames \d+ MB\/s, chunk list \d+ MB\/s/],
   ['bench:identity', 'bench_identity.ts', /ratio makeCertificate \/ openssl: [\d.]+/],
   ['bench:latency', 'bench_latency.ts', /touch → command median [\d.]+ ms/],
-  ['bench:numbers', 'bench_numbers.ts', /open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms/],
+  [
+    'bench:numbers',
+    'bench_numbers.ts',
+    /^(?=[\s\S]*open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms)(?=[\s\S]*(?:MB at most charged, .*, 0 killed out of memory|no memory limit: ))/,
+  ],
   ['bench:page-tls', 'bench_page_tls.ts', /platform TLS \(@reclaimprotocol\/tls\) +[\d.]+ \(/],
   ['bench:relay', 'bench_relay.ts', /^ +10 +[\d.]+ +[\d.]+ +[\d.]+$/m],
   ['bench:relay-memory', 'bench_relay_memory.ts', /idle presence: server [\d.]+× JS heap/],
