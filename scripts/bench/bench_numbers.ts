@@ -3,7 +3,7 @@
 // filled with `count` numbers through `numberOf`, 1,000 asked at a time, in a process of its
 // own; then it is opened again in fresh processes, `rounds` times, each measuring the time to
 // open, the process's resident memory after opening and after 100,000 lookups of known
-// secrets, and the lookup rate (min/median/max over the rounds). Secrets come from their index,
+// secrets (`--lookups`), and the lookup rate (min/median/max over the rounds). Secrets come from their index,
 // so an opener knows which are there. The earlier store cannot write its snapshot past about
 // 4.6 million numbers, so it is filled to at most `--old-max` (1 million unless given).
 //
@@ -13,7 +13,7 @@
 // machine unbounded. File pages already cached would be charged to whoever read them first
 // and so escape the group's limit. Where no group can be made, it says why and runs without.
 //
-//   npm run bench:numbers [-- --quick] [-- --count 10000000 --rounds 3 --old-max 1000000]
+//   npm run bench:numbers [-- --quick] [-- --count 10000000 --rounds 3 --old-max 1000000 --lookups 100000]
 //                         [-- --folder DIR --count N]   (a database filled before, opened only)
 //                         [-- --memory-limit 300]       (0: no group)
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
@@ -32,7 +32,7 @@ import { type GroupCounters, MemoryGroup } from './memory_group';
 type Kind = 'files' | 'database';
 type Job =
   | { role: 'fill'; kind: Kind; folder: string; count: number }
-  | { role: 'open'; kind: Kind; folder: string; count: number };
+  | { role: 'open'; kind: Kind; folder: string; count: number; lookups: number };
 
 interface Filled {
   seconds: number;
@@ -50,7 +50,6 @@ interface Opened {
   majorFaults: number;
 }
 
-const LOOKUPS = 100_000;
 const BATCH = 1_000;
 
 const secretOf = (index: number) => createHash('sha256').update(`bench-secret-${index}`).digest('hex');
@@ -108,10 +107,10 @@ async function runJob(job: Job): Promise<Filled | Opened> {
   const faultsBefore = process.resourceUsage().majorPageFault;
   const lookupsStarted = performance.now();
   let known = 0;
-  for (let round = 0; round < LOOKUPS; round += 1) {
+  for (let round = 0; round < job.lookups; round += 1) {
     if (store.knows(secretOf(Math.floor(Math.random() * job.count)))) known += 1;
   }
-  if (known !== LOOKUPS) throw new Error(`only ${known} of ${LOOKUPS} known secrets were found`);
+  if (known !== job.lookups) throw new Error(`only ${known} of ${job.lookups} known secrets were found`);
   const lookupSeconds = (performance.now() - lookupsStarted) / 1000;
   const majorFaults = process.resourceUsage().majorPageFault - faultsBefore;
   const after = resident();
@@ -123,7 +122,7 @@ async function runJob(job: Job): Promise<Filled | Opened> {
     rssAfterLookupsMb: after.rss,
     rssAnonAfterLookupsMb: after.anon,
     databaseAfterLookupsMb: after.database,
-    lookupsPerSecond: LOOKUPS / lookupSeconds,
+    lookupsPerSecond: job.lookups / lookupSeconds,
     majorFaults,
   };
 }
@@ -188,6 +187,8 @@ async function main(): Promise<void> {
       quick: { type: 'boolean', default: false },
       count: { type: 'string' },
       rounds: { type: 'string' },
+      /** Lookups of known secrets after each open. */
+      lookups: { type: 'string' },
       'old-max': { type: 'string' },
       /** A database folder filled before (with `--count` numbers): opened only, kept. */
       folder: { type: 'string' },
@@ -205,7 +206,8 @@ async function main(): Promise<void> {
   const rounds = Number(values.rounds ?? (values.quick ? 3 : 5));
   const oldMax = Number(values['old-max'] ?? 1_000_000);
   const limitMb = Number(values['memory-limit'] ?? (values.quick ? 300 : 0));
-  console.log(`device numbers: min / median / max over ${rounds} opens; ${LOOKUPS} lookups each`);
+  const lookups = Number(values.lookups ?? 100_000);
+  console.log(`device numbers: min / median / max over ${rounds} opens; ${lookups} lookups each`);
   let group: MemoryGroup | undefined;
   if (limitMb > 0) {
     const made = await MemoryGroup.make(limitMb);
@@ -222,7 +224,7 @@ async function main(): Promise<void> {
     })();
   process.once('SIGINT', stop).once('SIGTERM', stop);
   try {
-    await measure(count, rounds, oldMax, values.folder, group);
+    await measure(count, rounds, lookups, oldMax, values.folder, group);
   } finally {
     process.off('SIGINT', stop).off('SIGTERM', stop);
     await group?.close();
@@ -240,6 +242,7 @@ interface Variant {
 async function measure(
   count: number,
   rounds: number,
+  lookups: number,
   oldMax: number,
   given: string | undefined,
   group: MemoryGroup | undefined,
@@ -268,7 +271,7 @@ async function measure(
             ];
       for (let round = 0; round < rounds; round += 1) {
         for (const variant of variants) {
-          const job: Job = { role: 'open', kind, folder, count: size };
+          const job: Job = { role: 'open', kind, folder, count: size, lookups };
           if (group === undefined) {
             variant.opens.push(await inChild<Opened>(job));
             continue;
