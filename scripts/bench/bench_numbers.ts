@@ -127,6 +127,12 @@ async function runJob(job: Job): Promise<Filled | Opened> {
   };
 }
 
+/** Set when the run is stopped from outside. */
+let stopped = false;
+
+/** Folders made for a run, removed at its end. */
+const madeFolders = new Set<string>();
+
 /** The children running now, each with the moment it has ended. */
 const running = new Map<ChildProcess, Promise<void>>();
 
@@ -214,20 +220,29 @@ async function main(): Promise<void> {
     if ('why' in made) console.log(`no memory limit: ${made.why}`);
     else group = made;
   }
-  // Stopped from outside: the children end first, as a group holding a process stays.
-  const stop = (signal: NodeJS.Signals) =>
-    void (async () => {
+  // The one end of a run, also when stopped from outside: the children end first, as a
+  // group that holds a process cannot be removed.
+  let finishing: Promise<void> | undefined;
+  const finish = () =>
+    (finishing ??= (async () => {
       for (const child of running.keys()) child.kill('SIGKILL');
       await Promise.race([Promise.all(running.values()), sleep(5_000)]);
       await group?.close().catch((error: Error) => console.error(`the memory group stays: ${error.message}`));
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    })();
+      for (const folder of madeFolders) await rm(folder, { recursive: true, force: true });
+    })());
+  const stop = (signal: NodeJS.Signals) => {
+    stopped = true;
+    void finish().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
   process.once('SIGINT', stop).once('SIGTERM', stop);
   try {
     await measure(count, rounds, lookups, oldMax, values.folder, group);
+  } catch (error) {
+    // Once stopped, what the ended children left unfinished is no fault of the run.
+    if (!stopped) throw error;
   } finally {
+    await finish();
     process.off('SIGINT', stop).off('SIGTERM', stop);
-    await group?.close();
   }
 }
 
@@ -250,6 +265,7 @@ async function measure(
   for (const kind of given === undefined ? (['files', 'database'] as const) : (['database'] as const)) {
     const size = kind === 'files' ? Math.min(count, oldMax) : count;
     const folder = given ?? (await mkdtemp(join(tmpdir(), `tarvisk-bench-numbers-${kind}-`)));
+    if (given === undefined) madeFolders.add(folder);
     try {
       const filled =
         given === undefined
@@ -282,7 +298,7 @@ async function measure(
             variant.opens.push(await inChild<Opened>(job, variant.group));
           } catch (error) {
             // Inside the limit an ended round is a figure too (the out-of-memory killer).
-            if (variant.group === undefined) throw error;
+            if (variant.group === undefined || stopped) throw error;
             variant.failures.push((error as Error).message);
           }
           if (variant.group !== undefined) variant.counters.push(await variant.group.counters());
@@ -314,6 +330,7 @@ async function measure(
       }
     } finally {
       if (given === undefined) await rm(folder, { recursive: true, force: true });
+      madeFolders.delete(folder);
     }
   }
 }
