@@ -17,7 +17,11 @@ const BENCHMARKS: Array<[string, string, RegExp]> = [
   ['bench:jpeg', 'bench_jpeg.ts', /q65 Huffman +\d+ KB .* SSIM fitted [\d.]+ {2}2× [\d.]+/],
   ['bench:latency', 'bench_latency.ts', /touch → command median [\d.]+ ms/],
   ['bench:link', 'bench_link.ts', /still text screen: [\d.]+× the steady pace's bytes a minute/],
-  ['bench:numbers', 'bench_numbers.ts', /open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms/],
+  [
+    'bench:numbers',
+    'bench_numbers.ts',
+    /^(?=[\s\S]*open +[\d.]+ \/ [\d.]+ \/ [\d.]+ ms)(?=[\s\S]*(?:MB at most charged, .*, 0 killed out of memory|no memory limit: ))/,
+  ],
   ['bench:page-tls', 'bench_page_tls.ts', /platform TLS \(@reclaimprotocol\/tls\) +[\d.]+ \(/],
   ['bench:relay', 'bench_relay.ts', /^ +10 +[\d.]+ +[\d.]+ +[\d.]+$/m],
   ['bench:relay-memory', 'bench_relay_memory.ts', /idle presence: server [\d.]+× JS heap/],
