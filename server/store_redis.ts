@@ -560,30 +560,22 @@ export class RedisStore implements ServerStore {
     // Takes of a request still on their way: one may take it after the wait ran out.
     const taking = new Set<Promise<unknown>>();
     let took = false;
-    // Listening before the wait is stored, so that no wake-up falls between the two.
+    // Listening before the wait is stored, so that no wake-up falls between the two. A
+    // wake-up published before the wait began may still be delivered after it, so none ends
+    // the wait by itself: each asks Redis, after the wait's own begin, whether a request is
+    // there for it (taking it) or the wait is no longer the presence's.
     const stop = this.listen(`${P}wake:${number}`, (message) => {
-      if (message === 'r') {
-        const take = this.call(
-          'waitEnd',
-          key.presence(number),
-          key.presences,
-          number,
-          id,
-          limits.presenceTtlMs,
-          1,
-        ).then(
-          (answer) => {
-            if (answer === 'requested') {
-              took = true;
-              settle('requested');
-            } else if (answer === 'gone') settle('ended');
-          },
-          () => settle('ended'),
-        );
-        taking.add(take);
-      } else if (message === 'e' || (message.startsWith('w:') && message !== `w:${id}`)) {
-        settle('ended');
-      }
+      if (message === `w:${id}`) return;
+      const take = this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 1).then(
+        (answer) => {
+          if (answer === 'requested') {
+            took = true;
+            settle('requested');
+          } else if (answer === 'gone') settle('ended');
+        },
+        () => settle('ended'),
+      );
+      taking.add(take);
     });
     try {
       const begun = await this.call(
@@ -606,9 +598,13 @@ export class RedisStore implements ServerStore {
       clearTimeout(timer);
       this.held.delete(release);
       if (result === 'requested') return true;
-      if (result === 'ended') return false;
+      if (result === 'ended') {
+        await Promise.allSettled([...taking]);
+        return took;
+      }
       // The presence gets its usual TTL back; a request that came in meanwhile stays for the
-      // next wait (this one's client may be gone).
+      // next wait (this one's client may be gone). It is sent after every take on its way, so
+      // they are answered first.
       const ended = this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 0);
       await Promise.allSettled([...taking, ended]);
       await ended;

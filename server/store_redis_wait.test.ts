@@ -14,14 +14,17 @@ import { resolveLimits } from './limits';
 import type { Invitation } from './store';
 import { RedisStore } from './store_redis';
 
-/** Between a store and Redis: passes everything, unless told to hold the commands from the
- *  first one that matches; what follows it on that connection is held behind it. */
+/** What a store sends to Redis, or what Redis sends back. */
+type Way = 'up' | 'down';
+
+/** Between a store and Redis: passes everything, unless told to hold one way of a connection
+ *  from the first chunk that matches; what follows it that way is held behind it. */
 class HoldingProxy {
   private readonly server: Server = createServer((socket) => this.join(socket));
   private readonly sockets = new Set<Socket>();
-  private rule: { match: RegExp; held: () => void } | undefined;
-  private watches: { match: RegExp; seen: () => void }[] = [];
-  private holding: { queue: Buffer[]; upstream: Socket } | undefined;
+  private rule: { way: Way; match: RegExp; held: () => void } | undefined;
+  private watches: { way: Way; match: RegExp; seen: () => void }[] = [];
+  private holding: { queue: Buffer[]; to: Socket } | undefined;
   port = 0;
 
   constructor(private readonly target: number) {}
@@ -31,20 +34,20 @@ class HoldingProxy {
     this.port = (this.server.address() as { port: number }).port;
   }
 
-  /** Resolves once a command matching `match` is held. */
-  holdFrom(match: RegExp): Promise<void> {
-    return new Promise((held) => (this.rule = { match, held }));
+  /** Resolves once a chunk going `way` that matches `match` is held. */
+  holdFrom(match: RegExp, way: Way = 'up'): Promise<void> {
+    return new Promise((held) => (this.rule = { way, match, held }));
   }
 
-  /** Resolves once a command matching `match` was sent (held or not). */
-  sent(match: RegExp): Promise<void> {
-    return new Promise((seen) => this.watches.push({ match, seen }));
+  /** Resolves once a chunk going `way` that matches `match` came (held or not). */
+  sent(match: RegExp, way: Way = 'up'): Promise<void> {
+    return new Promise((seen) => this.watches.push({ way, match, seen }));
   }
 
   release(): void {
     const holding = this.holding;
     this.holding = undefined;
-    for (const chunk of holding?.queue ?? []) holding!.upstream.write(chunk);
+    for (const chunk of holding?.queue ?? []) holding!.to.write(chunk);
   }
 
   async close(): Promise<void> {
@@ -55,26 +58,8 @@ class HoldingProxy {
   private join(socket: Socket): void {
     const upstream = connect(this.target, '127.0.0.1');
     this.sockets.add(socket).add(upstream);
-    upstream.on('data', (chunk) => socket.write(chunk));
-    socket.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('latin1');
-      for (const watch of this.watches.filter((entry) => entry.match.test(text))) {
-        this.watches.splice(this.watches.indexOf(watch), 1);
-        watch.seen();
-      }
-      if (this.holding?.upstream === upstream) {
-        this.holding.queue.push(chunk);
-        return;
-      }
-      if (this.rule?.match.test(text)) {
-        const { held } = this.rule;
-        this.rule = undefined;
-        this.holding = { queue: [chunk], upstream };
-        held();
-        return;
-      }
-      upstream.write(chunk);
-    });
+    this.pass(socket, upstream, 'up');
+    this.pass(upstream, socket, 'down');
     for (const end of [socket, upstream]) {
       end.on('error', () => undefined); // the other side is closed with it
       end.on('close', () => {
@@ -83,6 +68,28 @@ class HoldingProxy {
       });
     }
   }
+
+  private pass(from: Socket, to: Socket, way: Way): void {
+    from.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      for (const watch of this.watches.filter((entry) => entry.way === way && entry.match.test(text))) {
+        this.watches.splice(this.watches.indexOf(watch), 1);
+        watch.seen();
+      }
+      if (this.holding?.to === to) {
+        this.holding.queue.push(chunk);
+        return;
+      }
+      if (this.rule?.way === way && this.rule.match.test(text)) {
+        const { held } = this.rule;
+        this.rule = undefined;
+        this.holding = { queue: [chunk], to };
+        held();
+        return;
+      }
+      to.write(chunk);
+    });
+  }
 }
 
 /** The end of a wait of `number` in Redis, with or without taking a request. */
@@ -90,6 +97,10 @@ const waitEnd = (number: string, take: 0 | 1) =>
   new RegExp(
     `tarvisk:presences\\r\\n\\$9\\r\\n${number}\\r\\n\\$16\\r\\n[0-9a-f]{16}\\r\\n\\$\\d+\\r\\n\\d+\\r\\n\\$1\\r\\n${take}\\r\\n`,
   );
+
+/** A wake-up of `number`'s waits as a subscriber gets it. */
+const wakeUp = (number: string, message: string) =>
+  new RegExp(`tarvisk:wake:${number}\\r\\n\\$${message.length}\\r\\n${message}\\r\\n`);
 
 const invitation = (): Invitation => ({ roomid: hex(16), ticket: hex(32), fingerprint: hex(32), token: hex(16) });
 
@@ -170,6 +181,29 @@ describe.skipIf(unavailable !== undefined)('a wait at the redis store that a req
     expect(await host.waitPresence(number, lease)).toBe(true);
     const handed = invitation();
     expect(await viewer.handInvitation(number, handed)).toBe('192.0.2.8');
+    expect(await asked).toEqual(handed);
+  }, 30_000);
+
+  it('goes on waiting when the end of the presence before reaches it only after it began', async () => {
+    const number = await host.numberOf(hex(32));
+    const before = hex(16);
+    await host.openPresence(number, before);
+    const late = proxy.holdFrom(wakeUp(number, 'e'), 'down');
+    await host.closePresence(number, before);
+    await late;
+    const lease = hex(16);
+    await host.openPresence(number, lease);
+    const begun = proxy.sent(new RegExp(lease));
+    const wait = host.waitPresence(number, lease);
+    await begun;
+    // The viewer asks, and its wake-up comes behind the old end.
+    const woken = proxy.sent(wakeUp(number, 'r'), 'down');
+    const asked = viewer.holdViewer(number, '192.0.2.9');
+    await woken;
+    proxy.release();
+    expect(await wait).toBe(true);
+    const handed = invitation();
+    expect(await host.handInvitation(number, handed)).toBe('192.0.2.9');
     expect(await asked).toEqual(handed);
   }, 30_000);
 });
