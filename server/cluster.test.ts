@@ -25,8 +25,10 @@ const limits = {
   // Long enough for a host's room, relay and invitation on a busy machine.
   viewerHoldMs: 5_000,
   waitMs: 1_500,
-  // Long enough for a host's steps between two waits on a busy machine.
-  presenceTtlMs: 8_000,
+  // Long enough for a host's steps between two waits on a busy machine: Redis counts it on
+  // its own clock, which goes on while the instances in this process, and Redis itself
+  // writing every change to disk before it answers, are held up by the load.
+  presenceTtlMs: 20_000,
 };
 
 let cluster: Cluster;
@@ -121,11 +123,13 @@ if (unavailable) {
       // As a host does during a session, it goes on waiting, which carries its presence.
       let carrying = true;
       const carried = (async () => {
-        while (carrying)
-          await call(host, 'POST', `devices/${device.number}/presence/wait`, {
+        while (carrying) {
+          const answer = await call(host, 'POST', `devices/${device.number}/presence/wait`, {
             secret: device.secret,
             body: { Lease: device.lease },
           });
+          expect(answer.status).toBe(200);
+        }
       })();
 
       const tickets = await room(device);

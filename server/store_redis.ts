@@ -159,6 +159,15 @@ redis.call('ZADD', KEYS[2], t + tonumber(ARGV[3]), ARGV[1])
 if ARGV[4] == '1' then return 'requested' end
 return 'ended'`,
   },
+  askAgain: {
+    // KEYS: presence; ARGV: number, lease: a request a wait took for a client that had gone
+    // is the next wait's again
+    keys: 1,
+    lua: `if redis.call('HGET', KEYS[1], 'lease') ~= ARGV[2] then return 0 end
+redis.call('HSET', KEYS[1], 'req', 1)
+redis.call('PUBLISH', '${P}wake:' .. ARGV[1], 'r')
+return 1`,
+  },
   closePresence: {
     keys: 2,
     lua: `if redis.call('HGET', KEYS[1], 'lease') ~= ARGV[2] then return 'forbidden' end
@@ -546,21 +555,27 @@ export class RedisStore implements ServerStore {
     if (this.closed) throw refuse.busy('server is shutting down');
     const id = randomHex(8);
     const { limits } = this;
-    let settle: (outcome: 'requested' | 'ended' | 'timeout') => void = () => undefined;
-    const outcome = new Promise<'requested' | 'ended' | 'timeout'>((resolve) => (settle = resolve));
-    // Listening before the wait is stored, so that no wake-up falls between the two.
+    let settle: (outcome: 'requested' | 'ended' | 'timeout' | 'cancelled') => void = () => undefined;
+    const outcome = new Promise<'requested' | 'ended' | 'timeout' | 'cancelled'>((resolve) => (settle = resolve));
+    // Takes of a request still on their way: one may take it after the wait ran out.
+    const taking = new Set<Promise<unknown>>();
+    let took = false;
+    // Listening before the wait is stored, so that no wake-up falls between the two. A
+    // wake-up published before the wait began may still be delivered after it, so none ends
+    // the wait by itself: each asks Redis, after the wait's own begin, whether a request is
+    // there for it (taking it) or the wait is no longer the presence's.
     const stop = this.listen(`${P}wake:${number}`, (message) => {
-      if (message === 'r') {
-        this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 1).then(
-          (answer) => {
-            if (answer === 'requested') settle('requested');
-            else if (answer === 'gone') settle('ended');
-          },
-          () => settle('ended'),
-        );
-      } else if (message === 'e' || (message.startsWith('w:') && message !== `w:${id}`)) {
-        settle('ended');
-      }
+      if (message === `w:${id}`) return;
+      const take = this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 1).then(
+        (answer) => {
+          if (answer === 'requested') {
+            took = true;
+            settle('requested');
+          } else if (answer === 'gone') settle('ended');
+        },
+        () => settle('ended'),
+      );
+      taking.add(take);
     });
     try {
       const begun = await this.call(
@@ -578,15 +593,26 @@ export class RedisStore implements ServerStore {
       const timer = setTimeout(() => settle('timeout'), limits.waitMs);
       const release = (): void => settle('ended');
       this.held.add(release);
-      cancellation?.onCancel(() => settle('timeout'));
+      cancellation?.onCancel(() => settle('cancelled'));
       const result = await outcome;
       clearTimeout(timer);
       this.held.delete(release);
       if (result === 'requested') return true;
+      if (result === 'ended') {
+        await Promise.allSettled([...taking]);
+        return took;
+      }
       // The presence gets its usual TTL back; a request that came in meanwhile stays for the
-      // next wait (this one's client may be gone).
-      if (result === 'timeout')
-        await this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 0);
+      // next wait (this one's client may be gone). It is sent after every take on its way, so
+      // they are answered first.
+      const ended = this.call('waitEnd', key.presence(number), key.presences, number, id, limits.presenceTtlMs, 0);
+      await Promise.allSettled([...taking, ended]);
+      await ended;
+      if (!took) return false;
+      // A take answered after the wait ran out still took the request: it is this wait's, or,
+      // with its client gone, the next one's.
+      if (result === 'timeout') return true;
+      await this.call('askAgain', key.presence(number), number, lease);
       return false;
     } finally {
       stop();
