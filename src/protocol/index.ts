@@ -1,4 +1,5 @@
 // The session's wire protocol, shared by the app, the desktop and the relay server.
+export type { ByteSink, ChunkSource } from './byte_stream';
 export * from './constants';
 export {
   checkReply,
