@@ -8,10 +8,12 @@ export {
   isQuality,
   refusal,
   requestedQuality,
+  sessionTerms,
   type HostOffer,
   type ReplyCheck,
   type RequestCheck,
   type RequestProblem,
+  type SessionTerms,
 } from './handshake';
 export { PROTOCOL_ERROR_TEXTS, type ProtocolErrorCode } from './errors';
 export { Frames, decodeJson, encodeJson, writeFrame } from './framing';
