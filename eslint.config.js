@@ -248,6 +248,44 @@ export default tseslint.config(
     },
   },
   {
+    // The tools stand above the test helpers: scripts/ uses test/, never the other way round.
+    // What both need, and the page build's plugins that vite.config.ts uses, live below both.
+    files: ['test/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './test',
+              from: './scripts',
+              message: 'Test helpers do not import the tools; move the piece into test/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The page build's plugins run inside the build and the page servers, beneath the tests and the tools.
+    files: ['page_build/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './page_build',
+              ...NOT_PRODUCT,
+              message: 'The page build does not reach the tests or the tools.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'scripts/**'],
     // React's act() returns a thenable even for synchronous work, which tests drop on purpose.
     rules: { 'no-empty': 'off', '@typescript-eslint/no-floating-promises': 'off' },

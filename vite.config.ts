@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { pageLibraryAliases } from './scripts/page_aliases.js';
-import { pageFilesOnly } from './scripts/page_files.js';
-import { shellFiles } from './scripts/shell_files.js';
+import { pageLibraryAliases } from './page_build/page_aliases.js';
+import { pageFilesOnly } from './page_build/page_files.js';
+import { shellFiles } from './page_build/shell_files.js';
 
 // The React Native app in the browser: `react-native` resolves to react-native-web and
 // `.web.*` files win over plain ones, as on a web build of a React Native app.

@@ -20,6 +20,7 @@ export default defineConfig({
       'desktop/**/*.test.ts',
       'device/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'page_build/**/*.test.ts',
       'certs/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],

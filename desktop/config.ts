@@ -1,6 +1,6 @@
 // What a desktop host does, as a mutable object: every viewer reads it afresh, so a change
 // applies to the next viewer (and, for pacing and tools, to the next picture).
-import type { HandshakeReply, ToolMessage } from '../src/protocol';
+import type { HandshakeReply, SessionTerms, ToolMessage } from '../src/protocol';
 
 /** How the desktop answers a viewer's screen cover request. */
 export type CoverAnswer = 'apply' | 'denied' | 'failed';
@@ -95,7 +95,8 @@ export type { HandshakeReply, ToolMessage };
 
 /** What one viewer did, from the handshake to the end. */
 export interface SessionRecord {
-  request: Record<string, unknown> | undefined;
+  /** What the session keeps of the viewer's request, once it has arrived. */
+  terms: SessionTerms | undefined;
   /** Every handshake reply sent (two with a password step). */
   replies: HandshakeReply[];
   /** The reply that counts: allowed, and what was granted. */

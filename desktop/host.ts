@@ -425,7 +425,7 @@ export class DesktopHost {
    *  the screen is free, its session. */
   private async attempt(attempt: ViewerAttempt, screen: HostScreen): Promise<void> {
     const record: SessionRecord = {
-      request: undefined,
+      terms: undefined,
       replies: [],
       granted: undefined,
       pictures: 0,

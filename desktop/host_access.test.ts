@@ -23,7 +23,7 @@ const FAST: Partial<DesktopConfig> = { width: 320, height: 200, fps: 0 };
 
 /** Resolves once the host has taken in `count` viewers that sent their request. */
 function requestsSeen(host: RiggedDesktopHost, count: number): Promise<void> {
-  return host.waitFor((it) => it.sessions.filter((session) => session.request !== undefined).length >= count);
+  return host.waitFor((it) => it.sessions.filter((session) => session.terms !== undefined).length >= count);
 }
 
 async function owner(number: string, password: string): Promise<{ viewer: ScriptedViewer; allowed: unknown }> {

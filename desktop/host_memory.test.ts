@@ -1,6 +1,7 @@
-// What a desktop keeps of the passwords its viewers give. A desktop as people start it holds
-// none of the wrong ones once it has refused them, as a snapshot of its heap shows; the same
-// desktop with the test rig's record holds every one, which shows the snapshot is read right.
+// What a desktop keeps of the passwords its viewers give, in their answer or put into their
+// handshake request. A desktop as people start it holds none of the wrong ones once it has
+// refused them, as a snapshot of its heap shows; the same desktop with the test rig's record
+// holds every one, which shows the snapshot is read right.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -81,42 +82,63 @@ class HeapDesktop {
   }
 }
 
+/** A desktop in a process of its own with `password`; `recorded` adds the test rig's record. */
+async function startDesktop(
+  password: string,
+  recorded: boolean,
+): Promise<{ desktop: HeapDesktop; number: string; dataDir: string }> {
+  const dataDir = await mkdtemp(join(folder, 'desktop-'));
+  const desktop = new HeapDesktop(fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  try {
+    const { number } = await desktop.ask(
+      {
+        kind: 'start',
+        rendezvousBase: server.rendezvousBase,
+        relayBase: server.relayBase,
+        ca: server.authorityPem!,
+        dataDir,
+        // Only the shared pace slows these guesses, at a rate that keeps the test short.
+        config: {
+          width: 320,
+          height: 200,
+          password,
+          passwordGuessesPerMinute: 60_000,
+          passwordFreeFailures: GUESSES,
+          passwordLockoutFailures: GUESSES + 1,
+        },
+        recorded,
+      },
+      'ready',
+    );
+    return { desktop, number, dataDir };
+  } catch (error) {
+    await desktop.stop();
+    throw error;
+  }
+}
+
+/** Which of `secrets` some string of the heap holds. */
+const heldOf = (strings: string[], secrets: string[]) =>
+  secrets.filter((secret) => strings.some((text) => text.includes(secret)));
+
 describe('the passwords a desktop keeps', () => {
   it.each([
     ['a desktop as people start it holds none of them', false],
     ['a desktop with the test record holds every one', true],
   ])(
-    `after ${GUESSES} wrong passwords, %s`,
+    `after ${GUESSES} wrong passwords, answered and put into the request, %s`,
     async (_name, recorded) => {
       const right = `doğru-${randomBytes(8).toString('hex')}`;
       const wrong = Array.from({ length: GUESSES }, (_, index) => `yanlış-${randomBytes(8).toString('hex')}-${index}`);
-      const dataDir = await mkdtemp(join(folder, 'desktop-'));
-      const desktop = new HeapDesktop(fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+      // A viewer may put anything into its request; the session keeps only what it grants on.
+      const asked = wrong.map((_, index) => `istek-${randomBytes(8).toString('hex')}-${index}`);
+      const { desktop, number, dataDir } = await startDesktop(right, recorded);
       try {
-        const { number } = await desktop.ask(
-          {
-            kind: 'start',
-            rendezvousBase: server.rendezvousBase,
-            relayBase: server.relayBase,
-            ca: server.authorityPem!,
-            dataDir,
-            // Only the shared pace slows these guesses, at a rate that keeps the test short.
-            config: {
-              width: 320,
-              height: 200,
-              password: right,
-              passwordGuessesPerMinute: 60_000,
-              passwordFreeFailures: GUESSES,
-              passwordLockoutFailures: GUESSES + 1,
-            },
-            recorded,
-          },
-          'ready',
-        );
-        for (const password of wrong) {
+        for (const [index, password] of wrong.entries()) {
           const viewer = await ScriptedViewer.join(server, number);
           try {
-            expect(await viewer.handshake({ Collaboration: false })).toMatchObject({ PasswordRequired: true });
+            const request = { Collaboration: false, Password: asked[index] };
+            expect(await viewer.handshake(request)).toMatchObject({ PasswordRequired: true });
             await viewer.send({ Password: password, RequestApproval: false });
             expect(await viewer.json(512)).toMatchObject({ Allowed: false, PasswordRequired: false });
             // The desktop closes the channel once it is done with the viewer's handshake.
@@ -128,8 +150,37 @@ describe('the passwords a desktop keeps', () => {
         const strings = await desktop.heapStrings(join(dataDir, 'heap.heapsnapshot'));
         // The desktop's own password is in its configuration: the snapshot holds what it keeps.
         expect(strings.some((text) => text.includes(right))).toBe(true);
-        const held = wrong.filter((password) => strings.some((text) => text.includes(password)));
-        expect(held).toEqual(recorded ? wrong : []);
+        expect(heldOf(strings, [...wrong, ...asked])).toEqual(recorded ? [...wrong, ...asked] : []);
+      } finally {
+        await desktop.stop();
+      }
+    },
+    TEST_MS,
+  );
+  it.each([
+    ['a desktop as people start it holds nothing of its request beyond the grant', false],
+    ['a desktop with the test record holds the whole request', true],
+  ])(
+    'while a viewer let in by its password watches, %s',
+    async (_name, recorded) => {
+      const right = `doğru-${randomBytes(8).toString('hex')}`;
+      const asked = `istek-${randomBytes(8).toString('hex')}`;
+      const { desktop, number, dataDir } = await startDesktop(right, recorded);
+      try {
+        const viewer = await ScriptedViewer.join(server, number);
+        try {
+          expect(await viewer.handshake({ Collaboration: false, Password: asked })).toMatchObject({
+            PasswordRequired: true,
+          });
+          await viewer.send({ Password: right, RequestApproval: false });
+          expect(await viewer.json(512)).toMatchObject({ Allowed: true });
+          // A picture has come: the session is serving, with what it kept of the request.
+          expect((await viewer.picture()).length).toBeGreaterThan(0);
+          const strings = await desktop.heapStrings(join(dataDir, 'heap.heapsnapshot'));
+          expect(heldOf(strings, [asked])).toEqual(recorded ? [asked] : []);
+        } finally {
+          viewer.close();
+        }
       } finally {
         await desktop.stop();
       }

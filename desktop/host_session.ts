@@ -17,7 +17,8 @@ import {
   MAX_PASSWORD_ANSWER as PASSWORD_ANSWER_MAX,
   MAX_TOOL_MESSAGE,
   refusal,
-  requestedQuality,
+  sessionTerms,
+  type SessionTerms,
 } from '../src/protocol';
 import type { SecureChannel } from './channel';
 import type { DesktopConfig, HandshakeReply, SessionRecord, ToolMessage } from './config';
@@ -101,7 +102,7 @@ export function grantFor(
 export class HostSession {
   private quality = 1;
   private granted: HandshakeReply | undefined;
-  private request: Record<string, unknown> | undefined;
+  private terms: SessionTerms | undefined;
   private shared: HostScreen | undefined;
   private paced: SessionPictures | undefined;
   /** Cover answers of this session; they go out before the host's own messages. */
@@ -163,11 +164,11 @@ export class HostSession {
   async serve(screen: HostScreen, control: boolean): Promise<void> {
     this.shared = screen;
     try {
-      const granted = grantFor(this.request!, this.context.config, {
+      const granted = grantFor(this.terms!, this.context.config, {
         coverSupported: screen.coverSupported,
         control,
       });
-      this.quality = requestedQuality(this.request!);
+      this.quality = this.terms!.Quality;
       this.granted = granted;
       this.record.granted = granted;
       await this.reply(granted);
@@ -221,7 +222,9 @@ export class HostSession {
     const { config, observer } = this.context;
     const request = decodeJson(await this.channel.frames.read(REQUEST_MAX, { seconds: config.requestSeconds }));
     if (!isObject(request)) throw new ViewerFault('handshake request is not an object');
-    this.record.request = request;
+    // The session keeps only what its grant reads; an observer may see the whole request.
+    const terms = sessionTerms(request);
+    this.record.terms = terms;
     observer?.handshake?.(request);
     this.context.changed();
     if (!checkRequest(request, this.token).ok) {
@@ -255,7 +258,7 @@ export class HostSession {
       }
       control = answer === 'control';
     }
-    this.request = request;
+    this.terms = terms;
     return { kind: 'proven', control };
   }
 

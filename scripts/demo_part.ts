@@ -5,7 +5,7 @@ import type { DesktopConfig } from '../desktop/config';
 import { displayFolderName } from '../desktop/data_lock';
 import type { Release } from '../server/updates';
 import { startDemoDesktop, startDemoDevice, startDemoServer, type DemoServerInfo } from '../test/demo';
-import { servePart } from './part_process';
+import { servePart } from '../test/part_process';
 
 export type DemoPart =
   | { role: 'server'; dataDir: string; port: number; pageDir?: string }

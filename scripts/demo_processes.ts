@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { DesktopConfig } from '../desktop/config';
 import type { Release } from '../server/updates';
 import { PROJECT_ROOT, serverLine, updateLine, type DemoServerInfo, type ServedApp } from '../test/demo';
+import { partEnvironment, startPart, type PartProcess } from '../test/part_process';
 import type { DemoDesktopInfo, DemoDeviceInfo, DemoPart } from './demo_part';
 import { PROCESS_NODE_OPTIONS } from './node_options';
-import { partEnvironment, startPart, type PartProcess } from './part_process';
 
 export interface DemoProcessesOptions {
   dataDir: string;

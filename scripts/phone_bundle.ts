@@ -16,6 +16,7 @@ const REFUSED_FOLDERS: ReadonlyArray<[string, string]> = [
   ['test', 'test helpers'],
   ['e2e', 'browser tests'],
   ['scripts', 'tools'],
+  ['page_build', 'the page build'],
   ['node_modules/react-native-web', 'the web renderer'],
   ['node_modules/react-dom', 'the web renderer'],
 ];

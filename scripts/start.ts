@@ -7,9 +7,9 @@ import { parseArgs } from 'node:util';
 import { buildIfStale } from '../server/build_if_stale';
 import { groupDigits } from '../src/main/format';
 import { PROJECT_ROOT, serveWithVite } from '../test/demo';
+import { PartFailed } from '../test/part_process';
 import { serveBuilt } from '../test/serve_built';
 import { startDemoProcesses, type DemoProcesses } from './demo_processes';
-import { PartFailed } from './part_process';
 
 const DEFAULT_SERVER_PORT = 8443;
 

@@ -13,7 +13,7 @@ const INPUTS = [
   'phone.html',
   'vite.config.ts',
   // What the config's plugins put into the build.
-  'scripts/shell_files.ts',
+  'page_build/shell_files.ts',
   'package.json',
   'package-lock.json',
   'src',

@@ -63,7 +63,7 @@ export async function serveEntry(entry: string): Promise<ServedEntry> {
     root: PROJECT_ROOT,
     cacheDir,
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    // The tests' own pages under e2e/ are served only in this mode (scripts/page_files.ts).
+    // The tests' own pages under e2e/ are served only in this mode (page_build/page_files.ts).
     mode: entry.replace(/^\//, '').startsWith('e2e/') ? 'e2e' : 'development',
     logLevel: 'error',
     clearScreen: false,

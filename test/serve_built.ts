@@ -6,7 +6,7 @@ import { realpath } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
-import { servedFile } from '../scripts/served_file';
+import { servedFile } from '../page_build/served_file';
 import type { ServedApp } from './demo';
 
 const TYPES: Record<string, string> = {

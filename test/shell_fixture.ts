@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { shellFiles, SHELL_PAGE } from '../scripts/shell_files';
+import { shellFiles, SHELL_PAGE } from '../page_build/shell_files';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 

@@ -21,10 +21,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildIfStale } from '../../server/build_if_stale';
 import { PROJECT_ROOT, type DemoServerInfo } from '../../test/demo';
+import { startPart, type PartProcess } from '../../test/part_process';
 import { serveBuilt } from '../../test/serve_built';
 import type { DemoDeviceInfo, DemoPart } from '../demo_part';
 import { PROCESS_NODE_OPTIONS } from '../node_options';
-import { startPart, type PartProcess } from '../part_process';
 import { launchChromium, type CdpPage } from './cdp';
 import type { DesktopEvent, LatencyDesktopData } from './latency_desktop';
 

@@ -23,8 +23,8 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { issueServerCertificate, makeAuthority, makeSelfSigned, type CertificateMaterial } from '../../certs/local';
+import { pageLibraryAliases } from '../../page_build/page_aliases';
 import { PROJECT_ROOT, launchBrowser, loadPage, serveEntry } from '../../test/browser';
-import { pageLibraryAliases } from '../page_aliases';
 
 const { values } = parseArgs({
   options: {

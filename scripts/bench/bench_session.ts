@@ -38,8 +38,8 @@ import { Frames, MAX_FRAME, SESSION_SERVER_NAME, encodeJson, validateJpeg, write
 import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { PAGE_ORIGIN, socketFrom } from '../../test/device';
+import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../../test/part_process';
 import { PROCESS_NODE_OPTIONS } from '../node_options';
-import { ownStats, sampleAllocations, startPart, type PartProcess, type PartStats } from '../part_process';
 import type { FloorDesktopData } from './floor_desktop';
 import type { FloorDeviceInfo } from './floor_device';
 import { viewFloorPage } from './floor_page';

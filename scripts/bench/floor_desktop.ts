@@ -5,7 +5,7 @@
 import { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import WebSocket from 'ws';
-import { servePart } from '../part_process';
+import { servePart } from '../../test/part_process';
 import { FrameCounter, framed } from './floor_frames';
 
 /** The picture (base64) and the TLS identity come from the parent, so that this program loads

@@ -11,7 +11,7 @@
 import { createServer } from 'node:http';
 import type * as net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { servePart } from '../part_process';
+import { servePart } from '../../test/part_process';
 import { loopbackBridge, loopbackPair, openRelay, secure } from './floor_viewer';
 
 export interface FloorDeviceData {

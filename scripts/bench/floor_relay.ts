@@ -4,7 +4,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { servePart } from '../part_process';
+import { servePart } from '../../test/part_process';
 
 /** The server's certificate and key and the authority that issued them, made by the parent
  *  so that this program loads nothing of the project's beyond its part harness. */

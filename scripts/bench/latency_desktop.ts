@@ -4,7 +4,7 @@
 import type { DesktopConfig, SessionRecord } from '../../desktop/config';
 import type { HostObserver } from '../../desktop/host_hooks';
 import { startDemoDesktop, type DemoServerInfo } from '../../test/demo';
-import { servePart, tellParent } from '../part_process';
+import { servePart, tellParent } from '../../test/part_process';
 
 export interface LatencyDesktopData {
   dataDir: string;

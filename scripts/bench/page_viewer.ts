@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 import type { CDPSession, Page } from 'playwright-core';
+import { pageLibraryAliases } from '../../page_build/page_aliases';
 import { launchBrowser, loadPage, PROJECT_ROOT, type LaunchedBrowser } from '../../test/browser';
-import { pageLibraryAliases } from '../page_aliases';
 
 export interface PageFigure {
   pictures: number;

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { servePart } from '../part_process';
+import { servePart } from '../../test/part_process';
 
 export type StackPart =
   | { role: 'server'; pageDir?: string }

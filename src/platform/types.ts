@@ -5,18 +5,9 @@
 // operation that crosses to the platform is asynchronous, and no type here is a Node type.
 // Timers and clocks are the language's own (`setTimeout`, `performance.now`, `Date`).
 
-/** Incoming bytes in order. Iteration ends when the stream ends, also after an error or a
- *  destroy (errors are reported through `onError`); it never throws. One reader at a time. */
-export type ChunkSource = AsyncIterable<Uint8Array>;
+import type { ByteSink, ChunkSource } from '../protocol/byte_stream';
 
-/** Outgoing bytes of a secure channel. */
-export interface ByteSink {
-  /** Queues bytes; never blocks. The bytes must not be changed afterwards. */
-  write(data: Uint8Array): void;
-  /** Resolves when everything written so far has been handed to the socket below;
-   *  rejects when the channel was destroyed first. */
-  flush(): Promise<void>;
-}
+export type { ByteSink, ChunkSource };
 
 /** The secure channel as the framing code sees it. */
 export interface Channel extends ByteSink {

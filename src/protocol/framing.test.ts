@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { concat, frame, silentSource, sourceOf, split, splitAt } from '../../test/chunks';
 import { makeJpeg } from '../../test/jpeg';
 import { ConnectionError, FormatError, TimeoutError } from '../errors';
-import type { ByteSink } from '../platform/types';
+import type { ByteSink } from './byte_stream';
 import { Frames, MAX_FRAME, decodeJson, encodeJson, validateJpeg, writeFrame } from '.';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,7 +1,7 @@
 // Framing on the secure channel: a 4-byte big-endian length, then that many payload bytes,
 // either one UTF-8 JSON message or one JPEG picture.
-import type { ByteSink, ChunkSource } from '../platform/types';
 import { withTimeout } from '../timeouts';
+import type { ByteSink, ChunkSource } from './byte_stream';
 import { MAX_FRAME } from './constants';
 import { protocolFormatError, streamEnded } from './errors';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkReply, checkRequest, grant, refusal, requestedQuality, type HostOffer } from './handshake';
+import { checkReply, checkRequest, grant, refusal, requestedQuality, sessionTerms, type HostOffer } from './handshake';
 
 const TOKEN = 'a1'.repeat(16);
 const REQUEST = {
@@ -110,6 +110,30 @@ describe('replies', () => {
     [undefined, 1],
   ])('the quality %j is taken as %d', (quality, expected) => {
     expect(requestedQuality({ ...REQUEST, Quality: quality })).toBe(expected);
+  });
+});
+
+describe('sessionTerms', () => {
+  const offer: HostOffer = {
+    control: true,
+    unicodeInput: true,
+    qualityProfiles: true,
+    collaboration: true,
+    privacy: true,
+  };
+  it.each<[string, Record<string, unknown>]>([
+    ['the request as the app sends it', REQUEST],
+    ['a request that asks for nothing', { Version: 2, Token: TOKEN }],
+    ['a request with wishes of other types', { ...REQUEST, Control: 'yes', Privacy: 1, Quality: 7 }],
+  ])('grant and quality as the whole request does, for %s', (_name, request) => {
+    const terms = sessionTerms(request);
+    expect(grant(terms, offer)).toEqual(grant(request, offer));
+    expect(requestedQuality(terms)).toBe(requestedQuality(request));
+  });
+
+  it('keeps plain values only, nothing else the viewer sent', () => {
+    const terms = sessionTerms({ ...REQUEST, Password: 'gizli', Control: { Password: 'gizli' } });
+    expect(terms).toEqual({ Control: false, Collaboration: true, QualityProfiles: true, Privacy: true, Quality: 2 });
   });
 });
 

@@ -34,6 +34,27 @@ export function requestedQuality(request: JsonObject): number {
   return isQuality(request.Quality) ? request.Quality : DEFAULT_QUALITY;
 }
 
+/** What a host keeps of a checked request for its session: the wishes its grant and the
+ *  quality profile read, as plain values. Nothing else a viewer put into its request (a
+ *  password, say) outlives the handshake. */
+export type SessionTerms = {
+  readonly Control: boolean;
+  readonly Collaboration: boolean;
+  readonly QualityProfiles: boolean;
+  readonly Privacy: boolean;
+  readonly Quality: number;
+};
+
+export function sessionTerms(request: JsonObject): SessionTerms {
+  return {
+    Control: request.Control === true,
+    Collaboration: request.Collaboration === true,
+    QualityProfiles: request.QualityProfiles === true,
+    Privacy: request.Privacy === true,
+    Quality: requestedQuality(request),
+  };
+}
+
 /** What a host lets a viewer have once it is let in; each is granted only when the request
  *  asks for it as well. */
 export interface HostOffer {

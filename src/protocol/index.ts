@@ -1,4 +1,5 @@
 // The session's wire protocol, shared by the app, the desktop and the relay server.
+export type { ByteSink, ChunkSource } from './byte_stream';
 export * from './constants';
 export {
   checkReply,
@@ -7,10 +8,12 @@ export {
   isQuality,
   refusal,
   requestedQuality,
+  sessionTerms,
   type HostOffer,
   type ReplyCheck,
   type RequestCheck,
   type RequestProblem,
+  type SessionTerms,
 } from './handshake';
 export { PROTOCOL_ERROR_TEXTS, type ProtocolErrorCode } from './errors';
 export { Frames, decodeJson, encodeJson, writeFrame } from './framing';

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevice } from '../../device/server';
-import { servePart } from '../../scripts/part_process';
 import { PAGE_ORIGIN } from '../device';
+import { servePart } from '../part_process';
 
 export interface DevicePartInfo {
   address: string;
