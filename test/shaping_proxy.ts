@@ -27,10 +27,20 @@ export async function startShapingProxy(targetPort: number, shape: LinkShape): P
   const carry = (from: net.Socket, to: net.Socket) => {
     // When the link is free again for the next byte, in performance.now() time.
     let free = 0;
-    let lastArrival = 0;
+    // What is on the way, in the order it came, each with its arrival time. One timer, for
+    // the oldest: a timer each would not keep the order, since a timer's start is the event
+    // loop's time of the turn, which may lag behind, so a small chunk read just after a large
+    // one could fire before it and break the byte stream.
+    const onTheWay: Array<{ at: number; deliver: () => void }> = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arrive = () => {
+      timer = undefined;
+      while (onTheWay.length > 0 && onTheWay[0]!.at <= performance.now()) onTheWay.shift()!.deliver();
+      if (onTheWay.length > 0) timer = setTimeout(arrive, onTheWay[0]!.at - performance.now());
+    };
     const deliverAt = (arrival: number, deliver: () => void) => {
-      lastArrival = Math.max(lastArrival, arrival);
-      setTimeout(deliver, Math.max(0, lastArrival - performance.now()));
+      onTheWay.push({ at: Math.max(arrival, onTheWay.at(-1)?.at ?? 0), deliver });
+      timer ??= setTimeout(arrive, Math.max(0, arrival - performance.now()));
     };
     from.on('data', (chunk: Buffer) => {
       const now = performance.now();
