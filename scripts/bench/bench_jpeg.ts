@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { ssim } from 'ssim.js';
 import { startXvfb } from '../../test/xvfb';
+import { screenPixels } from './screen_pixels';
 
 const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
 const QUICK = values.quick;
@@ -52,18 +53,6 @@ const OPTIONS: Array<[string, sharp.JpegOptions]> = [
       ] as Array<[string, sharp.JpegOptions]>)),
 ];
 
-async function screenPixels(display: string): Promise<Buffer> {
-  const child = spawn('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const chunks: Buffer[] = [];
-  child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-  await once(child, 'exit');
-  const pixels = Buffer.concat(chunks);
-  if (pixels.length !== WIDTH * HEIGHT * 3) throw new Error(`the screen came as ${pixels.length} bytes`);
-  return pixels;
-}
-
 /** Starts a program and waits until the screen has settled into something but black. */
 async function show(
   display: string,
@@ -74,7 +63,7 @@ async function show(
   let before: Buffer | undefined;
   for (let i = 0; i < 150; i++) {
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const pixels = await screenPixels(display);
+    const pixels = await screenPixels(display, WIDTH, HEIGHT);
     let lit = 0;
     for (let at = 0; at < pixels.length; at += 3 * 101) if (pixels[at]! > 60) lit++;
     if (lit > 5000 && before?.equals(pixels)) return { child, pixels };
@@ -145,7 +134,7 @@ try {
     await new Promise<void>((resolve) =>
       painter.stdout.on('data', (c: Buffer) => c.toString().includes('ready') && resolve()),
     );
-    screens.push(['painter scene', await screenPixels(xvfb.display)]);
+    screens.push(['painter scene', await screenPixels(xvfb.display, WIDTH, HEIGHT)]);
     await stop(painter);
   }
 } finally {

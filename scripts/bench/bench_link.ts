@@ -26,6 +26,7 @@ import { MobileSession } from '../../src/session';
 import type { Settings } from '../../src/settings';
 import { startShapingProxy, type LinkShape } from '../../test/shaping_proxy';
 import { startXvfb } from '../../test/xvfb';
+import { screenPixels } from './screen_pixels';
 import { startPart, type Part } from './x11_parts';
 
 const { values } = parseArgs({
@@ -112,19 +113,6 @@ async function shownOn(x: XConnection, painted: () => Promise<Buffer>): Promise<
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the program did not show on the screen');
-}
-
-/** The screen's pixels, R G B, as the viewer should see them. */
-async function screenPixels(display: string): Promise<Buffer> {
-  const child = spawn('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const chunks: Buffer[] = [];
-  child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-  await once(child, 'exit');
-  const pixels = Buffer.concat(chunks);
-  if (pixels.length !== WIDTH * HEIGHT * 3) throw new Error(`the screen came as ${pixels.length} bytes`);
-  return pixels;
 }
 
 interface Changing {
@@ -385,7 +373,7 @@ try {
         log: values['desktop-log'],
       }),
     );
-  const screenNow = () => screenPixels(xvfb.display);
+  const screenNow = () => screenPixels(xvfb.display, WIDTH, HEIGHT);
   for (const link of LINKS) {
     const proxy = await startShapingProxy(serverPort, link.shape);
     const settings: Settings = {
