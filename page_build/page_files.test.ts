@@ -28,14 +28,14 @@ function get(origin: string, target: string): Promise<{ status: number; text: st
 
 const SECRET = 'f'.repeat(64);
 const dataDir = join(PROJECT_ROOT, '.tarvisk');
-let madeDataDir = false;
+/** The topmost folder this file made, if any: only that goes at the end, never a data folder
+ *  that was there before (a person's numbers and secrets). */
+let madeFolder: string | undefined;
 let app: ServedApp;
 
 beforeAll(async () => {
   // The default data folder of `npm start`, with a stand-in secret where the desktop keeps its own.
-  await mkdir(join(dataDir, 'desktop'), { recursive: true, mode: 0o700 }).then((made) => {
-    madeDataDir = made !== undefined;
-  });
+  madeFolder = await mkdir(join(dataDir, 'desktop'), { recursive: true, mode: 0o700 });
   await writeFile(join(dataDir, 'page-test-secret'), `${SECRET}\n`, { mode: 0o600 });
   app = await serveWithVite(0);
 }, 60_000);
@@ -43,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await rm(join(dataDir, 'page-test-secret'), { force: true });
-  if (madeDataDir) await rm(dataDir, { recursive: true, force: true });
+  if (madeFolder !== undefined) await rm(madeFolder, { recursive: true, force: true });
 });
 
 describe('the page server', () => {
