@@ -7,6 +7,7 @@
 // CertificateVerify that proved the certificate's key before the server's Finished.
 import { makeTLSClient, setCryptoImplementation, type CipherSuite, type Logger } from '@reclaimprotocol/tls';
 import { webcryptoCrypto } from '@reclaimprotocol/tls/webcrypto';
+import { FlushTracker } from '../flush_tracker';
 import { ItemQueue } from '../item_queue';
 import { NoticeSource } from '../notices';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
@@ -129,12 +130,6 @@ class HandshakeOrder {
   }
 }
 
-interface FlushWaiter {
-  target: number;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -164,9 +159,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
   // Application writes of one turn go out together, as one run of records.
   private outgoing: Uint8Array[] = [];
   private sending = false;
-  private written = 0;
-  private handedOn = 0;
-  private flushWaiters: FlushWaiter[] = [];
+  private readonly flushes = new FlushTracker();
   private collected: Uint8Array[] | undefined;
   private sendChain: Promise<void> = Promise.resolve();
   private readonly records: Array<{ type: number; header: Uint8Array; content: Uint8Array }> = [];
@@ -235,7 +228,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
 
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
-    this.written++;
+    this.flushes.wrote();
     this.outgoing.push(data);
     if (!this.sending) {
       this.sending = true;
@@ -245,8 +238,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
 
   flush(): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('TLS connection was destroyed'));
-    if (this.handedOn >= this.written) return Promise.resolve();
-    return new Promise((resolve, reject) => this.flushWaiters.push({ target: this.written, resolve, reject }));
+    return this.flushes.flushed();
   }
 
   destroy(): void {
@@ -254,7 +246,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
     this.destroyed = true;
     this.below.destroy();
     this.fail(new Error('TLS connection closed during the handshake'));
-    for (const waiter of this.flushWaiters.splice(0)) waiter.reject(new Error('TLS connection was destroyed'));
+    this.flushes.fail(new Error('TLS connection was destroyed'));
     this.queue.end();
     this.notices.end();
   }
@@ -264,7 +256,7 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
     if (this.destroyed || this.outgoing.length === 0) return;
     const data = concat(this.outgoing);
     this.outgoing = [];
-    const target = this.written;
+    const target = this.flushes.last;
     this.sendChain = this.sendChain.then(async () => {
       if (this.destroyed) return;
       this.collected = [];
@@ -274,23 +266,13 @@ export class PageTlsConnection extends NoticeSource implements TlsConnection {
         this.collected = undefined;
         if (this.destroyed) return;
         this.wire.write(concat(records));
-        this.handedOn = Math.max(this.handedOn, target);
-        this.settleFlushes();
+        this.flushes.handed(target);
       } catch (error) {
         this.collected = undefined;
         this.notices.error(asError(error));
         this.destroy();
       }
     });
-  }
-
-  private settleFlushes(): void {
-    const waiting: FlushWaiter[] = [];
-    for (const waiter of this.flushWaiters) {
-      if (waiter.target <= this.handedOn) waiter.resolve();
-      else waiting.push(waiter);
-    }
-    this.flushWaiters = waiting;
   }
 
   private arrived(chunk: Uint8Array): void {

@@ -2,6 +2,7 @@
 // process (a relay stream) where both ends of the carrier live here.
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
+import { FlushTracker } from '../flush_tracker';
 import { NoticeSource } from '../notices';
 import type { TcpSocket, TlsClientOptions, TlsConnection, TlsProvider, TlsServerOptions } from '../types';
 import { NodeTcpSocket } from './net';
@@ -13,17 +14,9 @@ interface Carrier {
   ownerEnded(): void;
 }
 
-interface FlushWaiter {
-  target: number;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 export class NodeTlsConnection extends NoticeSource implements TlsConnection {
   private readonly queue: ReceiveQueue<Uint8Array>;
-  private written = 0;
-  private handedOn = 0;
-  private flushWaiters: FlushWaiter[] = [];
+  private readonly flushes = new FlushTracker();
   private destroyed = false;
   private peerDer: Uint8Array | undefined;
 
@@ -65,7 +58,7 @@ export class NodeTlsConnection extends NoticeSource implements TlsConnection {
 
   write(data: Uint8Array): void {
     if (this.destroyed || data.byteLength === 0) return;
-    const sequence = ++this.written;
+    const sequence = this.flushes.wrote();
     // A frame's header and payload, and the frames of one answer, are encrypted as one record
     // and leave in one segment: sent apart, each would cross the relay as a message of its own.
     if (!this.corked) {
@@ -75,8 +68,7 @@ export class NodeTlsConnection extends NoticeSource implements TlsConnection {
     }
     this.socket.write(data, (error) => {
       if (error) return;
-      this.handedOn = Math.max(this.handedOn, sequence);
-      this.settleFlushes();
+      this.flushes.handed(sequence);
     });
   }
 
@@ -88,8 +80,7 @@ export class NodeTlsConnection extends NoticeSource implements TlsConnection {
 
   flush(): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('TLS connection was destroyed'));
-    if (this.handedOn >= this.written) return Promise.resolve();
-    return new Promise((resolve, reject) => this.flushWaiters.push({ target: this.written, resolve, reject }));
+    return this.flushes.flushed();
   }
 
   end(): void {
@@ -110,15 +101,6 @@ export class NodeTlsConnection extends NoticeSource implements TlsConnection {
     return this.destroyed;
   }
 
-  private settleFlushes(): void {
-    const waiting: FlushWaiter[] = [];
-    for (const waiter of this.flushWaiters) {
-      if (waiter.target <= this.handedOn) waiter.resolve();
-      else waiting.push(waiter);
-    }
-    this.flushWaiters = waiting;
-  }
-
   private ended(): void {
     this.queue.end();
     this.below.ownerEnded();
@@ -127,7 +109,7 @@ export class NodeTlsConnection extends NoticeSource implements TlsConnection {
 
   private closed(): void {
     this.destroyed = true;
-    for (const waiter of this.flushWaiters.splice(0)) waiter.reject(new Error('TLS connection was destroyed'));
+    this.flushes.fail(new Error('TLS connection was destroyed'));
     this.ended();
   }
 }
