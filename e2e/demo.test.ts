@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS } from '../test/browser';
+import { ARTIFACTS, pictureShown } from '../test/browser';
 import type { Demo } from '../test/demo';
 import { openDemoPage, type DemoPage } from './demo_page';
 import { touchTargets } from './targets';
@@ -36,25 +36,7 @@ describe('the demo in Chromium', () => {
     const desktop = demo!.desktop;
     await page.getByTestId('number-field').fill(desktop.groupedNumber);
     await page.getByText('Bağlan', { exact: true }).click();
-    const picture = page.getByTestId('remote-picture').first();
-    await picture.waitFor({ state: 'attached', timeout: 30_000 });
-    await expect
-      .poll(
-        () =>
-          picture.evaluate((element) => {
-            // A canvas that was painted, or an image layer that has its picture.
-            if (element instanceof HTMLCanvasElement)
-              return element.getContext('2d')!.getImageData(element.width >> 1, element.height >> 1, 1, 1).data[3]!;
-            return (
-              (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ??
-              getComputedStyle(element).backgroundImage.length
-            );
-          }),
-        {
-          timeout: 15_000,
-        },
-      )
-      .toBeGreaterThan(0);
+    await pictureShown(page, { attachMs: 30_000, paintMs: 15_000 });
     await desktop.waitFor((host) => host.phase === 'session', 15);
     expect(desktop.sessions.at(-1)?.end).toBeFalsy();
     mkdirSync(ARTIFACTS, { recursive: true });

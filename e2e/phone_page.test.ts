@@ -14,7 +14,14 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Screens } from '../desktop/x11/screen';
 import type { RunningServer } from '../server/index';
-import { PROJECT_ROOT, launchBrowser, loadPage, saveScreenshot, type LaunchedBrowser } from '../test/browser';
+import {
+  PROJECT_ROOT,
+  launchBrowser,
+  loadPage,
+  pictureShown as shownPicture,
+  saveScreenshot,
+  type LaunchedBrowser,
+} from '../test/browser';
 import type { RiggedDesktopHost } from '../test/desktop_rig';
 import { startDesktopStack, type DesktopStack } from '../test/stack';
 import { TestWindow } from '../test/x11_window';
@@ -86,25 +93,7 @@ function descendants(): { pid: number; command: string }[] {
 
 const homeReady = (opened: Page) => opened.getByTestId('number-field').waitFor({ timeout: 40_000 });
 
-/** Resolves once the viewer shows a painted picture. */
-async function pictureShown(): Promise<void> {
-  const picture = page.getByTestId('remote-picture').first();
-  await picture.waitFor({ state: 'attached', timeout: 40_000 });
-  await expect
-    .poll(
-      () =>
-        picture.evaluate((element) => {
-          if (element instanceof HTMLCanvasElement)
-            return element.getContext('2d')!.getImageData(element.width >> 1, element.height >> 1, 1, 1).data[3]!;
-          return (
-            (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ??
-            getComputedStyle(element).backgroundImage.length
-          );
-        }),
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
-}
+const pictureShown = () => shownPicture(page, { attachMs: 40_000, paintMs: 20_000 });
 
 /** Types the number and presses "Bağlan" on the home screen. */
 async function connectTo(host: RiggedDesktopHost): Promise<void> {

@@ -15,6 +15,7 @@ import {
   type Response,
 } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { expect } from 'vitest';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(PROJECT_ROOT, 'e2e', '.artifacts');
@@ -239,4 +240,28 @@ export async function openEntry(
     await served.close();
     throw error;
   }
+}
+
+/** Resolves once the viewer on `page` shows a painted picture: a canvas drawn at its centre,
+ *  or an image layer that has its picture. */
+export async function pictureShown(
+  page: Page,
+  { attachMs, paintMs }: { attachMs: number; paintMs: number },
+): Promise<void> {
+  const picture = page.getByTestId('remote-picture').first();
+  await picture.waitFor({ state: 'attached', timeout: attachMs });
+  await expect
+    .poll(
+      () =>
+        picture.evaluate((element) => {
+          if (element instanceof HTMLCanvasElement)
+            return element.getContext('2d')!.getImageData(element.width >> 1, element.height >> 1, 1, 1).data[3]!;
+          return (
+            (element.querySelector('img') as HTMLImageElement | null)?.naturalWidth ??
+            getComputedStyle(element).backgroundImage.length
+          );
+        }),
+      { timeout: paintMs },
+    )
+    .toBeGreaterThan(0);
 }
