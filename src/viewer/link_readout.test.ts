@@ -11,6 +11,7 @@ describe('readoutLines', () => {
     [{ roundTripMs: undefined, picturesPerSecond: undefined }, ['— ms', '— kare/sn']],
     [{ roundTripMs: 41.6, picturesPerSecond: 9.96 }, ['42 ms', '10 kare/sn']],
     [{ roundTripMs: 1250, picturesPerSecond: 0 }, ['1250 ms', '0 kare/sn']],
+    [{ roundTripMs: 0.3, picturesPerSecond: 30 }, ['1 ms', '30 kare/sn']],
   ])('%j reads %j', (pace, lines) => {
     expect(readoutLines(pace)).toEqual(lines);
   });

@@ -17,7 +17,8 @@ export const READOUT_REFRESH_MS = 1000;
 
 /** The round trip and the picture rate, as the readout shows them. */
 export function readoutLines({ roundTripMs, picturesPerSecond }: LinkPace): readonly [string, string] {
-  const trip = roundTripMs === undefined ? UNKNOWN : String(Math.round(roundTripMs));
+  // A cycle on loopback can take well under a millisecond; no link is free, so it reads 1 ms.
+  const trip = roundTripMs === undefined ? UNKNOWN : String(Math.max(1, Math.round(roundTripMs)));
   const rate = picturesPerSecond === undefined ? UNKNOWN : String(Math.round(picturesPerSecond));
   return [`${trip} ms`, `${rate} kare/sn`];
 }
